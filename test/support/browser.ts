@@ -1,0 +1,112 @@
+// Browser-test harness: Debian's Chromium through playwright-core, the app build on the simulated device
+// or the web build, against a reference server started by the test.
+import { existsSync } from 'node:fs';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type DeviceCall, type DeviceOptions, simulatedDevice } from './device';
+
+export function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  const found = candidates.find((p) => p && existsSync(p));
+  if (!found) throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  return found;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+export interface AppOptions {
+  build?: 'android' | 'web';
+  query?: string;
+  device?: DeviceOptions;
+  /** Position for the page's geolocation; null refuses permission. */
+  position?: { latitude: number; longitude: number } | null;
+  /** Entries written into localStorage before the app's code runs (values as stored text). */
+  storage?: Record<string, string>;
+  /** Install Playwright's clock before the page loads (needed to jump over time-outs). */
+  clock?: boolean;
+  viewport?: { width: number; height: number };
+}
+
+export interface AppHandle {
+  page: Page;
+  context: BrowserContext;
+  /** The calls the app made on the simulated phone. */
+  calls(plugin?: string, method?: string): Promise<DeviceCall[]>;
+  /** A stored value, parsed as the app's own store would. */
+  stored(key: string): Promise<unknown>;
+  storedRaw(key: string): Promise<string | null>;
+  /** Loads the start page again in the same context (the store survives). */
+  restart(query?: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const PHONE = { width: 390, height: 780 };
+
+export async function openApp(browser: Browser, serverUrl: string, options: AppOptions = {}): Promise<AppHandle> {
+  const build = options.build ?? 'android';
+  const context = await browser.newContext({
+    viewport: options.viewport ?? PHONE,
+    deviceScaleFactor: 1,
+    hasTouch: build === 'android',
+    isMobile: build === 'android',
+    geolocation: options.position ?? undefined,
+    permissions: options.position ? ['geolocation'] : [],
+  });
+  const page = await context.newPage();
+  if (build === 'android') {
+    await page.route('**/cordova.js', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/javascript', body: '' }),
+    );
+    await page.addInitScript(simulatedDevice, options.device ?? {});
+  }
+  if (options.storage) {
+    await page.addInitScript((entries: Record<string, string>) => {
+      // Only before the first load of this context, so a restart keeps what the app stored.
+      if (sessionStorage.getItem('__seeded')) return;
+      sessionStorage.setItem('__seeded', '1');
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, options.storage);
+  }
+  if (options.clock) await page.clock.install();
+  const base = build === 'android' ? `${serverUrl}/android/` : `${serverUrl}/`;
+  const load = async (query?: string) => {
+    await page.goto(`${base}index.html${query ? `?${query}` : ''}`);
+  };
+  await load(options.query);
+  return {
+    page,
+    context,
+    async calls(plugin, method) {
+      const all = (await page.evaluate(() => (window as unknown as { __device?: { calls: DeviceCall[] } }).__device?.calls ?? [])) as DeviceCall[];
+      return all.filter((c) => (!plugin || c.plugin === plugin) && (!method || c.method === method));
+    },
+    stored: (key) =>
+      page.evaluate((k) => {
+        const raw = localStorage.getItem(k);
+        if (raw === null) return undefined;
+        try {
+          return JSON.parse(raw);
+        } catch {
+          return raw;
+        }
+      }, key),
+    storedRaw: (key) => page.evaluate((k) => localStorage.getItem(k), key),
+    restart: (query) => load(query),
+    close: () => context.close(),
+  };
+}
+
+/** Waits until the page's content area shows the given page. */
+export async function waitForPage(page: Page, name: string, timeout = 10000): Promise<void> {
+  await page.waitForSelector(`#page.${name}`, { timeout });
+}

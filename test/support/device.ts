@@ -1,0 +1,185 @@
+// The simulated phone: plays the JavaScript interfaces of the Cordova plugins the app build uses, records
+// every call, and lets a test answer for the phone. Injected into the page before any script runs.
+
+export interface DeviceOptions {
+  uuid?: string;
+  pushToken?: string;
+  twitterInstalled?: boolean;
+  emailAccount?: boolean;
+  /** How the composers answer: at once with success, with failure, or held for the test to answer. */
+  sms?: 'ok' | 'fail' | 'hold';
+  twitter?: 'ok' | 'fail' | 'hold';
+  share?: 'ok' | 'fail' | 'hold';
+  /** deviceready fires on DOMContentLoaded unless false (then the test fires it). */
+  autoReady?: boolean;
+  /** A push that launched the app (cold start). */
+  launchPush?: Record<string, unknown>;
+}
+
+export interface DeviceCall {
+  plugin: string;
+  method: string;
+  args: unknown[];
+  at: number;
+}
+
+// Runs inside the page; must be self-contained.
+export function simulatedDevice(options: DeviceOptions): void {
+  // biome-ignore lint/suspicious/noExplicitAny: the page's globals
+  const w = window as any;
+  const opts = {
+    uuid: 'sim-device-0001',
+    pushToken: 'sim-push-token-0001',
+    twitterInstalled: true,
+    emailAccount: true,
+    sms: 'ok',
+    twitter: 'ok',
+    share: 'ok',
+    autoReady: true,
+    ...options,
+  };
+  const calls: DeviceCall[] = [];
+  const held: Record<string, { ok: (...a: unknown[]) => void; fail: (...a: unknown[]) => void }[]> = {};
+  const safe = (v: unknown) => (typeof v === 'function' ? '[function]' : v);
+  const record = (plugin: string, method: string, args: unknown[]) =>
+    calls.push({ plugin, method, args: args.map(safe), at: Date.now() });
+  const answer = (kind: string, mode: string, ok?: (...a: unknown[]) => void, fail?: (...a: unknown[]) => void) => {
+    const entry = { ok: ok ?? (() => {}), fail: fail ?? (() => {}) };
+    if (mode === 'hold') (held[kind] ??= []).push(entry);
+    else setTimeout(() => (mode === 'ok' ? entry.ok('OK') : entry.fail('failed')), 0);
+  };
+
+  // Cordova's deviceready is sticky: a listener added after it fired runs at once.
+  let ready = false;
+  const readyListeners: EventListener[] = [];
+  const addListener = document.addEventListener.bind(document);
+  document.addEventListener = ((type: string, listener: EventListener, o?: unknown) => {
+    if (type === 'deviceready') {
+      if (ready) setTimeout(() => listener(new Event('deviceready')), 0);
+      else readyListeners.push(listener);
+      return;
+    }
+    addListener(type, listener, o as AddEventListenerOptions);
+  }) as typeof document.addEventListener;
+  const fireReady = () => {
+    if (ready) return;
+    ready = true;
+    for (const l of readyListeners.splice(0)) l(new Event('deviceready'));
+  };
+
+  w.cordova = { platformId: 'android', version: '14.0.0', plugins: {} };
+  w.device = { uuid: opts.uuid, platform: 'Android', model: 'Simulated', version: '14', cordova: '14.0.0' };
+  w.SpinnerDialog = {
+    show: (...a: unknown[]) => record('SpinnerDialog', 'show', a),
+    hide: (...a: unknown[]) => record('SpinnerDialog', 'hide', a),
+  };
+  w.navigator.splashscreen = {
+    hide: (...a: unknown[]) => record('splashscreen', 'hide', a),
+    show: (...a: unknown[]) => record('splashscreen', 'show', a),
+  };
+  w.Keyboard = { hide: (...a: unknown[]) => record('Keyboard', 'hide', a) };
+  w.navigator.notification = {
+    alert: (message: string, done: () => void, title?: string, button?: string) => {
+      record('notification', 'alert', [message, title, button]);
+      setTimeout(() => done?.(), 0);
+    },
+  };
+
+  let pushHandlers: Record<string, ((d: unknown) => void)[]> = {};
+  const pushObject = {
+    on: (event: string, handler: (d: unknown) => void) => {
+      record('PushNotification', 'on', [event]);
+      (pushHandlers[event] ??= []).push(handler);
+    },
+    off: () => {},
+    unregister: () => {},
+  };
+  const emit = (event: string, data: unknown) => {
+    for (const h of pushHandlers[event] ?? []) h(data);
+  };
+  w.PushNotification = {
+    init: (o: unknown) => {
+      record('PushNotification', 'init', [o]);
+      pushHandlers = {};
+      setTimeout(() => {
+        emit('registration', { registrationId: opts.pushToken, registrationType: 'FCM' });
+        if (opts.launchPush) {
+          emit('notification', { message: 'Deal', additionalData: { ...opts.launchPush, coldstart: true, foreground: false } });
+        }
+      }, 0);
+      return pushObject;
+    },
+    hasPermission: (cb: (d: unknown) => void) => cb({ isEnabled: true }),
+  };
+
+  w.cordova.plugins.email = {
+    hasAccount: (cb: (yes: boolean) => void) => {
+      record('email', 'hasAccount', []);
+      setTimeout(() => cb(opts.emailAccount), 0);
+    },
+    open: (o: unknown, cb: () => void) => {
+      record('email', 'open', [o]);
+      setTimeout(() => cb?.(), 0);
+    },
+  };
+  w.sms = {
+    send: (n: string, m: string, o: unknown, ok: () => void, fail: () => void) => {
+      record('sms', 'send', [n, m, o]);
+      answer('sms', opts.sms, ok, fail);
+    },
+  };
+  w.plugins = {
+    socialsharing: {
+      canShareVia: (via: string, msg: unknown, s: unknown, f: unknown, u: unknown, ok: (r: string) => void, fail: (e: string) => void) => {
+        record('socialsharing', 'canShareVia', [via, msg, s, f, u]);
+        setTimeout(() => (opts.twitterInstalled ? ok('OK') : fail('not available')), 0);
+      },
+      shareViaTwitter: (msg: unknown, f: unknown, u: unknown, ok: () => void, fail: () => void) => {
+        record('socialsharing', 'shareViaTwitter', [msg, f, u]);
+        answer('twitter', opts.twitter, ok, fail);
+      },
+      share: (msg: unknown, s: unknown, f: unknown, u: unknown, ok: () => void, fail: () => void) => {
+        record('socialsharing', 'share', [msg, s, f, u]);
+        answer('share', opts.share, ok, fail);
+      },
+    },
+  };
+
+  const windows: { url: string; target: string; listeners: Record<string, ((e: unknown) => void)[]>; closed: boolean }[] = [];
+  w.cordova.InAppBrowser = {
+    open: (url: string, target: string, o: string) => {
+      record('InAppBrowser', 'open', [url, target, o]);
+      const win = { url, target, listeners: {} as Record<string, ((e: unknown) => void)[]>, closed: false };
+      windows.push(win);
+      return {
+        addEventListener: (ev: string, cb: (e: unknown) => void) => (win.listeners[ev] ??= []).push(cb),
+        removeEventListener: () => {},
+        close: () => {
+          record('InAppBrowser', 'close', [url]);
+          win.closed = true;
+          for (const cb of win.listeners.exit ?? []) cb({ type: 'exit' });
+        },
+        show: () => {},
+      };
+    },
+  };
+
+  w.__device = {
+    calls,
+    options: opts,
+    fireReady,
+    push: (extras: Record<string, unknown>, foreground = true) =>
+      emit('notification', { message: 'A new deal', title: 'Quendo', additionalData: { ...extras, foreground } }),
+    backButton: () => document.dispatchEvent(new Event('backbutton')),
+    answerHeld: (kind: string, ok: boolean) => {
+      const entry = held[kind]?.shift();
+      if (entry) (ok ? entry.ok : entry.fail)(ok ? 'OK' : 'failed');
+      return !!entry;
+    },
+    browserLoadStart: (url: string, index = windows.length - 1) => {
+      for (const cb of windows[index]?.listeners.loadstart ?? []) cb({ type: 'loadstart', url });
+    },
+    windows,
+  };
+  if (opts.autoReady) addListener('DOMContentLoaded', () => setTimeout(fireReady, 0));
+}

@@ -1,0 +1,78 @@
+import { cpSync, existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import Handlebars from 'handlebars';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { buildSettings } from './scripts/settings.ts';
+
+// Templates are compiled here, so the app ships only the Handlebars runtime and never needs eval.
+function handlebarsPrecompile(): Plugin {
+  return {
+    name: 'quendo-handlebars',
+    enforce: 'pre',
+    load(id) {
+      if (!id.endsWith('.hbs')) return null;
+      const spec = Handlebars.precompile(readFileSync(id, 'utf8'), { strict: false, knownHelpersOnly: false });
+      return {
+        code: `import Handlebars from 'handlebars/runtime';\nexport default Handlebars.template(${spec});\n`,
+        map: null,
+      };
+    },
+  };
+}
+
+// The start page carries its own Content-Security-Policy; the allowed origins follow the build settings.
+function startPage(settings: ReturnType<typeof buildSettings>): Plugin {
+  return {
+    name: 'quendo-start-page',
+    transformIndexHtml(html) {
+      const origins = (list: string[]) => [...new Set(list.filter(Boolean))].join(' ');
+      const csp = [
+        "default-src 'self'",
+        "script-src 'self'",
+        "style-src 'self' 'unsafe-inline'",
+        `img-src 'self' data: blob: ${origins([settings.domain, settings.tileOrigin])}`,
+        `connect-src 'self' ${origins([settings.domain, settings.geocodeOrigin])}`,
+        `frame-src ${origins(["'self'", settings.videoOrigin])}`,
+        "object-src 'none'",
+        "base-uri 'self'",
+      ].join('; ');
+      return html
+        .replace('%CSP%', csp)
+        .replace('<!--cordova-->', settings.isApp ? '<script src="cordova.js"></script>' : '');
+    },
+  };
+}
+
+// Pictures and the stand-alone terms page are addressed by path at run time, so they ship as files.
+function runtimeFiles(outDir: string): Plugin {
+  return {
+    name: 'quendo-runtime-files',
+    apply: 'build',
+    closeBundle() {
+      cpSync(resolve(import.meta.dirname, 'www/img'), resolve(outDir, 'img'), { recursive: true });
+      const terms = resolve(import.meta.dirname, 'www/views/terms.html');
+      if (existsSync(terms)) cpSync(terms, resolve(outDir, 'views/terms.html'));
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = { ...loadEnv(mode, process.cwd(), 'QUENDO_'), ...process.env };
+  const settings = buildSettings(mode, env);
+  const outDir = resolve(import.meta.dirname, 'dist', mode === 'android' ? 'android' : 'web');
+  return {
+    root: resolve(import.meta.dirname, 'www'),
+    base: './',
+    publicDir: false,
+    define: {
+      __BUILD__: JSON.stringify(settings),
+    },
+    plugins: [handlebarsPrecompile(), startPage(settings), runtimeFiles(outDir)],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2020',
+      assetsInlineLimit: 2048,
+    },
+  };
+});

@@ -1,0 +1,190 @@
+// The user's server actions: device user, account, password and push token.
+import { config } from '../../constants';
+import { debug } from '../debug';
+import { platform } from '../platform';
+import { isUsableUser, type Response, type User, toNumber } from '../records';
+import { loading } from '../shell/alert';
+import { get, save } from '../store';
+import { type ActionRequest, type Answer, send } from '../transport';
+
+type Callback = (answer?: Answer) => void;
+
+export function storedUser(): User | undefined {
+  const user = get<User>('_user');
+  return user && typeof user === 'object' ? user : undefined;
+}
+
+function handle(): string {
+  const summary = storedUser()?.summary;
+  return summary?.Handle ? String(summary.Handle) : '';
+}
+
+function storeIfUsable(record: unknown): void {
+  if (isUsableUser(record)) save('_user', record);
+}
+
+// The start-up waits for this answer before drawing anything, so it gets a time-out and a way to try
+// again instead of leaving an empty frame on a phone without network.
+export function dbCreateSimpleUser(callback?: Callback): void {
+  const retry = { kind: 'network' as const, retry: () => dbCreateSimpleUser(callback) };
+  if (get('_user') !== undefined) {
+    getUser((answer) => callback?.(answer), retry);
+    return;
+  }
+  send({
+    action: 'createSimpleUser',
+    params: [['uuid', platform.deviceId()]],
+    beforeSend: () => debug('createSimpleUser'),
+    success(answer) {
+      storeIfUsable(answer);
+      callback?.(answer);
+    },
+    guarded: retry,
+  });
+}
+
+function getUser(callback: Callback | undefined, guarded?: ActionRequest['guarded']): void {
+  const username = handle();
+  if (!username) {
+    callback?.();
+    return;
+  }
+  send({
+    action: 'getUser',
+    params: [['username', username]],
+    success(answer) {
+      storeIfUsable(answer);
+      callback?.(answer);
+    },
+    guarded,
+  });
+}
+
+export function dbGetUser(callback?: Callback): void {
+  getUser(callback);
+}
+
+export function dbRegister(formData: string, callback?: Callback): void {
+  send({
+    action: 'register',
+    form: formData,
+    params: [['uuid', platform.deviceId()]],
+    beforeSend: () => loading(true, 'Sending registration details'),
+    success(answer: Response) {
+      if (answer?.status === 'ok') {
+        if (answer.user) save('_user', answer.user);
+        dbUpdateUserPushToken(get('_pushToken'));
+      }
+      callback?.(answer);
+      loading(false);
+    },
+    guarded: { kind: 'network', retry: () => dbRegister(formData, callback) },
+  });
+}
+
+export function dbLogin(formData: string, callback?: Callback): void {
+  send({
+    action: 'login',
+    form: formData,
+    beforeSend: () => loading(true, 'Logging in...'),
+    success(answer: Response) {
+      loading(false);
+      if (answer?.status === 'ok') {
+        if (answer.user) save('_user', answer.user);
+        save('_loggedin', true);
+        save('_loggedinbefore', true);
+        dbUpdateUserPushToken(get('_pushToken'));
+      }
+      callback?.(answer);
+    },
+    guarded: { kind: 'network', retry: () => dbLogin(formData, callback) },
+  });
+}
+
+export function dbUpdateUser(firstName: string, lastName: string, email: string, callback?: Callback): void {
+  send({
+    action: 'updateAccount',
+    params: [
+      ['username', handle()],
+      ['firstName', firstName],
+      ['lastName', lastName],
+      ['email', email],
+    ],
+    beforeSend: () => loading(true, 'Updating your account'),
+    success(answer: Response) {
+      if (answer?.status === 'ok') storeIfUsable(answer.user);
+      loading(false);
+      callback?.(answer);
+    },
+    guarded: { kind: 'issue', retry: () => dbUpdateUser(firstName, lastName, email, callback) },
+  });
+}
+
+export interface PasswordChange {
+  username: string;
+  oldPassword: string;
+  newPassword: string;
+}
+
+export function dbSavePassword(change: PasswordChange, callback?: Callback): void {
+  if (!change?.username) return;
+  send({
+    action: 'putPassword',
+    params: [
+      ['username', change.username],
+      ['oldPassword', change.oldPassword],
+      ['newPassword', change.newPassword],
+    ],
+    beforeSend: () => loading(true, 'Updating your password'),
+    indicator: true,
+    success(answer) {
+      loading(false);
+      callback?.(answer);
+    },
+  });
+}
+
+export function dbRecoverPassword(username: string, callback?: Callback): void {
+  send({
+    action: 'recoverPassword',
+    params: [['username', username]],
+    beforeSend: () => loading(true, 'Checking username'),
+    success(answer) {
+      callback?.(answer);
+    },
+    guarded: { kind: 'issue', retry: () => dbRecoverPassword(username, callback) },
+  });
+}
+
+/** The token argument is the stored one; the request carries what the push service reports now. */
+export function dbUpdateUserPushToken(_token: unknown, callback?: Callback): void {
+  if (!config.isApp) return;
+  const user = storedUser();
+  if (!user) return;
+  const push = platform.push();
+  if (!push) return;
+  push.currentToken((pushToken) => {
+    const now = storedUser()?.summary ?? user.summary;
+    send({
+      action: 'updateUserPushToken',
+      params: [
+        ['pushToken', pushToken],
+        ['id', now?.ID ?? ''],
+        ['username', now?.Handle ?? ''],
+      ],
+      success(answer) {
+        callback?.(answer);
+      },
+    });
+  });
+}
+
+export function getCredits(): number {
+  const summary = storedUser()?.summary;
+  return summary ? toNumber(summary.CreditBalance) : 0;
+}
+
+export function getSavings(): number {
+  const summary = storedUser()?.summary;
+  return summary ? toNumber(summary.Saving) : 0;
+}

@@ -1,0 +1,176 @@
+// The app build's adapter onto the Cordova plugins. Plugins chosen (all from the npm registry):
+//   device-ready, splash screen, back key: cordova-android itself (navigator.splashscreen since 11)
+//   device identifier:      cordova-plugin-device            -> window.device.uuid
+//   waiting dialog:         cordova-plugin-native-spinner    -> SpinnerDialog.show(title, message, fixed) / hide()
+//   position:               cordova-plugin-geolocation       -> navigator.geolocation
+//   push:                   @havesource/cordova-plugin-push  -> PushNotification.init(options) -> push.on(...)
+//   e-mail composer:        cordova-plugin-email-composer    -> cordova.plugins.email.open / hasAccount
+//   SMS:                    cordova-sms-plugin               -> sms.send(number, message, options, ok, fail)
+//   Twitter, share sheet:   cordova-plugin-x-socialsharing   -> window.plugins.socialsharing
+//   in-app browser:         cordova-plugin-inappbrowser      -> cordova.InAppBrowser.open -> ref.addEventListener
+//   soft keyboard:          cordova-plugin-ionic-keyboard    -> window.Keyboard.hide()
+//   plain message box:      cordova-plugin-dialogs           -> navigator.notification.alert
+// Every call checks that its plugin is there and answers "not available" in the Platform form otherwise.
+import { reverseGeocodeByHttp } from './browser';
+import type { BrowserWindow, Platform, PushPayload, PushService } from './bridge';
+
+// biome-ignore lint/suspicious/noExplicitAny: plugin globals are untyped by nature
+type Any = any;
+const w = (): Any => window as Any;
+const noop = () => {};
+
+function plugin(path: string): Any {
+  let node: Any = window;
+  for (const part of path.split('.')) {
+    node = node?.[part];
+    if (node === undefined || node === null) return undefined;
+  }
+  return node;
+}
+
+let pushInstance: PushService | null = null;
+
+function makePush(): PushService | null {
+  const PushNotification = plugin('PushNotification');
+  if (!PushNotification?.init) return null;
+  let native: Any = null;
+  let token = '';
+  const tokenWaiters: ((t: string) => void)[] = [];
+  const registrationHandlers: ((t: string) => void)[] = [];
+  const pushHandlers: ((p: PushPayload) => void)[] = [];
+  let launch: PushPayload | null = null;
+  let launchTaken = false;
+  let ready = false;
+
+  const normalise = (data: Any): PushPayload => {
+    const extra = data?.additionalData ?? {};
+    const extras = extra.extras && typeof extra.extras === 'object' ? extra.extras : extra;
+    return { ...data, extras };
+  };
+
+  return {
+    enable() {
+      native = PushNotification.init({ android: {}, ios: { alert: true, badge: true, sound: true } });
+      native.on('registration', (data: Any) => {
+        token = String(data?.registrationId ?? '');
+        for (const h of registrationHandlers) h(token);
+        for (const waiter of tokenWaiters.splice(0)) waiter(token);
+      });
+      native.on('notification', (data: Any) => {
+        const payload = normalise(data);
+        // A push that started the app is held until the first screen is drawn.
+        if (!ready && data?.additionalData?.coldstart) {
+          launch = payload;
+          return;
+        }
+        for (const h of pushHandlers) h(payload);
+      });
+      native.on('error', noop);
+    },
+    onRegistration: (h) => registrationHandlers.push(h),
+    onPush: (h) => pushHandlers.push(h),
+    // The push plugin has no background-location operation; nothing to switch on.
+    enableBackgroundLocation: noop,
+    // Notification kinds are part of init's iOS options on this plugin.
+    registerNotificationKinds: noop,
+    currentToken(done) {
+      if (token) done(token);
+      else tokenWaiters.push(done);
+    },
+    takeLaunchPayload(done) {
+      ready = true;
+      if (launchTaken) return done(null);
+      launchTaken = true;
+      const held = launch;
+      launch = null;
+      done(held);
+    },
+  };
+}
+
+function inAppWindow(url: string, target: string, options?: string): BrowserWindow {
+  const iab = plugin('cordova.InAppBrowser');
+  const ref: Any = iab?.open ? iab.open(url, target, options ?? 'location=yes') : window.open(url, target);
+  return {
+    onLoadStart: (h) => ref?.addEventListener?.('loadstart', (e: Any) => h(String(e?.url ?? ''))),
+    onExit: (h) => ref?.addEventListener?.('exit', () => h()),
+    close: () => ref?.close?.(),
+  };
+}
+
+export const cordovaPlatform: Platform = {
+  kind: 'cordova',
+  onDeviceReady: (handler) => document.addEventListener('deviceready', handler, false),
+  onBackButton: (handler) => document.addEventListener('backbutton', handler, false),
+  onResize: (handler) => window.addEventListener('resize', handler),
+  deviceId: () => String(plugin('device.uuid') ?? 'web'),
+  spinner: {
+    show: (text) => plugin('SpinnerDialog')?.show?.(null, text, true),
+    hide: () => plugin('SpinnerDialog')?.hide?.(),
+  },
+  splash: { hide: () => plugin('navigator.splashscreen')?.hide?.() },
+  keyboard: { hide: () => plugin('Keyboard')?.hide?.() },
+  hasPosition: () => !!plugin('navigator.geolocation'),
+  getCurrentPosition(ok, fail, options) {
+    const geo = plugin('navigator.geolocation');
+    if (!geo) return fail(new Error('no position service'));
+    geo.getCurrentPosition(ok, fail, options);
+  },
+  push() {
+    if (!pushInstance) pushInstance = makePush();
+    return pushInstance;
+  },
+  reverseGeocode: reverseGeocodeByHttp,
+  email: {
+    available(done) {
+      const email = plugin('cordova.plugins.email');
+      if (!email) return done(false);
+      if (typeof email.hasAccount === 'function') email.hasAccount((yes: boolean) => done(yes !== false));
+      else done(true);
+    },
+    compose(message, done) {
+      const email = plugin('cordova.plugins.email');
+      if (!email?.open) return done();
+      email.open(
+        { to: message.to ? [message.to] : [], subject: message.subject, body: message.body, isHtml: !!message.isHtml },
+        () => done(),
+      );
+    },
+  },
+  sms: {
+    send(number, message, ok, fail) {
+      const sms = plugin('sms');
+      if (!sms?.send) return fail(new Error('SMS not available'));
+      sms.send(number, message, { replaceLineBreaks: false, android: { intent: 'INTENT' } }, ok, fail);
+    },
+  },
+  twitter: {
+    available(done) {
+      const social = plugin('plugins.socialsharing');
+      if (!social?.canShareVia) return done(false);
+      social.canShareVia('twitter', 'msg', null, null, null, () => done(true), () => done(false));
+    },
+    compose(message, image, url, ok, fail) {
+      const social = plugin('plugins.socialsharing');
+      if (!social?.shareViaTwitter) return fail(new Error('Twitter not available'));
+      social.shareViaTwitter(message, image, url, ok, fail);
+    },
+  },
+  share(message, subject, image, url, ok, fail) {
+    const social = plugin('plugins.socialsharing');
+    if (!social?.share) return fail(new Error('sharing not available'));
+    social.share(message, subject, image, url, ok, fail);
+  },
+  openBrowser: (url, target = '_blank', options) => inAppWindow(url, target, options),
+  openMailLink(address) {
+    inAppWindow(`mailto:${address}`, '_system');
+  },
+  messageBox(message, done, title, button) {
+    const notification = plugin('navigator.notification');
+    if (notification?.alert) notification.alert(message, () => done?.(), title ?? 'Quendo', button ?? 'OK');
+    else {
+      w().alert(message);
+      done?.();
+    }
+  },
+};

@@ -1,0 +1,119 @@
+// The app's one modal alert, the share sheet frame, the loading indicator and the click-buster overlay.
+import { config } from '../../constants';
+import { debug } from '../debug';
+import { platform } from '../platform';
+import { get, readsTrue, save } from '../store';
+import { sanitize } from './sanitize';
+import { tap } from './tap';
+import { render } from './templates';
+
+export const CLICK_BUSTER_MS = 400;
+const HOLD = 'no-action';
+
+function pageElement(): HTMLElement | null {
+  return document.getElementById('page');
+}
+
+function fragment(html: string): HTMLElement {
+  const holder = document.createElement('div');
+  holder.innerHTML = html.trim();
+  return holder.firstElementChild as HTMLElement;
+}
+
+export function alertElement(): HTMLElement | null {
+  return document.getElementById('alert');
+}
+
+export function shareModalElement(): HTMLElement | null {
+  return document.getElementById('shareModal');
+}
+
+export function holdIsOn(): boolean {
+  return pageElement()?.classList.contains(HOLD) ?? false;
+}
+
+function setHold(on: boolean): void {
+  pageElement()?.classList.toggle(HOLD, on);
+}
+
+export function clickBuster(): void {
+  const overlay = document.createElement('div');
+  overlay.className = 'clickBuster';
+  overlay.setAttribute('aria-hidden', 'true');
+  overlay.style.height = `${Math.max(document.documentElement.scrollHeight, window.innerHeight)}px`;
+  document.body.appendChild(overlay);
+  setTimeout(() => overlay.remove(), CLICK_BUSTER_MS);
+}
+
+type Label = string | false | undefined;
+
+/**
+ * Opens (state true) or closes the alert. button1 labels `cancel`, button2 labels `ok` (false removes
+ * either), a true button3 shows "Not now". The caller binds the controls right after opening.
+ */
+export function Alert(state?: boolean, message?: string, button1?: Label, button2?: Label, button3?: unknown): void {
+  if (!state) {
+    clickBuster();
+    alertElement()?.remove();
+    if (!shareModalElement()) setHold(false);
+    return;
+  }
+  alertElement()?.remove();
+  const box = fragment(render('alert'));
+  document.body.appendChild(box);
+  const cancel = box.querySelector<HTMLElement>('.cancel')!;
+  const ok = box.querySelector<HTMLElement>('.ok')!;
+  const third = box.querySelector<HTMLElement>('.button3')!;
+  if (button1 === false) {
+    cancel.remove();
+    ok.classList.add('full');
+  } else {
+    cancel.textContent = button1 === undefined ? 'Cancel' : String(button1);
+    cancel.hidden = false;
+  }
+  if (button2 === false) {
+    ok.remove();
+    cancel.classList.add('full');
+  } else {
+    ok.textContent = button2 === undefined ? 'OK' : String(button2);
+    ok.hidden = false;
+  }
+  if (readsTrue(button3)) {
+    cancel.classList.replace('dark', 'primary');
+    third.hidden = false;
+  }
+  box.querySelector<HTMLElement>('.message')!.innerHTML = sanitize(message ?? '');
+  setHold(true);
+}
+
+export function showShareModal(state?: boolean): void {
+  shareModalElement()?.remove();
+  if (state === false) {
+    if (!alertElement()) setHold(false);
+    return;
+  }
+  document.body.appendChild(fragment(render('shareModal')));
+  setHold(true);
+}
+
+export function loading(state: boolean, message?: string): void {
+  window.scrollTo(0, 0);
+  if (!readsTrue(get('_isLoading'))) {
+    save('_isLoading', true);
+    return;
+  }
+  if (state === true) {
+    if (config.isApp) platform.spinner.show(message ?? '');
+    else debug(`loading ${message ?? ''}`);
+  } else if (config.isApp) platform.spinner.hide();
+  else debug('loading finished');
+}
+
+// Binds one control of the open alert (or the share sheet) by its name.
+export function onAlert(name: 'ok' | 'cancel' | 'button3', action: () => void): void {
+  tap(`#alert .${name}`, action);
+}
+
+export function onShare(name: 'facebook' | 'twitter' | 'email' | 'sms' | 'cancel', action: () => void): void {
+  tap(`#shareModal .${name}`, action);
+}

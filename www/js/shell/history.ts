@@ -1,0 +1,44 @@
+// The navigation history over window.history. A push fires the state-change at once; back fires later.
+export interface Entry {
+  data: Record<string, unknown>;
+  title: string;
+  address: string;
+}
+
+type Listener = () => void;
+let listener: Listener | null = null;
+
+function isEntry(state: unknown): state is Entry {
+  return !!state && typeof state === 'object' && typeof (state as Entry).title === 'string';
+}
+
+export function current(): Entry {
+  const state = window.history.state;
+  return isEntry(state) ? state : { data: {}, title: '', address: '' };
+}
+
+// The start entry: empty title, empty data.
+export function startHistory(): void {
+  if (!isEntry(window.history.state)) {
+    window.history.replaceState({ data: {}, title: '', address: '' }, '');
+  }
+}
+
+export function push(data: Record<string, unknown> | undefined, title: string, address: string): void {
+  const entry: Entry = { data: JSON.parse(JSON.stringify(data ?? {})), title, address };
+  const now = current();
+  if (now.title === title && now.address === address && JSON.stringify(now.data) === JSON.stringify(entry.data)) {
+    return;
+  }
+  window.history.pushState(entry, title, address);
+  listener?.();
+}
+
+export function back(): void {
+  window.history.back();
+}
+
+export function onStateChange(handler: Listener): void {
+  listener = handler;
+  window.addEventListener('popstate', () => handler());
+}

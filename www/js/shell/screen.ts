@@ -1,0 +1,127 @@
+// One screen at a time inside the fixed frame: header variant, footer mark, content, history entry.
+import { getSavings } from '../db/user';
+import { isTrue, save } from '../store';
+import { clickBuster, holdIsOn } from './alert';
+import * as history from './history';
+import { tap } from './tap';
+import { render } from './templates';
+
+// biome-ignore lint/suspicious/noExplicitAny: openers take whatever data their entry holds
+export type Opener = (data?: any, ...rest: any[]) => void;
+
+const openers = new Map<string, Opener>();
+
+/** Screen modules register their openers here; the history dispatch finds them by name. */
+export function registerOpeners(list: Record<string, Opener>): void {
+  for (const [name, fn] of Object.entries(list)) openers.set(name, fn);
+}
+
+/** Calls an opener by name, so screens reach each other without import order mattering. */
+export function open(name: string, ...args: unknown[]): void {
+  openers.get(name)?.(...args);
+}
+
+export function uc(text: string): string {
+  return String(text)
+    .split(' ')
+    .map((word) => word.charAt(0).toUpperCase() + word.slice(1))
+    .join(' ');
+}
+
+let currentPage: string | null = null;
+
+export function isPage(page: string): boolean {
+  return currentPage === page;
+}
+
+export function pageName(): string | null {
+  return currentPage;
+}
+
+interface HeaderFlags {
+  info?: boolean;
+  map?: boolean;
+  list?: boolean;
+  piggy?: boolean;
+  piggySavings?: number;
+  back?: boolean;
+  favourites?: boolean;
+}
+
+type FooterControl = 'browse' | 'find' | 'favourites' | 'account';
+
+function headerFor(page: string): { footer?: FooterControl; flags: HeaderFlags } {
+  switch (page) {
+    case 'home':
+      return { footer: 'browse', flags: { piggy: true, piggySavings: getSavings(), info: true } };
+    case 'deals':
+      return { footer: 'find', flags: { back: true, map: true } };
+    case 'deal':
+    case 'dealMoreInfo':
+      return { footer: 'browse', flags: { back: true, favourites: true } };
+    case 'favourites':
+      return { footer: 'favourites', flags: { back: true } };
+    case 'account':
+    case 'piggy':
+    case 'login':
+    case 'register':
+    case 'accountEdit':
+      return { footer: 'account', flags: { back: true } };
+    case 'firstTime':
+      return { flags: { back: !isTrue('_firstTime') } };
+    case 'map': {
+      const list = isTrue('_tempFromDealList');
+      save('_tempFromDealList');
+      return { flags: { back: true, list } };
+    }
+    case 'byLocation':
+      return { footer: 'find', flags: { back: !isTrue('_firstTime') } };
+    default:
+      return { flags: { back: true } };
+  }
+}
+
+const FOOTER: FooterControl[] = ['browse', 'find', 'favourites', 'account'];
+
+function bindHeader(header: HTMLElement): void {
+  tap(header.querySelector('#info'), () => open('ctrlFirstTime'));
+  tap(header.querySelector('#back'), () => history.back());
+  tap(header.querySelector('#piggy'), () => open('ctrlPiggy'));
+  tap(header.querySelector('#btnList'), () => history.back());
+  tap(header.querySelector('#goHome'), () => open('ctrlHome'));
+}
+
+export function showHTML(page: string, html: string, data?: Record<string, unknown>, redraw?: boolean): boolean {
+  window.scrollTo(0, 0);
+  clickBuster();
+  if (holdIsOn() || (isPage(page) && redraw !== true)) return false;
+  const entryData = data ?? {};
+  for (const name of FOOTER) document.getElementById(name)?.classList.remove('selected');
+  const { footer, flags } = headerFor(page);
+  if (footer) document.getElementById(footer)?.classList.add('selected');
+  const header = document.getElementById('header')!;
+  header.innerHTML = render('header', flags);
+  bindHeader(header);
+  currentPage = page;
+  const content = document.getElementById('page')!;
+  content.className = page;
+  content.innerHTML = html;
+  history.push(entryData, page, `?${page}`);
+  return true;
+}
+
+export function footer(): void {
+  tap(document.getElementById('account'), () => open('ctrlAccount'));
+  tap(document.getElementById('find'), () => open('ctrlDeals'));
+  tap(document.getElementById('favourites'), () => open('ctrlFavourites'));
+  tap(document.getElementById('browse'), () => open('ctrlHome'));
+}
+
+/** The state-change dispatch: call the opener of the entry now current with its data. */
+export function bindHistoryDispatch(): void {
+  history.onStateChange(() => {
+    const entry = history.current();
+    if (!entry.title) return;
+    open(`ctrl${uc(entry.title)}`, entry.data);
+  });
+}

@@ -1,0 +1,81 @@
+// From launch to the first screen.
+import { config } from '../constants';
+import { dbGetDeals } from './db/catalogue';
+import { dbCreateSimpleUser, dbUpdateUserPushToken } from './db/user';
+import { debug, getParameterByName } from './debug';
+import { platform } from './platform';
+import { getPreferredLocation } from './position';
+import { setUpPush } from './push';
+import { isUsableUser } from './records';
+import { bindHistoryDispatch, footer, open } from './shell/screen';
+import { startHistory } from './shell/history';
+import { back } from './shell/history';
+import { clearStore, get, isTrue, save } from './store';
+
+export const DEFAULT_SETTINGS = {
+  pushNotifications: false,
+  currentLocation: 0,
+  currentRadius: 10000,
+  currentLong: 0,
+  currentLat: 0,
+};
+
+/** Runs on every start before any event is handled. */
+export function storeStartState(): void {
+  if (getParameterByName('clear') === 'true') clearStore();
+  save('_companyName', config.companyName);
+  save('_language', config.language);
+  save('_isLoading', true);
+  save('_categoryPage', 0);
+  save('_showInitialPopup', localStorage.getItem('_showInitialPopup') === null);
+  if (localStorage.getItem('_firstTime') === null) save('_firstTime', true);
+  save('_termsAgreement', false);
+  const user = get('_user');
+  if (user !== undefined && !isUsableUser(user)) {
+    save('_user');
+    save('_loggedin', false);
+  }
+  if (localStorage.getItem('_settings') === null) save('_settings', DEFAULT_SETTINGS);
+}
+
+export function ctrlInit(): void {
+  dbCreateSimpleUser(() => {
+    if (isTrue('_firstTime')) open('ctrlFirstTime');
+    else open('ctrlHome');
+    if (!isUsableUser(get('_user'))) return;
+    getPreferredLocation(() => {
+      dbGetDeals({ loading: false }, () => debug('got deals'));
+    });
+    if (config.isApp) dbUpdateUserPushToken(get('_pushToken'));
+  });
+  footer();
+}
+
+function fitFrameWidth(): void {
+  const width = `${document.documentElement.clientWidth}px`;
+  for (const id of ['header', 'footer']) {
+    const el = document.getElementById(id);
+    if (el) el.style.width = width;
+  }
+}
+
+export function onDeviceReady(): void {
+  setUpPush();
+  if (config.appDevice === 'android') platform.onResize(fitFrameWidth);
+  platform.onBackButton(() => back());
+  ctrlInit();
+}
+
+export function onDomReady(): void {
+  debug('maps initialized');
+  if (!config.isApp) ctrlInit();
+  bindHistoryDispatch();
+}
+
+export function start(): void {
+  storeStartState();
+  startHistory();
+  if (config.isApp) platform.onDeviceReady(onDeviceReady);
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', onDomReady);
+  else onDomReady();
+}

@@ -1,0 +1,114 @@
+// One action = one GET to the handler address, answered with padded JSON that is parsed, never run.
+import { config, constantStr } from '../constants';
+import { Alert, loading, onAlert } from './shell/alert';
+
+export type Outcome = 'success' | 'error' | 'timeout' | 'malformed';
+export type RetryKind = 'network' | 'issue';
+// biome-ignore lint/suspicious/noExplicitAny: answers are the server's JSON objects
+export type Answer = any;
+
+export interface ActionRequest {
+  action: string;
+  /** An already form-encoded form, sent right after `action`. */
+  form?: string;
+  params?: [string, unknown][];
+  beforeSend?: () => void;
+  success: (answer: Answer) => void;
+  /** Guarded actions: a 15 s time-out, the completion hook and a retry alert that calls `retry`. */
+  guarded?: { kind: RetryKind; retry: () => void };
+  /** Unguarded actions that showed the waiting dialog hide it when they end without an answer. */
+  indicator?: boolean;
+}
+
+export const RETRY_MESSAGES: Record<RetryKind, string> = {
+  network: 'There was a network error, please try again',
+  issue: 'There was an issue, please try again',
+};
+
+const CALLBACK_NAME = /^[A-Za-z_$][A-Za-z0-9_$]{0,31}$/;
+let sequence = 0;
+
+export function encode(value: unknown): string {
+  return new URLSearchParams([['', value === undefined || value === null ? '' : String(value)]]).toString().slice(1);
+}
+
+export function buildQuery(request: Pick<ActionRequest, 'action' | 'form' | 'params'>, callback: string, bust: string) {
+  let query = `action=${encode(request.action)}`;
+  if (request.form) query += `&${request.form}`;
+  for (const [name, value] of request.params ?? []) query += `&${encode(name)}=${encode(value)}`;
+  return `${query}${constantStr}&callback=${encode(callback)}&_=${encode(bust)}`;
+}
+
+/** Takes the JSON text out of `name( ... );` and parses it; undefined when it is not that. */
+export function unpad(body: string, name: string): unknown {
+  const text = body.trim();
+  if (!text.startsWith(`${name}(`)) return undefined;
+  const end = text.endsWith(');') ? text.length - 2 : text.endsWith(')') ? text.length - 1 : -1;
+  if (end < name.length + 1) return undefined;
+  try {
+    const parsed = JSON.parse(text.slice(name.length + 1, end));
+    return parsed !== null && typeof parsed === 'object' ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function openRetryAlert(kind: RetryKind, retry: () => void): void {
+  if (kind === 'network') {
+    Alert(true, RETRY_MESSAGES.network, false, 'Try Again');
+  } else {
+    Alert(true, RETRY_MESSAGES.issue, 'Cancel', 'Retry');
+    onAlert('cancel', () => Alert(false));
+  }
+  onAlert('ok', () => {
+    Alert(false);
+    retry();
+  });
+}
+
+export function send(request: ActionRequest): void {
+  sequence += 1;
+  const callback = `quendo${sequence}`;
+  // Time plus a per-load sequence: two requests in one millisecond still differ.
+  const bust = `${Date.now()}${String(sequence).padStart(6, '0')}`;
+  if (!CALLBACK_NAME.test(callback)) throw new Error('bad callback name');
+  const url = `${config.ajaxStr}?${buildQuery(request, callback, bust)}`;
+  request.beforeSend?.();
+
+  let settled = false;
+  const controller = new AbortController();
+  const limit = request.guarded ? config.timeout : config.unguardedTimeout;
+  const timer = setTimeout(() => finish('timeout'), limit);
+
+  function finish(outcome: Outcome, answer?: Answer): void {
+    if (settled) return;
+    settled = true;
+    clearTimeout(timer);
+    if (outcome === 'timeout') controller.abort();
+    try {
+      if (outcome === 'success') request.success(answer);
+    } finally {
+      complete(outcome);
+    }
+  }
+
+  // The completion hook runs even when a success hook throws, so no dialog is left up.
+  function complete(outcome: Outcome): void {
+    if (request.guarded) {
+      loading(false);
+      if (outcome === 'error' || outcome === 'timeout') openRetryAlert(request.guarded.kind, request.guarded.retry);
+    } else if (outcome !== 'success' && request.indicator) {
+      loading(false);
+    }
+  }
+
+  fetch(url, { method: 'GET', cache: 'no-store', credentials: 'omit', signal: controller.signal })
+    .then((response) => {
+      if (!response.ok) return Promise.reject(new Error(`HTTP ${response.status}`));
+      return response.text().then((body) => {
+        const answer = unpad(body, callback);
+        finish(answer === undefined ? 'malformed' : 'success', answer);
+      });
+    })
+    .catch(() => finish('error'));
+}
