@@ -7,7 +7,8 @@ import { type DeviceCall, type DeviceOptions, simulatedDevice } from './device';
 export function chromiumPath(): string {
   const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
   const found = candidates.find((p) => p && existsSync(p));
-  if (!found) throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  if (!found)
+    throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
   return found;
 }
 
@@ -52,7 +53,11 @@ export interface AppHandle {
 
 export const PHONE = { width: 390, height: 780 };
 
-export async function openApp(browser: Browser, serverUrl: string, options: AppOptions = {}): Promise<AppHandle> {
+export async function openApp(
+  browser: Browser,
+  serverUrl: string,
+  options: AppOptions = {},
+): Promise<AppHandle> {
   const build = options.build ?? 'android';
   const context = await browser.newContext({
     viewport: options.viewport ?? PHONE,
@@ -87,7 +92,9 @@ export async function openApp(browser: Browser, serverUrl: string, options: AppO
     page,
     context,
     async calls(plugin, method) {
-      const all = (await page.evaluate(() => (window as unknown as { __device?: { calls: DeviceCall[] } }).__device?.calls ?? [])) as DeviceCall[];
+      const all = (await page.evaluate(
+        () => (window as unknown as { __device?: { calls: DeviceCall[] } }).__device?.calls ?? [],
+      )) as DeviceCall[];
       return all.filter((c) => (!plugin || c.plugin === plugin) && (!method || c.method === method));
     },
     stored: (key) =>

@@ -43,7 +43,12 @@ export function simulatedDevice(options: DeviceOptions): void {
   const safe = (v: unknown) => (typeof v === 'function' ? '[function]' : v);
   const record = (plugin: string, method: string, args: unknown[]) =>
     calls.push({ plugin, method, args: args.map(safe), at: Date.now() });
-  const answer = (kind: string, mode: string, ok?: (...a: unknown[]) => void, fail?: (...a: unknown[]) => void) => {
+  const answer = (
+    kind: string,
+    mode: string,
+    ok?: (...a: unknown[]) => void,
+    fail?: (...a: unknown[]) => void,
+  ) => {
     const entry = { ok: ok ?? (() => {}), fail: fail ?? (() => {}) };
     if (mode === 'hold') (held[kind] ??= []).push(entry);
     else setTimeout(() => (mode === 'ok' ? entry.ok('OK') : entry.fail('failed')), 0);
@@ -104,7 +109,10 @@ export function simulatedDevice(options: DeviceOptions): void {
       setTimeout(() => {
         emit('registration', { registrationId: opts.pushToken, registrationType: 'FCM' });
         if (opts.launchPush) {
-          emit('notification', { message: 'Deal', additionalData: { ...opts.launchPush, coldstart: true, foreground: false } });
+          emit('notification', {
+            message: 'Deal',
+            additionalData: { ...opts.launchPush, coldstart: true, foreground: false },
+          });
         }
       }, 0);
       return pushObject;
@@ -130,7 +138,15 @@ export function simulatedDevice(options: DeviceOptions): void {
   };
   w.plugins = {
     socialsharing: {
-      canShareVia: (via: string, msg: unknown, s: unknown, f: unknown, u: unknown, ok: (r: string) => void, fail: (e: string) => void) => {
+      canShareVia: (
+        via: string,
+        msg: unknown,
+        s: unknown,
+        f: unknown,
+        u: unknown,
+        ok: (r: string) => void,
+        fail: (e: string) => void,
+      ) => {
         record('socialsharing', 'canShareVia', [via, msg, s, f, u]);
         setTimeout(() => (opts.twitterInstalled ? ok('OK') : fail('not available')), 0);
       },
@@ -145,7 +161,12 @@ export function simulatedDevice(options: DeviceOptions): void {
     },
   };
 
-  const windows: { url: string; target: string; listeners: Record<string, ((e: unknown) => void)[]>; closed: boolean }[] = [];
+  const windows: {
+    url: string;
+    target: string;
+    listeners: Record<string, ((e: unknown) => void)[]>;
+    closed: boolean;
+  }[] = [];
   w.cordova.InAppBrowser = {
     open: (url: string, target: string, o: string) => {
       record('InAppBrowser', 'open', [url, target, o]);
@@ -169,7 +190,11 @@ export function simulatedDevice(options: DeviceOptions): void {
     options: opts,
     fireReady,
     push: (extras: Record<string, unknown>, foreground = true) =>
-      emit('notification', { message: 'A new deal', title: 'Quendo', additionalData: { ...extras, foreground } }),
+      emit('notification', {
+        message: 'A new deal',
+        title: 'Quendo',
+        additionalData: { ...extras, foreground },
+      }),
     backButton: () => document.dispatchEvent(new Event('backbutton')),
     answerHeld: (kind: string, ok: boolean) => {
       const entry = held[kind]?.shift();

@@ -112,7 +112,10 @@ export function toNumber(value: unknown): number {
 }
 
 /** The first text of a refusal's `errors`, or a plain fallback. */
-export function firstError(answer: Response | undefined, fallback = 'Something went wrong, please try again'): string {
+export function firstError(
+  answer: Response | undefined,
+  fallback = 'Something went wrong, please try again',
+): string {
   const first = Array.isArray(answer?.errors) ? answer.errors[0] : undefined;
   return first === undefined || first === null || first === '' ? fallback : String(first);
 }

@@ -7,9 +7,8 @@ import { platform } from './platform';
 import { getPreferredLocation } from './position';
 import { setUpPush } from './push';
 import { isUsableUser } from './records';
+import { back, startHistory } from './shell/history';
 import { bindHistoryDispatch, footer, open } from './shell/screen';
-import { startHistory } from './shell/history';
-import { back } from './shell/history';
 import { clearStore, get, isTrue, save } from './store';
 
 export const DEFAULT_SETTINGS = {

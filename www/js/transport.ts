@@ -29,10 +29,16 @@ const CALLBACK_NAME = /^[A-Za-z_$][A-Za-z0-9_$]{0,31}$/;
 let sequence = 0;
 
 export function encode(value: unknown): string {
-  return new URLSearchParams([['', value === undefined || value === null ? '' : String(value)]]).toString().slice(1);
+  return new URLSearchParams([['', value === undefined || value === null ? '' : String(value)]])
+    .toString()
+    .slice(1);
 }
 
-export function buildQuery(request: Pick<ActionRequest, 'action' | 'form' | 'params'>, callback: string, bust: string) {
+export function buildQuery(
+  request: Pick<ActionRequest, 'action' | 'form' | 'params'>,
+  callback: string,
+  bust: string,
+) {
   let query = `action=${encode(request.action)}`;
   if (request.form) query += `&${request.form}`;
   for (const [name, value] of request.params ?? []) query += `&${encode(name)}=${encode(value)}`;
@@ -96,7 +102,8 @@ export function send(request: ActionRequest): void {
   function complete(outcome: Outcome): void {
     if (request.guarded) {
       loading(false);
-      if (outcome === 'error' || outcome === 'timeout') openRetryAlert(request.guarded.kind, request.guarded.retry);
+      if (outcome === 'error' || outcome === 'timeout')
+        openRetryAlert(request.guarded.kind, request.guarded.retry);
     } else if (outcome !== 'success' && request.indicator) {
       loading(false);
     }

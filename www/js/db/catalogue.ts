@@ -1,11 +1,210 @@
-// Catalogue, redemption, favourite and location actions.
+// Catalogue, redemption, favourite, location and feedback actions.
+import { type Category, type Deal, type Id, isUsableUser, type Response } from '../records';
+import { dealsArrived, dealsRequested } from '../screens/deals';
+import { loading } from '../shell/alert';
+import { get, save } from '../store';
+import { type Answer, send } from '../transport';
+import { storedUser } from './user';
+
+type Callback = (answer?: Answer) => void;
+
+export const DEAL_COMPLETION_DELAY = 500;
+
+/** The deal filter a list screen keeps for its life; dbGetDeals fills in the defaults. */
 export interface DealFilter {
-  categoryID?: number | string;
+  categoryID?: Id;
   searchQuery?: string;
   isSearch?: boolean;
   loading?: boolean;
   minimal?: boolean;
+  [member: string]: unknown;
 }
 
-// Placeholder until the catalogue actions are built.
-export function dbGetDeals(_filter: DealFilter, _callback?: () => void): void {}
+interface SettingsRecord {
+  currentLat?: number | string;
+  currentLong?: number | string;
+  currentRadius?: number | string;
+}
+
+function settings(): SettingsRecord {
+  const s = get<SettingsRecord>('_settings');
+  return s && typeof s === 'object' ? s : {};
+}
+
+function who(): { id: Id | ''; username: string } {
+  const summary = storedUser()?.summary;
+  return { id: summary?.ID ?? '', username: summary?.Handle ? String(summary.Handle) : '' };
+}
+
+function storeUser(answer: Response | undefined): void {
+  if (isUsableUser(answer?.user)) save('_user', answer.user);
+}
+
+export function dbGetCategories(callback?: (categories: Category[] | undefined) => void): void {
+  send({
+    action: 'getCategories',
+    success: (answer: Response) => callback?.(answer?.categories),
+  });
+}
+
+export function dbGetDeals(filter: DealFilter, callback?: () => void): void {
+  if (filter.categoryID === undefined) filter.categoryID = -1;
+  if (filter.searchQuery === undefined) filter.searchQuery = '';
+  if (filter.loading === undefined) filter.loading = true;
+  if (filter.minimal === undefined) filter.minimal = false;
+  const s = settings();
+  const showIndicator = filter.loading === true;
+  let ticket = 0;
+  send({
+    action: 'getDeals',
+    params: [
+      ['longitude', s.currentLong ?? 0],
+      ['latitude', s.currentLat ?? 0],
+      ['radius', s.currentRadius ?? 10000],
+      ['categoryID', filter.categoryID],
+      ['searchQuery', filter.searchQuery],
+    ],
+    beforeSend() {
+      if (showIndicator) loading(true, 'Fetching Deals');
+      ticket = dealsRequested(filter);
+    },
+    indicator: showIndicator,
+    success(answer: Response) {
+      const deals = Array.isArray(answer?.deals) ? answer.deals : [];
+      dealsArrived(deals, filter, ticket);
+      setTimeout(() => {
+        if (showIndicator) loading(false);
+        callback?.();
+      }, DEAL_COMPLETION_DELAY);
+    },
+  });
+}
+
+export function dbSendFeedback(formData: string, callback?: () => void): void {
+  send({
+    action: 'sendFeedback',
+    form: formData,
+    beforeSend: () => loading(true, 'Sending Feedback'),
+    indicator: true,
+    success() {
+      callback?.();
+      loading(false);
+    },
+  });
+}
+
+/** The request and its store effects; `show` is the redemption screen's outcome step. */
+export function dbRedeem(
+  deal: Deal,
+  savings: unknown,
+  creditCost: 0 | 1,
+  callback?: Callback,
+  show?: (answer: Response) => void,
+): void {
+  const { id, username } = who();
+  send({
+    action: 'redeem',
+    params: [
+      ['id', id],
+      ['dealID', deal.DealID],
+      ['username', username],
+      ['creditCost', creditCost],
+    ],
+    beforeSend: () => loading(true, 'Redeeming'),
+    success(answer: Response) {
+      loading(false);
+      storeUser(answer);
+      if (answer?.status === 'ok') {
+        const list = get<Id[]>('_redemptions');
+        save('_redemptions', Array.isArray(list) ? [...list, deal.DealID] : [deal.DealID]);
+      }
+      show?.(answer);
+      callback?.(answer);
+    },
+    guarded: { kind: 'issue', retry: () => dbRedeem(deal, savings, creditCost, callback, show) },
+  });
+}
+
+function userAction(
+  action: string,
+  text: string,
+  params: () => [string, unknown][],
+  callback: Callback | undefined,
+  retry: () => void,
+): void {
+  send({
+    action,
+    params: params(),
+    beforeSend: () => loading(true, text),
+    success(answer: Response) {
+      loading(false);
+      storeUser(answer);
+      callback?.(answer);
+    },
+    guarded: { kind: 'issue', retry },
+  });
+}
+
+export function dbAddFavourite(merchantID: Id, callback?: Callback): void {
+  const { id, username } = who();
+  userAction(
+    'addFavourite',
+    'Adding to favourites',
+    () => [
+      ['id', id],
+      ['username', username],
+      ['merchantID', merchantID],
+    ],
+    callback,
+    () => dbAddFavourite(merchantID, callback),
+  );
+}
+
+export function dbDeleteFavourite(merchantID: Id, callback?: Callback): void {
+  const { id, username } = who();
+  userAction(
+    'deleteFavourite',
+    'Removing favourite',
+    () => [
+      ['id', id],
+      ['username', username],
+      ['merchantID', merchantID],
+    ],
+    callback,
+    () => dbDeleteFavourite(merchantID, callback),
+  );
+}
+
+export function dbAddLocation(locationName: string, callback?: Callback): void {
+  const { id, username } = who();
+  userAction(
+    'addLocation',
+    'Adding to Locations',
+    () => {
+      const s = settings();
+      return [
+        ['id', id],
+        ['username', username],
+        ['locationName', locationName],
+        ['latitude', s.currentLat ?? 0],
+        ['longitude', s.currentLong ?? 0],
+      ];
+    },
+    callback,
+    () => dbAddLocation(locationName, callback),
+  );
+}
+
+export function dbRemoveLocation(locationID: Id, callback?: Callback): void {
+  const { username } = who();
+  userAction(
+    'deleteLocation',
+    'Deleting location',
+    () => [
+      ['username', username],
+      ['locationID', locationID],
+    ],
+    callback,
+    () => dbRemoveLocation(locationID, callback),
+  );
+}

@@ -2,7 +2,7 @@
 import { config } from '../../constants';
 import { debug } from '../debug';
 import { platform } from '../platform';
-import { isUsableUser, type Response, type User, toNumber } from '../records';
+import { isUsableUser, type Response, toNumber, type User } from '../records';
 import { loading } from '../shell/alert';
 import { get, save } from '../store';
 import { type ActionRequest, type Answer, send } from '../transport';

@@ -55,15 +55,15 @@ export interface Platform {
   spinner: { show(text: string): void; hide(): void };
   splash: { hide(): void };
   keyboard: { hide(): void };
-  getCurrentPosition(ok: (p: Position) => void, fail: (error: unknown) => void, options: PositionOptions): void;
+  getCurrentPosition(
+    ok: (p: Position) => void,
+    fail: (error: unknown) => void,
+    options: PositionOptions,
+  ): void;
   /** False when the phone offers no position service at all. */
   hasPosition(): boolean;
   push(): PushService | null;
-  reverseGeocode(
-    lat: number,
-    lng: number,
-    done: (ok: boolean, addresses: string[]) => void,
-  ): void;
+  reverseGeocode(lat: number, lng: number, done: (ok: boolean, addresses: string[]) => void): void;
   email: {
     available(done: (yes: boolean) => void): void;
     compose(message: MailMessage, done: () => void): void;
@@ -73,7 +73,13 @@ export interface Platform {
   };
   twitter: {
     available(done: (yes: boolean) => void): void;
-    compose(message: string, image: string | null, url: string | null, ok: () => void, fail: (e: unknown) => void): void;
+    compose(
+      message: string,
+      image: string | null,
+      url: string | null,
+      ok: () => void,
+      fail: (e: unknown) => void,
+    ): void;
   };
   /** The Android share sheet and iOS sharing: text, subject, picture and address. */
   share(

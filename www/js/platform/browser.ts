@@ -7,7 +7,9 @@ function geocode(lat: number, lng: number, done: (ok: boolean, addresses: string
   fetch(url, { cache: 'no-store' })
     .then((r) => (r.ok ? r.json() : Promise.reject(new Error(String(r.status)))))
     .then((body: { status?: string; results?: { formatted_address?: string }[] }) => {
-      const list = Array.isArray(body?.results) ? body.results.map((r) => String(r?.formatted_address ?? '')) : [];
+      const list = Array.isArray(body?.results)
+        ? body.results.map((r) => String(r?.formatted_address ?? ''))
+        : [];
       done(body?.status === 'OK', list);
     })
     .catch(() => done(false, []));
@@ -46,7 +48,9 @@ export const browserPlatform: Platform = {
   email: {
     available: (done) => done(true),
     compose(message, done) {
-      const q = new URLSearchParams({ subject: message.subject, body: message.body }).toString().replace(/\+/g, '%20');
+      const q = new URLSearchParams({ subject: message.subject, body: message.body })
+        .toString()
+        .replace(/\+/g, '%20');
       location.href = `mailto:${encodeURIComponent(message.to ?? '')}?${q}`;
       done();
     },

@@ -11,8 +11,9 @@
 //   soft keyboard:          cordova-plugin-ionic-keyboard    -> window.Keyboard.hide()
 //   plain message box:      cordova-plugin-dialogs           -> navigator.notification.alert
 // Every call checks that its plugin is there and answers "not available" in the Platform form otherwise.
-import { reverseGeocodeByHttp } from './browser';
+
 import type { BrowserWindow, Platform, PushPayload, PushService } from './bridge';
+import { reverseGeocodeByHttp } from './browser';
 
 // biome-ignore lint/suspicious/noExplicitAny: plugin globals are untyped by nature
 type Any = any;
@@ -132,7 +133,12 @@ export const cordovaPlatform: Platform = {
       const email = plugin('cordova.plugins.email');
       if (!email?.open) return done();
       email.open(
-        { to: message.to ? [message.to] : [], subject: message.subject, body: message.body, isHtml: !!message.isHtml },
+        {
+          to: message.to ? [message.to] : [],
+          subject: message.subject,
+          body: message.body,
+          isHtml: !!message.isHtml,
+        },
         () => done(),
       );
     },
@@ -148,7 +154,15 @@ export const cordovaPlatform: Platform = {
     available(done) {
       const social = plugin('plugins.socialsharing');
       if (!social?.canShareVia) return done(false);
-      social.canShareVia('twitter', 'msg', null, null, null, () => done(true), () => done(false));
+      social.canShareVia(
+        'twitter',
+        'msg',
+        null,
+        null,
+        null,
+        () => done(true),
+        () => done(false),
+      );
     },
     compose(message, image, url, ok, fail) {
       const social = plugin('plugins.socialsharing');

@@ -12,4 +12,15 @@ export function ctrlWhatIsThePiggyBankFor(_data?: unknown): void {}
 export function ctrlWhatAreFavourites(_data?: unknown): void {}
 export function ctrlSavedLocations(_data?: unknown): void {}
 
-registerOpeners({ ctrlFirstTime, ctrlHowQuendoWorks, ctrlWhatIsQuendo, ctrlRewardsProgram, ctrlFeedback, ctrlHowToUseTheApp, ctrlWhatAreDealCredits, ctrlWhatIsThePiggyBankFor, ctrlWhatAreFavourites, ctrlSavedLocations });
+registerOpeners({
+  ctrlFirstTime,
+  ctrlHowQuendoWorks,
+  ctrlWhatIsQuendo,
+  ctrlRewardsProgram,
+  ctrlFeedback,
+  ctrlHowToUseTheApp,
+  ctrlWhatAreDealCredits,
+  ctrlWhatIsThePiggyBankFor,
+  ctrlWhatAreFavourites,
+  ctrlSavedLocations,
+});

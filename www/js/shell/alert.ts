@@ -51,7 +51,13 @@ type Label = string | false | undefined;
  * Opens (state true) or closes the alert. button1 labels `cancel`, button2 labels `ok` (false removes
  * either), a true button3 shows "Not now". The caller binds the controls right after opening.
  */
-export function Alert(state?: boolean, message?: string, button1?: Label, button2?: Label, button3?: unknown): void {
+export function Alert(
+  state?: boolean,
+  message?: string,
+  button1?: Label,
+  button2?: Label,
+  button3?: unknown,
+): void {
   if (!state) {
     clickBuster();
     alertElement()?.remove();

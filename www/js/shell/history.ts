@@ -27,7 +27,11 @@ export function startHistory(): void {
 export function push(data: Record<string, unknown> | undefined, title: string, address: string): void {
   const entry: Entry = { data: JSON.parse(JSON.stringify(data ?? {})), title, address };
   const now = current();
-  if (now.title === title && now.address === address && JSON.stringify(now.data) === JSON.stringify(entry.data)) {
+  if (
+    now.title === title &&
+    now.address === address &&
+    JSON.stringify(now.data) === JSON.stringify(entry.data)
+  ) {
     return;
   }
   window.history.pushState(entry, title, address);

@@ -1,7 +1,23 @@
 import DOMPurify from 'dompurify';
 
 // Server texts may carry simple formatting; nothing else from them may reach the page as markup.
-const ALLOWED_TAGS = ['b', 'strong', 'i', 'em', 'u', 'br', 'p', 'ul', 'ol', 'li', 'span', 'div', 'small', 'sup', 'sub'];
+const ALLOWED_TAGS = [
+  'b',
+  'strong',
+  'i',
+  'em',
+  'u',
+  'br',
+  'p',
+  'ul',
+  'ol',
+  'li',
+  'span',
+  'div',
+  'small',
+  'sup',
+  'sub',
+];
 
 export function sanitize(markup: unknown): string {
   if (markup === undefined || markup === null) return '';

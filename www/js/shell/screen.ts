@@ -91,7 +91,12 @@ function bindHeader(header: HTMLElement): void {
   tap(header.querySelector('#goHome'), () => open('ctrlHome'));
 }
 
-export function showHTML(page: string, html: string, data?: Record<string, unknown>, redraw?: boolean): boolean {
+export function showHTML(
+  page: string,
+  html: string,
+  data?: Record<string, unknown>,
+  redraw?: boolean,
+): boolean {
   window.scrollTo(0, 0);
   clickBuster();
   if (holdIsOn() || (isPage(page) && redraw !== true)) return false;

@@ -64,7 +64,10 @@ export class FastButton {
   private onTouchMove = (event: TouchEvent): void => {
     const touch = event.touches[0];
     if (!touch) return;
-    if (Math.abs(touch.clientX - this.startX) > DRAG_LIMIT || Math.abs(touch.clientY - this.startY) > DRAG_LIMIT) {
+    if (
+      Math.abs(touch.clientX - this.startX) > DRAG_LIMIT ||
+      Math.abs(touch.clientY - this.startY) > DRAG_LIMIT
+    ) {
       this.stopListening();
     }
   };

@@ -32,7 +32,12 @@ export function trimStr(str: unknown, len: number): string {
   return `${space > 0 ? piece.slice(0, space) : text.slice(0, len)}...`;
 }
 
-export function number_format(number: unknown, decimals?: unknown, dec_point?: string, thousands_sep?: string): string {
+export function number_format(
+  number: unknown,
+  decimals?: unknown,
+  dec_point?: string,
+  thousands_sep?: string,
+): string {
   const cleaned = String(number).replace(/[^0-9+\-Ee.]/g, '');
   const parsed = Number(cleaned === '' ? 0 : cleaned);
   const n = Number.isFinite(parsed) ? parsed : 0;
