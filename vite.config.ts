@@ -11,7 +11,10 @@ function handlebarsPrecompile(): Plugin {
     enforce: 'pre',
     load(id) {
       if (!id.endsWith('.hbs')) return null;
-      const spec = Handlebars.precompile(readFileSync(id, 'utf8'), { strict: false, knownHelpersOnly: false });
+      const spec = Handlebars.precompile(readFileSync(id, 'utf8'), {
+        strict: false,
+        knownHelpersOnly: false,
+      });
       return {
         code: `import Handlebars from 'handlebars/runtime';\nexport default Handlebars.template(${spec});\n`,
         map: null,

@@ -1,0 +1,48 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../db.ts';
+import { type Params, Refusal } from '../params.ts';
+import { type UserRow, userByHandle, userById, userRecord } from '../records.ts';
+
+export interface Ctx {
+  db: Db;
+  p: Params;
+  now: number;
+  log: FastifyBaseLogger;
+  maxDeals: number;
+}
+
+export type Action = (ctx: Ctx) => unknown;
+
+export const MISMATCH = 'We could not confirm your account on this phone. Please sign in again.';
+
+export function ok(extra: Record<string, unknown> = {}) {
+  return { status: 'ok', ...extra };
+}
+
+/**
+ * The user a mutation acts for. `id` and `username` must name the same user; a request with
+ * only one of them names nobody. The identifier is random, so it cannot be guessed from the name.
+ */
+export function actingUser(ctx: Ctx, opts: { idOptional?: boolean } = {}): UserRow {
+  const { p, db } = ctx;
+  const handle = p.text('username', 'username', { max: 64 });
+  if (handle === '') throw new Refusal(MISMATCH);
+  if (opts.idOptional && !p.has('id')) {
+    const user = userByHandle(db, handle);
+    if (!user) throw new Refusal(MISMATCH);
+    return user;
+  }
+  let id: number;
+  try {
+    id = p.int('id', 'account identifier', { min: 1 });
+  } catch {
+    throw new Refusal(MISMATCH);
+  }
+  const user = userById(db, id);
+  if (!user || user.handle.toLowerCase() !== handle.toLowerCase()) throw new Refusal(MISMATCH);
+  return user;
+}
+
+export function withUser(ctx: Ctx, userId: number, extra: Record<string, unknown> = {}) {
+  return ok({ ...extra, user: userRecord(ctx.db, userId, ctx.now) });
+}

@@ -1,0 +1,153 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+// Each entry moves the schema one version up; user_version records how far a file has come.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    handle TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    kind TEXT NOT NULL CHECK (kind IN ('device', 'account')),
+    uuid TEXT NOT NULL DEFAULT '',
+    first_name TEXT NOT NULL DEFAULT '',
+    last_name TEXT NOT NULL DEFAULT '',
+    email TEXT NOT NULL DEFAULT '',
+    suburb TEXT NOT NULL DEFAULT '',
+    password_hash TEXT,
+    credit_balance INTEGER NOT NULL DEFAULT 0 CHECK (credit_balance >= 0),
+    saving_cents INTEGER NOT NULL DEFAULT 0 CHECK (saving_cents >= 0),
+    sponsor_id INTEGER REFERENCES users (id),
+    push_token TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE categories (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    title_formatted TEXT NOT NULL,
+    image_url TEXT NOT NULL,
+    colour TEXT NOT NULL,
+    sort INTEGER NOT NULL
+  );
+  CREATE TABLE merchants (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    address1 TEXT NOT NULL,
+    suburb TEXT NOT NULL,
+    city TEXT NOT NULL,
+    state_code TEXT NOT NULL,
+    postcode TEXT NOT NULL,
+    phone TEXT NOT NULL,
+    email TEXT NOT NULL,
+    website TEXT NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL
+  );
+  CREATE TABLE deals (
+    id INTEGER PRIMARY KEY,
+    merchant_id INTEGER NOT NULL REFERENCES merchants (id),
+    category_id INTEGER NOT NULL REFERENCES categories (id),
+    name TEXT NOT NULL,
+    detail TEXT NOT NULL,
+    detail_short TEXT NOT NULL,
+    condition TEXT NOT NULL,
+    saving_cents INTEGER NOT NULL CHECK (saving_cents >= 0),
+    image_url TEXT NOT NULL,
+    deal_email TEXT NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    search_text TEXT NOT NULL
+  );
+  CREATE INDEX deals_category ON deals (category_id);
+  CREATE INDEX deals_unplaced ON deals (id) WHERE latitude = 0;
+  CREATE INDEX deals_image ON deals (image_url);
+  CREATE VIRTUAL TABLE deal_rtree USING rtree (id, min_lat, max_lat, min_lng, max_lng);
+  CREATE TABLE redemptions (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id),
+    deal_id INTEGER NOT NULL REFERENCES deals (id),
+    saving_cents INTEGER NOT NULL,
+    credit_cost INTEGER NOT NULL,
+    redeemed_at INTEGER NOT NULL
+  );
+  CREATE INDEX redemptions_user ON redemptions (user_id, deal_id, redeemed_at);
+  CREATE TABLE favourites (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id),
+    merchant_id INTEGER NOT NULL REFERENCES merchants (id),
+    created_at INTEGER NOT NULL,
+    UNIQUE (user_id, merchant_id)
+  );
+  CREATE TABLE locations (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id),
+    name TEXT NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    is_default INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX locations_user ON locations (user_id);
+  CREATE TABLE feedback (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    email TEXT NOT NULL,
+    comment TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE outbox (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER REFERENCES users (id),
+    kind TEXT NOT NULL,
+    recipient TEXT NOT NULL,
+    token_hash TEXT,
+    expires_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE suburbs (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    state_code TEXT NOT NULL,
+    postcode TEXT NOT NULL,
+    city TEXT NOT NULL,
+    street TEXT NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL
+  );
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/**
+ * Opens (creating when needed) the database file and brings its schema up to date.
+ * WAL with synchronous=FULL: credits and savings behave like money, so a transaction the
+ * server answered "ok" for must survive a power cut, not only a process crash.
+ */
+export function openDb(file: string, opts: { readonly?: boolean } = {}): Db {
+  if (file !== ':memory:' && !opts.readonly)
+    fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const db = new Database(file, { readonly: opts.readonly ?? false });
+  db.pragma('busy_timeout = 5000');
+  if (opts.readonly) return db;
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(`database schema version ${current} is newer than this server (${MIGRATIONS.length})`);
+  }
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}

@@ -1,0 +1,96 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { accountActions } from './actions/account.ts';
+import { catalogueActions, RawJson } from './actions/catalogue.ts';
+import type { Action } from './actions/context.ts';
+import type { Db } from './db.ts';
+import { DealJsonCache } from './deals.ts';
+import { escapeSeparators, isCallbackName, padJson } from './jsonp.ts';
+import { Params, Refusal } from './params.ts';
+import type { TestHooks } from './test-hooks.ts';
+
+export const HANDLER_PATH = '/quendo/inc/handler.php';
+const FAILED = 'Sorry, something went wrong on our side. Please try again.';
+
+/** First value wins; a null-prototype object so names like "__proto__" are plain keys. */
+export function parseQuery(raw: string): Record<string, string> {
+  const out: Record<string, string> = Object.create(null);
+  for (const [k, v] of new URLSearchParams(raw)) if (!(k in out)) out[k] = v;
+  return out;
+}
+
+export function rawQuery(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? '' : url.slice(q + 1);
+}
+
+function sendJsonp(reply: FastifyReply, callback: string, value: unknown) {
+  const body =
+    value instanceof RawJson ? `${callback}(${escapeSeparators(value.text)});` : padJson(callback, value);
+  return reply
+    .type('application/javascript; charset=utf-8')
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Cache-Control', 'no-store')
+    .send(body);
+}
+
+export function registerHandler(
+  app: FastifyInstance,
+  db: Db,
+  opts: { maxDeals: number; hooks?: TestHooks },
+): void {
+  const actions: Record<string, Action> = {
+    ...accountActions,
+    ...catalogueActions(new DealJsonCache(db)),
+    // A bare answer through the same machinery, as the baseline of the benchmark.
+    echo: () => ({ status: 'ok' }),
+  };
+  const { hooks } = opts;
+
+  app.get(HANDLER_PATH, async (req, reply) => {
+    const raw = rawQuery(req.url);
+    const query = parseQuery(raw);
+    const name = query.action ?? '';
+    hooks?.record({ action: name, query: { ...query }, raw, at: Date.now() });
+    const callback = query.callback;
+    if (!isCallbackName(callback)) {
+      return reply
+        .code(400)
+        .type('text/plain; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .send('Bad callback name');
+    }
+    const fault = hooks?.take(name);
+    if (fault?.kind === 'hang' || fault?.kind === 'error') {
+      reply.hijack();
+      // "error" drops the connection, so the client sees a network failure; "hang" waits for close().
+      if (fault.kind === 'error') req.raw.socket.destroy();
+      return reply;
+    }
+    if (fault?.kind === 'malformed') {
+      return reply.type('application/javascript; charset=utf-8').send(`${callback}({"status": "ok", oops`);
+    }
+    if (fault?.kind === 'delay') await new Promise((r) => setTimeout(r, fault.ms ?? 1000));
+
+    const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
+    let answer: unknown;
+    try {
+      if (!action) throw new Refusal(name ? 'Unknown action' : 'No action given');
+      answer = await action({
+        db,
+        p: new Params(query),
+        now: Date.now(),
+        log: req.log,
+        maxDeals: opts.maxDeals,
+      });
+      if (answer === undefined) throw new Error(`action ${name} gave no answer`);
+    } catch (err) {
+      if (err instanceof Refusal) {
+        answer = { status: 'error', errors: [err.message], ...err.extra };
+      } else {
+        req.log.error({ err, action: name }, 'action failed');
+        answer = { status: 'error', errors: [FAILED] };
+      }
+    }
+    return sendJsonp(reply, callback, answer);
+  });
+}

@@ -1,0 +1,45 @@
+import path from 'node:path';
+import { buildServer } from './app.ts';
+
+const port = Number(process.env.PORT ?? 8080);
+const host = process.env.HOST ?? '127.0.0.1';
+const dbFile = path.resolve(process.env.QUENDO_DB ?? 'data/quendo.db');
+
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, not "${process.env.PORT}"`);
+  process.exit(1);
+}
+
+// Logs go to stderr, so stdout holds just the one line with the address.
+const app = await buildServer({
+  dbFile,
+  seed: true,
+  logger:
+    process.env.QUENDO_LOG === 'off'
+      ? false
+      : { level: process.env.QUENDO_LOG ?? 'warn', stream: process.stderr },
+});
+
+try {
+  await app.listen({ port, host });
+} catch (err) {
+  console.error(`Could not listen on ${host}:${port}: ${(err as Error).message}`);
+  process.exit(1);
+}
+
+const shown = host.includes(':') ? `[${host}]` : host;
+const address = app.server.address();
+const actualPort = typeof address === 'object' && address ? address.port : port;
+console.log(`Quendo is running at http://${shown}:${actualPort}/`);
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) process.exit(1);
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
