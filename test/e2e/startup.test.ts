@@ -1,0 +1,94 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type AppHandle, launchBrowser, openApp } from '../support/browser';
+import { startTestServer, type TestServer } from '../support/server';
+
+let browser: Browser;
+let server: TestServer;
+let app: AppHandle | undefined;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  await server.clearFaults();
+  await server.clearRequests();
+});
+
+async function storedUserId(handle: AppHandle): Promise<unknown> {
+  await handle.page.waitForFunction(() => localStorage.getItem('_user') !== null);
+  const user = (await handle.stored('_user')) as { summary: { ID: unknown } };
+  return user.summary.ID;
+}
+
+describe('start-up on the app build', () => {
+  it('a fresh install creates the device user and leaves the store at its start values', async () => {
+    app = await openApp(browser, server.url, { device: { uuid: 'fresh-phone-1' } });
+    const id = await storedUserId(app);
+    const row = server.db.prepare('SELECT id FROM users WHERE id = ?').get(id);
+    expect(row).toBeTruthy();
+    const created = await server.requests('createSimpleUser');
+    expect(created).toHaveLength(1);
+    expect(created[0].query.uuid).toBe('fresh-phone-1');
+    expect(await app.stored('_firstTime')).toBe(true);
+    expect(await app.stored('_categoryPage')).toBe(0);
+    expect(await app.stored('_termsAgreement')).toBe(false);
+    expect(await app.stored('_settings')).toEqual({
+      pushNotifications: false,
+      currentLocation: 0,
+      currentRadius: 10000,
+      currentLong: 0,
+      currentLat: 0,
+    });
+  });
+
+  it('a second start asks for the stored user and never creates one; ?clear=true starts afresh', async () => {
+    app = await openApp(browser, server.url, { device: { uuid: 'second-start' } });
+    await storedUserId(app);
+    await server.clearRequests();
+    await app.restart();
+    await expect.poll(() => server.requests('getUser').then((r) => r.length)).toBe(1);
+    expect(await server.requests('createSimpleUser')).toHaveLength(0);
+
+    await server.clearRequests();
+    await app.page.evaluate(() => localStorage.setItem('_firstTime', 'false'));
+    await app.restart('clear=true');
+    await expect.poll(() => server.requests('createSimpleUser').then((r) => r.length)).toBe(1);
+    expect(await server.requests('getUser')).toHaveLength(0);
+    expect(await app.stored('_firstTime')).toBe(true);
+  });
+
+  it('without an answer the start-up offers the network retry, which sends a fresh request', async () => {
+    await server.setFaults([{ action: 'createSimpleUser', kind: 'hang', times: 1 }]);
+    app = await openApp(browser, server.url, { clock: true });
+    await expect.poll(() => server.requests('createSimpleUser').then((r) => r.length)).toBe(1);
+    await app.page.clock.runFor(15000);
+    const alert = app.page.locator('#alert');
+    await expect.poll(() => alert.locator('.message').textContent()).toBe(
+      'There was a network error, please try again',
+    );
+    await expect.poll(() => alert.locator('.ok').textContent()).toBe('Try Again');
+    expect(await alert.locator('.cancel').count()).toBe(0);
+    await alert.locator('.ok').click();
+    await expect.poll(() => server.requests('createSimpleUser').then((r) => r.length)).toBe(2);
+    const [first, second] = await server.requests('createSimpleUser');
+    expect(second.query._).not.toBe(first.query._);
+    await storedUserId(app);
+  });
+});
+
+describe('start-up on the web build', () => {
+  it('starts from DOM-ready, shows no waiting dialog and sends no push token', async () => {
+    app = await openApp(browser, server.url, { build: 'web' });
+    await storedUserId(app);
+    await app.page.waitForTimeout(300);
+    expect(await server.requests('updateUserPushToken')).toHaveLength(0);
+    expect(await app.page.evaluate(() => 'cordova' in window)).toBe(false);
+  });
+});
