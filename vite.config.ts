@@ -62,7 +62,12 @@ function runtimeFiles(outDir: string): Plugin {
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'QUENDO_'), ...process.env };
   const settings = buildSettings(mode, env);
-  const outDir = resolve(import.meta.dirname, 'dist', mode === 'android' ? 'android' : 'web');
+  // QUENDO_DIST moves the output (default dist/), so parallel builds need not share one folder.
+  const outDir = resolve(
+    import.meta.dirname,
+    process.env.QUENDO_DIST || 'dist',
+    mode === 'android' ? 'android' : 'web',
+  );
   return {
     root: resolve(import.meta.dirname, 'www'),
     base: './',

@@ -117,3 +117,24 @@ export async function openApp(
 export async function waitForPage(page: Page, name: string, timeout = 10000): Promise<void> {
   await page.waitForSelector(`#page.${name}`, { timeout });
 }
+
+/**
+ * Opens a screen as the history would on going back to it: the opener named after the entry's title is
+ * called with the entry's data. Lets a test reach a screen without walking the whole way there.
+ */
+export async function openScreen(
+  page: Page,
+  title: string,
+  data: Record<string, unknown> = {},
+): Promise<void> {
+  await page.evaluate(
+    ({ title, data }) =>
+      new Promise<void>((resolve) => {
+        history.pushState({ data, title, address: `?${title}` }, title, `?${title}`);
+        history.pushState({ data: {}, title: '', address: '' }, '', '?');
+        addEventListener('popstate', () => resolve(), { once: true });
+        history.back();
+      }),
+    { title, data },
+  );
+}

@@ -22,6 +22,8 @@ export interface TestServer {
 }
 
 const REPO = path.resolve(import.meta.dirname, '../..');
+// The builds under test; QUENDO_DIST matches the build's own setting.
+const DIST = path.resolve(REPO, process.env.QUENDO_DIST || 'dist');
 
 /** The reference server in this process, on a free loopback port, with a fresh database. */
 export async function startTestServer(
@@ -31,8 +33,8 @@ export async function startTestServer(
   const dbFile = path.join(dir, 'quendo.db');
   const app = await buildServer({
     dbFile,
-    webRoot: path.join(REPO, 'dist/web'),
-    androidRoot: path.join(REPO, 'dist/android'),
+    webRoot: path.join(DIST, 'web'),
+    androidRoot: path.join(DIST, 'android'),
     testHooks: true,
     seed: opts.seed ?? true,
     maxDeals: opts.maxDeals,
