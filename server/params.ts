@@ -17,7 +17,8 @@ function hasControlCharacters(text: string): boolean {
   return false;
 }
 
-const INT = /^-?\d{1,15}$/;
+// Up to 16 digits: random identifiers run up to 2^53 - 1; isSafeInteger bounds the rest.
+const INT = /^-?\d{1,16}$/;
 const DECIMAL = /^-?(\d{1,12}(\.\d{0,15})?|\.\d{1,15})$/;
 
 /** Typed, bounded reads of the query; every failure is a readable Refusal. */
@@ -45,6 +46,7 @@ export class Params {
     if (raw === '') throw new Refusal(`The ${label} is missing`);
     if (!INT.test(raw)) throw new Refusal(`The ${label} is not a whole number`);
     const n = Number(raw);
+    if (!Number.isSafeInteger(n)) throw new Refusal(`The ${label} is out of range`);
     if ((opts.min !== undefined && n < opts.min) || (opts.max !== undefined && n > opts.max)) {
       throw new Refusal(`The ${label} is out of range`);
     }
