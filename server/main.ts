@@ -9,11 +9,19 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${process.env.PORT}"`);
   process.exit(1);
 }
+const maxDeals = Number(process.env.QUENDO_MAX_DEALS ?? 200);
+if (!Number.isInteger(maxDeals) || maxDeals < 1 || maxDeals > 5000) {
+  console.error(
+    `QUENDO_MAX_DEALS must be a whole number from 1 to 5000, not "${process.env.QUENDO_MAX_DEALS}"`,
+  );
+  process.exit(1);
+}
 
 // Logs go to stderr, so stdout holds just the one line with the address.
 const app = await buildServer({
   dbFile,
   seed: true,
+  maxDeals,
   logger:
     process.env.QUENDO_LOG === 'off'
       ? false

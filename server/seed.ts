@@ -1,4 +1,5 @@
 import type { Db } from './db.ts';
+import { plainText } from './html.ts';
 
 /** Deterministic pseudo-random numbers (mulberry32), so the demo catalogue is the same on every machine. */
 export function prng(seed: number): () => number {
@@ -461,6 +462,7 @@ export function seedCatalogue(db: Db, opts: CatalogueOptions = {}): { deals: num
         m.name,
         m.address1,
         s.name,
+        // An Australian address names the suburb as its town: "12 Crown Street, Surry Hills NSW".
         s.name,
         s.state,
         s.postcode,
@@ -473,7 +475,7 @@ export function seedCatalogue(db: Db, opts: CatalogueOptions = {}): { deals: num
     }
     for (const d of deals) {
       const m = d.merchant;
-      const searchText = [d.name, m.name, d.detail.replace(/<[^>]*>/g, ' '), m.suburb.name, m.suburb.postcode]
+      const searchText = [d.name, m.name, plainText(d.detail), m.suburb.name, m.suburb.postcode]
         .join(' ')
         .toLowerCase();
       insDeal.run(

@@ -94,32 +94,34 @@ const register: Action = async (ctx) => {
     throw new Refusal('That username is already taken, please choose another');
   const hash = await hashPassword(password);
   // Everything below runs in one synchronous transaction, so the checks hold when the row is written.
-  const id = ctx.db.transaction(() => {
-    if (userByHandle(ctx.db, username))
-      throw new Refusal('That username is already taken, please choose another');
-    let sponsorId: number | null = null;
-    if (sponsor !== '') {
-      const s = userByHandle(ctx.db, sponsor);
-      if (s?.kind !== 'account') {
-        throw new Refusal(
-          `We could not find a member with the username "${sponsor}". Check your friend's username or leave it blank.`,
-        );
+  const id = ctx.db
+    .transaction(() => {
+      if (userByHandle(ctx.db, username))
+        throw new Refusal('That username is already taken, please choose another');
+      let sponsorId: number | null = null;
+      if (sponsor !== '') {
+        const s = userByHandle(ctx.db, sponsor);
+        if (s?.kind !== 'account') {
+          throw new Refusal(
+            `We could not find a member with the username "${sponsor}". Check your friend's username or leave it blank.`,
+          );
+        }
+        sponsorId = s.id;
       }
-      sponsorId = s.id;
-    }
-    return insertUser(ctx, {
-      handle: username,
-      kind: 'account',
-      uuid,
-      first_name: firstName,
-      last_name: lastName,
-      email,
-      suburb,
-      password_hash: hash,
-      credit_balance: DEVICE_CREDITS + REGISTER_BONUS + (sponsorId ? SPONSOR_BONUS : 0),
-      sponsor_id: sponsorId,
-    });
-  })();
+      return insertUser(ctx, {
+        handle: username,
+        kind: 'account',
+        uuid,
+        first_name: firstName,
+        last_name: lastName,
+        email,
+        suburb,
+        password_hash: hash,
+        credit_balance: DEVICE_CREDITS + REGISTER_BONUS + (sponsorId ? SPONSOR_BONUS : 0),
+        sponsor_id: sponsorId,
+      });
+    })
+    .immediate();
   ctx.log.info({ userId: id }, 'account registered');
   return withUser(ctx, id);
 };
@@ -177,7 +179,8 @@ const recoverPassword: Action = (ctx) => {
   const user = userByHandle(ctx.db, username);
   if (user?.kind !== 'account') throw new Refusal('We could not find an account with that username');
   if (!isEmail(user.email)) throw new Refusal('This account has no email address to send instructions to');
-  // Only the token's hash is kept; the mail carrying the token itself is the mail service's job.
+  // The outbox is what a mail sender would work through. Only the token's hash is kept, so a copy of
+  // the database cannot reset anyone's password; no sender is attached to this reference server.
   const token = randomToken();
   sql(
     ctx.db,

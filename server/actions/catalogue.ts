@@ -75,34 +75,38 @@ const redeem: Action = (ctx) => {
   try {
     const deal = dealParam(ctx);
     const creditCost = ctx.p.int('creditCost', 'credit cost', { min: 0, max: 1 });
-    return ctx.db.transaction(() => {
-      if (deal.saving_cents <= 0) {
-        throw new Refusal("Sorry, this deal's saving is set to $0.00, so it cannot be redeemed");
-      }
-      const recent = sql(
-        ctx.db,
-        'SELECT 1 FROM redemptions WHERE user_id = ? AND deal_id = ? AND redeemed_at > ?',
-      ).get(user.id, deal.id, ctx.now - REDEEM_WINDOW_MS);
-      if (recent) throw new Refusal('You have already redeemed this deal in the last 24 hours');
-      if (creditCost > 0) {
-        const taken = sql(
-          ctx.db,
-          'UPDATE users SET credit_balance = credit_balance - ? WHERE id = ? AND credit_balance >= ?',
-        ).run(creditCost, user.id, creditCost).changes;
-        if (taken !== 1) {
-          throw new Refusal('You do not have any deal credits left', { isRedeemable: 'C' });
+    // IMMEDIATE takes the write lock before the checks: even another process on the same file
+    // cannot slip a redemption in between the 24-hour check, the credit and the write.
+    return ctx.db
+      .transaction(() => {
+        if (deal.saving_cents <= 0) {
+          throw new Refusal("Sorry, this deal's saving is set to $0.00, so it cannot be redeemed");
         }
-      }
-      sql(ctx.db, 'UPDATE users SET saving_cents = saving_cents + ? WHERE id = ?').run(
-        deal.saving_cents,
-        user.id,
-      );
-      sql(
-        ctx.db,
-        'INSERT INTO redemptions (user_id, deal_id, saving_cents, credit_cost, redeemed_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(user.id, deal.id, deal.saving_cents, creditCost, ctx.now);
-      return withUser(ctx, user.id, { isRedeemable: 'U' });
-    })();
+        const recent = sql(
+          ctx.db,
+          'SELECT 1 FROM redemptions WHERE user_id = ? AND deal_id = ? AND redeemed_at > ?',
+        ).get(user.id, deal.id, ctx.now - REDEEM_WINDOW_MS);
+        if (recent) throw new Refusal('You have already redeemed this deal in the last 24 hours');
+        if (creditCost > 0) {
+          const taken = sql(
+            ctx.db,
+            'UPDATE users SET credit_balance = credit_balance - ? WHERE id = ? AND credit_balance >= ?',
+          ).run(creditCost, user.id, creditCost).changes;
+          if (taken !== 1) {
+            throw new Refusal('You do not have any deal credits left', { isRedeemable: 'C' });
+          }
+        }
+        sql(ctx.db, 'UPDATE users SET saving_cents = saving_cents + ? WHERE id = ?').run(
+          deal.saving_cents,
+          user.id,
+        );
+        sql(
+          ctx.db,
+          'INSERT INTO redemptions (user_id, deal_id, saving_cents, credit_cost, redeemed_at) VALUES (?, ?, ?, ?, ?)',
+        ).run(user.id, deal.id, deal.saving_cents, creditCost, ctx.now);
+        return withUser(ctx, user.id, { isRedeemable: 'U' });
+      })
+      .immediate();
   } catch (err) {
     // Every redeem answer for a confirmed user carries the user record, refusals included.
     if (err instanceof Refusal)
@@ -122,7 +126,7 @@ function merchantParam(ctx: Ctx): number {
 function forUser(ctx: Ctx, body: (userId: number) => void, opts: { idOptional?: boolean } = {}) {
   const user = actingUser(ctx, opts);
   try {
-    ctx.db.transaction(() => body(user.id))();
+    ctx.db.transaction(() => body(user.id)).immediate();
   } catch (err) {
     if (err instanceof Refusal)
       throw new Refusal(err.message, { ...err.extra, user: userRecord(ctx.db, user.id, ctx.now) });
