@@ -8,7 +8,8 @@ import { buildServer } from '../../server/app.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are the server's JSON objects
 export type Answer = any;
-export type Params = Record<string, string | number>;
+/** Query parameters; an undefined value is left out. */
+export type Params = Record<string, string | number | undefined>;
 
 export interface Harness {
   app: FastifyInstance;
@@ -29,7 +30,8 @@ export interface Identity {
 }
 
 export function handlerUrl(params: Params): string {
-  const q = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(params)) if (v !== undefined) q.append(k, String(v));
   return `/quendo/inc/handler.php?${q}`;
 }
 
