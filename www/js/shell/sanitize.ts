@@ -21,6 +21,8 @@ const ALLOWED_TAGS = [
 
 export function sanitize(markup: unknown): string {
   if (markup === undefined || markup === null) return '';
+  // Without a DOM to purify in, fail closed: show the text, never the markup.
+  if (!DOMPurify.isSupported) return escapeHtml(markup);
   return DOMPurify.sanitize(String(markup), { ALLOWED_TAGS, ALLOWED_ATTR: [] });
 }
 

@@ -1,0 +1,98 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { config } from '../../www/constants';
+import { platform } from '../../www/js/platform';
+import { Alert, holdIsOn, loading, onAlert, showShareModal } from '../../www/js/shell/alert';
+import { save } from '../../www/js/store';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML = '<div id="page"></div>';
+  localStorage.clear();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const visible = () =>
+  [...document.querySelectorAll<HTMLElement>('#alert button')]
+    .filter((b) => !b.hidden)
+    .map((b) => [b.classList[0], b.textContent, b.classList.contains('full')]);
+
+describe('Alert', () => {
+  it.each([
+    ['no labels', [undefined, undefined, undefined], [['cancel', 'Cancel', false], ['ok', 'OK', false]]],
+    ['only ok', [false, 'OK', undefined], [['ok', 'OK', true]]],
+    ['only cancel', ['Cancel', false, undefined], [['cancel', 'Cancel', true]]],
+    [
+      'three controls',
+      ['Login', 'Register', 'Not Now'],
+      [['cancel', 'Login', false], ['ok', 'Register', false], ['button3', 'Not now', true]],
+    ],
+  ] as const)('%s', (_name, [b1, b2, b3], shown) => {
+    Alert(true, 'Message', b1, b2, b3);
+    expect(visible()).toEqual(shown);
+    expect(holdIsOn()).toBe(true);
+  });
+
+  it('a third control turns cancel from dark to primary', () => {
+    Alert(true, 'm', 'Login', 'Register', true);
+    const cancel = document.querySelector('#alert .cancel')!;
+    expect(cancel.classList.contains('primary')).toBe(true);
+    expect(cancel.classList.contains('dark')).toBe(false);
+  });
+
+  it('a second alert replaces the first with its actions', () => {
+    const first = vi.fn();
+    Alert(true, 'First');
+    onAlert('ok', first);
+    Alert(true, 'Second');
+    expect(document.querySelectorAll('#alert')).toHaveLength(1);
+    expect(document.querySelector('#alert .message')!.textContent).toBe('Second');
+    document.querySelector<HTMLElement>('#alert .ok')!.click();
+    expect(first).not.toHaveBeenCalled();
+  });
+
+  it('closing an alert over the share sheet keeps the sheet and the hold', () => {
+    showShareModal();
+    Alert(true, 'Over the sheet');
+    Alert(false);
+    expect(document.querySelectorAll('#shareModal button')).toHaveLength(5);
+    expect(holdIsOn()).toBe(true);
+    showShareModal(false);
+    expect(holdIsOn()).toBe(false);
+  });
+
+  it('closing an alert lays a 400 ms click-buster', () => {
+    Alert(true, 'm');
+    Alert(false);
+    expect(document.querySelectorAll('.clickBuster')).toHaveLength(1);
+    vi.advanceTimersByTime(399);
+    expect(document.querySelectorAll('.clickBuster')).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(document.querySelectorAll('.clickBuster')).toHaveLength(0);
+  });
+});
+
+describe('loading', () => {
+  it('swallows exactly one call after _isLoading was set false, and always scrolls up', () => {
+    const scroll = vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
+    const show = vi.spyOn(platform.spinner, 'show').mockImplementation(() => {});
+    const hide = vi.spyOn(platform.spinner, 'hide').mockImplementation(() => {});
+    const wasApp = config.isApp;
+    config.isApp = true;
+    try {
+      save('_isLoading', false);
+      loading(true, 'Redeeming');
+      expect(show).not.toHaveBeenCalled();
+      expect(localStorage.getItem('_isLoading')).toBe('true');
+      loading(false);
+      expect(hide).toHaveBeenCalledTimes(1);
+      loading(true, 'Fetching Deals');
+      expect(show).toHaveBeenCalledWith('Fetching Deals');
+      expect(scroll).toHaveBeenCalledTimes(3);
+    } finally {
+      config.isApp = wasApp;
+    }
+  });
+});
