@@ -14,6 +14,8 @@ export interface DeviceOptions {
   autoReady?: boolean;
   /** A push that launched the app (cold start). */
   launchPush?: Record<string, unknown>;
+  /** 'hold': the push service reports no token until the test calls __device.registerPush(token). */
+  pushRegistration?: 'auto' | 'hold';
 }
 
 export interface DeviceCall {
@@ -36,6 +38,7 @@ export function simulatedDevice(options: DeviceOptions): void {
     twitter: 'ok',
     share: 'ok',
     autoReady: true,
+    pushRegistration: 'auto',
     ...options,
   };
   const calls: DeviceCall[] = [];
@@ -107,7 +110,9 @@ export function simulatedDevice(options: DeviceOptions): void {
       record('PushNotification', 'init', [o]);
       pushHandlers = {};
       setTimeout(() => {
-        emit('registration', { registrationId: opts.pushToken, registrationType: 'FCM' });
+        if (opts.pushRegistration !== 'hold') {
+          emit('registration', { registrationId: opts.pushToken, registrationType: 'FCM' });
+        }
         if (opts.launchPush) {
           emit('notification', {
             message: 'Deal',
@@ -195,6 +200,11 @@ export function simulatedDevice(options: DeviceOptions): void {
         title: 'Quendo',
         additionalData: { ...extras, foreground },
       }),
+    /** The push service reports a (new) token, as after a token refresh or a late registration. */
+    registerPush: (token: string) => {
+      opts.pushToken = token;
+      emit('registration', { registrationId: token, registrationType: 'FCM' });
+    },
     backButton: () => document.dispatchEvent(new Event('backbutton')),
     answerHeld: (kind: string, ok: boolean) => {
       const entry = held[kind]?.shift();

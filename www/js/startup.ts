@@ -5,7 +5,7 @@ import { dbCreateSimpleUser, dbUpdateUserPushToken } from './db/user';
 import { debug, getParameterByName } from './debug';
 import { platform } from './platform';
 import { getPreferredLocation } from './position';
-import { setUpPush } from './push';
+import { openLaunchPush, setUpPush } from './push';
 import { isUsableUser } from './records';
 import { back, startHistory } from './shell/history';
 import { bindHistoryDispatch, footer, open } from './shell/screen';
@@ -41,6 +41,7 @@ export function ctrlInit(): void {
   dbCreateSimpleUser(() => {
     if (isTrue('_firstTime')) open('ctrlFirstTime');
     else open('ctrlHome');
+    if (config.isApp) openLaunchPush();
     if (!isUsableUser(get('_user'))) return;
     getPreferredLocation(() => {
       dbGetDeals({ loading: false }, () => debug('got deals'));

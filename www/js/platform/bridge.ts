@@ -20,8 +20,8 @@ export interface PushPayload {
 }
 
 export interface PushService {
-  /** Registers the handlers; the registration handler receives the token. */
-  onRegistration(handler: (token: string) => void): void;
+  /** Registers the handlers; the registration handler receives the token, onError a failed registration. */
+  onRegistration(handler: (token: string) => void, onError?: (error: unknown) => void): void;
   onPush(handler: (payload: PushPayload) => void): void;
   enable(): void;
   enableBackgroundLocation(): void;

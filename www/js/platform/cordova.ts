@@ -31,55 +31,87 @@ function plugin(path: string): Any {
 
 let pushInstance: PushService | null = null;
 
-function makePush(): PushService | null {
+// Custom values of a push reach the plugin's additionalData either flat or under `extras`, which a data
+// message can only carry as JSON text.
+function extrasOf(additional: Any): Record<string, unknown> {
+  const extras = additional?.extras;
+  if (extras && typeof extras === 'object') return extras;
+  if (typeof extras === 'string') {
+    try {
+      const parsed = JSON.parse(extras);
+      if (parsed && typeof parsed === 'object') return parsed;
+    } catch {
+      // not JSON: fall back to the flat values
+    }
+  }
+  return additional && typeof additional === 'object' ? additional : {};
+}
+
+export function makePush(): PushService | null {
   const PushNotification = plugin('PushNotification');
   if (!PushNotification?.init) return null;
   let native: Any = null;
   let token = '';
+  let kinds = { alert: false, badge: false, sound: false };
   const tokenWaiters: ((t: string) => void)[] = [];
   const registrationHandlers: ((t: string) => void)[] = [];
+  const errorHandlers: ((e: unknown) => void)[] = [];
   const pushHandlers: ((p: PushPayload) => void)[] = [];
   let launch: PushPayload | null = null;
   let launchTaken = false;
-  let ready = false;
+  let firstScreenDrawn = false;
 
-  const normalise = (data: Any): PushPayload => {
-    const extra = data?.additionalData ?? {};
-    const extras = extra.extras && typeof extra.extras === 'object' ? extra.extras : extra;
-    return { ...data, extras };
+  const normalise = (data: Any): PushPayload => ({ ...data, extras: extrasOf(data?.additionalData) });
+
+  // The plugin takes the iOS notification kinds only as options of init, so init waits until the
+  // set-up (which registers them after enabling) has finished; it runs before any other event.
+  const init = () => {
+    native = PushNotification.init({ android: {}, ios: { ...kinds } });
+    native.on('registration', (data: Any) => {
+      const reported = String(data?.registrationId ?? '');
+      if (!reported) return;
+      token = reported;
+      for (const h of registrationHandlers) h(token);
+      for (const waiter of tokenWaiters.splice(0)) waiter(token);
+    });
+    native.on('notification', (data: Any) => {
+      const payload = normalise(data);
+      // A push that started the app is held until the first screen is drawn.
+      if (!firstScreenDrawn && data?.additionalData?.coldstart) {
+        launch = payload;
+        return;
+      }
+      for (const h of pushHandlers) h(payload);
+    });
+    native.on('error', (error: unknown) => {
+      for (const h of errorHandlers) h(error);
+    });
   };
 
   return {
     enable() {
-      native = PushNotification.init({ android: {}, ios: { alert: true, badge: true, sound: true } });
-      native.on('registration', (data: Any) => {
-        token = String(data?.registrationId ?? '');
-        for (const h of registrationHandlers) h(token);
-        for (const waiter of tokenWaiters.splice(0)) waiter(token);
-      });
-      native.on('notification', (data: Any) => {
-        const payload = normalise(data);
-        // A push that started the app is held until the first screen is drawn.
-        if (!ready && data?.additionalData?.coldstart) {
-          launch = payload;
-          return;
-        }
-        for (const h of pushHandlers) h(payload);
-      });
-      native.on('error', noop);
+      if (native) return;
+      native = {};
+      queueMicrotask(init);
     },
-    onRegistration: (h) => registrationHandlers.push(h),
+    onRegistration(h, onError) {
+      registrationHandlers.push(h);
+      if (onError) errorHandlers.push(onError);
+    },
     onPush: (h) => pushHandlers.push(h),
     // The push plugin has no background-location operation; nothing to switch on.
     enableBackgroundLocation: noop,
-    // Notification kinds are part of init's iOS options on this plugin.
-    registerNotificationKinds: noop,
+    registerNotificationKinds(asked) {
+      kinds = { alert: !!asked.alert, badge: !!asked.badge, sound: !!asked.sound };
+    },
+    // The plugin cannot be asked for its token; it reports it through the registration event, on
+    // every init. Before that event has come in this run, the answer waits for it.
     currentToken(done) {
       if (token) done(token);
       else tokenWaiters.push(done);
     },
     takeLaunchPayload(done) {
-      ready = true;
+      firstScreenDrawn = true;
       if (launchTaken) return done(null);
       launchTaken = true;
       const held = launch;
