@@ -21,13 +21,24 @@ const visible = () =>
 
 describe('Alert', () => {
   it.each([
-    ['no labels', [undefined, undefined, undefined], [['cancel', 'Cancel', false], ['ok', 'OK', false]]],
+    [
+      'no labels',
+      [undefined, undefined, undefined],
+      [
+        ['cancel', 'Cancel', false],
+        ['ok', 'OK', false],
+      ],
+    ],
     ['only ok', [false, 'OK', undefined], [['ok', 'OK', true]]],
     ['only cancel', ['Cancel', false, undefined], [['cancel', 'Cancel', true]]],
     [
       'three controls',
       ['Login', 'Register', 'Not Now'],
-      [['cancel', 'Login', false], ['ok', 'Register', false], ['button3', 'Not now', true]],
+      [
+        ['cancel', 'Login', false],
+        ['ok', 'Register', false],
+        ['button3', 'Not now', true],
+      ],
     ],
   ] as const)('%s', (_name, [b1, b2, b3], shown) => {
     Alert(true, 'Message', b1, b2, b3);

@@ -97,28 +97,31 @@ describe('outcomes', () => {
   it.each([
     ['network', 'There was a network error, please try again', ['Try Again']],
     ['issue', 'There was an issue, please try again', ['Cancel', 'Retry']],
-  ] as const)('a guarded %s action that gets no answer offers its retry after 15 s', async (kind, message, labels) => {
-    const retry = vi.fn();
-    const success = vi.fn();
-    send({ action: 'redeem', success, guarded: { kind, retry } });
-    await vi.advanceTimersByTimeAsync(14999);
-    expect(alertText()).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(alertText()).toBe(message);
-    const shown = [...document.querySelectorAll<HTMLElement>('#alert button:not([hidden])')].map(
-      (b) => b.textContent,
-    );
-    expect(shown).toEqual(labels);
-    expect(pending[0].signal.aborted).toBe(true);
-    // A late answer is ignored.
-    pending[0].resolve(`${callbackOf(pending[0])}({"status":"ok"});`);
-    await flush();
-    expect(success).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(500);
-    document.querySelector<HTMLElement>('#alert .ok')!.click();
-    expect(retry).toHaveBeenCalledTimes(1);
-    expect(alertText()).toBeUndefined();
-  });
+  ] as const)(
+    'a guarded %s action that gets no answer offers its retry after 15 s',
+    async (kind, message, labels) => {
+      const retry = vi.fn();
+      const success = vi.fn();
+      send({ action: 'redeem', success, guarded: { kind, retry } });
+      await vi.advanceTimersByTimeAsync(14999);
+      expect(alertText()).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(alertText()).toBe(message);
+      const shown = [...document.querySelectorAll<HTMLElement>('#alert button:not([hidden])')].map(
+        (b) => b.textContent,
+      );
+      expect(shown).toEqual(labels);
+      expect(pending[0].signal.aborted).toBe(true);
+      // A late answer is ignored.
+      pending[0].resolve(`${callbackOf(pending[0])}({"status":"ok"});`);
+      await flush();
+      expect(success).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(500);
+      document.querySelector<HTMLElement>('#alert .ok')!.click();
+      expect(retry).toHaveBeenCalledTimes(1);
+      expect(alertText()).toBeUndefined();
+    },
+  );
 
   it('a network error opens the retry alert at once; cancel drops the action', async () => {
     const retry = vi.fn();

@@ -1,0 +1,134 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import * as history from '../../www/js/shell/history';
+import { bindHistoryDispatch, footer, registerOpeners, showHTML } from '../../www/js/shell/screen';
+import { save } from '../../www/js/store';
+
+const FRAME =
+  '<header id="header"></header><main id="page"></main><nav id="footer">' +
+  '<button id="browse"></button><button id="find"></button><button id="favourites"></button><button id="account"></button></nav>';
+
+beforeEach(() => {
+  document.body.innerHTML = FRAME;
+  localStorage.clear();
+  vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
+  // The current page outlives a test; start each from a page none of them draws.
+  showHTML('blank', '');
+  window.history.replaceState(null, '');
+  history.startHistory();
+});
+
+const headerControls = () =>
+  [...document.querySelectorAll('#header [id]')].map((e) => e.id).filter((id) => id !== 'goHome');
+const marked = () => [...document.querySelectorAll('#footer .selected')].map((e) => e.id);
+
+describe('header variants and footer marks', () => {
+  it.each([
+    ['home', ['info', 'piggy'], ['browse']],
+    ['deals', ['back', 'btnMap'], ['find']],
+    ['deal', ['back', 'add2Favourites'], ['browse']],
+    ['dealMoreInfo', ['back', 'add2Favourites'], ['browse']],
+    ['favourites', ['back'], ['favourites']],
+    ['account', ['back'], ['account']],
+    ['piggy', ['back'], ['account']],
+    ['login', ['back'], ['account']],
+    ['register', ['back'], ['account']],
+    ['accountEdit', ['back'], ['account']],
+    ['passwordEdit', ['back'], []],
+    ['locations', ['back'], []],
+    ['feedback', ['back'], []],
+    ['map', ['back'], []],
+  ])('%s shows %j and marks %j', (page, controls, footerMark) => {
+    expect(showHTML(page, `<p>${page}</p>`)).toBe(true);
+    expect(headerControls()).toEqual(controls);
+    expect(marked()).toEqual(footerMark);
+    expect(document.getElementById('page')!.className).toBe(page);
+    expect(document.getElementById('header')!.querySelector('#goHome')).not.toBeNull();
+  });
+
+  it.each([
+    ['firstTime', true, []],
+    ['firstTime', false, ['back']],
+    ['byLocation', true, []],
+    ['byLocation', false, ['back']],
+  ])('%s with _firstTime %s shows %j', (page, first, controls) => {
+    save('_firstTime', first);
+    showHTML(page, '');
+    expect(headerControls()).toEqual(controls);
+  });
+
+  it('the map from the deal list offers List once, and the flag is gone either way', () => {
+    save('_tempFromDealList', true);
+    showHTML('map', '');
+    expect(headerControls()).toEqual(['back', 'btnList']);
+    expect(localStorage.getItem('_tempFromDealList')).toBeNull();
+  });
+
+  it('the piggy button shows the savings, or zero without a user', () => {
+    showHTML('home', '');
+    expect(document.getElementById('piggy')!.textContent).toBe('$0.00');
+    save('_user', { summary: { ID: 1, Saving: '12345.6' } });
+    showHTML('deals', '');
+    showHTML('home', '');
+    expect(document.getElementById('piggy')!.textContent).toBe('$12,345.60');
+  });
+});
+
+describe('history', () => {
+  it('a push adds an entry and fires the state-change at once; an equal push does nothing', () => {
+    const changes: string[] = [];
+    history.onStateChange(() => changes.push(history.current().title));
+    const before = window.history.length;
+    history.push({ a: 1 }, 'deals', '?deals');
+    expect(changes).toEqual(['deals']);
+    history.push({ a: 1 }, 'deals', '?deals');
+    expect(window.history.length).toBe(before + 1);
+    expect(changes).toEqual(['deals']);
+    expect(history.current()).toEqual({ data: { a: 1 }, title: 'deals', address: '?deals' });
+  });
+
+  it('keeps a copy of the data, and starts with an empty entry', () => {
+    expect(history.current()).toEqual({ data: {}, title: '', address: '' });
+    const data = { filter: { categoryID: 3 } };
+    history.push(data, 'deals', '?deals');
+    data.filter.categoryID = 9;
+    expect(history.current().data).toEqual({ filter: { categoryID: 3 } });
+  });
+
+  it('the dispatch calls the opener of the entry now current with its data', async () => {
+    const ctrlDeals = vi.fn();
+    registerOpeners({ ctrlDeals });
+    bindHistoryDispatch();
+    showHTML('deals', '', { filter: { categoryID: 4 } });
+    expect(ctrlDeals).toHaveBeenLastCalledWith({ filter: { categoryID: 4 } });
+    showHTML('home', '');
+    ctrlDeals.mockClear();
+    const popped = new Promise((r) => window.addEventListener('popstate', r, { once: true }));
+    history.back();
+    await popped;
+    expect(ctrlDeals).toHaveBeenCalledWith({ filter: { categoryID: 4 } });
+  });
+});
+
+describe('showHTML refusals', () => {
+  it('draws nothing while the hold is on or when the page is showing', () => {
+    showHTML('home', '<p>first</p>');
+    expect(showHTML('home', '<p>again</p>')).toBe(false);
+    expect(document.getElementById('page')!.innerHTML).toBe('<p>first</p>');
+    expect(showHTML('home', '<p>redrawn</p>', {}, true)).toBe(true);
+    document.getElementById('page')!.classList.add('no-action');
+    expect(showHTML('deals', '')).toBe(false);
+    expect(document.querySelectorAll('.clickBuster').length).toBeGreaterThan(0);
+  });
+
+  it('the footer opens the four screens by name', () => {
+    const opened: string[] = [];
+    registerOpeners(
+      Object.fromEntries(
+        ['ctrlAccount', 'ctrlDeals', 'ctrlFavourites', 'ctrlHome'].map((n) => [n, () => opened.push(n)]),
+      ),
+    );
+    footer();
+    for (const id of ['browse', 'find', 'favourites', 'account']) document.getElementById(id)!.click();
+    expect(opened).toEqual(['ctrlHome', 'ctrlDeals', 'ctrlFavourites', 'ctrlAccount']);
+  });
+});
