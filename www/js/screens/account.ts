@@ -1,9 +1,128 @@
-import { registerOpeners } from '../shell/screen';
+// The account screens, the piggy bank and signing out. Figures come from the stored user record.
+import '../../css/account.css';
+import { dbSavePassword, dbUpdateUser, getSavings, storedUser } from '../db/user';
+import { firstError, type Redemption, type Response } from '../records';
+import { Alert, onAlert } from '../shell/alert';
+import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
+import { tap } from '../shell/tap';
+import { render } from '../shell/templates';
+import { isTrue, save } from '../store';
+import { REFERRAL_MESSAGE } from './signin';
 
-// Screen not built yet: its openers draw nothing.
-export function ctrlAccount(_data?: unknown): void {}
-export function ctrlAccountEdit(_data?: unknown): void {}
-export function ctrlPasswordEdit(_data?: unknown): void {}
-export function ctrlPiggy(_data?: unknown): void {}
+function byId<T extends HTMLElement = HTMLInputElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function redemptions(): Redemption[] {
+  const list = storedUser()?.redemptions;
+  return Array.isArray(list) ? list : [];
+}
+
+function redemptionList(): string {
+  return render('redemptionList', { redemptions: redemptions() });
+}
+
+function offerSignIn(): void {
+  if (isTrue('_loggedinbefore')) {
+    open('ctrlLogin');
+    return;
+  }
+  Alert(true, REFERRAL_MESSAGE, 'Login', 'Register', true);
+  onAlert('ok', () => {
+    Alert(false);
+    open('ctrlRegister');
+  });
+  onAlert('cancel', () => {
+    Alert(false);
+    open('ctrlLogin');
+  });
+  onAlert('button3', () => Alert(false));
+}
+
+export function ctrlAccount(_data?: unknown): void {
+  if (isPage('account')) return;
+  if (!isTrue('_loggedin')) {
+    offerSignIn();
+    return;
+  }
+  const summary = storedUser()?.summary;
+  const html = render('account', {
+    credits: summary?.CreditBalance ?? 0,
+    savings: summary?.Saving ?? 0,
+    redemptionCount: redemptions().length,
+    redemptionList: redemptionList(),
+  });
+  if (!showHTML('account', html)) return;
+  tap(byId('logout'), () => logout());
+  tap(byId('editAccount'), () => open('ctrlAccountEdit'));
+  tap(byId('locations'), () => open('ctrlLocations'));
+}
+
+export function ctrlAccountEdit(_data?: unknown): void {
+  if (isPage('accountEdit')) return;
+  const summary = storedUser()?.summary;
+  const html = render('accountEdit', {
+    firstName: summary?.firstName ?? '',
+    lastName: summary?.lastName ?? '',
+    email: summary?.email ?? '',
+  });
+  if (!showHTML('accountEdit', html)) return;
+  byId<HTMLFormElement>('accountForm')?.addEventListener('submit', (event) => event.preventDefault());
+  tap(byId('saveAccount'), () => {
+    // The waiting dialog is the only sign of the request; the stored record follows the answer.
+    dbUpdateUser(byId('firstName')?.value ?? '', byId('lastName')?.value ?? '', byId('email')?.value ?? '');
+  });
+  tap(byId('editPassword'), () => open('ctrlPasswordEdit'));
+}
+
+export function ctrlPasswordEdit(_data?: unknown): void {
+  if (isPage('passwordEdit')) return;
+  const handle = storedUser()?.summary?.Handle;
+  const username = handle === undefined || handle === null ? '' : String(handle);
+  if (!showHTML('passwordEdit', render('passwordEdit', { username }))) return;
+  byId<HTMLFormElement>('passwordForm')?.addEventListener('submit', (event) => event.preventDefault());
+  tap(byId('savePassword'), () => {
+    const oldPassword = byId('oldPassword')?.value ?? '';
+    const newPassword = byId('password')?.value ?? '';
+    if (newPassword === '') {
+      Alert(true, 'Please enter a password', false, 'OK');
+      onAlert('ok', () => Alert(false));
+      return;
+    }
+    dbSavePassword({ username, oldPassword, newPassword }, (answer?: Response) => {
+      if (answer?.status === 'ok') {
+        Alert(true, 'Password updated successfully', false, 'OK');
+        onAlert('ok', () => {
+          Alert(false);
+          open('ctrlAccount');
+        });
+        return;
+      }
+      Alert(true, firstError(answer), false, 'OK');
+      onAlert('ok', () => Alert(false));
+    });
+  });
+}
+
+export function ctrlPiggy(_data?: unknown): void {
+  if (isPage('piggy')) return;
+  const html = render('piggy', { savings: getSavings(), redemptionList: redemptionList() });
+  showHTML('piggy', html);
+}
+
+/** The start page without the screen's address, so the app starts exactly as on a cold start. */
+function startPage(): string {
+  return window.location.pathname;
+}
+
+export function logout(): void {
+  save('_user');
+  save('_loggedin');
+  Alert(true, 'You have been logged out.', false, 'OK');
+  onAlert('ok', () => {
+    Alert(false);
+    window.location.replace(startPage());
+  });
+}
 
 registerOpeners({ ctrlAccount, ctrlAccountEdit, ctrlPasswordEdit, ctrlPiggy });

@@ -1,6 +1,126 @@
-import { registerOpeners } from '../shell/screen';
+// Saved locations and the search radius.
+import '../../css/account.css';
+import { dbAddLocation, dbRemoveLocation } from '../db/catalogue';
+import { storedUser } from '../db/user';
+import { getLocation } from '../position';
+import { firstError, type Response, sameId } from '../records';
+import { Alert, onAlert } from '../shell/alert';
+import { back } from '../shell/history';
+import { isPage, registerOpeners, showHTML } from '../shell/screen';
+import { tap } from '../shell/tap';
+import { render } from '../shell/templates';
+import { get, save } from '../store';
+import { requireSignIn } from './favourites';
 
-// Screen not built yet: its openers draw nothing.
-export function ctrlLocations(_data?: unknown): void {}
+export const RADIUS_CHOICES: { value: number; label: string }[] = [
+  { value: 10000, label: 'All' },
+  { value: 1, label: '1km' },
+  { value: 10, label: '10km' },
+  { value: 25, label: '25km' },
+  { value: 50, label: '50km' },
+  { value: 75, label: '75km' },
+  { value: 100, label: '100km' },
+];
+export const PANEL_SLIDE_MS = 100;
+
+type Settings = Record<string, unknown> & { currentRadius?: number | string };
+
+function settings(): Settings {
+  const s = get<Settings>('_settings');
+  return s && typeof s === 'object' ? s : {};
+}
+
+/** The choices with the stored radius pre-selected, "All" when it is none of them. */
+export function radiusChoices(current: unknown) {
+  const index = Math.max(
+    0,
+    RADIUS_CHOICES.findIndex((c) => sameId(c.value, current)),
+  );
+  return RADIUS_CHOICES.map((c, i) => ({ ...c, selected: i === index }));
+}
+
+export function radiusText(value: unknown): string {
+  return sameId(value, 10000) ? 'show all' : `${value}km`;
+}
+
+function byId<T extends HTMLElement = HTMLInputElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function slidePanel(panel: HTMLElement, open: boolean): void {
+  panel.classList.add('sliding');
+  panel.style.transition = `opacity ${PANEL_SLIDE_MS}ms ease, transform ${PANEL_SLIDE_MS}ms ease`;
+  if (open) {
+    panel.hidden = false;
+    panel.classList.remove('shut');
+    setTimeout(() => panel.classList.remove('sliding'), PANEL_SLIDE_MS);
+    return;
+  }
+  panel.classList.add('shut');
+  setTimeout(() => {
+    panel.hidden = true;
+    panel.classList.remove('sliding', 'shut');
+  }, PANEL_SLIDE_MS);
+}
+
+function saveRadius(): void {
+  const value = byId<HTMLSelectElement>('radius')?.value ?? String(RADIUS_CHOICES[0].value);
+  // The record as stored now: a position found since the screen was drawn must not be lost.
+  save('_settings', { ...settings(), currentRadius: value });
+  Alert(true, `Your radius is now set to ${radiusText(value)}`, false, 'OK');
+  onAlert('ok', () => Alert(false));
+}
+
+function saveLocation(panel: HTMLElement): void {
+  const name = byId('locationName')?.value ?? '';
+  dbAddLocation(name, (answer?: Response) => {
+    if (answer?.status !== 'ok') {
+      Alert(true, firstError(answer), false, 'OK');
+      onAlert('ok', () => Alert(false));
+      return;
+    }
+    slidePanel(panel, false);
+    Alert(true, 'Location saved successfully and is now chosen as your default location', false, 'OK');
+    onAlert('ok', () => {
+      Alert(false);
+      back();
+    });
+  });
+}
+
+function removeLocation(cell: HTMLElement): void {
+  const row = cell.closest<HTMLElement>('.location');
+  dbRemoveLocation(cell.dataset.locationId ?? '', (answer?: Response) => {
+    if (answer?.status === 'ok') {
+      Alert(true, 'Location deleted successfully!', false, 'OK');
+      if (row) row.hidden = true;
+    } else {
+      Alert(true, 'There was an error, please try again', false, 'OK');
+    }
+    onAlert('ok', () => Alert(false));
+  });
+}
+
+export function ctrlLocations(_data?: unknown): void {
+  if (isPage('locations')) return;
+  if (!requireSignIn('You need to be Signed-In to add your locations')) return;
+  const list = storedUser()?.locations;
+  const html = render('locations', {
+    radii: radiusChoices(settings().currentRadius),
+    locations: Array.isArray(list) ? list : [],
+  });
+  if (!showHTML('locations', html)) return;
+  const panel = byId<HTMLElement>('locationEdit');
+  tap(byId('saveRadius'), saveRadius);
+  tap(byId('addLocation'), () => {
+    getLocation(() => {
+      if (panel?.isConnected) slidePanel(panel, true);
+    });
+  });
+  tap(byId('saveLocation'), () => {
+    if (panel) saveLocation(panel);
+  });
+  tap('#page .removeLocation', removeLocation);
+}
 
 registerOpeners({ ctrlLocations });

@@ -1,8 +1,215 @@
-import { registerOpeners } from '../shell/screen';
+// Sign-in, registration and password recovery.
+import '../../css/account.css';
+import { config } from '../../constants';
+import { dbLogin, dbRecoverPassword, dbRegister } from '../db/user';
+import { platform } from '../platform';
+import { getLocation } from '../position';
+import { firstError, type Response, toNumber } from '../records';
+import { Alert, clickBuster, onAlert } from '../shell/alert';
+import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
+import { tap } from '../shell/tap';
+import { render } from '../shell/templates';
+import { get, isTrue, save } from '../store';
 
-// Screen not built yet: its openers draw nothing.
-export function ctrlLogin(_data?: unknown): void {}
-export function ctrlRegister(_data?: unknown): void {}
-export function ctrlPasswordRecover(_data?: unknown): void {}
+export const REFERRAL_MESSAGE =
+  'Did a friend tell you about Quendo? If so, register your details with their Username and we will send you an extra 5 FREE deal credits! If you found us on your own, go ahead and leave that blank, we love making new friends.';
+export const REFERRAL_DELAY = 500;
+const TERMS_QUESTION = "Before continuing, do you agree to Quendo's Terms and conditions?";
+const REGISTERED = 'Great! You have successfully registered. Now go enjoy great savings as a Quendo member.';
+
+type Field = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+function fieldsOf(form: HTMLFormElement): Field[] {
+  return Array.from(form.elements).filter(
+    (el): el is Field =>
+      (el instanceof HTMLInputElement ||
+        el instanceof HTMLSelectElement ||
+        el instanceof HTMLTextAreaElement) &&
+      el.name !== '',
+  );
+}
+
+/** The form in the standard form encoding, fields in form order, empty ones included. */
+export function formEncode(form: HTMLFormElement): string {
+  const pairs = new URLSearchParams();
+  for (const field of fieldsOf(form)) pairs.append(field.name, field.value);
+  return pairs.toString();
+}
+
+/**
+ * Checks every field with the browser's constraint validation, marks the invalid ones (and only
+ * those) and focuses the first. True when the whole form is valid.
+ */
+export function checkForm(form: HTMLFormElement): boolean {
+  let first: Field | undefined;
+  for (const field of fieldsOf(form)) {
+    const valid = field.checkValidity();
+    field.classList.toggle('invalid', !valid);
+    field.setAttribute('aria-invalid', valid ? 'false' : 'true');
+    if (!valid && !first) first = field;
+  }
+  first?.focus();
+  return first === undefined;
+}
+
+/** The suburb in a "Suburb STATE postcode, Country" address: before the first comma, last word dropped. */
+export function suburbOf(address: string): string {
+  const head = String(address ?? '').split(',')[0];
+  const space = head.lastIndexOf(' ');
+  return space < 0 ? '' : head.slice(0, space);
+}
+
+// Enter in a one-field form would submit it and load the page again.
+function keepForm(form: HTMLFormElement | null): void {
+  form?.addEventListener('submit', (event) => event.preventDefault());
+}
+
+function hideKeyboard(): void {
+  if (config.appDevice !== 'android') return;
+  try {
+    platform.keyboard.hide();
+  } catch {
+    // Whether the keyboard went away does not matter.
+  }
+}
+
+function byId<T extends HTMLElement = HTMLInputElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function closeOnOk(): void {
+  onAlert('ok', () => Alert(false));
+}
+
+// --- Sign-in ---------------------------------------------------------------------------------------
+
+export function ctrlLogin(_data?: unknown): void {
+  if (isPage('login')) return;
+  if (isTrue('_loggedin')) {
+    open('ctrlAccount');
+    return;
+  }
+  if (!showHTML('login', render('login'))) return;
+  const form = byId<HTMLFormElement>('loginForm');
+  keepForm(form);
+  tap(byId('btnLogin'), () => {
+    if (!form) return;
+    dbLogin(formEncode(form), (answer?: Response) => {
+      if (answer?.status === 'ok') {
+        hideKeyboard();
+        open('ctrlAccount');
+        return;
+      }
+      Alert(true, firstError(answer), false, 'Try Again');
+      closeOnOk();
+    });
+  });
+  tap(byId('btnRegister'), () => open('ctrlRegister'));
+  tap(byId('btnForgotPassword'), () => open('ctrlPasswordRecover'));
+}
+
+// --- Registration ------------------------------------------------------------------------------------
+
+interface StoredPosition {
+  currentLat?: number | string;
+  currentLong?: number | string;
+}
+
+function fillSuburb(): void {
+  const settings = get<StoredPosition>('_settings');
+  const lat = toNumber(settings?.currentLat);
+  const lng = toNumber(settings?.currentLong);
+  platform.reverseGeocode(lat, lng, (ok, addresses) => {
+    const field = byId('suburb');
+    if (!field) return;
+    field.value = ok && Array.isArray(addresses) && addresses.length >= 2 ? suburbOf(addresses[1]) : '';
+    // The lookup is over: the field is now simply optional.
+    field.placeholder = 'Optional';
+  });
+}
+
+function sendRegistration(formData: string): void {
+  dbRegister(formData, (answer?: Response) => {
+    if (answer?.status === 'ok') {
+      hideKeyboard();
+      Alert(true, REGISTERED, false, 'OK');
+      onAlert('ok', () => {
+        Alert(false);
+        save('_loggedin', true);
+        save('_loggedinbefore', true);
+        open('ctrlAccount');
+      });
+      return;
+    }
+    Alert(true, `Woops, there was an error. <br>${firstError(answer)}`, false, 'Try again');
+    closeOnOk();
+  });
+}
+
+function register(form: HTMLFormElement): void {
+  clickBuster();
+  const formData = formEncode(form);
+  if (!checkForm(form)) return;
+  if (isTrue('_termsAgreement')) {
+    sendRegistration(formData);
+    return;
+  }
+  Alert(true, TERMS_QUESTION, 'No', 'Yes');
+  onAlert('ok', () => {
+    save('_termsAgreement', true);
+    Alert(false);
+    sendRegistration(formData);
+  });
+  onAlert('cancel', () => Alert(false));
+}
+
+export function ctrlRegister(_data?: unknown): void {
+  if (isPage('register')) return;
+  if (isTrue('_loggedin')) {
+    open('ctrlAccount');
+    return;
+  }
+  getLocation(() => fillSuburb());
+  if (!showHTML('register', render('register'))) return;
+  const form = byId<HTMLFormElement>('registerForm');
+  keepForm(form);
+  // A marked field loses its mark as soon as what is typed makes it valid.
+  form?.addEventListener('input', (event) => {
+    const field = event.target as Field;
+    if (field.classList.contains('invalid') && field.checkValidity()) {
+      field.classList.remove('invalid');
+      field.setAttribute('aria-invalid', 'false');
+    }
+  });
+  tap(byId('btnRegister'), () => {
+    if (form) register(form);
+  });
+  setTimeout(() => {
+    Alert(true, REFERRAL_MESSAGE, false, 'OK');
+    onAlert('ok', () => {
+      Alert(false);
+      byId('firstName')?.focus();
+    });
+  }, REFERRAL_DELAY);
+}
+
+// --- Password recovery -------------------------------------------------------------------------------
+
+export function ctrlPasswordRecover(_data?: unknown): void {
+  if (isPage('passwordRecover')) return;
+  if (isTrue('_loggedin')) {
+    open('ctrlAccount');
+    return;
+  }
+  if (!showHTML('passwordRecover', render('passwordRecover'))) return;
+  keepForm(byId<HTMLFormElement>('recoverForm'));
+  tap(byId('btnRecoverPassword'), () => {
+    const username = byId('username')?.value ?? '';
+    dbRecoverPassword(username, (answer?: Response) => {
+      Alert(true, answer?.status === 'ok' ? 'Email sent successfully' : firstError(answer), false, 'OK');
+      closeOnOk();
+    });
+  });
+}
 
 registerOpeners({ ctrlLogin, ctrlRegister, ctrlPasswordRecover });
