@@ -70,9 +70,9 @@ describe('start-up on the app build', () => {
     await expect.poll(() => server.requests('createSimpleUser').then((r) => r.length)).toBe(1);
     await app.page.clock.runFor(15000);
     const alert = app.page.locator('#alert');
-    await expect.poll(() => alert.locator('.message').textContent()).toBe(
-      'There was a network error, please try again',
-    );
+    await expect
+      .poll(() => alert.locator('.message').textContent())
+      .toBe('There was a network error, please try again');
     await expect.poll(() => alert.locator('.ok').textContent()).toBe('Try Again');
     expect(await alert.locator('.cancel').count()).toBe(0);
     await alert.locator('.ok').click();
