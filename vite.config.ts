@@ -34,7 +34,7 @@ function startPage(settings: ReturnType<typeof buildSettings>): Plugin {
         "script-src 'self'",
         "style-src 'self' 'unsafe-inline'",
         `img-src 'self' data: blob: ${origins([settings.domain, settings.tileOrigin])}`,
-        `connect-src 'self' ${origins([settings.domain, settings.geocodeOrigin])}`,
+        `connect-src 'self' ${origins([settings.domain, settings.geocodeOrigin, settings.facebookAppSecret ? 'https://graph.facebook.com' : ''])}`,
         `frame-src ${origins(["'self'", settings.videoOrigin])}`,
         "object-src 'none'",
         "base-uri 'self'",

@@ -1,6 +1,7 @@
 // Catalogue, redemption, favourite, location and feedback actions.
 import { type Category, type Deal, type Id, isUsableUser, type Response } from '../records';
 import { dealsArrived, dealsRequested } from '../screens/deals';
+import { isZeroSaving, refuseZeroSaving, showRedeemOutcome } from '../screens/redeem';
 import { loading } from '../shell/alert';
 import { get, save } from '../store';
 import { type Answer, send } from '../transport';
@@ -93,14 +94,15 @@ export function dbSendFeedback(formData: string, callback?: () => void): void {
   });
 }
 
-/** The request and its store effects; `show` is the redemption screen's outcome step. */
-export function dbRedeem(
-  deal: Deal,
-  savings: unknown,
-  creditCost: 0 | 1,
-  callback?: Callback,
-  show?: (answer: Response) => void,
-): void {
+/**
+ * Redeems a deal: refuses a zero saving before sending, then stores what the answer brings, shows its
+ * outcome and last calls back. A retry is a whole new attempt, check included.
+ */
+export function dbRedeem(deal: Deal, savings: unknown, creditCost: 0 | 1, callback?: Callback): void {
+  if (isZeroSaving(savings)) {
+    refuseZeroSaving();
+    return;
+  }
   const { id, username } = who();
   send({
     action: 'redeem',
@@ -118,10 +120,10 @@ export function dbRedeem(
         const list = get<Id[]>('_redemptions');
         save('_redemptions', Array.isArray(list) ? [...list, deal.DealID] : [deal.DealID]);
       }
-      show?.(answer);
+      showRedeemOutcome(deal, answer);
       callback?.(answer);
     },
-    guarded: { kind: 'issue', retry: () => dbRedeem(deal, savings, creditCost, callback, show) },
+    guarded: { kind: 'issue', retry: () => dbRedeem(deal, savings, creditCost, callback) },
   });
 }
 

@@ -1,7 +1,115 @@
-import { registerOpeners } from '../shell/screen';
+// The deal screen and the merchant's more-info screen. Deals are never fetched here: they are looked up
+// in the last list received.
+import '../../css/deal.css';
+import { config } from '../../constants';
+import { platform } from '../platform';
+import { type Deal, type Id, type Redemption, sameId, type User } from '../records';
+import { shareDeal } from '../share';
+import { Alert, onAlert } from '../shell/alert';
+import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
+import { tap } from '../shell/tap';
+import { render, websiteUrl } from '../shell/templates';
+import { get, isTrue } from '../store';
+import { mapOverlays } from './deals';
+import { add2Favourites } from './favourites';
+import { redemptionQuestion } from './redeem';
 
-// Screen not built yet: its openers draw nothing.
-export function ctrlDeal(_data?: unknown): void {}
-export function ctrlDealMoreInfo(_data?: unknown): void {}
+export const GONE_MESSAGE = 'Sorry, this deal is no longer available. Please search for deals again.';
+
+const missing = (value: unknown) => value === undefined || value === null || String(value).trim() === '';
+
+/** The stored deal with this identifier, as shown: absent contact details read "N/A". */
+export function dbGetDeal(dealID: unknown): Deal | undefined {
+  const deals = get<Deal[]>('_deals');
+  if (!Array.isArray(deals)) return undefined;
+  const found = deals.find((d) => d && sameId(d.DealID, dealID));
+  if (!found) return undefined;
+  const shown: Deal = { ...found };
+  for (const member of ['Website', 'Phone', 'Email'] as const) {
+    if (missing(shown[member])) shown[member] = 'N/A';
+  }
+  return shown;
+}
+
+/** The user record decides by its first entry for the deal; an anonymous user also by this phone's list. */
+export function isRedeemed(dealID: unknown): boolean {
+  const user = get<User>('_user');
+  const list: Redemption[] = Array.isArray(user?.redemptions) ? user.redemptions : [];
+  const entry = list.find((r) => r && sameId(r.DealID, dealID));
+  if (entry?.isRedeemable === 'U') return true;
+  if (isTrue('_loggedin')) return false;
+  const local = get<Id[]>('_redemptions');
+  return Array.isArray(local) && local.some((id) => sameId(id, dealID));
+}
+
+function bindFavourites(deal: Deal): void {
+  tap(document.getElementById('add2Favourites'), () => add2Favourites(deal));
+}
+
+function dealGone(): void {
+  Alert(true, GONE_MESSAGE, false, 'OK');
+  onAlert('ok', () => Alert(false));
+}
+
+function dealContext(deal: Deal) {
+  return { deal, domain: config.domain, siteID: config.siteID };
+}
+
+/** Opens the deal screen for an identifier, or for a record holding one under `dealID`. */
+export function ctrlDeal(dealID?: unknown, isPush?: boolean): void {
+  const id =
+    dealID && typeof dealID === 'object' ? (dealID as { dealID?: unknown }).dealID : (dealID as unknown);
+  const push = isPush === true;
+  if (!push && isPage('deal')) return;
+  const deal = dbGetDeal(id);
+  if (!deal) {
+    // A drawn screen needs its deal: say so and leave the screen on display as it is.
+    dealGone();
+    return;
+  }
+  const redeemed = isRedeemed(deal.DealID);
+  const html = render('deal', { ...dealContext(deal), redeemed });
+  if (!showHTML('deal', html, { dealID: deal.DealID }, push ? true : undefined)) return;
+
+  tap(document.getElementById('redeem'), (button) => {
+    if (button.classList.contains('redeemed')) return;
+    redemptionQuestion(deal);
+  });
+  tap(document.getElementById('dealViewMap'), () => open('ctrlMap', mapOverlays([deal])));
+  tap(document.getElementById('dealMoreInfo'), () => open('ctrlDealMoreInfo', deal));
+  tap(document.getElementById('dealShareDeal'), () => shareDeal(deal, false));
+  bindFavourites(deal);
+}
+
+/** The merchant's address line: street, city and state, or "Nationwide" without a street. */
+export function addressLine(deal: Deal): string {
+  if (missing(deal.Address1)) return 'Nationwide';
+  return [deal.Address1, deal.City, deal.StateCode]
+    .map((p) => (p === undefined || p === null ? '' : p))
+    .join(', ');
+}
+
+export function ctrlDealMoreInfo(deal?: Deal): void {
+  if (isPage('dealMoreInfo')) return;
+  if (!deal || typeof deal !== 'object' || deal.DealID === undefined) {
+    dealGone();
+    return;
+  }
+  const site = deal.Website && deal.Website !== 'N/A' ? websiteUrl(deal.Website) : null;
+  const email = missing(deal.DealEmail) ? '' : String(deal.DealEmail).trim();
+  const html = render('dealMoreInfo', {
+    ...dealContext(deal),
+    address: addressLine(deal),
+    website: site,
+    email,
+  });
+  if (!showHTML('dealMoreInfo', html, deal)) return;
+
+  bindFavourites(deal);
+  tap(document.getElementById('dealWebsite'), () => {
+    if (site) platform.openBrowser(site, '_blank', 'location=yes');
+  });
+  tap(document.getElementById('dealEmail'), () => platform.openMailLink(email));
+}
 
 registerOpeners({ ctrlDeal, ctrlDealMoreInfo });

@@ -1,0 +1,87 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { dbGetDeal, isRedeemed } from '../../www/js/screens/deal';
+import { isZeroSaving } from '../../www/js/screens/redeem';
+
+const put = (key: string, value: unknown) => localStorage.setItem(key, JSON.stringify(value));
+
+beforeEach(() => localStorage.clear());
+
+describe('isRedeemed', () => {
+  // Each case: signed in?, the user's redemptions, this phone's list, the identifier asked, expected.
+  it.each([
+    ['signed in, "U" by text id, asked by number', true, [{ DealID: '7', isRedeemable: 'U' }], [], 7, true],
+    ['signed in, "U" by number id, asked by text', true, [{ DealID: 7, isRedeemable: 'U' }], [], '7', true],
+    ['signed in, other flag, phone list ignored', true, [{ DealID: 7, isRedeemable: 'C' }], [7], 7, false],
+    [
+      'signed in, only the first entry decides',
+      true,
+      [
+        { DealID: 7, isRedeemable: 'N' },
+        { DealID: 7, isRedeemable: 'U' },
+      ],
+      [],
+      7,
+      false,
+    ],
+    ['anonymous, phone list by text, asked by number', false, [], ['7'], 7, true],
+    ['anonymous, phone list by number, asked by text', false, [], [7], '7', true],
+    [
+      'anonymous, flag other than "U" falls back to the list',
+      false,
+      [{ DealID: 7, isRedeemable: 'N' }],
+      [7],
+      7,
+      true,
+    ],
+    ['anonymous, "U" in the user record', false, [{ DealID: '7', isRedeemable: 'U' }], [], 7, true],
+    ['anonymous, nothing anywhere', false, [{ DealID: 8, isRedeemable: 'U' }], [8], 7, false],
+  ] as const)('%s', (_name, signedIn, redemptions, local, asked, expected) => {
+    put('_loggedin', signedIn);
+    put('_user', { summary: { ID: 1, Handle: 'h' }, redemptions });
+    put('_redemptions', local);
+    expect(isRedeemed(asked)).toBe(expected);
+  });
+
+  it('is false with nothing stored', () => {
+    expect(isRedeemed(7)).toBe(false);
+  });
+});
+
+describe('dbGetDeal', () => {
+  const deals = [
+    { DealID: '12', DealName: 'first', Website: '', Phone: '02 9999 0000', Email: null },
+    { DealID: 12, DealName: 'second' },
+    { DealID: 30, DealName: 'other', Website: 'shop.example' },
+  ];
+
+  it('finds the first deal by value and fills absent contact details with "N/A" in a copy only', () => {
+    put('_deals', deals);
+    const shown = dbGetDeal(12);
+    expect(shown).toMatchObject({ DealName: 'first', Website: 'N/A', Phone: '02 9999 0000', Email: 'N/A' });
+    expect(dbGetDeal('30')).toMatchObject({ DealName: 'other', Website: 'shop.example', Phone: 'N/A' });
+    expect(JSON.parse(localStorage.getItem('_deals')!)).toEqual(deals);
+  });
+
+  it('gives nothing for an identifier that is not stored, or with no deals stored', () => {
+    expect(dbGetDeal(12)).toBeUndefined();
+    put('_deals', deals);
+    expect(dbGetDeal(99)).toBeUndefined();
+    expect(dbGetDeal(undefined)).toBeUndefined();
+  });
+});
+
+describe('isZeroSaving', () => {
+  it.each([
+    [0, true],
+    ['0', true],
+    ['0.0', true],
+    ['0.00', true],
+    ['0.50', false],
+    [12, false],
+    ['', false],
+    [undefined, false],
+    ['free', false],
+  ])('%j → %s', (saving, expected) => {
+    expect(isZeroSaving(saving)).toBe(expected);
+  });
+});

@@ -1,0 +1,94 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { config } from '../../www/constants';
+import * as catalogue from '../../www/js/db/catalogue';
+import type { Deal } from '../../www/js/records';
+import { completionRule, iosVideoText, shareTexts, TAGLINE } from '../../www/js/share';
+import { showShareModal } from '../../www/js/shell/alert';
+
+const deal = (extra: Partial<Deal> = {}): Deal =>
+  ({
+    DealID: 42,
+    ID: 9,
+    DealName: 'Two coffees for one',
+    IDCompanyName: 'Bean & Co',
+    DetailShort: 'Any size',
+    DealImageUrl: 'coffee.jpg',
+    Saving: '4.50',
+    Latitude: 0,
+    Longitude: 0,
+    ...extra,
+  }) as Deal;
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="page"></div>';
+  localStorage.clear();
+  config.publicSite = 'https://deals.example';
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('share texts', () => {
+  it('compose every channel from the deal', () => {
+    const t = shareTexts(deal());
+    expect(t.heading).toBe('Check out this great deal from Bean & Co');
+    expect(t.address).toBe('https://deals.example/txt/deal-detail.asp?dealid=42');
+    expect(t.emailSubject).toBe('Check out this great deal from Bean & Co, Two coffees for one');
+    // The body is HTML: "&" may come back as an entity, which mail shows the same.
+    expect(t.emailBody.replace('&amp;', '&')).toBe(
+      'Check out this great deal from Bean & Co, Two coffees for one <br><br>Any size<br><br>' +
+        '<a href="https://deals.example/txt/deal-detail.asp?dealid=42">View Two coffees for one</a>',
+    );
+    expect(t.sms).toBe(
+      'Check out this great deal from Bean & Co, Two coffees for one\n\nhttps://deals.example/txt/deal-detail.asp?dealid=42',
+    );
+    expect(t.tweet).toBe('#Quendo Two coffees for one');
+    expect(t.ios).toBe(
+      'Check out this great deal from Bean & Co::||Two coffees for one::||Any size::||coffee.jpg',
+    );
+  });
+
+  it.each([
+    ['empty', { DetailShort: '', DealImageUrl: '' }],
+    ['absent', { DetailShort: undefined, DealImageUrl: undefined }],
+  ])('the iOS text keeps its three separators when the fields are %s', (_n, extra) => {
+    const text = shareTexts(deal(extra)).ios;
+    expect(text).toBe('Check out this great deal from Bean & Co::||Two coffees for one::||::||');
+    expect(text.split('::||')).toHaveLength(4);
+  });
+
+  it('server markup in the e-mail body cannot carry script or break out of the link', () => {
+    const t = shareTexts(
+      deal({ DealName: '<img src=x onerror=alert(1)>Deal', DetailShort: '<script>x()</script>ok' }),
+    );
+    expect(t.emailBody).not.toMatch(/onerror|<script|<img/);
+    expect(t.emailBody).toContain('ok<br><br>');
+  });
+
+  it('the iOS video text has one-space name and image fields around the tagline', () => {
+    expect(iosVideoText('Watch this')).toBe(`Watch this::|| ::||${TAGLINE}::|| `);
+  });
+});
+
+describe('completion rule', () => {
+  it.each([
+    ['cancelled keeps the sheet and redeems nothing', true, { status: 'cancelled' }, 0, true],
+    ['a plain share closes the sheet at once', false, { status: 'ok' }, 0, false],
+    ['a result without status counts as done', false, undefined, 0, false],
+    ['a share to redeem sends a free redemption first', true, { status: 'ok' }, 1, true],
+  ])('%s', (_n, isRedeem, result, redeems, sheetOpen) => {
+    const redeem = vi.spyOn(catalogue, 'dbRedeem').mockImplementation(() => {});
+    showShareModal();
+    completionRule(deal(), isRedeem)(result);
+    expect(redeem).toHaveBeenCalledTimes(redeems);
+    if (redeems) expect(redeem.mock.calls[0].slice(0, 3)).toEqual([deal(), '4.50', 0]);
+    expect(document.getElementById('shareModal') !== null).toBe(sheetOpen);
+  });
+
+  it('a share to redeem closes the sheet when the redemption calls back', () => {
+    const redeem = vi.spyOn(catalogue, 'dbRedeem').mockImplementation(() => {});
+    showShareModal();
+    completionRule(deal(), true)({ status: 'ok' });
+    const callback = redeem.mock.calls[0][3]!;
+    callback({ status: 'error' });
+    expect(document.getElementById('shareModal')).toBeNull();
+  });
+});

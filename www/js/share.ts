@@ -1,0 +1,133 @@
+// Sharing a deal or a video through the phone's channels; a completed share can redeem the deal.
+import { config } from '../constants';
+import { dbRedeem } from './db/catalogue';
+import { Facebook } from './facebook';
+import { platform } from './platform';
+import type { Deal } from './records';
+import { Alert, onAlert, onShare, showShareModal } from './shell/alert';
+import { escapeHtml, sanitize } from './shell/sanitize';
+
+/** What a channel hands back when it finishes; only `status` "cancelled" means the user gave up. */
+export interface Completion {
+  status?: unknown;
+  [member: string]: unknown;
+}
+
+export const IOS_SEPARATOR = '::||';
+export const TAGLINE =
+  'Quendo helps make saving money easy for shoppers! Bringing customers great deals on products and services in their local communities';
+const TWITTER_MISSING = 'In order to send tweets, you must have Twitter installed';
+const TWITTER_ISSUE = 'There was an issue, please try again';
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+export function dealPageAddress(deal: Deal): string {
+  return `${config.publicSite}/txt/deal-detail.asp?dealid=${encodeURIComponent(text(deal.DealID))}`;
+}
+
+/** The texts every channel is built from, composed afresh for each share. */
+export function shareTexts(deal: Deal) {
+  const heading = `Check out this great deal from ${text(deal.IDCompanyName)}`;
+  const name = text(deal.DealName);
+  const address = dealPageAddress(deal);
+  // The e-mail body is HTML: server texts pass the sanitiser, the address is escaped into the link.
+  const link = `<a href="${escapeHtml(address)}">View ${sanitize(name)}</a>`;
+  return {
+    heading,
+    address,
+    emailSubject: `${heading}, ${name}`,
+    emailBody: `${sanitize(heading)}, ${sanitize(name)} <br><br>${sanitize(deal.DetailShort)}<br><br>${link}`,
+    sms: `${heading}, ${name}\n\n${address}`,
+    tweet: `#Quendo ${name}`,
+    ios: [heading, name, text(deal.DetailShort), text(deal.DealImageUrl)].join(IOS_SEPARATOR),
+  };
+}
+
+export function isCancelled(result: unknown): boolean {
+  return !!result && typeof result === 'object' && (result as Completion).status === 'cancelled';
+}
+
+function redeemFree(deal: Deal, after: () => void = () => {}): void {
+  dbRedeem(deal, deal.Saving, 0, after);
+}
+
+/** The Android completion rule of one share: bound to its deal and whether it redeems. */
+export function completionRule(deal: Deal, isRedeem: boolean): (result?: unknown) => void {
+  return (result) => {
+    if (isCancelled(result)) return;
+    if (isRedeem) redeemFree(deal, () => showShareModal(false));
+    else showShareModal(false);
+  };
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return text(error);
+}
+
+function twitterAlert(message: string): void {
+  Alert(true, message, false, 'OK');
+  onAlert('ok', () => Alert(false));
+}
+
+function shareOnAndroid(deal: Deal, isRedeem: boolean): void {
+  const texts = shareTexts(deal);
+  const complete = completionRule(deal, isRedeem);
+  showShareModal();
+  onShare('email', () =>
+    platform.email.compose(
+      { subject: texts.emailSubject, body: texts.emailBody, isHtml: true },
+      // The composer reports no outcome: its closing counts as a share.
+      () => complete({ status: 'ok' }),
+    ),
+  );
+  onShare('sms', () =>
+    platform.sms.send(
+      '',
+      texts.sms,
+      () => complete({ status: 'ok' }),
+      (error) => platform.messageBox(`Message Failed:${errorText(error)}`),
+    ),
+  );
+  onShare('twitter', () =>
+    platform.twitter.available((yes) => {
+      if (!yes) return twitterAlert(TWITTER_MISSING);
+      platform.twitter.compose(
+        texts.tweet,
+        null,
+        null,
+        () => complete({ status: 'ok' }),
+        () => twitterAlert(TWITTER_ISSUE),
+      );
+    }),
+  );
+  onShare('facebook', () => Facebook.share(texts.address, complete));
+  onShare('cancel', () => showShareModal(false));
+}
+
+export function shareDeal(deal: Deal, isRedeem?: boolean): void {
+  const redeem = isRedeem === true;
+  if (config.appDevice === 'android') {
+    shareOnAndroid(deal, redeem);
+  } else if (config.appDevice === 'ios') {
+    const texts = shareTexts(deal);
+    // Success or failure: the service does not say whether the user shared.
+    const done = () => {
+      if (redeem) redeemFree(deal);
+    };
+    platform.share(texts.ios, null, null, texts.address, done, done);
+  } else if (redeem) {
+    redeemFree(deal);
+  }
+}
+
+export function iosVideoText(heading: string): string {
+  return [heading, ' ', TAGLINE, ' '].join(IOS_SEPARATOR);
+}
+
+export function shareVideo(url: string, heading: string): void {
+  const nothing = () => {};
+  if (config.appDevice === 'android') platform.share(url, 'Quendo', null, null, nothing, nothing);
+  else if (config.appDevice === 'ios')
+    platform.share(iosVideoText(text(heading)), null, null, url, nothing, nothing);
+}
