@@ -1,0 +1,86 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const REPO = path.resolve(import.meta.dirname, '../..');
+const ADDRESS = /Quendo is running at (http:\/\/127\.0\.0\.1:(\d+))\//;
+
+export interface SpawnedServer {
+  /** http://127.0.0.1:<port> */
+  url: string;
+  port: number;
+  dbFile: string;
+  child: ChildProcess;
+  /** Everything the process wrote to stderr so far (its log lines). */
+  stderr(): string;
+  /** Ends the process with the signal and waits for it to be gone. */
+  kill(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** A fresh temporary folder for a database file; removed by the caller with removeTempDir. */
+export function tempDbFile(prefix = 'quendo-proc-'): string {
+  return path.join(fs.mkdtempSync(path.join(os.tmpdir(), prefix)), 'quendo.db');
+}
+
+export function removeTempDir(dbFile: string): void {
+  fs.rmSync(path.dirname(dbFile), { recursive: true, force: true });
+}
+
+/**
+ * The real server entry point as a child process on a free loopback port, the way `npm start`
+ * runs it, so a test can kill it like a crash would.
+ */
+export async function spawnServer(opts: {
+  dbFile: string;
+  log?: string;
+  env?: Record<string, string>;
+}): Promise<SpawnedServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'server/main.ts')], {
+    cwd: REPO,
+    env: {
+      ...process.env,
+      ...opts.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      QUENDO_DB: opts.dbFile,
+      QUENDO_LOG: opts.log ?? 'off',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stderr?.setEncoding('utf8').on('data', (s: string) => {
+    err += s;
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
+  const found = await new Promise<RegExpMatchArray>((resolve, reject) => {
+    const onData = (s: string) => {
+      out += s;
+      const m = ADDRESS.exec(out);
+      if (m) {
+        child.stdout?.off('data', onData);
+        resolve(m);
+      }
+    };
+    child.stdout?.setEncoding('utf8').on('data', onData);
+    child.once('exit', (code, signal) =>
+      reject(new Error(`server exited (${code ?? signal}) before listening:\n${out}\n${err}`)),
+    );
+  });
+  // Keep the pipe drained so the child never blocks on a full stdout.
+  child.stdout?.resume();
+
+  return {
+    url: found[1],
+    port: Number(found[2]),
+    dbFile: opts.dbFile,
+    child,
+    stderr: () => err,
+    async kill(signal = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
+  };
+}
