@@ -5,6 +5,7 @@ export interface DeviceOptions {
   uuid?: string;
   pushToken?: string;
   twitterInstalled?: boolean;
+  /** A mail app is installed (hasClient) and an account is set up (hasAccount). */
   emailAccount?: boolean;
   /** How the composers answer: at once with success, with failure, or held for the test to answer. */
   sms?: 'ok' | 'fail' | 'hold';
@@ -46,6 +47,9 @@ export function simulatedDevice(options: DeviceOptions): void {
   const safe = (v: unknown) => (typeof v === 'function' ? '[function]' : v);
   const record = (plugin: string, method: string, args: unknown[]) =>
     calls.push({ plugin, method, args: args.map(safe), at: Date.now() });
+  // What each plugin hands its callbacks on Android: the SMS plugin (intent mode) and Twitter succeed with
+  // no value, the share sheet with a boolean; failures carry a text.
+  const okValue: Record<string, unknown[]> = { sms: [], twitter: [], share: [true] };
   const answer = (
     kind: string,
     mode: string,
@@ -54,7 +58,7 @@ export function simulatedDevice(options: DeviceOptions): void {
   ) => {
     const entry = { ok: ok ?? (() => {}), fail: fail ?? (() => {}) };
     if (mode === 'hold') (held[kind] ??= []).push(entry);
-    else setTimeout(() => (mode === 'ok' ? entry.ok('OK') : entry.fail('failed')), 0);
+    else setTimeout(() => (mode === 'ok' ? entry.ok(...(okValue[kind] ?? [])) : entry.fail('failed')), 0);
   };
 
   // Cordova's deviceready is sticky: a listener added after it fired runs at once.
@@ -125,10 +129,16 @@ export function simulatedDevice(options: DeviceOptions): void {
     hasPermission: (cb: (d: unknown) => void) => cb({ isEnabled: true }),
   };
 
+  // hasClient(callback) or hasClient(app, callback); open(options, callback) calls back with nothing.
   w.cordova.plugins.email = {
     hasAccount: (cb: (yes: boolean) => void) => {
       record('email', 'hasAccount', []);
       setTimeout(() => cb(opts.emailAccount), 0);
+    },
+    hasClient: (app: unknown, cb?: (yes: boolean) => void) => {
+      const done = typeof app === 'function' ? (app as (yes: boolean) => void) : cb;
+      record('email', 'hasClient', typeof app === 'function' ? [] : [app]);
+      setTimeout(() => done?.(opts.emailAccount), 0);
     },
     open: (o: unknown, cb: () => void) => {
       record('email', 'open', [o]);
@@ -153,14 +163,22 @@ export function simulatedDevice(options: DeviceOptions): void {
         fail: (e: string) => void,
       ) => {
         record('socialsharing', 'canShareVia', [via, msg, s, f, u]);
-        setTimeout(() => (opts.twitterInstalled ? ok('OK') : fail('not available')), 0);
+        // Android answers a missing app with the list of apps that could share instead.
+        setTimeout(() => (opts.twitterInstalled ? ok('OK') : fail(['com.android.mms'] as never)), 0);
       },
       shareViaTwitter: (msg: unknown, f: unknown, u: unknown, ok: () => void, fail: () => void) => {
         record('socialsharing', 'shareViaTwitter', [msg, f, u]);
         answer('twitter', opts.twitter, ok, fail);
       },
-      share: (msg: unknown, s: unknown, f: unknown, u: unknown, ok: () => void, fail: () => void) => {
+      // share(message, subject, files, url[, iPadCoordinates], success, error)
+      share: (msg: unknown, s: unknown, f: unknown, u: unknown, ...rest: unknown[]) => {
+        if (typeof rest[0] !== 'function') rest.shift();
+        const [ok, fail] = rest as [() => void, () => void];
         record('socialsharing', 'share', [msg, s, f, u]);
+        answer('share', opts.share, ok, fail);
+      },
+      shareWithOptions: (o: unknown, ok: () => void, fail: () => void) => {
+        record('socialsharing', 'shareWithOptions', [o]);
         answer('share', opts.share, ok, fail);
       },
     },
@@ -173,9 +191,11 @@ export function simulatedDevice(options: DeviceOptions): void {
     closed: boolean;
   }[] = [];
   w.cordova.InAppBrowser = {
-    open: (url: string, target: string, o: string) => {
+    // open(url, target, features[, callbacks]): callbacks maps event names to listeners.
+    open: (url: string, target: string, o: string, callbacks?: Record<string, (e: unknown) => void>) => {
       record('InAppBrowser', 'open', [url, target, o]);
       const win = { url, target, listeners: {} as Record<string, ((e: unknown) => void)[]>, closed: false };
+      for (const [ev, cb] of Object.entries(callbacks ?? {})) (win.listeners[ev] ??= []).push(cb);
       windows.push(win);
       return {
         addEventListener: (ev: string, cb: (e: unknown) => void) => (win.listeners[ev] ??= []).push(cb),

@@ -4,7 +4,7 @@
 //   waiting dialog:         cordova-plugin-native-spinner    -> SpinnerDialog.show(title, message, fixed) / hide()
 //   position:               cordova-plugin-geolocation       -> navigator.geolocation
 //   push:                   @havesource/cordova-plugin-push  -> PushNotification.init(options) -> push.on(...)
-//   e-mail composer:        cordova-plugin-email-composer    -> cordova.plugins.email.open / hasAccount
+//   e-mail composer:        cordova-plugin-email-composer    -> cordova.plugins.email.open / hasClient
 //   SMS:                    cordova-sms-plugin               -> sms.send(number, message, options, ok, fail)
 //   Twitter, share sheet:   cordova-plugin-x-socialsharing   -> window.plugins.socialsharing
 //   in-app browser:         cordova-plugin-inappbrowser      -> cordova.InAppBrowser.open -> ref.addEventListener
@@ -155,11 +155,12 @@ export const cordovaPlatform: Platform = {
   },
   reverseGeocode: reverseGeocodeByHttp,
   email: {
+    // hasAccount reads the phone's account list, which Android hides from apps since version 8, so it
+    // answers false on most phones; a mail app that takes mailto: is what the composer needs.
     available(done) {
       const email = plugin('cordova.plugins.email');
-      if (!email) return done(false);
-      if (typeof email.hasAccount === 'function') email.hasAccount((yes: boolean) => done(yes !== false));
-      else done(true);
+      if (typeof email?.hasClient === 'function') email.hasClient((yes: boolean) => done(yes !== false));
+      else done(!!email?.open);
     },
     compose(message, done) {
       const email = plugin('cordova.plugins.email');
@@ -167,10 +168,14 @@ export const cordovaPlatform: Platform = {
       email.open(
         {
           to: message.to ? [message.to] : [],
+          cc: [],
+          bcc: [],
+          attachments: [],
           subject: message.subject,
           body: message.body,
           isHtml: !!message.isHtml,
         },
+        // The composer reports only that it closed, never whether the mail went out.
         () => done(),
       );
     },
