@@ -7,6 +7,7 @@ import { getLocation } from '../position';
 import { firstError, type Response, toNumber } from '../records';
 import { Alert, clickBuster, onAlert } from '../shell/alert';
 import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
+import { makeScroller } from '../shell/scroller';
 import { tap } from '../shell/tap';
 import { render } from '../shell/templates';
 import { get, isTrue, save } from '../store';
@@ -171,6 +172,8 @@ export function ctrlRegister(_data?: unknown): void {
   }
   getLocation(() => fillSuburb());
   if (!showHTML('register', render('register'))) return;
+  const area = byId<HTMLElement>('scrollerWrapper');
+  if (area) makeScroller(area);
   const form = byId<HTMLFormElement>('registerForm');
   keepForm(form);
   // A marked field loses its mark as soon as what is typed makes it valid.
