@@ -1,0 +1,115 @@
+import { afterAll, expect, it } from 'vitest';
+import { openDb } from '../../server/db.ts';
+import {
+  checkStore,
+  DEVICE_CREDITS,
+  HandlerClient,
+  newPhone,
+  type Phone,
+  type Redeemed,
+  redeemableDeals,
+} from '../support/load.ts';
+import { removeTempDir, type SpawnedServer, spawnServer, tempDbFile } from '../support/spawn-server.ts';
+
+const dbFile = tempDbFile('quendo-crash-');
+const running: SpawnedServer[] = [];
+afterAll(async () => {
+  await Promise.all(running.map((s) => s.kill('SIGKILL')));
+  removeTempDir(dbFile);
+});
+
+async function start(): Promise<SpawnedServer> {
+  const s = await spawnServer({ dbFile });
+  running.push(s);
+  return s;
+}
+
+/**
+ * Every phone redeems deal after deal, one request in flight each, paying a credit while it has
+ * one; the process is killed without warning once `killAfter` answers have said "ok".
+ * Returns the redemptions whose answer arrived whole.
+ */
+async function stormAndKill(
+  server: SpawnedServer,
+  phones: Phone[],
+  next: Map<number, number>,
+  deals: { dealId: number }[],
+  killAfter: number,
+): Promise<{ acknowledged: Redeemed[]; faults: string[] }> {
+  const client = new HandlerClient(server.url, phones.length + 4);
+  const acknowledged: Redeemed[] = [];
+  const faults: string[] = [];
+  let killed = false;
+  await Promise.all(
+    phones.map(async (p, i) => {
+      let credits = DEVICE_CREDITS;
+      while (!killed) {
+        const k = next.get(p.id) ?? 0;
+        next.set(p.id, k + 1);
+        const dealId = deals[(i * 17 + k) % deals.length].dealId;
+        const creditCost = credits > 0 ? 1 : 0;
+        const r = await client.call('redeem', { id: p.id, dealID: dealId, username: p.handle, creditCost });
+        if (!r.ok) {
+          // After the kill a lost connection is expected; before it, nothing may fail.
+          if (!killed) faults.push(r.fault ?? 'redeem');
+          return;
+        }
+        if (r.answer.user?.summary) credits = Number(r.answer.user.summary.CreditBalance);
+        if (r.answer.status === 'ok') acknowledged.push({ userId: p.id, dealId, creditCost });
+        if (!killed && acknowledged.length >= killAfter) {
+          killed = true;
+          // The others still have their requests in flight, some inside the transaction.
+          server.child.kill('SIGKILL');
+        }
+      }
+    }),
+  );
+  await server.kill('SIGKILL');
+  client.close();
+  return { acknowledged, faults };
+}
+
+it('keeps every answered redemption and a sound file through kills in the middle of a redemption storm', async () => {
+  let server = await start();
+  const deals = redeemableDeals(dbFile);
+  const setup = new HandlerClient(server.url);
+  const phones = await Promise.all(Array.from({ length: 24 }, (_, i) => newPhone(setup, `crash-${i}`)));
+  setup.close();
+
+  const next = new Map<number, number>();
+  const acknowledged: Redeemed[] = [];
+  for (const killAfter of [60, 35]) {
+    const storm = await stormAndKill(server, phones, next, deals, killAfter);
+    expect(storm.faults).toEqual([]);
+    acknowledged.push(...storm.acknowledged);
+    expect(server.child.signalCode).toBe('SIGKILL');
+    // A restart on the same file recovers the write-ahead log and serves again.
+    server = await start();
+    expect(checkStore(dbFile, acknowledged)).toEqual([]);
+  }
+  expect(acknowledged.length).toBeGreaterThanOrEqual(95);
+  expect(acknowledged.some((a) => a.creditCost === 1) && acknowledged.some((a) => a.creditCost === 0)).toBe(
+    true,
+  );
+
+  // The restarted server shows each phone the redemptions it was told about.
+  const client = new HandlerClient(server.url);
+  for (const p of phones) {
+    const r = await client.call('getUser', { username: p.handle });
+    const shown = new Set((r.answer.redemptions as { DealID: number }[]).map((x) => Number(x.DealID)));
+    const mine = acknowledged.filter((a) => a.userId === p.id).map((a) => a.dealId);
+    expect(mine.filter((d) => !shown.has(d))).toEqual([]);
+  }
+  client.close();
+  await server.kill();
+
+  const db = openDb(dbFile);
+  try {
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    // FULL: an answered redemption survives a power cut too, not only a killed process.
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+  } finally {
+    db.close();
+  }
+}, 60000);
