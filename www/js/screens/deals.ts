@@ -1,22 +1,263 @@
-import type { DealFilter } from '../db/catalogue';
-import type { Deal } from '../records';
-import { registerOpeners } from '../shell/screen';
-import { save } from '../store';
+// The deal list: search, the location and radius settings, and the drawing of every getDeals answer into
+// whichever screen holds the list (this one and the by-location screen).
+import '../../css/deals.css';
+import Handlebars from 'handlebars/runtime';
+import { config } from '../../constants';
+import { type DealFilter, dbGetDeals } from '../db/catalogue';
+import { debug } from '../debug';
+import { getLocation } from '../position';
+import type { Deal, Id, SavedLocation, User } from '../records';
+import { Alert, onAlert } from '../shell/alert';
+import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
+import { makeScroller } from '../shell/scroller';
+import { tap } from '../shell/tap';
+import { render } from '../shell/templates';
+import { get, save } from '../store';
 
-// Screen not built yet: its openers draw nothing.
-export function ctrlDeals(_data?: unknown): void {}
+/** One deal on the map: name, latitude, longitude, merchant, picture, address, deal identifier. */
+export type MapMarker = [string, Id, Id, string, string, string, Id];
 
-/**
- * A getDeals request is being sent: a list filter (minimal false) gives the list its waiting row.
- * Gives a ticket that comes back with the answer, so answers can be told apart by age.
- */
-export function dealsRequested(_filter: DealFilter): number {
-  return 0;
+export const SEARCH_PAUSE = 250;
+export const ALL_RADIUS = 10000;
+export const RADIUS_CHOICES = [1, 10, 25, 50, 75, 100, ALL_RADIUS] as const;
+export const NO_IMAGE = 'img/no_image.png';
+
+interface SettingsRecord {
+  currentLat?: number | string;
+  currentLong?: number | string;
+  currentRadius?: number | string;
+  currentLocation?: number | string;
+  [member: string]: unknown;
 }
 
-/** A getDeals answer arrived: keeps `_deals` through empty answers and fills the list. */
-export function dealsArrived(deals: Deal[], _filter: DealFilter, _ticket: number): void {
+function settings(): SettingsRecord {
+  const s = get<SettingsRecord>('_settings');
+  return s && typeof s === 'object' ? s : {};
+}
+
+function updateSettings(change: SettingsRecord): void {
+  save('_settings', { ...settings(), ...change });
+}
+
+/** The resized picture of a deal on the server, or the placeholder when the deal has none. */
+export function dealPicture(deal: Partial<Deal> | undefined): string {
+  const file = deal?.DealImageUrl;
+  if (file === undefined || file === null || String(file) === '') return NO_IMAGE;
+  return (
+    `${config.domain}/common/imageresize.php?src=/clientinc/upload/images/${config.siteID}` +
+    `/deal/sml_${encodeURIComponent(String(file))}`
+  );
+}
+
+Handlebars.registerHelper('dealPicture', (deal: Deal) => dealPicture(deal));
+
+/** Builds the markers of the deals that have a latitude, stores them under `_mapmarkers`, gives them back. */
+export function mapOverlays(deals: Deal[] | undefined): MapMarker[] {
+  const markers: MapMarker[] = [];
+  for (const deal of Array.isArray(deals) ? deals : []) {
+    if (!deal || typeof deal !== 'object') continue;
+    const latitude = Number.parseFloat(String(deal.Latitude ?? ''));
+    if (!Number.isFinite(latitude) || latitude === 0) continue;
+    markers.push([
+      deal.DealName,
+      deal.Latitude,
+      deal.Longitude,
+      deal.IDCompanyName,
+      dealPicture(deal),
+      `${deal.Address1 ?? ''},${deal.City ?? ''}, ${deal.StateCode ?? ''}`,
+      deal.DealID,
+    ]);
+  }
+  save('_mapmarkers', markers);
+  return markers;
+}
+
+/** The line above the list: how many deals the answer held. */
+export function resultLine(count: number, isSearch: boolean): string {
+  if (isSearch) return `Your search found ${count} deals`;
+  return `There ${count === 1 ? 'is 1 deal' : `are ${count} deals`} near-by`;
+}
+
+const sameRadius = (a: unknown, b: number) => Number(a) === b;
+
+function pageContext(user: User | undefined, s: SettingsRecord) {
+  const radius = s.currentRadius;
+  const flags = Object.fromEntries(RADIUS_CHOICES.map((r) => [`r${r}`, sameRadius(radius, r)]));
+  const all = sameRadius(radius, ALL_RADIUS);
+  const location = s.currentLocation;
+  return {
+    locations: Array.isArray(user?.locations) ? user.locations : [],
+    ...flags,
+    radiusAll: all,
+    radiusLabel: all ? 'All' : radius,
+    locationLabel:
+      location !== undefined && location !== null && location !== '' && String(location) !== '0'
+        ? location
+        : 'Current Location',
+    loadingRow: render('deals_list', { loading: true }),
+  };
+}
+
+/** The list of the screen on display, when that screen holds one. */
+function listElement(): HTMLElement | null {
+  if (!isPage('deals') && !isPage('byLocation')) return null;
+  return document.querySelector<HTMLElement>('#page #deals');
+}
+
+// Answers can arrive out of order; one older than an answer already handled is dropped whole, so the
+// rows on screen and `_deals` always come from the same, newest answer.
+let lastTicket = 0;
+let newestHandled = 0;
+
+/** A getDeals request is being sent: the list, unless the request is minimal, shows its waiting row. */
+export function dealsRequested(filter: DealFilter): number {
+  lastTicket += 1;
+  if (filter.minimal !== true) {
+    const list = listElement();
+    if (list) list.innerHTML = render('deals_list', { loading: true });
+  }
+  return lastTicket;
+}
+
+/** A getDeals answer arrived: keeps `_deals` through empty answers, builds the markers, fills the list. */
+export function dealsArrived(deals: Deal[], filter: DealFilter, ticket: number): void {
+  if (ticket < newestHandled) {
+    debug(`deals answer ${ticket} dropped, ${newestHandled} is newer`);
+    return;
+  }
+  newestHandled = ticket;
   if (deals.length > 0) save('_deals', deals);
+  if (filter.minimal === true) return;
+  const list = listElement();
+  if (list) drawList(list, deals, filter);
+  mapOverlays(deals);
+  if (list) bindMapButton();
+}
+
+function onPictureError(event: Event): void {
+  const img = event.target;
+  if (img instanceof HTMLImageElement && !img.src.endsWith(NO_IMAGE)) img.src = NO_IMAGE;
+}
+
+function drawList(list: HTMLElement, deals: Deal[], filter: DealFilter): void {
+  // One template pass and one insertion; nothing below reads layout.
+  const rows = render('deals_list', { deals });
+  const result = document.getElementById('result');
+  if (result) {
+    result.textContent = resultLine(deals.length, filter.isSearch === true);
+    result.hidden = false;
+    result.style.display = '';
+  }
+  list.innerHTML = rows;
+  const wrapper = document.getElementById('scrollerWrapper');
+  if (wrapper) makeScroller(wrapper);
+  if (!list.dataset.pictures) {
+    list.dataset.pictures = 'fallback';
+    list.addEventListener('error', onPictureError, true);
+  }
+  tap(list.querySelectorAll('.deal'), (row) => open('ctrlDeal', row.dataset.dealid));
+}
+
+function bindMapButton(): void {
+  const button = document.getElementById('btnMap');
+  if (!button || button.dataset.bound) return;
+  button.dataset.bound = 'true';
+  tap(button, () => {
+    save('_tempFromDealList', true);
+    open('ctrlMap', get<MapMarker[]>('_mapmarkers') ?? []);
+  });
+}
+
+function fade(element: HTMLElement | null, shown: boolean): void {
+  element?.classList.toggle('shown', shown);
+}
+
+function bindControls(filter: DealFilter, locations: SavedLocation[]): void {
+  const search = document.getElementById('search') as HTMLInputElement | null;
+  const reset = document.getElementById('reset');
+  const panel = document.getElementById('settings_wrapper');
+  const icon = document.getElementById('settings_radius');
+
+  let pause: ReturnType<typeof setTimeout> | undefined;
+  search?.addEventListener('keyup', () => {
+    clearTimeout(pause);
+    pause = setTimeout(() => {
+      if (!search.isConnected) return;
+      filter.searchQuery = search.value;
+      filter.isSearch = true;
+      filter.loading = false;
+      dbGetDeals(filter);
+      fade(reset, search.value !== '');
+    }, SEARCH_PAUSE);
+  });
+  // The keyboard's Go key only closes the keyboard; the pause has sent the search already.
+  search?.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') search.blur();
+  });
+
+  tap(reset, () => {
+    fade(reset, false);
+    if (search) search.value = '';
+    filter.searchQuery = '';
+    dbGetDeals(filter);
+  });
+
+  const showPanel = (shown: boolean) => {
+    if (panel) panel.hidden = !shown;
+    if (icon) icon.hidden = shown;
+  };
+  tap('#page .toggle_settings', () => showPanel(panel?.hidden === true));
+
+  const chosen = (select: HTMLSelectElement) => {
+    const option = select.options[select.selectedIndex] ?? select.options[0];
+    return { value: option?.value ?? '', label: option?.text ?? '', index: select.selectedIndex };
+  };
+  const stillHere = (el: Element) => el.isConnected && isPage('deals');
+
+  const location = document.getElementById('sel_setting_location') as HTMLSelectElement | null;
+  location?.addEventListener('blur', () => {
+    if (!stillHere(location)) return;
+    const { value, label, index } = chosen(location);
+    const shown = document.getElementById('setting_location_label');
+    if (shown) shown.textContent = label;
+    const saved = index > 0 ? locations[index - 1] : undefined;
+    if (value === '0' || !saved) {
+      updateSettings({ currentLocation: 0 });
+      getLocation(() => dbGetDeals(filter));
+      return;
+    }
+    updateSettings({ currentLat: saved.Latitude, currentLong: saved.Longitude, currentLocation: label });
+    dbGetDeals(filter);
+  });
+
+  const radius = document.getElementById('sel_setting_radius') as HTMLSelectElement | null;
+  radius?.addEventListener('blur', () => {
+    if (!stillHere(radius)) return;
+    const { value, label } = chosen(radius);
+    const shown = document.getElementById('setting_radius_label');
+    if (shown) shown.textContent = label;
+    updateSettings({ currentRadius: value });
+    const words = sameRadius(value, ALL_RADIUS) ? 'show all' : `${value}km`;
+    Alert(true, `Your radius is now set to ${words}`, false, 'OK');
+    onAlert('ok', () => {
+      Alert(false);
+      showPanel(false);
+      dbGetDeals(filter);
+    });
+  });
+}
+
+/** Opens the deal list for a filter (absent: all categories, no search). */
+export function ctrlDeals(data?: DealFilter): void {
+  if (isPage('deals')) return;
+  const user = get<User>('_user');
+  const context = pageContext(user, settings());
+  const given = data && typeof data === 'object' ? data : undefined;
+  if (!showHTML('deals', render('deals', context), given ?? {})) return;
+  const filter: DealFilter = given ?? { categoryID: -1, searchQuery: '' };
+  filter.isSearch = false;
+  dbGetDeals(filter);
+  bindControls(filter, context.locations);
 }
 
 registerOpeners({ ctrlDeals });

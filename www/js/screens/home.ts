@@ -1,6 +1,204 @@
-import { registerOpeners } from '../shell/screen';
+// The home screen: the navigation row and the deal categories in a carousel of pages of nine.
+import '../../css/home.css';
+import EmblaCarousel, { type EmblaCarouselType } from 'embla-carousel';
+import Handlebars from 'handlebars/runtime';
+import { config } from '../../constants';
+import { dbGetCategories } from '../db/catalogue';
+import { getCredits } from '../db/user';
+import { platform } from '../platform';
+import type { Category } from '../records';
+import { Alert, onAlert } from '../shell/alert';
+import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
+import { DRAG_LIMIT, preventGhostClick, tap } from '../shell/tap';
+import { render } from '../shell/templates';
+import { get, isTrue, save } from '../store';
 
-// Screen not built yet: its openers draw nothing.
-export function ctrlHome(_data?: unknown): void {}
+export const PAGE_SIZE = 9;
+export const SPLASH_DELAY = 500;
+export const NO_IMAGE = 'img/no_image.png';
+
+const CREDITS_SIGNED_IN =
+  'You can always redeem deals for FREE by sharing on Facebook, Twitter or via email. Find a deal you want to redeem, share the offer with your friends and enjoy the savings.';
+const CREDITS_GUEST =
+  'Deal credits are needed to redeem deals. To redeem 1 deal, you will use 1 credit. You are automatically given 5 credits for FREE and your account is credited with a further 5 FREE credits when you register your details and create an Account.';
+
+// A file name from the server, made safe to sit in an address (and in a CSS url() should it ever).
+const pathPart = (text: string) =>
+  encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+
+export function categoryPicture(category: Partial<Category> | undefined): string {
+  const file = category?.ImageURL;
+  if (file === undefined || file === null || String(file) === '') return NO_IMAGE;
+  return `${config.domain}/clientinc/upload/images/${config.siteID}/categories/${pathPart(String(file))}`;
+}
+
+Handlebars.registerHelper('categoryPicture', (category: Category) => categoryPicture(category));
+
+/** Splits the categories, in order, into pages of nine; the last page holds the rest. */
+export function categoryPages<T>(categories: T[] | undefined, size = PAGE_SIZE): T[][] {
+  const list = Array.isArray(categories) ? categories : [];
+  const pages: T[][] = [];
+  for (let i = 0; i < list.length; i += size) pages.push(list.slice(i, i + size));
+  return pages;
+}
+
+function storedPage(): number {
+  const page = Number(get('_categoryPage'));
+  return Number.isInteger(page) && page >= 0 ? page : 0;
+}
+
+let carousel: EmblaCarouselType | null = null;
+
+function markBullet(index: number): void {
+  document.querySelectorAll('#position em').forEach((bullet, i) => {
+    bullet.removeAttribute('class');
+    if (i === index) bullet.className = 'on';
+  });
+}
+
+function openCategory(item: Element): void {
+  if (isTrue('transitioning')) return;
+  open('ctrlDeals', { categoryID: (item as HTMLElement).dataset.link });
+}
+
+// Category items take the end of a touch or a click themselves instead of the fast tap: the carousel
+// must see the touches that start on them. They listen on the area around the carousel, so the
+// carousel's own end-of-touch (which reports a page change) runs first.
+function bindCategories(area: HTMLElement): void {
+  let touch: { x: number; y: number; moved: boolean } | null = null;
+  const itemOf = (target: EventTarget | null) =>
+    target instanceof Element ? target.closest('#mySwipe .category') : null;
+  area.addEventListener(
+    'touchstart',
+    (event) => {
+      const t = event.touches[0];
+      touch = t ? { x: t.clientX, y: t.clientY, moved: false } : null;
+    },
+    { passive: true },
+  );
+  area.addEventListener(
+    'touchmove',
+    (event) => {
+      const t = event.touches[0];
+      if (!touch || !t) return;
+      if (Math.abs(t.clientX - touch.x) > DRAG_LIMIT || Math.abs(t.clientY - touch.y) > DRAG_LIMIT)
+        touch.moved = true;
+    },
+    { passive: true },
+  );
+  area.addEventListener('touchend', (event) => {
+    const started = touch;
+    touch = null;
+    const item = itemOf(event.target);
+    if (!item || !started) return;
+    // No click follows this touch: the touch is the tap.
+    if (event.cancelable) event.preventDefault();
+    if (started.moved) return;
+    preventGhostClick(started.x, started.y);
+    openCategory(item);
+  });
+  area.addEventListener('click', (event) => {
+    const item = itemOf(event.target);
+    if (item) openCategory(item);
+  });
+}
+
+function categoriesArrived(categories: Category[] | undefined): void {
+  if (!isPage('home')) return;
+  const area = document.getElementById('home-categories');
+  const bullets = document.getElementById('position');
+  if (!area || !bullets) return;
+  const pages = categoryPages(categories);
+  const start = storedPage();
+  carousel?.destroy();
+  carousel = null;
+  area.innerHTML = render('home_categories', { pages });
+  bullets.innerHTML = pages.map((_, i) => (i === start ? '<em class="on"></em>' : '<em></em>')).join('');
+  save('transitioning', false);
+  // A second answer for the same drawing finds the area bound already.
+  if (!area.dataset.bound) {
+    area.dataset.bound = 'true';
+    area.addEventListener('error', onPictureError, true);
+    bindCategories(area);
+  }
+  const viewport = document.getElementById('mySwipe');
+  if (viewport && pages.length > 0) {
+    const made = EmblaCarousel(viewport, {
+      loop: true,
+      startIndex: Math.min(start, pages.length - 1),
+      container: '.swipe-wrap',
+      duration: 22,
+    });
+    made.on('select', () => {
+      markBullet(made.selectedScrollSnap());
+      save('transitioning', true);
+    });
+    made.on('settle', () => {
+      save('_categoryPage', made.selectedScrollSnap());
+      save('transitioning', false);
+    });
+    carousel = made;
+  }
+  if (config.isApp) setTimeout(() => platform.splash.hide(), SPLASH_DELAY);
+}
+
+function onPictureError(event: Event): void {
+  const img = event.target;
+  if (img instanceof HTMLImageElement && !img.src.endsWith(NO_IMAGE)) img.src = NO_IMAGE;
+}
+
+function select(link: string): void {
+  document.querySelectorAll<HTMLElement>('#home-nav .navItem').forEach((item) => {
+    const on = item.dataset.link === link;
+    item.classList.toggle('selected', on);
+    if (on) item.setAttribute('aria-current', 'true');
+    else item.removeAttribute('aria-current');
+  });
+}
+
+function showCredits(): void {
+  const signedIn = isTrue('_loggedin');
+  Alert(
+    true,
+    `Current Credits: ${getCredits()}<p>${signedIn ? CREDITS_SIGNED_IN : CREDITS_GUEST}</p>`,
+    'OK',
+    signedIn ? 'Info' : 'Register',
+  );
+  onAlert('cancel', () => Alert(false));
+  onAlert('ok', () => {
+    Alert(false);
+    open(signedIn ? 'ctrlFirstTime' : 'ctrlRegister');
+  });
+}
+
+function navigate(item: HTMLElement): void {
+  const link = item.dataset.link ?? '';
+  if (link !== 'credits') select(link);
+  switch (link) {
+    case 'category':
+      ctrlHome();
+      break;
+    case 'location':
+      open('ctrlByLocation');
+      break;
+    case 'rewards':
+      open('ctrlRewardsProgram');
+      break;
+    case 'credits':
+      showCredits();
+      break;
+  }
+}
+
+/** Opens the home screen; whatever the history passes is ignored. */
+export function ctrlHome(_data?: unknown): void {
+  if (isPage('home')) return;
+  save('_firstTime', false);
+  if (!showHTML('home', render('home'))) return;
+  select('category');
+  dbGetCategories(categoriesArrived);
+  // The header's info and piggy buttons are bound with the header itself.
+  tap('#home-nav .navItem', navigate);
+}
 
 registerOpeners({ ctrlHome });
