@@ -81,14 +81,14 @@ export function dbGetDeals(filter: DealFilter, callback?: () => void): void {
   });
 }
 
-export function dbSendFeedback(formData: string, callback?: () => void): void {
+export function dbSendFeedback(formData: string, callback?: (answer?: Response) => void): void {
   send({
     action: 'sendFeedback',
     form: formData,
     beforeSend: () => loading(true, 'Sending Feedback'),
     indicator: true,
-    success() {
-      callback?.();
+    success(answer: Response) {
+      callback?.(answer);
       loading(false);
     },
   });
