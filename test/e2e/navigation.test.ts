@@ -1,0 +1,120 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type AppHandle, launchBrowser, openApp, waitForPage } from '../support/browser';
+import { startTestServer, type TestServer } from '../support/server';
+
+let browser: Browser;
+let server: TestServer;
+let app: AppHandle | undefined;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  await server.clearFaults();
+  await server.clearRequests();
+});
+
+const SYDNEY = { latitude: -33.8688, longitude: 151.2093 };
+
+async function startOnHome(options: Parameters<typeof openApp>[2] = {}): Promise<AppHandle> {
+  const handle = await openApp(browser, server.url, {
+    position: SYDNEY,
+    storage: { _firstTime: 'false' },
+    ...options,
+  });
+  await waitForPage(handle.page, 'home');
+  await handle.page.waitForFunction(() => localStorage.getItem('_user') !== null);
+  return handle;
+}
+
+const historyLength = (handle: AppHandle) => handle.page.evaluate(() => history.length);
+
+describe('screens and history', () => {
+  it('back redraws the previous screen through its opener and adds no entry', async () => {
+    app = await startOnHome();
+    const { page } = app;
+    await page.locator('#find').click();
+    await waitForPage(page, 'deals');
+    expect(await page.evaluate(() => history.state.title)).toBe('deals');
+    const length = await historyLength(app);
+    await page.waitForTimeout(450);
+    await page.locator('#back').click();
+    await waitForPage(page, 'home');
+    expect(await page.locator('#footer .selected').getAttribute('id')).toBe('browse');
+    expect(await page.locator('#piggy').count()).toBe(1);
+    expect(await historyLength(app)).toBe(length);
+    expect(await page.evaluate(() => history.state.title)).toBe('home');
+  });
+
+  it('opening the screen that shows changes nothing and adds no entry', async () => {
+    app = await startOnHome();
+    const { page } = app;
+    await page.locator('#home-categories .category').first().waitFor();
+    await page.evaluate(() => {
+      (document.querySelector('#home-categories') as HTMLElement & { __kept?: boolean }).__kept = true;
+    });
+    const length = await historyLength(app);
+    await page.waitForTimeout(450);
+    await page.locator('#browse').click();
+    expect(await historyLength(app)).toBe(length);
+    expect(
+      await page.evaluate(
+        () => (document.querySelector('#home-categories') as HTMLElement & { __kept?: boolean }).__kept,
+      ),
+    ).toBe(true);
+  });
+
+  it('the back key goes back one entry', async () => {
+    app = await startOnHome();
+    const { page } = app;
+    await page.locator('#find').click();
+    await waitForPage(page, 'deals');
+    await page.evaluate(() =>
+      (window as unknown as { __device: { backButton(): void } }).__device.backButton(),
+    );
+    await waitForPage(page, 'home');
+  });
+});
+
+describe('sign-in over a poor network', () => {
+  it('a refused login sends no push token; a login time-out re-sends the same name and password', async () => {
+    app = await startOnHome({ clock: true, storage: { _firstTime: 'false', _loggedinbefore: 'true' } });
+    const { page } = app;
+    await page.clock.runFor(1000);
+    await server.clearRequests();
+    await page.locator('#account').click();
+    await waitForPage(page, 'login');
+    await page.fill('#username', 'nobody & co');
+    await page.fill('#password', 'p=1?+ x');
+    await page.locator('#btnLogin').click();
+    await page.waitForSelector('#alert');
+    await page.locator('#alert .ok').click();
+    expect(await app.stored('_loggedin')).toBeUndefined();
+    expect(await server.requests('updateUserPushToken')).toHaveLength(0);
+
+    await page.clock.runFor(500);
+    await server.setFaults([{ action: 'login', kind: 'hang', times: 1 }]);
+    await page.locator('#btnLogin').click();
+    await expect.poll(() => server.requests('login').then((r) => r.length)).toBe(2);
+    await page.clock.runFor(15000);
+    await expect
+      .poll(() => page.locator('#alert .message').textContent())
+      .toBe('There was a network error, please try again');
+    expect(await page.locator('#alert button:not([hidden])').allTextContents()).toEqual(['Try Again']);
+    await page.locator('#alert .ok').click();
+    await expect.poll(() => server.requests('login').then((r) => r.length)).toBe(3);
+    const [, hung, again] = await server.requests('login');
+    for (const sent of [hung, again]) {
+      expect(sent.query.username).toBe('nobody & co');
+      expect(sent.query.password).toBe('p=1?+ x');
+    }
+    expect(again.query._).not.toBe(hung.query._);
+  });
+});
