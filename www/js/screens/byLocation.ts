@@ -40,6 +40,7 @@ export function ctrlByLocation(): void {
       locations,
       currentLatitude: s.currentLat,
       currentLongitude: s.currentLong,
+      loadingRow: render('deals_list', { loading: true }),
     });
     if (!showHTML('byLocation', html)) return;
     bindScreen();
@@ -103,6 +104,10 @@ function bindScreen(): void {
   field.addEventListener('keyup', restartPause);
   // Pasting or a soft keyboard's word choice changes the text without a key release.
   field.addEventListener('input', restartPause);
+  // The keyboard's Go key only closes the keyboard; the pause sends the search.
+  field.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') field.blur();
+  });
 
   tap(reset, () => {
     clearTimeout(pause);
