@@ -206,4 +206,40 @@ describe('deal map', () => {
     expect(Math.abs(own.x + own.width / 2 - canvas.x - canvas.width / 2)).toBeLessThanOrEqual(1);
     expect(await openBoxes(page).count()).toBe(0);
   });
+
+  it('the List button shows on the map opened from the deal list, not on one opened by View Map', async () => {
+    app = (await start()).handle;
+    const { page } = app;
+    await page.locator('#footer #find').tap();
+    await waitForPage(page, 'deals');
+    await page.waitForSelector('#deals .deal');
+    await page.waitForSelector('.clickBuster', { state: 'detached' });
+    const rowsShown = await page.locator('#deals .deal').count();
+    await page.locator('#header #btnMap').tap();
+    await waitForPage(page, 'map');
+    await page.waitForSelector('#map_canvas .ownMarker');
+    expect(await page.locator('#header #btnList').textContent()).toBe('List');
+    expect(await page.locator('#header #back').count()).toBe(1);
+    const markers = (await app.stored('_mapmarkers')) as unknown[];
+    expect(markers.length).toBeGreaterThan(0);
+    expect(markers.length).toBeLessThanOrEqual(rowsShown);
+    expect(await page.locator('#map_canvas .dealMarker').count()).toBe(markers.length);
+    expect(await app.stored('_tempFromDealList')).toBeUndefined();
+
+    // List goes back to the list; from there a deal's View Map draws a map without it.
+    await page.waitForSelector('.clickBuster', { state: 'detached' });
+    await page.locator('#header #btnList').tap();
+    await waitForPage(page, 'deals');
+    await page.waitForSelector('#deals .deal');
+    await page.waitForSelector('.clickBuster', { state: 'detached' });
+    await page.locator('#deals .deal').first().click();
+    await waitForPage(page, 'deal');
+    await page.waitForSelector('.clickBuster', { state: 'detached' });
+    await page.locator('#dealViewMap').tap();
+    await waitForPage(page, 'map');
+    await page.waitForSelector('#map_canvas .ownMarker');
+    expect(await page.locator('#map_canvas .dealMarker').count()).toBe(1);
+    expect(await page.locator('#header #btnList').count()).toBe(0);
+    expect(await page.locator('#header #back').count()).toBe(1);
+  });
 });
