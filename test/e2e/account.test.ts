@@ -1,0 +1,223 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO } from '../../server/seed';
+import { type AppHandle, launchBrowser, openApp, openScreen, waitForPage } from '../support/browser';
+import { startTestServer, type TestServer } from '../support/server';
+
+let browser: Browser;
+let server: TestServer;
+let app: AppHandle | undefined;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  await server.clearFaults();
+  await server.clearRequests();
+});
+
+const SYDNEY = { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng };
+let serial = 0;
+
+// biome-ignore lint/suspicious/noExplicitAny: the server's JSON answer
+async function handler(params: Record<string, string>): Promise<any> {
+  const q = new URLSearchParams({ ...params, siteID: String(DEMO.siteID), callback: 'cb' });
+  const body = await (await fetch(`${server.url}/quendo/inc/handler.php?${q}`)).text();
+  return JSON.parse(body.slice(3, body.lastIndexOf(')')));
+}
+
+/** An account registered by another phone, and the store of a phone signed in to it. */
+async function signedIn(password = 'first-pass') {
+  const username = `holder${Date.now() % 100000}${++serial}`;
+  const answer = await handler({
+    action: 'register',
+    firstName: 'Ola',
+    lastName: 'Berg',
+    sponsor: '',
+    username,
+    email: `${username}@example.com.au`,
+    password,
+    password2: password,
+    suburb: 'Sydney NSW',
+    uuid: 'other-phone',
+  });
+  expect(answer.status).toBe('ok');
+  const storage = {
+    _firstTime: 'false',
+    _user: JSON.stringify(answer.user),
+    _loggedin: 'true',
+    _loggedinbefore: 'true',
+  };
+  return { username, password, user: answer.user, storage };
+}
+
+async function started(handle: AppHandle) {
+  await handle.page.waitForFunction(() => localStorage.getItem('_user') !== null);
+}
+
+async function alertText(page: Page): Promise<string | null> {
+  await page.waitForSelector('#alert');
+  return page.locator('#alert .message').textContent();
+}
+
+async function answerAlert(page: Page, control: 'ok' | 'cancel' | 'button3') {
+  await page.locator(`#alert .${control}`).click();
+  await page.waitForSelector('#alert', { state: 'detached' });
+}
+
+describe('account entry', () => {
+  it('a phone that never signed in gets the referral alert; the account screen is not drawn', async () => {
+    app = await openApp(browser, server.url, { position: SYDNEY, storage: { _firstTime: 'false' } });
+    const { page } = app;
+    await started(app);
+    const entries = await page.evaluate(() => history.length);
+    const before = await page.getAttribute('#page', 'class');
+    await page.locator('#account').click();
+    expect(await alertText(page)).toMatch(/^Did a friend tell you about Quendo\?/);
+    expect(await page.locator('#alert button:not([hidden])').allTextContents()).toEqual([
+      'Login',
+      'Register',
+      'Not now',
+    ]);
+    await answerAlert(page, 'button3');
+    expect(await page.getAttribute('#page', 'class')).toBe(before);
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+
+    await page.locator('#account').click();
+    await alertText(page);
+    await answerAlert(page, 'cancel');
+    await waitForPage(page, 'login');
+  });
+});
+
+describe('signed in', () => {
+  it('signing out reloads as a new device user, keeps _loggedinbefore, and signing in again works', async () => {
+    const account = await signedIn();
+    app = await openApp(browser, server.url, { position: SYDNEY, storage: account.storage });
+    const { page } = app;
+    await started(app);
+    await page.locator('#account').click();
+    await waitForPage(page, 'account');
+    expect(await page.locator('.credits').textContent()).toBe('10');
+    expect(await page.locator('.savings').textContent()).toBe('$0.00');
+    expect(await page.locator('.redemptionCount').textContent()).toBe('0');
+    expect(await page.locator('.redemptionList').textContent()).toContain('No recent redemptions');
+
+    await server.clearRequests();
+    await page.locator('#logout').click();
+    expect(await alertText(page)).toBe('You have been logged out.');
+    expect(await app.stored('_user')).toBeUndefined();
+    expect(await app.stored('_loggedin')).toBeUndefined();
+    await page.locator('#alert .ok').click();
+
+    await expect.poll(() => server.requests('createSimpleUser').then((r) => r.length)).toBe(1);
+    await page.waitForFunction(() => localStorage.getItem('_user') !== null);
+    const device = (await app.stored('_user')) as { summary: { Handle: string; CreditBalance: number } };
+    expect(device.summary.Handle).not.toBe(account.username);
+    expect(await app.stored('_loggedinbefore')).toBe(true);
+
+    // After a sign-out the account entry goes straight to the sign-in screen.
+    await page.locator('#account').click();
+    await waitForPage(page, 'login');
+    expect(await page.locator('#alert').count()).toBe(0);
+    await page.fill('#username', account.username);
+    await page.fill('#password', account.password);
+    await page.locator('#btnLogin').click();
+    await waitForPage(page, 'account');
+    expect(await page.locator('.credits').textContent()).toBe('10');
+  });
+
+  it('account editing sends what is typed, unchanged fields too', async () => {
+    const account = await signedIn();
+    app = await openApp(browser, server.url, { position: SYDNEY, storage: account.storage });
+    const { page } = app;
+    await started(app);
+    await openScreen(page, 'account');
+    await waitForPage(page, 'account');
+    await page.locator('#editAccount').click();
+    await waitForPage(page, 'accountEdit');
+    expect(await page.inputValue('#firstName')).toBe('Ola');
+
+    await server.clearRequests();
+    await page.locator('#saveAccount').click();
+    await expect.poll(() => server.requests('updateAccount').then((r) => r.length)).toBe(1);
+    await page.fill('#lastName', 'Berg-Smith');
+    await page.locator('#saveAccount').click();
+    await expect
+      .poll(() => app?.stored('_user').then((u) => (u as { summary: { lastName: string } }).summary.lastName))
+      .toBe('Berg-Smith');
+    const [, second] = await server.requests('updateAccount');
+    expect(second.query).toMatchObject({
+      username: account.username,
+      firstName: 'Ola',
+      lastName: 'Berg-Smith',
+    });
+    await waitForPage(page, 'accountEdit');
+    expect(await page.locator('#alert').count()).toBe(0);
+  });
+
+  it('the password change needs a new password; refusals keep the screen, success leads to the account', async () => {
+    const account = await signedIn();
+    app = await openApp(browser, server.url, { position: SYDNEY, storage: account.storage });
+    const { page } = app;
+    await started(app);
+    await openScreen(page, 'accountEdit');
+    await waitForPage(page, 'accountEdit');
+    await page.locator('#editPassword').click();
+    await waitForPage(page, 'passwordEdit');
+    await server.clearRequests();
+
+    await page.fill('#oldPassword', account.password);
+    await page.locator('#savePassword').click();
+    expect(await alertText(page)).toBe('Please enter a password');
+    await answerAlert(page, 'ok');
+    expect(await server.requests('putPassword')).toHaveLength(0);
+
+    // An empty current password is sent; the server's refusal is shown.
+    await page.fill('#oldPassword', '');
+    await page.fill('#password', 'second-pass');
+    await page.locator('#savePassword').click();
+    expect(await alertText(page)).toBe('Your current password is not correct');
+    await answerAlert(page, 'ok');
+    const [sent] = await server.requests('putPassword');
+    expect(sent.raw).toMatch(
+      new RegExp(`username=${account.username}&oldPassword=&newPassword=second-pass&`),
+    );
+    expect(await page.inputValue('#password')).toBe('second-pass');
+
+    await page.fill('#oldPassword', account.password);
+    await page.locator('#savePassword').click();
+    expect(await alertText(page)).toBe('Password updated successfully');
+    await answerAlert(page, 'ok');
+    await waitForPage(page, 'account');
+    const everything = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(everything).not.toContain('second-pass');
+  });
+
+  it('the piggy bank shows the stored saving and redemptions, names as text', async () => {
+    const account = await signedIn();
+    app = await openApp(browser, server.url, { position: SYDNEY, storage: account.storage });
+    const { page } = app;
+    await started(app);
+    await expect.poll(() => server.requests('getUser').then((r) => r.length)).toBe(1);
+    const user = {
+      ...account.user,
+      summary: { ...account.user.summary, Saving: 1234.5 },
+      redemptions: [{ DealID: 1, DealName: '<b>Half</b> price pizza', Saving: '12.50' }],
+    };
+    await page.evaluate((u) => localStorage.setItem('_user', u), JSON.stringify(user));
+    await openScreen(page, 'piggy');
+    await waitForPage(page, 'piggy');
+    expect(await page.locator('.piggyTotal').textContent()).toMatch(/Quendo has helped you save \$1,234\.50/);
+    expect(await page.locator('.redemption .name').textContent()).toBe('<b>Half</b> price pizza');
+    expect(await page.locator('.redemption b').count()).toBe(0);
+    expect(await page.locator('.redemption .saving').textContent()).toBe('$12.50');
+    expect(await page.locator('#footer .selected').getAttribute('id')).toBe('account');
+  });
+});
