@@ -1,4 +1,5 @@
 import type { Db } from './db.ts';
+import { escapeSeparators } from './jsonp.ts';
 import { money } from './records.ts';
 import { sql } from './sql.ts';
 
@@ -17,6 +18,7 @@ export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: numb
 
 export function readableDistance(km: number): string {
   if (km < 10) return `${km.toFixed(1)} km`;
+  if (km < 1000) return `${Math.round(km)} km`;
   return `${Math.round(km).toLocaleString('en-AU')} km`;
 }
 
@@ -66,48 +68,77 @@ export function searchTerms(search: string): string[] {
   return search.toLowerCase().split(/\s+/).filter(Boolean).slice(0, 6);
 }
 
+const QUARTER_PI = Math.PI / 4;
+const FLAT_KM = 300;
+
 /**
- * The nearest matching deals within the radius. The search box grows from small until the circle
- * inscribed in it holds enough deals, so a dense catalogue costs about as much as a sparse one.
+ * The nearest matching deals within the radius, nearest first.
+ *
+ * Fetching rows out of SQLite is what costs; looking into the R*Tree is cheap. So the search box
+ * first grows by counting alone until the circle inscribed in it should hold enough deals, and only
+ * then are rows fetched: the nearest few by a flat-earth distance that SQLite orders by itself,
+ * then checked and ordered exactly. A dense catalogue thus costs about as much as a sparse one.
  */
 export function nearestDeals(db: Db, q: DealQuery): { id: number; km: number | null }[] {
   const all = q.radiusKm >= ALL_RADIUS_KM;
   const limitKm = all ? HALF_EARTH_KM : q.radiusKm;
   const f = filters(q);
-  const stmt = sql(
+  // Without filters the R*Tree alone answers; its coordinates are 32-bit, about a metre here.
+  const from = f.where ? 'deal_rtree r JOIN deals d ON d.id = r.id' : 'deal_rtree r';
+  const inBox = `r.min_lat >= ? AND r.max_lat <= ? AND r.min_lng >= ? AND r.max_lng <= ?${f.where}`;
+  const count = sql(db, `SELECT count(*) FROM ${from} WHERE ${inBox}`).pluck();
+  const fetch = sql(
     db,
-    `SELECT d.id, d.latitude AS lat, d.longitude AS lng FROM deal_rtree r JOIN deals d ON d.id = r.id
-     WHERE r.min_lat >= ? AND r.max_lat <= ? AND r.min_lng >= ? AND r.max_lng <= ?${f.where}`,
-  );
+    `SELECT r.id, r.min_lat, r.min_lng FROM ${from} WHERE ${inBox}
+     ORDER BY (r.min_lat - ?) * (r.min_lat - ?) + (r.min_lng - ?) * (r.min_lng - ?) * ? LIMIT ?`,
+  ).raw();
+  const fetchAll = sql(db, `SELECT r.id, r.min_lat, r.min_lng FROM ${from} WHERE ${inBox}`).raw();
+  const cos2 = Math.cos((q.lat * Math.PI) / 180) ** 2;
+  // A little beyond the limit, so the flat-earth order cannot push a nearer deal off the end.
+  const take = q.limit + Math.ceil(q.limit / 10) + 5;
+
   let reach = Math.min(limitKm, 2);
-  let found: { id: number; km: number }[] = [];
   for (;;) {
-    const rows = stmt.all(...box(q.lat, q.lng, reach), ...f.args) as {
-      id: number;
-      lat: number;
-      lng: number;
-    }[];
+    const n = count.get(...box(q.lat, q.lng, reach), ...f.args) as number;
+    if (n * QUARTER_PI >= q.limit * 1.2 || reach >= limitKm) break;
+    reach = grow(reach, n * QUARTER_PI, q.limit, limitKm);
+  }
+  let found: { id: number; km: number }[];
+  for (;;) {
+    const corners = box(q.lat, q.lng, reach);
+    // Across a continent or the date line the flat-earth order is too rough to cut by; then every
+    // row in the box is checked.
+    const rows = (
+      reach > FLAT_KM || corners[3] - corners[2] >= 360
+        ? fetchAll.all(...corners, ...f.args)
+        : fetch.all(...corners, ...f.args, q.lat, q.lat, q.lng, q.lng, cos2, take)
+    ) as [number, number, number][];
     found = [];
-    for (const r of rows) {
-      const km = haversineKm(q.lat, q.lng, r.lat, r.lng);
-      if (km <= reach) found.push({ id: r.id, km });
+    for (const [id, lat, lng] of rows) {
+      const km = haversineKm(q.lat, q.lng, lat, lng);
+      if (km <= reach) found.push({ id, km });
     }
+    // Rows beyond the inscribed circle may be farther than deals outside the box, so they do not
+    // count; with too few inside, look wider.
     if (found.length >= q.limit || reach >= limitKm) break;
-    // Grow by the density seen so far, at least doubling and at most by eight.
-    const factor = Math.sqrt((q.limit * 1.5) / Math.max(found.length, 1));
-    reach = Math.min(limitKm, reach * Math.min(8, Math.max(2, factor)));
+    reach = grow(reach, found.length, q.limit, limitKm);
   }
   found.sort((a, b) => a.km - b.km || a.id - b.id);
   const result: { id: number; km: number | null }[] = found.slice(0, q.limit);
   if (all && result.length < q.limit) {
     // Deals without a position (online, nationwide) have no distance: listed last, only for "all".
-    const rows = sql(db, `SELECT d.id FROM deals d WHERE d.latitude = 0${f.where} ORDER BY d.id LIMIT ?`).all(
-      ...f.args,
-      q.limit - result.length,
-    ) as { id: number }[];
-    for (const r of rows) result.push({ id: r.id, km: null });
+    const rows = sql(db, `SELECT d.id FROM deals d WHERE d.latitude = 0${f.where} ORDER BY d.id LIMIT ?`)
+      .pluck()
+      .all(...f.args, q.limit - result.length) as number[];
+    for (const id of rows) result.push({ id, km: null });
   }
   return result;
+}
+
+/** The next reach: by the density seen so far, at least doubling and at most by eight. */
+function grow(reach: number, seen: number, limit: number, limitKm: number): number {
+  const factor = Math.sqrt((limit * 1.5) / Math.max(seen, 1));
+  return Math.min(limitKm, reach * Math.min(8, Math.max(2, factor)));
 }
 
 interface DealRow {
@@ -171,27 +202,59 @@ export function dealRecord(d: DealRow, radiusActual: string) {
 export type DealRecord = ReturnType<typeof dealRecord>;
 
 /**
- * JSON of each deal without its distance, built once: the catalogue only changes by seeding, which
- * runs before the server opens the file. Bounded so a huge catalogue cannot fill the memory.
+ * UTF-8 JSON of each deal up to its distance, built once: the catalogue only changes by seeding,
+ * which runs before the server opens the file. Bounded so a huge catalogue cannot fill the memory.
  */
 export class DealJsonCache {
-  private readonly map = new Map<number, string>();
+  private readonly map = new Map<number, Buffer>();
   constructor(
     private readonly db: Db,
     private readonly max = 50000,
   ) {}
 
-  /** The deal's JSON with `RadiusActual` set, or undefined when the deal is gone. */
-  json(id: number, radiusActual: string): string | undefined {
+  /** `{...,"RadiusActual":"` of the deal, separators escaped; undefined when the deal is gone. */
+  head(id: number): Buffer | undefined {
     let head = this.map.get(id);
     if (head === undefined) {
       const row = dealRow(this.db, id);
       if (!row) return undefined;
-      const text = JSON.stringify({ ...dealRecord(row, ''), RadiusActual: undefined });
-      head = text.slice(0, -1);
+      const text = escapeSeparators(JSON.stringify({ ...dealRecord(row, ''), RadiusActual: undefined }));
+      head = Buffer.from(`${text.slice(0, -1)},"RadiusActual":"`);
       if (this.map.size >= this.max) this.map.delete(this.map.keys().next().value as number);
       this.map.set(id, head);
     }
-    return `${head},"RadiusActual":${JSON.stringify(radiusActual)}}`;
+    return head;
+  }
+
+  /**
+   * The whole `{"status":"ok","deals":[...]}` answer in one buffer: large answers are built by
+   * copying bytes, not by joining and re-encoding strings. Distances are our own ASCII text.
+   */
+  answer(hits: { id: number; km: number | null }[]): Buffer {
+    const heads: Buffer[] = [];
+    const distances: string[] = [];
+    let length = OPEN.length + CLOSE.length;
+    for (const hit of hits) {
+      const head = this.head(hit.id);
+      if (!head) continue;
+      const distance = hit.km === null ? '' : readableDistance(hit.km);
+      heads.push(head);
+      distances.push(distance);
+      length += head.length + distance.length + 3;
+    }
+    const out = Buffer.allocUnsafe(length);
+    let at = OPEN.copy(out, 0);
+    for (let i = 0; i < heads.length; i++) {
+      if (i > 0) out[at++] = 0x2c; // ,
+      at += heads[i].copy(out, at);
+      at += out.write(distances[i], at, 'latin1');
+      out[at++] = 0x22; // "
+      out[at++] = 0x7d; // }
+    }
+    at += CLOSE.copy(out, at);
+    return out.subarray(0, at);
   }
 }
+
+const OPEN = Buffer.from('{"status":"ok","deals":[');
+const CLOSE = Buffer.from(']}');

@@ -4,11 +4,12 @@ import { catalogueActions, RawJson } from './actions/catalogue.ts';
 import type { Action } from './actions/context.ts';
 import type { Db } from './db.ts';
 import { DealJsonCache } from './deals.ts';
-import { escapeSeparators, isCallbackName, padJson } from './jsonp.ts';
+import { isCallbackName, padJson } from './jsonp.ts';
 import { Params, Refusal } from './params.ts';
 import type { TestHooks } from './test-hooks.ts';
 
 export const HANDLER_PATH = '/quendo/inc/handler.php';
+const CLOSE = Buffer.from(');');
 const FAILED = 'Sorry, something went wrong on our side. Please try again.';
 
 /** First value wins; a null-prototype object so names like "__proto__" are plain keys. */
@@ -25,7 +26,9 @@ export function rawQuery(url: string): string {
 
 function sendJsonp(reply: FastifyReply, callback: string, value: unknown) {
   const body =
-    value instanceof RawJson ? `${callback}(${escapeSeparators(value.text)});` : padJson(callback, value);
+    value instanceof RawJson
+      ? Buffer.concat([Buffer.from(`${callback}(`), value.bytes, CLOSE])
+      : padJson(callback, value);
   return reply
     .type('application/javascript; charset=utf-8')
     .header('X-Content-Type-Options', 'nosniff')

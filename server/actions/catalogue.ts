@@ -1,13 +1,13 @@
-import { ALL_RADIUS_KM, type DealJsonCache, dealRow, nearestDeals, readableDistance } from '../deals.ts';
+import { ALL_RADIUS_KM, type DealJsonCache, dealRow, nearestDeals } from '../deals.ts';
 import { randomId } from '../ids.ts';
 import { isEmail, Refusal } from '../params.ts';
 import { REDEEM_WINDOW_MS, userRecord } from '../records.ts';
 import { sql } from '../sql.ts';
 import { type Action, actingUser, type Ctx, withUser } from './context.ts';
 
-/** An answer already serialised, for the hot path of getDeals. */
+/** An answer already serialised as UTF-8 JSON with the line separators escaped: the hot path of getDeals. */
 export class RawJson {
-  constructor(readonly text: string) {}
+  constructor(readonly bytes: Buffer) {}
 }
 
 const MAX_LOCATIONS = 50;
@@ -53,12 +53,7 @@ export function getDealsAction(cache: DealJsonCache): Action {
       throw err;
     }
     query.radiusKm = Math.min(query.radiusKm, ALL_RADIUS_KM);
-    const parts: string[] = [];
-    for (const hit of nearestDeals(ctx.db, query)) {
-      const json = cache.json(hit.id, hit.km === null ? '' : readableDistance(hit.km));
-      if (json) parts.push(json);
-    }
-    return new RawJson(`{"status":"ok","deals":[${parts.join(',')}]}`);
+    return new RawJson(cache.answer(nearestDeals(ctx.db, query)));
   };
 }
 

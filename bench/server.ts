@@ -1,0 +1,232 @@
+// Loopback load on the reference server: getDeals on a 100,000-deal catalogue against the bare
+// JSONP echo of the same process. The server runs on this thread; the load comes from worker
+// threads, so the client never competes with the server for its event loop.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { buildServer } from '../server/app.ts';
+import { openDb, SCHEMA_VERSION } from '../server/db.ts';
+import { hasCatalogue, seedCatalogue } from '../server/seed.ts';
+import type { Figure } from './figures.ts';
+
+export interface ServerBenchOptions {
+  deals?: number;
+  runs?: number;
+  /** Length of one measured run. */
+  runMs?: number;
+  workers?: number;
+  /** Requests in flight per worker. */
+  loops?: number;
+  radiusKm?: number;
+  log?: (line: string) => void;
+}
+
+const REPO = path.resolve(import.meta.dirname, '..');
+// The large catalogue spreads its merchants within 30 km of these city centres.
+const CITIES = [
+  { name: 'Sydney', lat: -33.8688, lng: 151.2093 },
+  { name: 'Melbourne', lat: -37.8136, lng: 144.9631 },
+  { name: 'Adelaide', lat: -34.9285, lng: 138.6007 },
+  { name: 'Perth', lat: -31.9523, lng: 115.8613 },
+];
+
+/**
+ * The seeded catalogue, kept in the temp folder between runs. The name carries the schema version
+ * and a hash of the seed code, so a change to either builds a new one.
+ */
+function catalogueFile(deals: number, log: (line: string) => void): string {
+  const seedCode = fs.readFileSync(path.join(REPO, 'server/seed.ts'));
+  const tag = createHash('sha256').update(seedCode).digest('hex').slice(0, 12);
+  const dir = path.join(os.tmpdir(), 'quendo-bench');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `deals-${deals}-v${SCHEMA_VERSION}-${tag}.db`);
+  if (fs.existsSync(file)) return file;
+  const partial = `${file}.${process.pid}.partial`;
+  const started = Date.now();
+  const db = openDb(partial);
+  if (!hasCatalogue(db)) seedCatalogue(db, { deals });
+  db.pragma('journal_mode = DELETE');
+  db.close();
+  fs.renameSync(partial, file);
+  log(`seeded ${deals} deals in ${Date.now() - started} ms into ${file}`);
+  return file;
+}
+
+// Plain JavaScript, run by each load worker: `loops` keep-alive request loops for `ms` milliseconds.
+const WORKER = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { port, loops, ms, kind, cities, radiusKm, seed } = workerData;
+let state = seed >>> 0;
+const rand = () => {
+  state = (state + 0x6d2b79f5) >>> 0;
+  let t = Math.imul(state ^ (state >>> 15), state | 1);
+  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+};
+let n = 0;
+function path() {
+  n++;
+  if (kind === 'echo') return '/quendo/inc/handler.php?action=echo&callback=cb&_=' + n;
+  // A phone somewhere within 3 km of a city centre: every request is a different query.
+  const c = cities[n % cities.length];
+  const lat = c.lat + (rand() - 0.5) * 0.054;
+  const lng = c.lng + (rand() - 0.5) * 0.066;
+  return '/quendo/inc/handler.php?action=getDeals&longitude=' + lng.toFixed(6) + '&latitude=' + lat.toFixed(6) +
+    '&radius=' + radiusKm + '&categoryID=-1&searchQuery=&language=0&siteID=2580&debug=false&callback=cb&_=' + n;
+}
+const agent = new http.Agent({ keepAlive: true, maxSockets: loops });
+const latencies = [];
+let errors = 0;
+let bytes = 0;
+const end = performance.now() + ms;
+function loop(done) {
+  if (performance.now() >= end) return done();
+  const t0 = performance.now();
+  const req = http.get({ host: '127.0.0.1', port, path: path(), agent }, (res) => {
+    res.on('data', (chunk) => { bytes += chunk.length; });
+    res.on('end', () => {
+      if (res.statusCode === 200) latencies.push(performance.now() - t0); else errors++;
+      loop(done);
+    });
+  });
+  req.on('error', () => { errors++; loop(done); });
+}
+let running = loops;
+for (let i = 0; i < loops; i++) loop(() => {
+  if (--running === 0) {
+    agent.destroy();
+    parentPort.postMessage({ latencies, errors, bytes });
+  }
+});
+`;
+
+interface RunResult {
+  rps: number;
+  latencies: number[];
+  errors: number;
+  bytesPerAnswer: number;
+}
+
+async function loadRun(
+  port: number,
+  kind: 'echo' | 'getDeals',
+  o: Required<ServerBenchOptions>,
+  ms: number,
+  seed: number,
+): Promise<RunResult> {
+  const started = performance.now();
+  const parts = await Promise.all(
+    Array.from(
+      { length: o.workers },
+      (_, i) =>
+        new Promise<{ latencies: number[]; errors: number; bytes: number }>((resolve, reject) => {
+          const w = new Worker(WORKER, {
+            eval: true,
+            workerData: {
+              port,
+              loops: o.loops,
+              ms,
+              kind,
+              cities: CITIES,
+              radiusKm: o.radiusKm,
+              seed: seed * 97 + i,
+            },
+          });
+          w.once('message', (m) => {
+            resolve(m);
+            void w.terminate();
+          });
+          w.once('error', reject);
+        }),
+    ),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  const latencies = parts.flatMap((p) => p.latencies);
+  const bytes = parts.reduce((s, p) => s + p.bytes, 0);
+  return {
+    rps: latencies.length / elapsed,
+    latencies,
+    errors: parts.reduce((s, p) => s + p.errors, 0),
+    bytesPerAnswer: latencies.length ? bytes / latencies.length : 0,
+  };
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+export async function runServerBench(opts: ServerBenchOptions = {}): Promise<Figure[]> {
+  const o: Required<ServerBenchOptions> = {
+    deals: 100_000,
+    runs: 5,
+    runMs: 3000,
+    workers: Math.max(2, Math.min(4, os.availableParallelism() - 2)),
+    loops: 8,
+    radiusKm: 25,
+    log: (line) => process.stderr.write(`[server bench] ${line}\n`),
+    ...opts,
+  };
+  const dbFile = catalogueFile(o.deals, o.log);
+  const app = await buildServer({
+    dbFile,
+    webRoot: path.join(os.tmpdir(), 'quendo-bench-no-web'),
+    androidRoot: path.join(os.tmpdir(), 'quendo-bench-no-android'),
+    logger: false,
+  });
+  try {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+
+    // Warm the statement cache, the deal cache and the JIT before anything is measured.
+    for (const kind of ['echo', 'getDeals'] as const) await loadRun(port, kind, o, 1000, 1);
+
+    const results: Record<'echo' | 'getDeals', RunResult[]> = { echo: [], getDeals: [] };
+    for (let run = 0; run < o.runs; run++) {
+      // Alternate, so a slow patch of the machine hits both alike.
+      for (const kind of ['echo', 'getDeals'] as const) {
+        const r = await loadRun(port, kind, o, o.runMs, run + 2);
+        results[kind].push(r);
+        o.log(`run ${run + 1}/${o.runs} ${kind}: ${Math.round(r.rps)} req/s, ${r.errors} errors`);
+      }
+    }
+
+    const figures: Figure[] = [];
+    const summary = (kind: 'echo' | 'getDeals', label: string) => {
+      const rs = results[kind];
+      const all = rs.flatMap((r) => r.latencies).sort((a, b) => a - b);
+      const rps = rs.map((r) => r.rps);
+      const errors = rs.reduce((s, r) => s + r.errors, 0);
+      const kb = median(rs.map((r) => r.bytesPerAnswer)) / 1024;
+      figures.push(
+        {
+          name: `${label} throughput`,
+          value: `${Math.round(median(rps))} req/s`,
+          note: `median of ${rs.length} runs (${Math.round(Math.min(...rps))}–${Math.round(Math.max(...rps))}); ${kb.toFixed(1)} KB per answer${errors ? `; ${errors} errors` : ''}`,
+        },
+        { name: `${label} latency p50`, value: `${percentile(all, 50).toFixed(2)} ms` },
+        { name: `${label} latency p99`, value: `${percentile(all, 99).toFixed(2)} ms` },
+      );
+      return median(rps);
+    };
+    const echo = summary('echo', 'echo');
+    const deals = summary('getDeals', `getDeals ${o.radiusKm} km`);
+    const ratio = deals / echo;
+    figures.push({
+      name: `getDeals ${o.radiusKm} km / echo throughput`,
+      value: ratio.toFixed(2),
+      goal: '≥ 0.50',
+      met: ratio >= 0.5,
+      note: `${o.deals.toLocaleString('en-AU')} deals, ${o.workers}×${o.loops} keep-alive loops, nearest ${200} within ${o.radiusKm} km of a point near ${CITIES.map((c) => c.name).join('/')}`,
+    });
+    return figures;
+  } finally {
+    await app.close();
+  }
+}
