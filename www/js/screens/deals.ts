@@ -8,10 +8,11 @@ import { debug } from '../debug';
 import { getLocation } from '../position';
 import type { Deal, Id, SavedLocation, User } from '../records';
 import { Alert, onAlert } from '../shell/alert';
+import { sanitize } from '../shell/sanitize';
 import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
 import { makeScroller } from '../shell/scroller';
 import { tap } from '../shell/tap';
-import { render } from '../shell/templates';
+import { render, trimStr } from '../shell/templates';
 import { get, save } from '../store';
 
 /** One deal on the map: name, latitude, longitude, merchant, picture, address, deal identifier. */
@@ -50,6 +51,63 @@ export function dealPicture(deal: Partial<Deal> | undefined): string {
 }
 
 Handlebars.registerHelper('dealPicture', (deal: Deal) => dealPicture(deal));
+
+// Tags a row's text may keep on the quick road; anything else goes to the full sanitiser.
+const ROW_TAGS = new Set(['b', 'strong', 'i', 'em', 'u', 'br', 'p', 'span', 'small', 'sup', 'sub']);
+const TAG = /<(\/?)([a-zA-Z][a-zA-Z0-9]*)\s*\/?>/y;
+const ENTITY = /^&(?:[a-zA-Z][a-zA-Z0-9]{1,31}|#[0-9]{1,7}|#[xX][0-9a-fA-F]{1,6});/;
+
+function escapeText(chunk: string): string {
+  return chunk.replace(/[&<>"']/g, (c, at: number) => {
+    if (c === '&' && ENTITY.test(chunk.slice(at, at + 40))) return '&';
+    return `&#${c.charCodeAt(0)};`;
+  });
+}
+
+/**
+ * Simple server markup (a few formatting tags without attributes, text, entities) rebuilt as balanced
+ * markup of those tags only; null when the text holds anything else. Two hundred rows through the full
+ * sanitiser cost several times the drawing itself, and most deal texts are this simple.
+ */
+export function simpleMarkup(text: string): string | null {
+  let out = '';
+  const open: string[] = [];
+  let at = 0;
+  while (at < text.length) {
+    const lt = text.indexOf('<', at);
+    const chunk = lt < 0 ? text.slice(at) : text.slice(at, lt);
+    if (chunk) out += escapeText(chunk);
+    if (lt < 0) break;
+    TAG.lastIndex = lt;
+    const tag = TAG.exec(text);
+    if (!tag) return null;
+    const name = tag[2].toLowerCase();
+    if (!ROW_TAGS.has(name)) return null;
+    if (name === 'br') out += '<br>';
+    else if (tag[1]) {
+      const level = open.lastIndexOf(name);
+      // A closing tag with nothing to close is dropped; one that skips open tags closes them first.
+      if (level >= 0) while (open.length > level) out += `</${open.pop()}>`;
+    } else {
+      open.push(name);
+      out += `<${name}>`;
+    }
+    at = TAG.lastIndex;
+  }
+  while (open.length > 0) out += `</${open.pop()}>`;
+  return out;
+}
+
+/** A row's text: cut like every row text, then kept only as safe formatting. */
+export function rowMarkup(text: unknown, length: number): string {
+  const cut = trimStr(text, length);
+  return simpleMarkup(cut) ?? sanitize(cut);
+}
+
+Handlebars.registerHelper(
+  'rowMarkup',
+  (text: unknown, length: unknown) => new Handlebars.SafeString(rowMarkup(text, Number(length))),
+);
 
 /** Builds the markers of the deals that have a latitude, stores them under `_mapmarkers`, gives them back. */
 export function mapOverlays(deals: Deal[] | undefined): MapMarker[] {
@@ -151,11 +209,27 @@ function drawList(list: HTMLElement, deals: Deal[], filter: DealFilter): void {
   list.innerHTML = rows;
   const wrapper = document.getElementById('scrollerWrapper');
   if (wrapper) makeScroller(wrapper);
-  if (!list.dataset.pictures) {
-    list.dataset.pictures = 'fallback';
-    list.addEventListener('error', onPictureError, true);
+  if (!list.dataset.bound) {
+    list.dataset.bound = 'true';
+    bindRows(list);
   }
-  tap(list.querySelectorAll('.deal'), (row) => open('ctrlDeal', row.dataset.dealid));
+}
+
+// One tap on the list serves every row: the row is the one the touch or click began on. Binding each of
+// two hundred rows costs more than drawing them.
+function bindRows(list: HTMLElement): void {
+  let target: EventTarget | null = null;
+  const remember = (event: Event) => {
+    target = event.target;
+  };
+  list.addEventListener('touchstart', remember, { capture: true, passive: true });
+  list.addEventListener('click', remember, true);
+  list.addEventListener('error', onPictureError, true);
+  tap(list, () => {
+    const row = target instanceof Element ? target.closest<HTMLElement>('.deal') : null;
+    target = null;
+    if (row && list.contains(row)) open('ctrlDeal', row.dataset.dealid);
+  });
 }
 
 function bindMapButton(): void {
