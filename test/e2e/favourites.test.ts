@@ -1,0 +1,159 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO } from '../../server/seed';
+import { type AppHandle, launchBrowser, openApp, openScreen, waitForPage } from '../support/browser';
+import { startTestServer, type TestServer } from '../support/server';
+
+let browser: Browser;
+let server: TestServer;
+let app: AppHandle | undefined;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  await server.clearFaults();
+  await server.clearRequests();
+});
+
+const SYDNEY = { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng };
+let serial = 0;
+
+/** The store of a phone signed in to an account that another phone registered. */
+async function signedInStorage(): Promise<Record<string, string>> {
+  const username = `fan${Date.now() % 100000}${++serial}`;
+  const q = new URLSearchParams({
+    action: 'register',
+    firstName: 'Kai',
+    lastName: 'Ng',
+    sponsor: '',
+    username,
+    email: `${username}@example.com.au`,
+    password: 'fan-password',
+    password2: 'fan-password',
+    suburb: '',
+    uuid: 'other-phone',
+    siteID: String(DEMO.siteID),
+    callback: 'cb',
+  });
+  const body = await (await fetch(`${server.url}/quendo/inc/handler.php?${q}`)).text();
+  const answer = JSON.parse(body.slice(3, body.lastIndexOf(')')));
+  expect(answer.status).toBe('ok');
+  return {
+    _firstTime: 'false',
+    _user: JSON.stringify(answer.user),
+    _loggedin: 'true',
+    _loggedinbefore: 'true',
+  };
+}
+
+interface ListedDeal {
+  DealID: number;
+  ID: number;
+  IDCompanyName: string;
+}
+
+/** The first deal the start-up fetched around the phone. */
+async function someDeal(handle: AppHandle): Promise<ListedDeal> {
+  await handle.page.waitForFunction(() => localStorage.getItem('_deals') !== null, null, { timeout: 15000 });
+  const deals = (await handle.stored('_deals')) as ListedDeal[];
+  return deals[0];
+}
+
+async function alertText(page: Page): Promise<string | null> {
+  await page.waitForSelector('#alert');
+  return page.locator('#alert .message').textContent();
+}
+
+async function answerAlert(page: Page, control: 'ok' | 'cancel') {
+  await page.locator(`#alert .${control}`).click();
+  await page.waitForSelector('#alert', { state: 'detached' });
+}
+
+describe('favourites', () => {
+  it('adds the merchant of a deal, refuses it twice, lists it and removes it after "OK"', async () => {
+    app = await openApp(browser, server.url, { position: SYDNEY, storage: await signedInStorage() });
+    const { page } = app;
+    const deal = await someDeal(app);
+    await openScreen(page, 'deal', { dealID: deal.DealID });
+    await waitForPage(page, 'deal');
+
+    await page.locator('#add2Favourites').click();
+    expect(await alertText(page)).toBe(
+      `${deal.IDCompanyName} - added to your favourites! You will now receive push-notifications when a new deal is added.`,
+    );
+    await answerAlert(page, 'ok');
+    const [added] = await server.requests('addFavourite');
+    expect(added.query.merchantID).toBe(String(deal.ID));
+
+    await page.locator('#add2Favourites').click();
+    expect(await alertText(page)).toBe(`You have already saved ${deal.IDCompanyName} as a favorite`);
+    await answerAlert(page, 'ok');
+
+    await page.locator('#favourites').click();
+    await waitForPage(page, 'favourites');
+    const row = page.locator('.favourite', { hasText: deal.IDCompanyName });
+    await expect.poll(() => row.count()).toBe(1);
+
+    // Only the remove icon reacts; "Cancel" keeps the favourite.
+    await row.locator('.name').click();
+    expect(await page.locator('#alert').count()).toBe(0);
+    await row.locator('.removeFavourite').click();
+    const name = (await row.locator('.name').textContent()) ?? '';
+    expect(await alertText(page)).toBe(`Are you sure you want to delete ${name} from your favourites?`);
+    await answerAlert(page, 'cancel');
+    expect(await server.requests('deleteFavourite')).toHaveLength(0);
+
+    await row.locator('.removeFavourite').click();
+    await answerAlert(page, 'ok');
+    expect(await alertText(page)).toBe('Favourite removed!');
+    expect(await row.isVisible()).toBe(true);
+    const user = (await app.stored('_user')) as { favourites: unknown[] };
+    expect(user.favourites).toHaveLength(0);
+    await answerAlert(page, 'ok');
+    await row.waitFor({ state: 'hidden' });
+  });
+
+  it('signed out: the screen is not drawn, "Login" offers the sign-in screen, and nothing is added', async () => {
+    app = await openApp(browser, server.url, { position: SYDNEY, storage: { _firstTime: 'false' } });
+    const { page } = app;
+    const deal = await someDeal(app);
+    await openScreen(page, 'deal', { dealID: deal.DealID });
+    await waitForPage(page, 'deal');
+    const entries = await page.evaluate(() => history.length);
+
+    await page.locator('#add2Favourites').click();
+    expect(await alertText(page)).toBe('You need to be Signed-In to add to your Favourites');
+    await answerAlert(page, 'cancel');
+    expect(await server.requests('addFavourite')).toHaveLength(0);
+
+    await page.locator('#favourites').click();
+    expect(await alertText(page)).toBe('You need to be Signed-In to add your Favourites');
+    expect(await page.locator('#alert button:not([hidden])').allTextContents()).toEqual(['Cancel', 'Login']);
+    await answerAlert(page, 'cancel');
+    await waitForPage(page, 'deal');
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+
+    await page.locator('#favourites').click();
+    await alertText(page);
+    await answerAlert(page, 'ok');
+    await waitForPage(page, 'login');
+  });
+
+  it('an empty list shows its single row', async () => {
+    app = await openApp(browser, server.url, { position: SYDNEY, storage: await signedInStorage() });
+    const { page } = app;
+    await page.waitForFunction(() => localStorage.getItem('_user') !== null);
+    await openScreen(page, 'favourites');
+    await waitForPage(page, 'favourites');
+    expect((await page.locator('.favouriteList').textContent())?.trim()).toBe(
+      "You don't have any favourites saved yet.",
+    );
+  });
+});
