@@ -32,7 +32,14 @@ afterAll(async () => {
 
 describe('mixed load from 50 phones', () => {
   it('answers every request with padded JSON and loses no redemption', async () => {
-    const r = await runLoad({ url: loaded.url, dbFile: loadDb, users: 50, durationMs: 3000 });
+    const r = await runLoad({
+      url: loaded.url,
+      dbFile: loadDb,
+      users: 50,
+      durationMs: 3000,
+      // A slow machine still sends enough of the mix to redeem, pay and be refused.
+      minRequests: 20,
+    });
     expect(r.faults).toEqual([]);
     expect(r.errors).toBe(0);
     expect(r.phones).toHaveLength(50);

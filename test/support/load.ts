@@ -163,13 +163,15 @@ const TOTAL_WEIGHT = MIX.reduce((s, [, w]) => s + w, 0);
 
 /**
  * Mixed actions from `users` simulated phones, each with one request in flight at a time,
- * until `durationMs` has passed. Every phone starts as a new device user.
+ * until `durationMs` has passed (and each sent `minRequests`). Every phone starts as a new device user.
  */
 export async function runLoad(opts: {
   url: string;
   dbFile: string;
   users: number;
   durationMs: number;
+  /** Each phone goes on until it sent this many requests, however long that takes. */
+  minRequests?: number;
   seed?: number;
 }): Promise<LoadResult> {
   const client = new HandlerClient(opts.url, opts.users + 4);
@@ -211,7 +213,7 @@ export async function runLoad(opts: {
     let user: Answer | undefined;
     const who = { id: me.id, username: me.handle };
     const end = started + opts.durationMs;
-    while (performance.now() < end) {
+    for (let sent = 0; performance.now() < end || sent < (opts.minRequests ?? 0); sent++) {
       let roll = random() * TOTAL_WEIGHT;
       const [action] = MIX.find(([, w]) => (roll -= w) < 0) ?? MIX[0];
       switch (action) {
