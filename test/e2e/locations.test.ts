@@ -1,0 +1,175 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO } from '../../server/seed';
+import { type AppHandle, launchBrowser, openApp, openScreen, waitForPage } from '../support/browser';
+import { startTestServer, type TestServer } from '../support/server';
+
+let browser: Browser;
+let server: TestServer;
+let app: AppHandle | undefined;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  await server.clearFaults();
+  await server.clearRequests();
+});
+
+const BONDI = { latitude: DEMO.bondi.lat, longitude: DEMO.bondi.lng };
+let serial = 0;
+
+// biome-ignore lint/suspicious/noExplicitAny: the server's JSON answer
+async function handler(params: Record<string, string>): Promise<any> {
+  const q = new URLSearchParams({ ...params, siteID: String(DEMO.siteID), callback: 'cb' });
+  const body = await (await fetch(`${server.url}/quendo/inc/handler.php?${q}`)).text();
+  return JSON.parse(body.slice(3, body.lastIndexOf(')')));
+}
+
+/** An account registered by another phone, and the store of a phone signed in to it. */
+async function signedIn() {
+  const username = `roamer${Date.now() % 100000}${++serial}`;
+  const answer = await handler({
+    action: 'register',
+    firstName: 'Lee',
+    lastName: 'Park',
+    sponsor: '',
+    username,
+    email: `${username}@example.com.au`,
+    password: 'roam-password',
+    password2: 'roam-password',
+    suburb: '',
+    uuid: 'other-phone',
+  });
+  expect(answer.status).toBe('ok');
+  const storage = {
+    _firstTime: 'false',
+    _user: JSON.stringify(answer.user),
+    _loggedin: 'true',
+    _loggedinbefore: 'true',
+  };
+  return { username, id: String(answer.user.summary.ID), storage };
+}
+
+async function alertText(page: Page): Promise<string | null> {
+  await page.waitForSelector('#alert');
+  return page.locator('#alert .message').textContent();
+}
+
+async function answerAlert(page: Page, control: 'ok' | 'cancel') {
+  await page.locator(`#alert .${control}`).click();
+  await page.waitForSelector('#alert', { state: 'detached' });
+}
+
+async function openLocations(handle: AppHandle) {
+  await handle.page.waitForFunction(() => localStorage.getItem('_user') !== null);
+  await openScreen(handle.page, 'account');
+  await waitForPage(handle.page, 'account');
+  await handle.page.locator('#locations').click();
+  await waitForPage(handle.page, 'locations');
+}
+
+describe('saved locations', () => {
+  it('saves the position under a name as the default, offers it on the deal list, and removes it', async () => {
+    const account = await signedIn();
+    app = await openApp(browser, server.url, { position: BONDI, storage: account.storage });
+    const { page } = app;
+    await openLocations(app);
+    expect((await page.locator('.locationList').textContent())?.trim()).toBe(
+      "You don't have any saved locations. Hit the locations button to save a new location",
+    );
+    expect(await page.locator('#locationEdit').isVisible()).toBe(false);
+
+    await page.locator('#addLocation').click();
+    await page.locator('#locationEdit').waitFor({ state: 'visible' });
+    await page.fill('#locationName', 'Beach <House>');
+    await page.locator('#saveLocation').click();
+    expect(await alertText(page)).toBe(
+      'Location saved successfully and is now chosen as your default location',
+    );
+    await page.locator('#locationEdit').waitFor({ state: 'hidden' });
+    const [sent] = await server.requests('addLocation');
+    expect(sent.query).toMatchObject({ locationName: 'Beach <House>', username: account.username });
+    expect(Number(sent.query.latitude)).toBeCloseTo(BONDI.latitude, 4);
+    expect(Number(sent.query.longitude)).toBeCloseTo(BONDI.longitude, 4);
+    await answerAlert(page, 'ok');
+    await waitForPage(page, 'account');
+
+    const user = (await app.stored('_user')) as {
+      locations: { LocationName: string; DefaultLocation: string }[];
+    };
+    expect(user.locations).toMatchObject([{ LocationName: 'Beach <House>', DefaultLocation: 'Y' }]);
+
+    // The deal list's settings offer the new location.
+    await page.locator('#find').click();
+    await waitForPage(page, 'deals');
+    await expect
+      .poll(() => page.locator('#sel_setting_location option').allTextContents())
+      .toEqual(['Current Location', 'Beach <House>']);
+
+    await openScreen(page, 'locations');
+    await waitForPage(page, 'locations');
+    const row = page.locator('.location');
+    expect(await row.locator('.name').textContent()).toBe('Beach <House>');
+    await row.locator('.removeLocation').click();
+    expect(await alertText(page)).toBe('Location deleted successfully!');
+    // Hidden at once, while the alert is still open.
+    expect(await row.isVisible()).toBe(false);
+    await answerAlert(page, 'ok');
+    expect(((await app.stored('_user')) as { locations: unknown[] }).locations).toHaveLength(0);
+  });
+
+  it('a location already gone on the server is reported and its row stays', async () => {
+    const account = await signedIn();
+    const added = await handler({
+      action: 'addLocation',
+      id: account.id,
+      username: account.username,
+      locationName: 'Office',
+      latitude: String(DEMO.sydney.lat),
+      longitude: String(DEMO.sydney.lng),
+    });
+    const storage = { ...account.storage, _user: JSON.stringify(added.user) };
+    const locationID = String(added.user.locations[0].IDLocationID);
+    app = await openApp(browser, server.url, { position: BONDI, storage });
+    const { page } = app;
+    await openLocations(app);
+    await handler({ action: 'deleteLocation', username: account.username, locationID });
+
+    await page.locator('.removeLocation').click();
+    expect(await alertText(page)).toBe('There was an error, please try again');
+    await answerAlert(page, 'ok');
+    expect(await page.locator('.location').isVisible()).toBe(true);
+  });
+
+  it('saves the radius as text, keeps the stored position, and the next deal request uses it', async () => {
+    const account = await signedIn();
+    app = await openApp(browser, server.url, { position: BONDI, storage: account.storage });
+    const { page } = app;
+    await openLocations(app);
+    expect(await page.inputValue('#radius')).toBe('10000');
+    await page.selectOption('#radius', '25');
+    await page.locator('#saveRadius').click();
+    expect(await alertText(page)).toBe('Your radius is now set to 25km');
+    await answerAlert(page, 'ok');
+    const settings = (await app.stored('_settings')) as Record<string, unknown>;
+    expect(settings.currentRadius).toBe('25');
+    expect(settings.currentLat).toBeCloseTo(BONDI.latitude, 4);
+
+    await server.clearRequests();
+    await page.locator('#find').click();
+    await expect
+      .poll(() => server.requests('getDeals').then((r) => r.map((q) => q.query.radius)))
+      .toContain('25');
+
+    await openScreen(page, 'locations');
+    await waitForPage(page, 'locations');
+    expect(await page.inputValue('#radius')).toBe('25');
+  });
+});
