@@ -1,0 +1,218 @@
+// The introduction screen, the information and video pages, the feedback form and the terms.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO } from '../../server/seed';
+import {
+  type AppHandle,
+  type AppOptions,
+  launchBrowser,
+  openApp,
+  openScreen,
+  waitForPage,
+} from '../support/browser';
+import { startTestServer, type TestServer } from '../support/server';
+
+let browser: Browser;
+let server: TestServer;
+let app: AppHandle | undefined;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  await server.clearFaults();
+  await server.clearRequests();
+});
+
+const SYDNEY = { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng };
+
+async function start(options: AppOptions = {}): Promise<AppHandle> {
+  app = await openApp(browser, server.url, { position: SYDNEY, ...options });
+  // The video players live elsewhere; the test answers for them so nothing leaves the machine.
+  await app.context.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html></html>' }),
+  );
+  return app;
+}
+
+const alertText = (page: Page) => page.locator('#alert .message').textContent();
+const splashHides = async () => (await app!.calls('splashscreen', 'hide')).length;
+
+describe('introduction screen', () => {
+  it('first run: no back button, the welcome alert, the splash goes 500 ms later; OK leads home for good', async () => {
+    // Time stands still from device-ready on, so the 500 ms are counted from the drawing exactly.
+    const { page } = await start({ clock: true, device: { autoReady: false } });
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.evaluate(() =>
+      (window as unknown as { __device: { fireReady(): void } }).__device.fireReady(),
+    );
+    await waitForPage(page, 'firstTime');
+    expect(await page.locator('#header #back').count()).toBe(0);
+    expect(await page.locator('#notInterested').textContent()).toBe('OK');
+    await expect.poll(() => alertText(page)).toContain('Quendo');
+    expect(await page.locator('#alert .cancel').count()).toBe(0);
+    expect(await page.locator('#alert .ok').textContent()).toBe('OK');
+    expect(await splashHides()).toBe(0);
+    await page.clock.runFor(499);
+    expect(await splashHides()).toBe(0);
+    await page.clock.runFor(1);
+    expect(await splashHides()).toBe(1);
+
+    await page.locator('#alert .ok').click();
+    await expect.poll(() => page.locator('#alert').count()).toBe(0);
+    await page.clock.runFor(500);
+    await page.locator('#notInterested').click();
+    await waitForPage(page, 'home');
+    expect(await app!.stored('_firstTime')).toBe(false);
+
+    await app!.restart();
+    await page.evaluate(() =>
+      (window as unknown as { __device: { fireReady(): void } }).__device.fireReady(),
+    );
+    await waitForPage(page, 'home');
+  });
+
+  it('afterwards, from the header info button: a back button, no OK, no welcome; each menu item opens its page', async () => {
+    const { page } = await start({ storage: { _firstTime: 'false' } });
+    await waitForPage(page, 'home');
+    await page.locator('#header #info').click();
+    await waitForPage(page, 'firstTime');
+    expect(await page.locator('#header #back').count()).toBe(1);
+    expect(await page.locator('#notInterested').count()).toBe(0);
+    expect(await page.locator('#alert').count()).toBe(0);
+
+    const pages: [string, string][] = [
+      ['howToUseTheApp', 'How to use the app'],
+      ['whatAreDealCredits', 'What are Deal Credits?'],
+      ['whatIsThePiggyBankFor', 'What is the Piggy Bank for?'],
+      ['whatAreFavourites', 'What are Favourites?'],
+      ['savedLocations', 'Saved Locations'],
+      ['whatIsQuendo', 'What is Quendo'],
+      ['howQuendoWorks', 'How does Quendo work?'],
+    ];
+    for (const [control, title] of pages) {
+      await page.locator(`#${control}`).click();
+      await waitForPage(page, control);
+      expect(await page.locator('#page h1').textContent()).toBe(title);
+      expect(await page.evaluate(() => history.state?.title)).toBe(control);
+      await page.locator('#page #ok').click();
+      await waitForPage(page, 'firstTime');
+    }
+  });
+
+  it('"Terms and Conditions" opens the terms page once in the in-app browser, without a location bar', async () => {
+    const { page } = await start({ storage: { _firstTime: 'false' } });
+    await waitForPage(page, 'home');
+    await openScreen(page, 'firstTime');
+    await waitForPage(page, 'firstTime');
+    await page.locator('#terms').click();
+    await expect.poll(() => app!.calls('InAppBrowser', 'open').then((c) => c.length)).toBe(1);
+    const [open] = await app!.calls('InAppBrowser', 'open');
+    const [address, target, options] = open.args as string[];
+    expect([target, options]).toEqual(['_blank', 'location=no']);
+    const terms = await page.request.get(address);
+    expect(terms.status()).toBe(200);
+    expect(await terms.text()).toContain('<title>Terms and Conditions</title>');
+  });
+});
+
+describe('how Quendo works and the video pages', () => {
+  it('the social controls open their pages in the in-app browser with a location bar', async () => {
+    const { page } = await start({ storage: { _firstTime: 'false' } });
+    await waitForPage(page, 'home');
+    await openScreen(page, 'howQuendoWorks');
+    await waitForPage(page, 'howQuendoWorks');
+    for (const control of ['facebook', 'twitter', 'online']) await page.locator(`#${control}`).click();
+    const opened = (await app!.calls('InAppBrowser', 'open')).map((c) => c.args);
+    expect(opened).toHaveLength(3);
+    for (const [address, target, options] of opened) {
+      expect(String(address)).toMatch(/^https:\/\//);
+      expect([target, options]).toEqual(['_blank', 'location=yes']);
+    }
+    await page.locator('#feedback').click();
+    await waitForPage(page, 'feedback');
+  });
+
+  it('a video page plays with html5=1, drops its loading picture after 1000 ms and shares the video page', async () => {
+    const { page } = await start({ storage: { _firstTime: 'false' }, clock: true });
+    await waitForPage(page, 'home');
+    await page.clock.pauseAt(Date.now() + 1000);
+    await openScreen(page, 'rewardsProgram');
+    await waitForPage(page, 'rewardsProgram');
+    const player = new URL((await page.locator('#videoFrame iframe').getAttribute('src'))!);
+    expect(player.searchParams.get('html5')).toBe('1');
+    expect(await page.locator('#videoFrame.loading').count()).toBe(1);
+    await page.clock.runFor(999);
+    expect(await page.locator('#videoFrame.loading').count()).toBe(1);
+    await page.clock.runFor(1);
+    await expect.poll(() => page.locator('#videoFrame.loading').count()).toBe(0);
+
+    const shared = await page.locator('#shareVideo').getAttribute('data-url');
+    expect(shared).toMatch(/^https:\/\//);
+    await page.locator('#shareVideo').click();
+    await expect.poll(() => app!.calls('socialsharing', 'share').then((c) => c.length)).toBe(1);
+    expect((await app!.calls('socialsharing', 'share'))[0].args).toContain(shared);
+  });
+});
+
+describe('feedback form', () => {
+  const fill = async (page: Page, name: string, email: string, comment: string) => {
+    await page.fill('#name', name);
+    await page.fill('#email', email);
+    await page.fill('#comment', comment);
+  };
+  const marked = (page: Page) =>
+    page.evaluate(() =>
+      ['name', 'email', 'comment'].filter((id) => document.getElementById(id)?.classList.contains('invalid')),
+    );
+  const focused = (page: Page) => page.evaluate(() => document.activeElement?.id);
+
+  async function openFeedback(): Promise<Page> {
+    const { page } = await start({ build: 'web', storage: { _firstTime: 'false' } });
+    await waitForPage(page, 'home');
+    await openScreen(page, 'feedback');
+    await waitForPage(page, 'feedback');
+    return page;
+  }
+
+  it('an e-mail without "@" is marked and focused and nothing is sent; all three empty marks all and focuses the name', async () => {
+    const page = await openFeedback();
+    await fill(page, 'Ann', 'ann.example.com', 'Love it');
+    await page.locator('#sendFeedback').click();
+    expect(await marked(page)).toEqual(['email']);
+    expect(await focused(page)).toBe('email');
+
+    await fill(page, '', '', '');
+    await page.locator('#sendFeedback').click();
+    expect(await marked(page)).toEqual(['name', 'email', 'comment']);
+    expect(await focused(page)).toBe('name');
+    await page.waitForTimeout(300);
+    expect(await server.requests('sendFeedback')).toHaveLength(0);
+  });
+
+  it('a complete form is sent as name, email, comment; "Feedback sent!" then OK shows the introduction', async () => {
+    const page = await openFeedback();
+    await fill(page, 'Ann Lee', 'ann@example.com', 'More cafés & bakeries, please!');
+    await page.locator('#sendFeedback').click();
+    await expect.poll(() => alertText(page)).toBe('Feedback sent!');
+    const [sent] = await server.requests('sendFeedback');
+    expect(sent.query).toMatchObject({
+      name: 'Ann Lee',
+      email: 'ann@example.com',
+      comment: 'More cafés & bakeries, please!',
+    });
+    expect(sent.raw.indexOf('name=')).toBeLessThan(sent.raw.indexOf('email='));
+    expect(sent.raw.indexOf('email=')).toBeLessThan(sent.raw.indexOf('comment='));
+    expect(await page.locator('#alert .cancel').count()).toBe(0);
+    await page.locator('#alert .ok').click();
+    await waitForPage(page, 'firstTime');
+    expect(await page.locator('#alert').count()).toBe(0);
+  });
+});
