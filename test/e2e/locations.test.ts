@@ -148,6 +148,23 @@ describe('saved locations', () => {
     expect(await page.locator('.location').isVisible()).toBe(true);
   });
 
+  it('an empty name is sent as it is; a refusal is shown and the naming panel stays open', async () => {
+    const account = await signedIn();
+    app = await openApp(browser, server.url, { position: BONDI, storage: account.storage });
+    const { page } = app;
+    await openLocations(app);
+    await page.locator('#addLocation').click();
+    await page.locator('#locationEdit').waitFor({ state: 'visible' });
+    await page.locator('#saveLocation').click();
+    const refusal = await alertText(page);
+    const [sent] = await server.requests('addLocation');
+    expect(sent.raw).toMatch(/&locationName=&/);
+    expect(refusal).toMatch(/location name/i);
+    await answerAlert(page, 'ok');
+    expect(await page.locator('#locationEdit').isVisible()).toBe(true);
+    await waitForPage(page, 'locations');
+  });
+
   it('saves the radius as text, keeps the stored position, and the next deal request uses it', async () => {
     const account = await signedIn();
     app = await openApp(browser, server.url, { position: BONDI, storage: account.storage });

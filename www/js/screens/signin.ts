@@ -172,6 +172,8 @@ export function ctrlRegister(_data?: unknown): void {
   }
   getLocation(() => fillSuburb());
   if (!showHTML('register', render('register'))) return;
+  const suburb = byId('suburb');
+  if (suburb && !platform.hasPosition()) suburb.placeholder = 'Optional';
   const area = byId<HTMLElement>('scrollerWrapper');
   if (area) makeScroller(area);
   const form = byId<HTMLFormElement>('registerForm');
