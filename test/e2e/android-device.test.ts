@@ -1,0 +1,98 @@
+// The app build on the simulated phone: the native services that no screen test looks at on their own.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO } from '../../server/seed';
+import { type AppHandle, launchBrowser, openApp, openScreen, waitForPage } from '../support/browser';
+import { startTestServer, type TestServer } from '../support/server';
+
+let browser: Browser;
+let server: TestServer;
+let app: AppHandle | undefined;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startTestServer({ maxDeals: 1000 })]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  await server.clearRequests();
+});
+
+const clear = (page: Page) => page.waitForFunction(() => !document.querySelector('.clickBuster'));
+const device = <T>(page: Page, call: string, arg?: unknown) =>
+  page.evaluate(
+    ({ call, arg }) =>
+      (window as unknown as Record<string, Record<string, (a: unknown) => T>>).__device[call](arg),
+    { call, arg },
+  );
+
+describe('the app build on the simulated phone', () => {
+  it('first start: the phone identifier, the position dialog shown and hidden, the splash taken down once', async () => {
+    app = await openApp(browser, server.url, {
+      device: { uuid: 'sim-phone-42' },
+      position: { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng },
+    });
+    await waitForPage(app.page, 'firstTime');
+    await expect
+      .poll(() => server.requests('createSimpleUser').then((r) => r.map((q) => q.query.uuid)))
+      .toEqual(['sim-phone-42']);
+    await expect
+      .poll(async () =>
+        (await app!.calls('SpinnerDialog')).map((c) => (c.method === 'show' ? c.args[1] : 'hide')),
+      )
+      .toEqual(expect.arrayContaining(['Finding your current location', 'hide']));
+    const shows = await app.calls('SpinnerDialog', 'show');
+    expect(shows[0].args).toEqual([null, 'Finding your current location', true]);
+    await expect.poll(() => app!.calls('splashscreen', 'hide').then((c) => c.length)).toBe(1);
+  });
+
+  it('the back key goes back one history entry, and at the start entry changes nothing', async () => {
+    app = await openApp(browser, server.url, {
+      position: { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng },
+    });
+    const { page } = app;
+    await waitForPage(page, 'firstTime');
+    await page.locator('#alert .ok').click();
+    await clear(page);
+    await page.locator('#page #notInterested').click();
+    await waitForPage(page, 'home');
+    const category = page.locator('#mySwipe .category').first();
+    await category.waitFor();
+    await clear(page);
+    await category.click();
+    await waitForPage(page, 'deals');
+
+    await device(page, 'backButton');
+    await waitForPage(page, 'home');
+    await device(page, 'backButton');
+    await waitForPage(page, 'firstTime');
+    await device(page, 'backButton');
+    // The start entry: the screen stays as it is.
+    await expect.poll(() => page.evaluate(() => history.state?.title)).toBe('');
+    expect(await page.locator('#page').getAttribute('class')).toContain('firstTime');
+  });
+
+  it('a failed SMS shows the plain message box and leaves the share sheet open', async () => {
+    app = await openApp(browser, server.url, {
+      device: { sms: 'fail' },
+      position: { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng },
+    });
+    const { page } = app;
+    await page.waitForFunction(() => localStorage.getItem('_deals') !== null);
+    await page.locator('#alert .ok').click(); // the welcome of the first start
+    await openScreen(page, 'deal', { dealID: DEMO.plainDealID });
+    await waitForPage(page, 'deal');
+    await clear(page);
+    await page.locator('#dealShareDeal').click();
+    await page.locator('#shareModal .sms').click();
+    await expect
+      .poll(() => app!.calls('notification', 'alert').then((c) => c.map((x) => x.args[0])))
+      .toEqual(['Message Failed:failed']);
+    expect(await page.locator('#shareModal .cancel').count()).toBe(1);
+    expect(await server.requests('redeem')).toHaveLength(0);
+  });
+});
