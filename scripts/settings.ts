@@ -57,7 +57,11 @@ export function buildSettings(mode: string, env: Record<string, string | undefin
     videoRewardsPage: videoPageBase + videoRewards,
     videoOrigin: originOf(videoEmbedBase),
     tileUrl,
-    tileAttribution: v('QUENDO_TILE_ATTRIBUTION', '&copy; OpenStreetMap contributors'),
+    // The tile provider's own wording; OpenStreetMap asks for a link to its copyright page.
+    tileAttribution: v(
+      'QUENDO_TILE_ATTRIBUTION',
+      '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
+    ),
     tileOrigin: originOf(tileUrl),
     mapKey: v('QUENDO_MAP_KEY', ''),
     geocodeUrl,
