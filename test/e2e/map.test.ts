@@ -205,6 +205,14 @@ describe('deal map', () => {
     const own = (await page.locator('#map_canvas .ownMarker').boundingBox())!;
     expect(Math.abs(own.x + own.width / 2 - canvas.x - canvas.width / 2)).toBeLessThanOrEqual(1);
     expect(await openBoxes(page).count()).toBe(0);
+
+    // The tile attribution's link opens in the phone's browser; the app stays on its map.
+    const link = page.locator('#map_canvas .leaflet-control-attribution a[href*="openstreetmap.org"]');
+    await link.click();
+    const opened = await app.calls('InAppBrowser', 'open');
+    expect(opened.map((c) => c.args.slice(0, 2))).toEqual([['https://www.openstreetmap.org/copyright', '_system']]);
+    expect(page.url()).toContain('/android/');
+    await waitForPage(page, 'map');
   });
 
   it('the List button shows on the map opened from the deal list, not on one opened by View Map', async () => {
