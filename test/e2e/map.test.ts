@@ -210,7 +210,9 @@ describe('deal map', () => {
     const link = page.locator('#map_canvas .leaflet-control-attribution a[href*="openstreetmap.org"]');
     await link.click();
     const opened = await app.calls('InAppBrowser', 'open');
-    expect(opened.map((c) => c.args.slice(0, 2))).toEqual([['https://www.openstreetmap.org/copyright', '_system']]);
+    expect(opened.map((c) => c.args.slice(0, 2))).toEqual([
+      ['https://www.openstreetmap.org/copyright', '_system'],
+    ]);
     expect(page.url()).toContain('/android/');
     await waitForPage(page, 'map');
   });
