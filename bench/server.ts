@@ -58,7 +58,7 @@ function catalogueFile(deals: number, log: (line: string) => void): string {
 const WORKER = `
 const http = require('node:http');
 const { parentPort, workerData } = require('node:worker_threads');
-const { port, loops, ms, kind, cities, radiusKm, seed } = workerData;
+const { port, loops, ms, kind, cities, radiusKm, seed, pad } = workerData;
 let state = seed >>> 0;
 const rand = () => {
   state = (state + 0x6d2b79f5) >>> 0;
@@ -70,6 +70,7 @@ let n = 0;
 function path() {
   n++;
   if (kind === 'echo') return '/quendo/inc/handler.php?action=echo&callback=cb&_=' + n;
+  if (kind === 'echoPadded') return '/quendo/inc/handler.php?action=echo&pad=' + pad + '&callback=cb&_=' + n;
   // A phone somewhere within 3 km of a city centre: every request is a different query.
   const c = cities[n % cities.length];
   const lat = c.lat + (rand() - 0.5) * 0.054;
@@ -110,12 +111,15 @@ interface RunResult {
   bytesPerAnswer: number;
 }
 
+type Kind = 'echo' | 'getDeals' | 'echoPadded';
+
 async function loadRun(
   port: number,
-  kind: 'echo' | 'getDeals',
+  kind: Kind,
   o: Required<ServerBenchOptions>,
   ms: number,
   seed: number,
+  pad = 0,
 ): Promise<RunResult> {
   const started = performance.now();
   const parts = await Promise.all(
@@ -133,6 +137,7 @@ async function loadRun(
               cities: CITIES,
               radiusKm: o.radiusKm,
               seed: seed * 97 + i,
+              pad,
             },
           });
           w.once('message', (m) => {
@@ -165,7 +170,7 @@ export async function runServerBench(opts: ServerBenchOptions = {}): Promise<Fig
   const o: Required<ServerBenchOptions> = {
     deals: 100_000,
     runs: 5,
-    runMs: 3000,
+    runMs: 2500,
     workers: Math.max(2, Math.min(4, os.availableParallelism() - 2)),
     loops: 8,
     radiusKm: 25,
@@ -184,21 +189,28 @@ export async function runServerBench(opts: ServerBenchOptions = {}): Promise<Fig
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
 
-    // Warm the statement cache, the deal cache and the JIT before anything is measured.
-    for (const kind of ['echo', 'getDeals'] as const) await loadRun(port, kind, o, 1000, 1);
+    // One answer's size, for the echo padded to the same size: the cost of moving the bytes alone.
+    const sample = await fetch(
+      `http://127.0.0.1:${port}/quendo/inc/handler.php?action=getDeals&longitude=${CITIES[0].lng}&latitude=${CITIES[0].lat}&radius=${o.radiusKm}&categoryID=-1&searchQuery=&callback=cb`,
+    );
+    const pad = Math.max(0, (await sample.arrayBuffer()).byteLength - 30);
+    const kinds: Kind[] = ['echo', 'getDeals', 'echoPadded'];
 
-    const results: Record<'echo' | 'getDeals', RunResult[]> = { echo: [], getDeals: [] };
+    // Warm the statement cache, the deal cache and the JIT before anything is measured.
+    for (const kind of kinds) await loadRun(port, kind, o, 1000, 1, pad);
+
+    const results: Record<Kind, RunResult[]> = { echo: [], getDeals: [], echoPadded: [] };
     for (let run = 0; run < o.runs; run++) {
-      // Alternate, so a slow patch of the machine hits both alike.
-      for (const kind of ['echo', 'getDeals'] as const) {
-        const r = await loadRun(port, kind, o, o.runMs, run + 2);
+      // Interleaved, so a slow patch of the machine hits all alike.
+      for (const kind of kinds) {
+        const r = await loadRun(port, kind, o, o.runMs, run + 2, pad);
         results[kind].push(r);
         o.log(`run ${run + 1}/${o.runs} ${kind}: ${Math.round(r.rps)} req/s, ${r.errors} errors`);
       }
     }
 
     const figures: Figure[] = [];
-    const summary = (kind: 'echo' | 'getDeals', label: string) => {
+    const summary = (kind: Kind, label: string) => {
       const rs = results[kind];
       const all = rs.flatMap((r) => r.latencies).sort((a, b) => a - b);
       const rps = rs.map((r) => r.rps);
@@ -217,14 +229,22 @@ export async function runServerBench(opts: ServerBenchOptions = {}): Promise<Fig
     };
     const echo = summary('echo', 'echo');
     const deals = summary('getDeals', `getDeals ${o.radiusKm} km`);
+    const padded = summary('echoPadded', 'echo padded to the same size');
     const ratio = deals / echo;
-    figures.push({
-      name: `getDeals ${o.radiusKm} km / echo throughput`,
-      value: ratio.toFixed(2),
-      goal: '≥ 0.50',
-      met: ratio >= 0.5,
-      note: `${o.deals.toLocaleString('en-AU')} deals, ${o.workers}×${o.loops} keep-alive loops, nearest ${200} within ${o.radiusKm} km of a point near ${CITIES.map((c) => c.name).join('/')}`,
-    });
+    figures.push(
+      {
+        name: `getDeals ${o.radiusKm} km / echo throughput`,
+        value: ratio.toFixed(2),
+        goal: '≥ 0.50',
+        met: ratio >= 0.5,
+        note: `${o.deals.toLocaleString('en-AU')} deals, ${o.workers}×${o.loops} keep-alive loops, nearest 200 within ${o.radiusKm} km of a point within 3 km of ${CITIES.map((c) => c.name).join('/')}`,
+      },
+      {
+        name: `getDeals ${o.radiusKm} km / padded echo throughput`,
+        value: (deals / padded).toFixed(2),
+        note: 'what the search itself costs, the answer size being equal',
+      },
+    );
     return figures;
   } finally {
     await app.close();

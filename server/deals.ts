@@ -135,10 +135,14 @@ export function nearestDeals(db: Db, q: DealQuery): { id: number; km: number | n
   return result;
 }
 
-/** The next reach: by the density seen so far, at least doubling and at most by eight. */
+/**
+ * The next reach, by the density seen so far: straight to the size that should hold the limit with
+ * a margin when enough deals were seen to judge by, else at least doubling; never more than eight.
+ */
 function grow(reach: number, seen: number, limit: number, limitKm: number): number {
-  const factor = Math.sqrt((limit * 1.5) / Math.max(seen, 1));
-  return Math.min(limitKm, reach * Math.min(8, Math.max(2, factor)));
+  const factor = Math.sqrt((limit * 1.3) / Math.max(seen, 1));
+  const least = seen >= 30 ? 1.2 : 2;
+  return Math.min(limitKm, reach * Math.min(8, Math.max(least, factor)));
 }
 
 interface DealRow {

@@ -139,6 +139,7 @@ describe('random parameters', () => {
     'addLocation',
     'deleteLocation',
     'sendFeedback',
+    'echo',
   ];
   const NAMES = [
     'id',
@@ -166,6 +167,7 @@ describe('random parameters', () => {
     'locationID',
     'name',
     'comment',
+    'pad',
   ];
 
   it('never gives a 500: every answer is a padded object, a refusal always with readable errors', async () => {
