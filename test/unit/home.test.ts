@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ActionRequest } from '../../www/js/transport';
+
+const sent: ActionRequest[] = [];
+vi.mock('../../www/js/transport', () => ({
+  send: (request: ActionRequest) => {
+    sent.push(request);
+    request.beforeSend?.();
+  },
+}));
+
+const { categoryPages, categoryPicture, ctrlHome } = await import('../../www/js/screens/home');
+const { registerOpeners, showHTML } = await import('../../www/js/shell/screen');
+const { get, save } = await import('../../www/js/store');
+
+const categories = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({
+    CategoryID: i + 1,
+    Title: `Category ${i + 1}`,
+    titleFormatted: `category-${i + 1}`,
+    ImageURL: `c${i + 1}.svg`,
+  }));
+
+describe('categoryPages', () => {
+  it.each([
+    [0, []],
+    [9, [9]],
+    [10, [9, 1]],
+    [18, [9, 9]],
+    [19, [9, 9, 1]],
+  ])('%i categories make pages of %j', (n, sizes) => {
+    const pages = categoryPages(categories(n));
+    expect(pages.map((p) => p.length)).toEqual(sizes);
+    expect(pages.flat().map((c) => c.CategoryID)).toEqual(categories(n).map((c) => c.CategoryID));
+  });
+
+  it('a picture name is kept inside its address', () => {
+    expect(categoryPicture({ ImageURL: "a'b(c).svg" })).toMatch(/\/categories\/a%27b%28c%29\.svg$/);
+    expect(categoryPicture({ ImageURL: '' })).toBe('img/no_image.png');
+  });
+});
+
+describe('the home screen', () => {
+  beforeEach(() => {
+    localStorage.clear();
+    document.body.innerHTML = '<header id="header"></header><main id="page"></main>';
+    sent.length = 0;
+    showHTML('elsewhere', '');
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const bullets = () => [...document.querySelectorAll('#position em')].map((b) => b.className);
+  const selected = () => [...document.querySelectorAll('#home-nav .selected')].map((b) => b.id);
+
+  it('draws Loading, then the pages with the stored page’s bullet lit; a second open does nothing', () => {
+    save('_categoryPage', 1);
+    save('transitioning', true);
+    ctrlHome({ ignored: true });
+    expect(get('_firstTime')).toBe(false);
+    expect(selected()).toEqual(['category']);
+    expect(document.getElementById('home-categories')?.textContent).toContain('Loading');
+    expect(bullets()).toEqual([]);
+    expect(sent.map((r) => r.action)).toEqual(['getCategories']);
+    ctrlHome();
+    expect(sent).toHaveLength(1);
+
+    sent[0].success({ categories: categories(10) });
+    const pages = [...document.querySelectorAll('#mySwipe .swipe-wrap > .swipe-page')];
+    expect(pages.map((p) => p.querySelectorAll('.category').length)).toEqual([9, 1]);
+    expect(bullets()).toEqual(['', 'on']);
+    expect(get('transitioning')).toBe(false);
+    const first = document.querySelector<HTMLElement>('#mySwipe .category');
+    expect(first?.dataset.link).toBe('1');
+    expect(first?.classList.contains('category-1')).toBe(true);
+  });
+
+  it('a click on a category opens its deal list unless the carousel is moving', () => {
+    const opened = vi.fn();
+    registerOpeners({ ctrlDeals: opened });
+    ctrlHome();
+    sent[0].success({ categories: categories(3) });
+    const item = document.querySelectorAll<HTMLElement>('#mySwipe .category')[2];
+    save('transitioning', true);
+    item.click();
+    expect(opened).not.toHaveBeenCalled();
+    save('transitioning', false);
+    item.querySelector<HTMLElement>('.title')?.click();
+    expect(opened).toHaveBeenCalledWith({ categoryID: '3' });
+  });
+
+  it('an answer that arrives after the screen was left is dropped', () => {
+    ctrlHome();
+    showHTML('elsewhere', '<div id="home-categories"></div><div id="position"></div>');
+    sent[0].success({ categories: categories(3) });
+    expect(document.querySelector('.category')).toBeNull();
+  });
+
+  it('Credits keeps the selection and words the alert by sign-in', () => {
+    const opened = vi.fn();
+    registerOpeners({ ctrlRegister: () => opened('register'), ctrlFirstTime: () => opened('intro') });
+    ctrlHome();
+    document.getElementById('credits')?.click();
+    expect(selected()).toEqual(['category']);
+    // The first line's wording is checked in the browser; this DOM's sanitiser drops leading text.
+    expect(document.querySelector('#alert .message p')?.textContent).toMatch(
+      /^Deal credits are needed to redeem/,
+    );
+    expect(document.querySelector('#alert .cancel')?.textContent).toBe('OK');
+    expect(document.querySelector('#alert .ok')?.textContent).toBe('Register');
+    document.querySelector<HTMLElement>('#alert .ok')?.click();
+    expect(opened).toHaveBeenLastCalledWith('register');
+
+    vi.useFakeTimers();
+    vi.advanceTimersByTime(500);
+    save('_loggedin', true);
+    save('_user', { summary: { ID: 1, Handle: 'h', CreditBalance: '7', Saving: 0 } });
+    document.getElementById('credits')?.click();
+    expect(document.querySelector('#alert .message p')?.textContent).toMatch(
+      /^You can always redeem deals for FREE/,
+    );
+    expect(document.querySelector('#alert .cancel')?.textContent).toBe('OK');
+    expect(document.querySelector('#alert .ok')?.textContent).toBe('Info');
+    document.querySelector<HTMLElement>('#alert .ok')?.click();
+    expect(opened).toHaveBeenLastCalledWith('intro');
+  });
+});
