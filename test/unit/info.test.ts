@@ -7,6 +7,15 @@ vi.mock('../../www/js/db/catalogue', () => ({
 const shareVideo = vi.fn();
 vi.mock('../../www/js/share', () => ({ shareVideo: (...a: unknown[]) => shareVideo(...a) }));
 
+// These screens' templates may ship in a later chunk; make them all known here, as that chunk would.
+const templates = (await import('../../www/js/shell/templates')) as {
+  registerTemplates?: (files: Record<string, unknown>) => void;
+};
+const views = import.meta.glob('../../www/views/*.hbs', { eager: true, import: 'default' });
+templates.registerTemplates?.(
+  Object.fromEntries(Object.entries(views).map(([path, t]) => [path.replace('../../www/', '../../'), t])),
+);
+
 const { config } = await import('../../www/constants');
 const info = await import('../../www/js/screens/info');
 const { Alert } = await import('../../www/js/shell/alert');
