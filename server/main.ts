@@ -4,6 +4,8 @@ import { buildServer } from './app.ts';
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
 const dbFile = path.resolve(process.env.QUENDO_DB ?? 'data/quendo.db');
+// The builds to serve; QUENDO_DIST moves them as it moves the build's output.
+const dist = path.resolve(import.meta.dirname, '..', process.env.QUENDO_DIST || 'dist');
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${process.env.PORT}"`);
@@ -22,6 +24,8 @@ const app = await buildServer({
   dbFile,
   seed: true,
   maxDeals,
+  webRoot: path.join(dist, 'web'),
+  androidRoot: path.join(dist, 'android'),
   logger:
     process.env.QUENDO_LOG === 'off'
       ? false
