@@ -88,7 +88,6 @@ interface VideoPage {
   page: string;
   title: string;
   video: { embed: string; page: string };
-  fullScreen: boolean;
   heading: string;
   subject: string;
 }
@@ -98,7 +97,6 @@ function videoPage(v: VideoPage): void {
     !draw(v.page, {
       title: v.title,
       player: playerAddress(v.video.embed),
-      fullScreen: v.fullScreen,
       videoPage: v.video.page,
     })
   )
@@ -116,7 +114,6 @@ export function ctrlWhatIsQuendo(_data?: unknown): void {
     page: 'whatIsQuendo',
     title: 'What is Quendo',
     video: config.videos.intro,
-    fullScreen: false,
     heading: 'Check out this App',
     subject: 'Quendo Enquiry',
   });
@@ -127,7 +124,6 @@ export function ctrlRewardsProgram(_data?: unknown): void {
     page: 'rewardsProgram',
     title: 'Rewards Program',
     video: config.videos.rewards,
-    fullScreen: true,
     heading: 'Have you heard about Quendo?',
     subject: 'Quendo Associate Rewards Program',
   });
