@@ -9,6 +9,7 @@ import { HANDLER_PATH, parseQuery, registerHandler } from './handler.ts';
 import { loggerOptions } from './logging.ts';
 import { registerPages } from './pages.ts';
 import { registerPictures } from './pictures.ts';
+import { registerPreview } from './preview.ts';
 import { DEMO, hasCatalogue, seedCatalogue } from './seed.ts';
 import { TestHooks } from './test-hooks.ts';
 
@@ -20,6 +21,8 @@ export interface ServerOptions {
   logger?: boolean | object;
   seed?: boolean;
   maxDeals?: number;
+  /** Serves the device preview at /preview/ (the app build on the simulated phone). */
+  preview?: boolean;
 }
 
 declare module 'fastify' {
@@ -55,6 +58,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerPages(app, db, DEMO.siteID);
   registerGeocode(app, db);
   app.get('/healthz', async () => ({ status: 'ok' }));
+  if (opts.preview) registerPreview(app);
 
   const webRoot = path.resolve(opts.webRoot ?? path.join(REPO, 'dist/web'));
   const androidRoot = path.resolve(opts.androidRoot ?? path.join(REPO, 'dist/android'));

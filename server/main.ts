@@ -26,6 +26,7 @@ const app = await buildServer({
   maxDeals,
   webRoot: path.join(dist, 'web'),
   androidRoot: path.join(dist, 'android'),
+  preview: true,
   logger:
     process.env.QUENDO_LOG === 'off'
       ? false
