@@ -5,7 +5,14 @@ import { ctrlLocations } from '../../www/js/screens/locations';
 import { Alert } from '../../www/js/shell/alert';
 import * as history from '../../www/js/shell/history';
 import { pageName, showHTML } from '../../www/js/shell/screen';
+import * as templates from '../../www/js/shell/templates';
 import { get, save } from '../../www/js/store';
+
+// The screens' templates may ship in a later chunk; make them all known here, as that chunk would.
+const views = import.meta.glob('../../www/views/*.hbs', { eager: true, import: 'default' });
+(templates as { registerTemplates?: (files: Record<string, unknown>) => void }).registerTemplates?.(
+  Object.fromEntries(Object.entries(views).map(([path, t]) => [path.replace('../../www/', '../../'), t])),
+);
 
 const FRAME =
   '<header id="header"></header><main id="page"></main><nav id="footer">' +
