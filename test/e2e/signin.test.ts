@@ -210,6 +210,31 @@ describe('sign-in', () => {
     }
   });
 
+  it('a sign-in without an answer offers "Try Again", which sends the same form and signs in', async () => {
+    const account = await existingAccount();
+    app = await openApp(browser, server.url, {
+      position: at(DEMO.sydney),
+      storage: { _firstTime: 'false', _loggedinbefore: 'true' },
+      clock: true,
+    });
+    const { page } = app;
+    await started(app);
+    await openScreen(page, 'login');
+    await waitForPage(page, 'login');
+    await server.setFaults([{ action: 'login', kind: 'hang', times: 1 }]);
+    await page.fill('#username', account.username);
+    await page.fill('#password', account.password);
+    await page.locator('#btnLogin').click();
+    await expect.poll(() => server.requests('login').then((r) => r.length)).toBe(1);
+    await page.clock.runFor(15000);
+    expect(await alertText(page)).toBe('There was a network error, please try again');
+    expect(await alertControls(page)).toEqual(['Try Again']);
+    await page.locator('#alert .ok').click();
+    await waitForPage(page, 'account');
+    const [first, second] = await server.requests('login');
+    expect(second.query.username).toBe(first.query.username);
+  });
+
   it('the recovery screen reports the server outcome and stays', async () => {
     const account = await existingAccount();
     app = await openApp(browser, server.url, {
