@@ -131,13 +131,26 @@ describe('deal screen', () => {
       localStorage.setItem(
         '_deals',
         JSON.stringify([
-          { ...deals[0], DealID: 'x1', DealImageUrl: '', Website: '', Phone: '', DealEmail: '' },
+          {
+            ...deals[0],
+            DealID: 'x1',
+            DealImageUrl: '',
+            Website: '',
+            Phone: '',
+            DealEmail: '',
+            DealName: '<i>Half</i> price<img src=x onerror="window.__hit=1">',
+            Detail: '<p>Fine</p><script>window.__hit=2</script>',
+          },
         ]),
       );
     });
     await openScreen(page, 'deal', { dealID: 'x1' });
     await waitForPage(page, 'deal');
     expect(await page.locator('.dealPicture img').getAttribute('src')).toBe('img/no_image.png');
+    // Server markup keeps its formatting and loses anything active.
+    expect(await page.locator('.dealName').innerHTML()).toBe('<i>Half</i> price');
+    expect(await page.locator('.dealConditions .dealText').first().innerHTML()).toBe('<p>Fine</p>');
+    expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
     await page.locator('#dealMoreInfo').click();
     await waitForPage(page, 'dealMoreInfo');
     expect(await page.locator('.dealContact td').allTextContents()).toEqual(['N/A', 'N/A', 'N/A']);

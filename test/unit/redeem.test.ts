@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dbRedeem } from '../../www/js/db/catalogue';
 import { dbGetDeal, isRedeemed } from '../../www/js/screens/deal';
 import { isZeroSaving } from '../../www/js/screens/redeem';
 
@@ -83,5 +84,79 @@ describe('isZeroSaving', () => {
     ['free', false],
   ])('%j → %s', (saving, expected) => {
     expect(isZeroSaving(saving)).toBe(expected);
+  });
+});
+
+describe('dbRedeem outcome', () => {
+  let answers: unknown[] = [];
+  const deal = {
+    DealID: 5,
+    ID: 2,
+    DealName: 'd',
+    IDCompanyName: 'm',
+    Saving: '3.00',
+    Latitude: 0,
+    Longitude: 0,
+  };
+
+  beforeEach(() => {
+    document.body.innerHTML =
+      '<div id="page" class="deal"><button id="redeem" class="success" data-deal-id="5">Redeem</button></div>';
+    localStorage.setItem('_isLoading', 'true');
+    answers = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (address: string) => {
+        const name = new URL(address, 'http://app.test').searchParams.get('callback');
+        return new Response(`${name}(${JSON.stringify(answers.shift())});`, { status: 200 });
+      }),
+    );
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const redeem = (saving: unknown = deal.Saving) =>
+    new Promise<{ alert: string | null | undefined; answer: unknown }>((resolve) =>
+      dbRedeem(deal, saving, 1, (answer) =>
+        resolve({ alert: document.querySelector('#alert .message')?.textContent, answer }),
+      ),
+    );
+
+  it('"ok": the button turns, the id is appended, and the callback runs with the alert already open', async () => {
+    put('_redemptions', [9]);
+    answers.push({
+      status: 'ok',
+      isRedeemable: 'U',
+      user: { summary: { ID: 1, Handle: 'h', CreditBalance: 4 } },
+    });
+    const { alert } = await redeem();
+    expect(alert).toBe('Deal Redeemed');
+    const button = document.getElementById('redeem')!;
+    expect([button.textContent, button.className]).toEqual(['Deal Redeemed', 'redeemed']);
+    expect(JSON.parse(localStorage.getItem('_redemptions')!)).toEqual([9, 5]);
+    expect(JSON.parse(localStorage.getItem('_user')!).summary.CreditBalance).toBe(4);
+  });
+
+  it('another refusal shows only the first error and leaves the button', async () => {
+    answers.push({ status: 'error', isRedeemable: 'N', errors: ['Once a day', 'two'] });
+    const { alert } = await redeem();
+    expect(alert).toBe('Once a day');
+    expect(document.getElementById('redeem')!.textContent).toBe('Redeem');
+    expect(localStorage.getItem('_redemptions')).toBeNull();
+  });
+
+  it('a zero saving sends nothing and never calls back', async () => {
+    const callback = vi.fn();
+    dbRedeem(deal, '0.00', 1, callback);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(fetch).not.toHaveBeenCalled();
+    expect(callback).not.toHaveBeenCalled();
+    expect(document.querySelector('#alert .message')?.textContent).toContain('The savings is set to $0.00');
+  });
+
+  it('an answer for another deal than the one on display leaves its button alone', async () => {
+    document.getElementById('redeem')!.dataset.dealId = '6';
+    answers.push({ status: 'ok' });
+    await redeem();
+    expect(document.getElementById('redeem')!.textContent).toBe('Redeem');
   });
 });
