@@ -157,6 +157,20 @@ describe('deal screen', () => {
     expect(await page.locator('#dealWebsite').count()).toBe(0);
   });
 
+  it('a deal push for another deal replaces the deal screen, and its Redeem redeems the pushed deal', async () => {
+    const { page } = await openDeal(DEMO.plainDealID, { device: { uuid: 'push-redraw' } });
+    await page.evaluate(() =>
+      (window as unknown as { __device: { push(e: object, f: boolean): void } }).__device.push(
+        { dealID: '1002' },
+        true,
+      ),
+    );
+    await page.waitForSelector('#redeem[data-deal-id="1002"]');
+    await answerQuestion(page, 'Credit');
+    await expect.poll(() => server.requests('redeem').then((r) => r.length)).toBe(1);
+    expect((await server.requests('redeem'))[0].query.dealID).toBe('1002');
+  });
+
   it('a deal that is not stored shows an alert and leaves the screen as it was', async () => {
     const { page } = await openDeal(DEMO.plainDealID);
     await page.locator('#dealMoreInfo').click();
