@@ -1,0 +1,154 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO } from '../../server/seed';
+import { type AppHandle, launchBrowser, openApp, waitForPage } from '../support/browser';
+import { startTestServer, type TestServer } from '../support/server';
+
+let browser: Browser;
+let server: TestServer;
+let app: AppHandle | undefined;
+
+const SYDNEY = { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng };
+// A phone that has seen the introduction opens on the home screen.
+const RETURNING = { _firstTime: 'false' };
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  await server.clearFaults();
+  await server.clearRequests();
+});
+
+async function openHome(storage: Record<string, string> = RETURNING): Promise<AppHandle> {
+  const handle = await openApp(browser, server.url, { position: SYDNEY, storage });
+  await waitForPage(handle.page, 'home');
+  await handle.page.waitForSelector('#mySwipe .category');
+  // Touches land on the click-buster overlay while it stands.
+  await handle.page.waitForSelector('.clickBuster', { state: 'detached' });
+  return handle;
+}
+
+const bullets = (page: Page) =>
+  page.$$eval('#position em', (list) => list.map((b) => b.getAttribute('class') ?? ''));
+const entryTitle = (page: Page) => page.evaluate(() => (history.state as { title?: string })?.title);
+
+async function swipe(page: Page, from: { x: number; y: number }, dx: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (x: number) => [{ x, y: from.y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x) });
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: point(from.x + (dx * i) / 8),
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function centreOf(page: Page, selector: string) {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`no box for ${selector}`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+describe('start-up', () => {
+  it('a fresh start fetches the deals around the phone’s position in the background', async () => {
+    app = await openApp(browser, server.url, { position: SYDNEY });
+    await expect.poll(() => server.requests('getDeals').then((r) => r.length)).toBe(1);
+    const [request] = await server.requests('getDeals');
+    expect(Number(request.query.latitude)).toBeCloseTo(SYDNEY.latitude, 4);
+    expect(Number(request.query.longitude)).toBeCloseTo(SYDNEY.longitude, 4);
+    expect(request.query).toMatchObject({ radius: '10000', categoryID: '-1', searchQuery: '' });
+    await expect
+      .poll(() => app!.stored('_deals').then((d) => (d as unknown[] | undefined)?.length ?? 0))
+      .toBeGreaterThan(0);
+    const spinner = await app.calls('SpinnerDialog', 'show');
+    expect(spinner.map((c) => c.args[1])).not.toContain('Fetching Deals');
+  });
+});
+
+describe('home screen', () => {
+  it('shows the seeded categories in pages of nine with one bullet per page, and hides the splash', async () => {
+    app = await openHome();
+    const perPage = await app.page.$$eval('#mySwipe .swipe-wrap > .swipe-page', (pages) =>
+      pages.map((p) => p.querySelectorAll('.category').length),
+    );
+    expect(perPage).toEqual([9, DEMO.categoryCount - 9]);
+    expect(await bullets(app.page)).toEqual(['on', '']);
+    expect(await app.page.locator('#home-nav .navItem').allTextContents()).toEqual([
+      'By Category',
+      'By Location',
+      'Rewards',
+      'Credits',
+    ]);
+    expect(await app.page.locator('#home-nav .selected').getAttribute('id')).toBe('category');
+    // The first page's pictures come from the server.
+    await expect
+      .poll(() =>
+        app!.page.$$eval('#mySwipe .swipe-page:first-child img', (imgs) =>
+          (imgs as HTMLImageElement[]).every(
+            (i) => i.complete && i.naturalWidth > 0 && !i.src.endsWith('no_image.png'),
+          ),
+        ),
+      )
+      .toBe(true);
+    const src = await app.page.locator('#mySwipe img').first().getAttribute('src');
+    expect(src).toBe(`${server.url}/clientinc/upload/images/${DEMO.siteID}/categories/food-and-drink.svg`);
+    await expect.poll(() => app!.calls('splashscreen', 'hide').then((c) => c.length)).toBeGreaterThan(0);
+  });
+
+  it('a swipe that starts on a category turns the page without opening it; a tap opens it', async () => {
+    app = await openHome();
+    await swipe(app.page, await centreOf(app.page, '#mySwipe .category'), -260);
+    await expect.poll(() => app!.stored('_categoryPage')).toBe(1);
+    expect(await bullets(app.page)).toEqual(['', 'on']);
+    expect(await app.stored('transitioning')).toBe(false);
+    expect(await entryTitle(app.page)).toBe('home');
+    expect(
+      await server.requests('getDeals').then((r) => r.filter((q) => q.query.categoryID !== '-1')),
+    ).toEqual([]);
+
+    // Back home later, the carousel opens on the page it rested on.
+    await app.page.locator('#find').tap();
+    await waitForPage(app.page, 'deals');
+    await app.page.locator('#browse').tap();
+    await waitForPage(app.page, 'home');
+    await app.page.waitForSelector('#mySwipe .category');
+    await app.page.waitForSelector('.clickBuster', { state: 'detached' });
+    expect(await bullets(app.page)).toEqual(['', 'on']);
+
+    const { x, y } = await centreOf(app.page, '#mySwipe .category[data-link="10"]');
+    expect(x).toBeGreaterThan(0);
+    expect(x).toBeLessThan(390);
+    await app.page.touchscreen.tap(x, y);
+    await waitForPage(app.page, 'deals');
+    expect(await entryTitle(app.page)).toBe('deals');
+    await expect
+      .poll(() => server.requests('getDeals').then((r) => r.some((q) => q.query.categoryID === '10')))
+      .toBe(true);
+  });
+
+  it('Credits shows the balance and the guest wording; Register closes it and opens registration', async () => {
+    app = await openHome();
+    await app.page.waitForFunction(() => localStorage.getItem('_user') !== null);
+    await app.page.locator('#credits').tap();
+    const message = app.page.locator('#alert .message');
+    await expect.poll(() => message.textContent()).toMatch(/^Current Credits: 5Deal credits are needed/);
+    expect(await message.locator('p').count()).toBe(1);
+    expect(await app.page.locator('#alert .cancel').textContent()).toBe('OK');
+    expect(await app.page.locator('#alert .ok').textContent()).toBe('Register');
+    expect(await app.page.locator('#alert .button3').isVisible()).toBe(false);
+    expect(await app.page.locator('#home-nav .selected').getAttribute('id')).toBe('category');
+    await app.page.locator('#alert .ok').tap();
+    await expect.poll(() => app!.page.locator('#alert').count()).toBe(0);
+    await expect.poll(() => entryTitle(app!.page)).toBe('register');
+  });
+});
