@@ -1,6 +1,8 @@
 // The prepared Android app as a phone runs it: the app's www from the Cordova project, Cordova's own
 // cordova.js and the pinned plugins' own JavaScript, and a native bridge that answers as the Java
 // plugins do, against the reference server. `npm run android:prepare` makes the prepared www.
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed';
@@ -9,6 +11,7 @@ import {
   type NativeOptions,
   nativeBridge,
   nativeCalls,
+  PREPARED_WWW,
   preparedWwwExists,
   servePreparedWww,
 } from '../support/cordovaNative';
@@ -63,6 +66,21 @@ const spinner = async (page: Page) =>
   (await nativeCalls(page, 'SpinnerDialog')).map((c) => (c.action === 'show' ? c.args[1] : 'hide'));
 
 describe.skipIf(skip)('the prepared Android app on the plugins', () => {
+  it('the Android project holds the app build, cordova.js and every pinned plugin', () => {
+    const start = readFileSync(join(PREPARED_WWW, 'index.html'), 'utf8');
+    expect(start).toContain('<script src="cordova.js"></script>');
+    const csp = start.match(/http-equiv="Content-Security-Policy" content="([^"]*)"/)?.[1] ?? '';
+    // Cordova's bridge and the plugins run under the strict policy: nothing inline, nothing evaluated.
+    expect(csp).toMatch(/script-src 'self';/);
+    expect(csp).not.toContain('unsafe-eval');
+    const listed = readFileSync(join(PREPARED_WWW, 'cordova_plugins.js'), 'utf8');
+    const pinned = JSON.parse(
+      readFileSync(resolve(import.meta.dirname, '../../cordova/package.json'), 'utf8'),
+    );
+    for (const plugin of Object.keys(pinned.cordova.plugins))
+      expect(listed).toContain(`"pluginId": "${plugin}"`);
+  });
+
   it('starts on device-ready with the phone identifier, registers for pushes and finds the phone', async () => {
     const page = await startPhone({ uuid: 'prepared-phone-1', pushToken: 'prepared-token-1' });
     await expect.poll(() => server.requests('createSimpleUser').then((r) => r.length)).toBe(1);
