@@ -1,4 +1,5 @@
 // Sharing a deal or a video through the phone's channels; a completed share can redeem the deal.
+import '../css/share.css';
 import { config } from '../constants';
 import { dbRedeem } from './db/catalogue';
 import { Facebook } from './facebook';
