@@ -57,12 +57,15 @@ function markerOf(d: Deal): Marker {
 }
 
 /** Starts the app at Sydney with no tile server (every tile answers 404); records the tile zooms. */
-async function start(options: { clock?: boolean } = {}): Promise<{ handle: AppHandle; tileZooms: number[] }> {
+async function start(
+  options: { clock?: boolean; build?: 'android' | 'web' } = {},
+): Promise<{ handle: AppHandle; tileZooms: number[] }> {
   const tileZooms: number[] = [];
   const handle = await openApp(browser, server.url, {
     position: { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng },
     storage: { _firstTime: 'false' },
     clock: options.clock,
+    build: options.build,
   });
   await handle.page.route('**/tile.openstreetmap.org/**', (route) => {
     const z = Number(new URL(route.request().url()).pathname.split('/')[1]);
@@ -215,6 +218,19 @@ describe('deal map', () => {
     ]);
     expect(page.url()).toContain('/android/');
     await waitForPage(page, 'map');
+  });
+
+  it('the web build draws the same map: marker, box, and the deal behind it', async () => {
+    app = (await start({ build: 'web' })).handle;
+    const { page } = app;
+    const deals = await dealsNear(DEMO.sydney.lat, DEMO.sydney.lng);
+    await page.evaluate((list) => localStorage.setItem('_deals', JSON.stringify(list)), deals);
+    await openMap(page, [markerOf(deals[0])]);
+    await expect.poll(() => openBoxes(page).count()).toBe(1);
+    expect(await openBoxes(page).locator('.mapBoxPicture').getAttribute('src')).toContain('imageresize.php');
+    await page.waitForSelector('.clickBuster', { state: 'detached' });
+    await openBoxes(page).locator('.infoBoxClose').click();
+    await waitForPage(page, 'deal');
   });
 
   it('the List button shows on the map opened from the deal list, not on one opened by View Map', async () => {
