@@ -130,6 +130,16 @@ describe('share sheet', () => {
     );
   });
 
+  it('share to redeem by e-mail: a closed composer counts as a share and the free redemption follows', async () => {
+    const { page } = await openDeal({ uuid: 'email-redeem' });
+    await shareToRedeem(page);
+    await page.locator('#shareModal .email').click();
+    await expect.poll(() => server.requests('redeem').then((r) => r.length)).toBe(1);
+    expect((await server.requests('redeem'))[0].query.creditCost).toBe('0');
+    await expect.poll(() => sheet(page).count()).toBe(0);
+    expect(await page.locator('#alert .message').textContent()).toBe('Deal Redeemed');
+  });
+
   it('a failed SMS shows the plain message box and leaves the sheet open', async () => {
     const { page, deal } = await openDeal({ sms: 'fail' });
     await page.locator('#dealShareDeal').click();

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../www/constants';
 import * as catalogue from '../../www/js/db/catalogue';
+import { platform } from '../../www/js/platform';
 import type { Deal } from '../../www/js/records';
-import { completionRule, iosVideoText, shareTexts, TAGLINE } from '../../www/js/share';
+import { completionRule, iosVideoText, shareDeal, shareTexts, shareVideo, TAGLINE } from '../../www/js/share';
 import { showShareModal } from '../../www/js/shell/alert';
 
 const deal = (extra: Partial<Deal> = {}): Deal =>
@@ -90,5 +91,53 @@ describe('completion rule', () => {
     const callback = redeem.mock.calls[0][3]!;
     callback({ status: 'error' });
     expect(document.getElementById('shareModal')).toBeNull();
+  });
+});
+
+describe('device kinds', () => {
+  const kind = config.appDevice;
+  afterEach(() => {
+    config.appDevice = kind;
+  });
+
+  it('iOS hands the joined text and the page address to the sharing service; any completion redeems', () => {
+    config.appDevice = 'ios';
+    const redeem = vi.spyOn(catalogue, 'dbRedeem').mockImplementation(() => {});
+    const share = vi.spyOn(platform, 'share').mockImplementation(() => {});
+    shareDeal(deal(), true);
+    shareDeal(deal(), false);
+    expect(share.mock.calls[0].slice(0, 4)).toEqual([
+      shareTexts(deal()).ios,
+      null,
+      null,
+      'https://deals.example/txt/deal-detail.asp?dealid=42',
+    ]);
+    expect(document.getElementById('shareModal')).toBeNull();
+    share.mock.calls[0][5](new Error('gave up'));
+    share.mock.calls[1][4]();
+    expect(redeem).toHaveBeenCalledTimes(1);
+    expect(redeem.mock.calls[0].slice(0, 3)).toEqual([deal(), '4.50', 0]);
+  });
+
+  it('the web build redeems a share to redeem at once and shares nothing otherwise', () => {
+    const redeem = vi.spyOn(catalogue, 'dbRedeem').mockImplementation(() => {});
+    const share = vi.spyOn(platform, 'share').mockImplementation(() => {});
+    shareDeal(deal(), false);
+    expect(redeem).not.toHaveBeenCalled();
+    shareDeal(deal(), true);
+    expect(redeem.mock.calls[0].slice(0, 3)).toEqual([deal(), '4.50', 0]);
+    shareVideo('https://video.example/v', 'Heading');
+    expect(share).not.toHaveBeenCalled();
+    expect(document.getElementById('shareModal')).toBeNull();
+  });
+
+  it.each([
+    ['android', ['https://video.example/v', 'Quendo', null, null]],
+    ['ios', [`Watch::|| ::||${TAGLINE}::|| `, null, null, 'https://video.example/v']],
+  ])('shareVideo on %s', (kind, args) => {
+    config.appDevice = kind;
+    const share = vi.spyOn(platform, 'share').mockImplementation(() => {});
+    shareVideo('https://video.example/v', 'Watch');
+    expect(share.mock.calls[0].slice(0, 4)).toEqual(args);
   });
 });
