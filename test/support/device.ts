@@ -218,7 +218,8 @@ export function simulatedDevice(options: DeviceOptions): void {
       emit('notification', {
         message: 'A new deal',
         title: 'Quendo',
-        additionalData: { ...extras, foreground },
+        // The plugin marks every push; coldstart is true only for the one that launched the app.
+        additionalData: { ...extras, foreground, coldstart: false },
       }),
     /** The push service reports a (new) token, as after a token refresh or a late registration. */
     registerPush: (token: string) => {
