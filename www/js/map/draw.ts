@@ -13,8 +13,9 @@ import { boxClass, type MapPlan, type PlannedMarker, planMap } from './plan';
 export const AUTO_OPEN_DELAY = 500;
 export const MARKER_PICTURE = 'img/mapmarker.png';
 export const OWN_PICTURE = 'img/mapmarkeryou.png';
-/** Room kept around the fitted positions, so markers and their pins are not cut by the edge. */
-const FIT_PADDING: L.PointTuple = [40, 50];
+/** Room kept around the fitted positions: pins stay whole, and a top marker's box fits above it. */
+const FIT_TOP_LEFT: L.PointTuple = [30, 130];
+const FIT_BOTTOM_RIGHT: L.PointTuple = [30, 30];
 const MAX_ZOOM = 18;
 
 export interface DrawnMap {
@@ -155,7 +156,12 @@ export function drawMap(
 
   if (plan.fitBounds) {
     const bounds = L.latLngBounds(plan.markers.map((m) => L.latLng(m.lat, m.lng)));
-    map.fitBounds(bounds, { padding: FIT_PADDING, maxZoom: MAX_ZOOM, animate: false });
+    map.fitBounds(bounds, {
+      paddingTopLeft: FIT_TOP_LEFT,
+      paddingBottomRight: FIT_BOTTOM_RIGHT,
+      maxZoom: MAX_ZOOM,
+      animate: false,
+    });
   }
 
   map.on('click', closeBoxes);
