@@ -287,8 +287,12 @@ function bindControls(filter: DealFilter, locations: SavedLocation[]): void {
     return { value: option?.value ?? '', label: option?.text ?? '', index: select.selectedIndex };
   };
   const stillHere = (el: Element) => el.isConnected && isPage('deals');
+  // A choice made is the field left: the phone's picker may leave the focus on the field.
+  const leaveOnChange = (select: HTMLSelectElement | null) =>
+    select?.addEventListener('change', () => select.blur());
 
   const location = document.getElementById('sel_setting_location') as HTMLSelectElement | null;
+  leaveOnChange(location);
   location?.addEventListener('blur', () => {
     if (!stillHere(location)) return;
     const { value, label, index } = chosen(location);
@@ -305,6 +309,7 @@ function bindControls(filter: DealFilter, locations: SavedLocation[]): void {
   });
 
   const radius = document.getElementById('sel_setting_radius') as HTMLSelectElement | null;
+  leaveOnChange(radius);
   radius?.addEventListener('blur', () => {
     if (!stillHere(radius)) return;
     const { value, label } = chosen(radius);
