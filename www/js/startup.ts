@@ -7,6 +7,7 @@ import { platform } from './platform';
 import { getPreferredLocation } from './position';
 import { openLaunchPush, setUpPush } from './push';
 import { isUsableUser } from './records';
+import { prefetchLaterScreens } from './screens';
 import { back, startHistory } from './shell/history';
 import { bindHistoryDispatch, footer, open } from './shell/screen';
 import { clearStore, get, isTrue, save } from './store';
@@ -41,6 +42,7 @@ export function ctrlInit(): void {
   dbCreateSimpleUser(() => {
     if (isTrue('_firstTime')) open('ctrlFirstTime');
     else open('ctrlHome');
+    prefetchLaterScreens();
     if (config.isApp) openLaunchPush();
     if (!isUsableUser(get('_user'))) return;
     getPreferredLocation(() => {

@@ -4,8 +4,22 @@ import { escapeHtml, sanitize } from './sanitize';
 
 export type Template = (context?: unknown) => string;
 
-const files = import.meta.glob<Template>('../../views/*.hbs', { eager: true, import: 'default' });
+type TemplateFiles = Record<string, Template>;
+
+// The frame's pieces and the start-up screens come with the first script; the other screens bring
+// their templates with their own chunk (screens/later.ts).
+const files: TemplateFiles = {
+  ...import.meta.glob<Template>(
+    '../../views/{header,alert,shareModal,home,home_categories,deals,deals_list}.hbs',
+    { eager: true, import: 'default' },
+  ),
+};
 const cache = new Map<string, Template>();
+
+/** Makes more precompiled templates known, keyed by their path as import.meta.glob gives it. */
+export function registerTemplates(more: TemplateFiles): void {
+  Object.assign(files, more);
+}
 
 export function getTemplate(name: string): Template | undefined {
   const hit = cache.get(name);
