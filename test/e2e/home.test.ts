@@ -152,3 +152,29 @@ describe('home screen', () => {
     await expect.poll(() => entryTitle(app!.page)).toBe('register');
   });
 });
+
+describe('home screen on the web build', () => {
+  it('a mouse drag turns the page without opening a category; a click opens one', async () => {
+    app = await openApp(browser, server.url, { build: 'web', position: SYDNEY, storage: RETURNING });
+    await waitForPage(app.page, 'home');
+    await app.page.waitForSelector('#mySwipe .category');
+    await app.page.waitForSelector('.clickBuster', { state: 'detached' });
+    const from = await centreOf(app.page, '#mySwipe .category');
+    await app.page.mouse.move(from.x, from.y);
+    await app.page.mouse.down();
+    for (let i = 1; i <= 8; i++) {
+      await app.page.mouse.move(from.x - 30 * i, from.y);
+      await app.page.waitForTimeout(16);
+    }
+    await app.page.mouse.up();
+    await expect.poll(() => app!.stored('_categoryPage'), { timeout: 3000 }).toBe(1);
+    expect(await entryTitle(app.page)).toBe('home');
+
+    await app.page.waitForTimeout(100);
+    await app.page.locator('#mySwipe .category[data-link="12"]').click();
+    await waitForPage(app.page, 'deals');
+    await expect
+      .poll(() => server.requests('getDeals').then((r) => r.some((q) => q.query.categoryID === '12')))
+      .toBe(true);
+  });
+});

@@ -225,6 +225,13 @@ function bindRows(list: HTMLElement): void {
   list.addEventListener('touchstart', remember, { capture: true, passive: true });
   list.addEventListener('click', remember, true);
   list.addEventListener('error', onPictureError, true);
+  list.addEventListener('keydown', (event) => {
+    const row = event.target instanceof Element ? event.target.closest<HTMLElement>('.deal') : null;
+    if (row && (event.key === 'Enter' || event.key === ' ')) {
+      event.preventDefault();
+      open('ctrlDeal', row.dataset.dealid);
+    }
+  });
   tap(list, () => {
     const row = target instanceof Element ? target.closest<HTMLElement>('.deal') : null;
     target = null;

@@ -101,6 +101,13 @@ function bindCategories(area: HTMLElement): void {
     const item = itemOf(event.target);
     if (item) openCategory(item);
   });
+  area.addEventListener('keydown', (event) => {
+    const item = itemOf(event.target);
+    if (item && (event.key === 'Enter' || event.key === ' ')) {
+      event.preventDefault();
+      openCategory(item);
+    }
+  });
 }
 
 function categoriesArrived(categories: Category[] | undefined): void {
