@@ -184,11 +184,14 @@ export function dealsArrived(deals: Deal[], filter: DealFilter, ticket: number):
     return;
   }
   newestHandled = ticket;
-  if (deals.length > 0) save('_deals', deals);
-  if (filter.minimal === true) return;
-  const list = listElement();
-  if (list) drawList(list, deals, filter);
-  mapOverlays(deals);
+  const list = filter.minimal === true ? null : listElement();
+  try {
+    // The rows first: storing two hundred deals can wait for the few milliseconds of drawing.
+    if (list) drawList(list, deals, filter);
+  } finally {
+    if (deals.length > 0) save('_deals', deals);
+    if (filter.minimal !== true) mapOverlays(deals);
+  }
   if (list) bindMapButton();
 }
 

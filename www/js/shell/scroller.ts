@@ -38,7 +38,10 @@ export function makeScroller(element: HTMLElement): Scroller {
       if (current === made) current = null;
     },
   };
-  made.scrollToTop();
   current = made;
+  // Scrolling needs layout; in the next frame it shares the layout the frame makes anyway.
+  requestAnimationFrame(() => {
+    if (current === made) made.scrollToTop();
+  });
   return made;
 }
