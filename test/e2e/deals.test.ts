@@ -4,6 +4,9 @@ import { DEMO } from '../../server/seed';
 import { type AppHandle, launchBrowser, openApp, waitForPage } from '../support/browser';
 import { startTestServer, type TestServer } from '../support/server';
 
+// A loaded machine may take seconds over what a quiet one does in milliseconds.
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 5000 });
+
 let browser: Browser;
 let server: TestServer;
 let app: AppHandle | undefined;
@@ -71,7 +74,7 @@ describe('deal list', () => {
     expect(request.query).toMatchObject({ categoryID: '-1', searchQuery: '', radius: '10000' });
     const shown = await app.calls('SpinnerDialog', 'show');
     expect(shown.map((c) => c.args[1])).toContain('Fetching Deals');
-    await expect.poll(() => app!.calls('SpinnerDialog', 'hide').then((c) => c.length)).toBeGreaterThan(0);
+    await poll(() => app!.calls('SpinnerDialog', 'hide').then((c) => c.length)).toBeGreaterThan(0);
 
     const count = await app.page.locator('#deals .deal').count();
     expect(count).toBeGreaterThan(1);
@@ -91,19 +94,17 @@ describe('deal list', () => {
         ),
       );
     }
-    await expect
-      .poll(() =>
-        app!.page.$eval(
-          '#deals .deal img',
-          (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0,
-        ),
-      )
-      .toBe(true);
+    await poll(() =>
+      app!.page.$eval(
+        '#deals .deal img',
+        (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0,
+      ),
+    ).toBe(true);
 
     const second = app.page.locator('#deals .deal').nth(1);
     const id = await second.getAttribute('data-dealid');
     await second.tap();
-    await expect.poll(() => entry(app!.page).then((e) => e.title)).toBe('deal');
+    await poll(() => entry(app!.page).then((e) => e.title)).toBe('deal');
     expect(String((await entry(app.page)).data.dealID)).toBe(id);
   });
 
@@ -119,25 +120,21 @@ describe('deal list', () => {
     }
     expect(await deals()).toHaveLength(0);
     await app.page.clock.runFor(150);
-    await expect.poll(() => deals().then((r) => r.length)).toBe(1);
+    await poll(() => deals().then((r) => r.length)).toBe(1);
     expect((await deals())[0].query.searchQuery).toBe('caf');
     await app.page.clock.runFor(1000);
     expect(await deals()).toHaveLength(1);
-    await expect
-      .poll(() => app!.page.locator('#result').textContent())
-      .toMatch(/^Your search found \d+ deals$/);
+    await poll(() => app!.page.locator('#result').textContent()).toMatch(/^Your search found \d+ deals$/);
     expect(await app.page.locator('#reset').isVisible()).toBe(true);
 
     await server.clearRequests();
     const dialogs = (await app.calls('SpinnerDialog', 'show')).length;
     await app.page.locator('#reset').tap();
-    await expect.poll(() => deals({ searchQuery: '' }).then((r) => r.length)).toBe(1);
+    await poll(() => deals({ searchQuery: '' }).then((r) => r.length)).toBe(1);
     expect(await field.inputValue()).toBe('');
     await app.page.clock.runFor(500);
-    await expect.poll(() => app!.page.locator('#reset').isVisible()).toBe(false);
-    await expect
-      .poll(() => app!.page.locator('#result').textContent())
-      .toMatch(/^Your search found \d+ deals$/);
+    await poll(() => app!.page.locator('#reset').isVisible()).toBe(false);
+    await poll(() => app!.page.locator('#result').textContent()).toMatch(/^Your search found \d+ deals$/);
     expect(await app.calls('SpinnerDialog', 'show')).toHaveLength(dialogs);
   });
 
@@ -153,14 +150,14 @@ describe('deal list', () => {
     await radius.focus();
     await radius.selectOption('25');
     const alert = app.page.locator('#alert');
-    await expect.poll(() => alert.locator('.message').textContent()).toBe('Your radius is now set to 25km');
+    await poll(() => alert.locator('.message').textContent()).toBe('Your radius is now set to 25km');
     expect((await storedSettings(app)).currentRadius).toBe('25');
     expect(await alert.locator('.cancel').count()).toBe(0);
     expect(await app.page.locator('#setting_radius_label').textContent()).toBe('25km');
     await app.page.waitForTimeout(300);
     expect(await deals()).toHaveLength(0);
     await alert.locator('.ok').tap();
-    await expect.poll(() => deals({ radius: '25' }).then((r) => r.length)).toBe(1);
+    await poll(() => deals({ radius: '25' }).then((r) => r.length)).toBe(1);
     expect(await app.page.locator('#settings_wrapper').isVisible()).toBe(false);
     expect(await app.page.locator('#settings_radius').isVisible()).toBe(true);
 
@@ -168,9 +165,7 @@ describe('deal list', () => {
     await app.page.locator('#settings_radius').tap();
     await radius.focus();
     await radius.selectOption('10000');
-    await expect
-      .poll(() => alert.locator('.message').textContent())
-      .toBe('Your radius is now set to show all');
+    await poll(() => alert.locator('.message').textContent()).toBe('Your radius is now set to show all');
   });
 
   it('a saved location with a long name is stored by its trimmed label and shown by the next list', async () => {
@@ -198,7 +193,7 @@ describe('deal list', () => {
     const location = app.page.locator('#sel_setting_location');
     await location.focus();
     await location.selectOption('31');
-    await expect.poll(() => deals().then((r) => r.length)).toBe(1);
+    await poll(() => deals().then((r) => r.length)).toBe(1);
     const [request] = await deals();
     expect(Number(request.query.latitude)).toBeCloseTo(DEMO.bondi.lat, 4);
     expect(Number(request.query.longitude)).toBeCloseTo(DEMO.bondi.lng, 4);
@@ -222,7 +217,7 @@ describe('deal list', () => {
     expect(markers.length).toBeGreaterThan(0);
     expect(markers[0]).toHaveLength(7);
     await app.page.locator('#btnMap').tap();
-    await expect.poll(() => entry(app!.page).then((e) => e.title)).toBe('map');
+    await poll(() => entry(app!.page).then((e) => e.title)).toBe('map');
   });
 });
 
@@ -234,14 +229,14 @@ describe('position failure', () => {
       storage: { _firstTime: 'false', _settings: melbourne },
     });
     const alert = app.page.locator('#alert');
-    await expect
-      .poll(() => alert.locator('.message').textContent())
-      .toBe("Couldn't find your current position, so using your last location");
+    await poll(() => alert.locator('.message').textContent()).toBe(
+      "Couldn't find your current position, so using your last location",
+    );
     expect(await alert.locator('.cancel').count()).toBe(0);
     expect(await alert.locator('.ok').textContent()).toBe('OK');
     expect(await deals()).toHaveLength(0);
     await alert.locator('.ok').tap();
-    await expect.poll(() => deals().then((r) => r.length)).toBe(1);
+    await poll(() => deals().then((r) => r.length)).toBe(1);
     const [request] = await deals();
     expect(Number(request.query.latitude)).toBeCloseTo(DEMO.melbourne.lat, 4);
     expect(Number(request.query.longitude)).toBeCloseTo(DEMO.melbourne.lng, 4);

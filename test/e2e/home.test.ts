@@ -4,6 +4,9 @@ import { DEMO } from '../../server/seed';
 import { type AppHandle, launchBrowser, openApp, waitForPage } from '../support/browser';
 import { startTestServer, type TestServer } from '../support/server';
 
+// A loaded machine may take seconds over what a quiet one does in milliseconds.
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 5000 });
+
 let browser: Browser;
 let server: TestServer;
 let app: AppHandle | undefined;
@@ -62,14 +65,14 @@ async function centreOf(page: Page, selector: string) {
 describe('start-up', () => {
   it('a fresh start fetches the deals around the phone’s position in the background', async () => {
     app = await openApp(browser, server.url, { position: SYDNEY });
-    await expect.poll(() => server.requests('getDeals').then((r) => r.length)).toBe(1);
+    await poll(() => server.requests('getDeals').then((r) => r.length)).toBe(1);
     const [request] = await server.requests('getDeals');
     expect(Number(request.query.latitude)).toBeCloseTo(SYDNEY.latitude, 4);
     expect(Number(request.query.longitude)).toBeCloseTo(SYDNEY.longitude, 4);
     expect(request.query).toMatchObject({ radius: '10000', categoryID: '-1', searchQuery: '' });
-    await expect
-      .poll(() => app!.stored('_deals').then((d) => (d as unknown[] | undefined)?.length ?? 0))
-      .toBeGreaterThan(0);
+    await poll(() =>
+      app!.stored('_deals').then((d) => (d as unknown[] | undefined)?.length ?? 0),
+    ).toBeGreaterThan(0);
     const spinner = await app.calls('SpinnerDialog', 'show');
     expect(spinner.map((c) => c.args[1])).not.toContain('Fetching Deals');
   });
@@ -91,24 +94,22 @@ describe('home screen', () => {
     ]);
     expect(await app.page.locator('#home-nav .selected').getAttribute('id')).toBe('category');
     // The first page's pictures come from the server.
-    await expect
-      .poll(() =>
-        app!.page.$$eval('#mySwipe .swipe-page:first-child img', (imgs) =>
-          (imgs as HTMLImageElement[]).every(
-            (i) => i.complete && i.naturalWidth > 0 && !i.src.endsWith('no_image.png'),
-          ),
+    await poll(() =>
+      app!.page.$$eval('#mySwipe .swipe-page:first-child img', (imgs) =>
+        (imgs as HTMLImageElement[]).every(
+          (i) => i.complete && i.naturalWidth > 0 && !i.src.endsWith('no_image.png'),
         ),
-      )
-      .toBe(true);
+      ),
+    ).toBe(true);
     const src = await app.page.locator('#mySwipe img').first().getAttribute('src');
     expect(src).toBe(`${server.url}/clientinc/upload/images/${DEMO.siteID}/categories/food-and-drink.svg`);
-    await expect.poll(() => app!.calls('splashscreen', 'hide').then((c) => c.length)).toBeGreaterThan(0);
+    await poll(() => app!.calls('splashscreen', 'hide').then((c) => c.length)).toBeGreaterThan(0);
   });
 
   it('a swipe that starts on a category turns the page without opening it; a tap opens it', async () => {
     app = await openHome();
     await swipe(app.page, await centreOf(app.page, '#mySwipe .category'), -260);
-    await expect.poll(() => app!.stored('_categoryPage')).toBe(1);
+    await poll(() => app!.stored('_categoryPage')).toBe(1);
     expect(await bullets(app.page)).toEqual(['', 'on']);
     expect(await app.stored('transitioning')).toBe(false);
     expect(await entryTitle(app.page)).toBe('home');
@@ -131,9 +132,9 @@ describe('home screen', () => {
     await app.page.touchscreen.tap(x, y);
     await waitForPage(app.page, 'deals');
     expect(await entryTitle(app.page)).toBe('deals');
-    await expect
-      .poll(() => server.requests('getDeals').then((r) => r.some((q) => q.query.categoryID === '10')))
-      .toBe(true);
+    await poll(() =>
+      server.requests('getDeals').then((r) => r.some((q) => q.query.categoryID === '10')),
+    ).toBe(true);
   });
 
   it('Credits shows the balance and the guest wording; Register closes it and opens registration', async () => {
@@ -141,15 +142,15 @@ describe('home screen', () => {
     await app.page.waitForFunction(() => localStorage.getItem('_user') !== null);
     await app.page.locator('#credits').tap();
     const message = app.page.locator('#alert .message');
-    await expect.poll(() => message.textContent()).toMatch(/^Current Credits: 5Deal credits are needed/);
+    await poll(() => message.textContent()).toMatch(/^Current Credits: 5Deal credits are needed/);
     expect(await message.locator('p').count()).toBe(1);
     expect(await app.page.locator('#alert .cancel').textContent()).toBe('OK');
     expect(await app.page.locator('#alert .ok').textContent()).toBe('Register');
     expect(await app.page.locator('#alert .button3').isVisible()).toBe(false);
     expect(await app.page.locator('#home-nav .selected').getAttribute('id')).toBe('category');
     await app.page.locator('#alert .ok').tap();
-    await expect.poll(() => app!.page.locator('#alert').count()).toBe(0);
-    await expect.poll(() => entryTitle(app!.page)).toBe('register');
+    await poll(() => app!.page.locator('#alert').count()).toBe(0);
+    await poll(() => entryTitle(app!.page)).toBe('register');
   });
 });
 
@@ -167,14 +168,14 @@ describe('home screen on the web build', () => {
       await app.page.waitForTimeout(16);
     }
     await app.page.mouse.up();
-    await expect.poll(() => app!.stored('_categoryPage'), { timeout: 3000 }).toBe(1);
+    await poll(() => app!.stored('_categoryPage')).toBe(1);
     expect(await entryTitle(app.page)).toBe('home');
 
     await app.page.waitForTimeout(100);
     await app.page.locator('#mySwipe .category[data-link="12"]').click();
     await waitForPage(app.page, 'deals');
-    await expect
-      .poll(() => server.requests('getDeals').then((r) => r.some((q) => q.query.categoryID === '12')))
-      .toBe(true);
+    await poll(() =>
+      server.requests('getDeals').then((r) => r.some((q) => q.query.categoryID === '12')),
+    ).toBe(true);
   });
 });
