@@ -136,6 +136,21 @@ describe('deal list', () => {
     await poll(() => app!.page.locator('#reset').isVisible()).toBe(false);
     await poll(() => app!.page.locator('#result').textContent()).toMatch(/^Your search found \d+ deals$/);
     expect(await app.calls('SpinnerDialog', 'show')).toHaveLength(dialogs);
+
+    // Back from a deal, the list is fetched again with the filter it was first opened with.
+    await field.focus();
+    await app.page.keyboard.type('bean');
+    await app.page.clock.runFor(300);
+    await poll(() => deals({ searchQuery: 'bean' }).then((r) => r.length)).toBe(1);
+    await app.page.waitForSelector('#deals .deal');
+    await app.page.locator('#deals .deal').first().tap();
+    await poll(() => entry(app!.page).then((e) => e.title)).toBe('deal');
+    await server.clearRequests();
+    await app.page.evaluate(() => history.back());
+    await waitForPage(app.page, 'deals');
+    await poll(() => deals().then((r) => r.length)).toBe(1);
+    expect((await deals())[0].query).toMatchObject({ searchQuery: '', categoryID: '-1' });
+    expect(await field.inputValue()).toBe('');
   });
 
   it('choosing 25 km stores "25", says so, and fetches only after OK', async () => {
