@@ -1,9 +1,11 @@
 // npm run bench: runs every figure producer and prints one table of all figures.
+import { runAppBench } from './app.ts';
 import { type Figure, type FigureProducer, table } from './figures.ts';
 import { runLoadBench } from './load.ts';
 import { runServerBench } from './server.ts';
 
 const producers: FigureProducer[] = [
+  { title: 'app', produce: () => runAppBench() },
   { title: 'server', produce: () => runServerBench() },
   { title: 'load', produce: () => runLoadBench() },
 ];
