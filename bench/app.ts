@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../test/support/browser.ts';
 import { simulatedDevice } from '../test/support/device.ts';
+import { removeTempDir, spawnServer, tempDbFile } from '../test/support/spawn-server.ts';
 import { mapFiles, startFiles, sum } from './bundle.ts';
 import type { Figure } from './figures.ts';
 
@@ -132,10 +133,12 @@ export async function runAppBench(opts: AppBenchOptions = {}): Promise<Figure[]>
     },
   ];
 
-  // The test server serves the builds named by QUENDO_DIST, read when its module loads.
-  process.env.QUENDO_DIST = dist;
-  const { startTestServer } = await import('../test/support/server.ts');
-  const [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
+  // The server runs in its own process, as on a real machine, so it never waits on the browser's driver.
+  const dbFile = tempDbFile('quendo-bench-app-');
+  const [browser, server] = await Promise.all([
+    launchBrowser(),
+    spawnServer({ dbFile, env: { QUENDO_DIST: dist } }),
+  ]);
   try {
     const storage = { _firstTime: 'false', _user: await deviceUser(server.url) };
     const appUrl = `${server.url}/android/index.html`;
@@ -225,7 +228,8 @@ export async function runAppBench(opts: AppBenchOptions = {}): Promise<Figure[]>
     );
   } finally {
     await browser.close();
-    await server.close();
+    await server.kill('SIGTERM');
+    removeTempDir(dbFile);
     fs.rmSync(dist, { recursive: true, force: true });
   }
   return figures;

@@ -1,6 +1,6 @@
 // From launch to the first screen.
 import { config } from '../constants';
-import { dbGetDeals } from './db/catalogue';
+import { dbGetDeals, prefetchCategories } from './db/catalogue';
 import { dbCreateSimpleUser, dbUpdateUserPushToken } from './db/user';
 import { debug, getParameterByName } from './debug';
 import { platform } from './platform';
@@ -39,6 +39,8 @@ export function storeStartState(): void {
 }
 
 export function ctrlInit(): void {
+  // The home screen will want the categories; ask while the device user is fetched.
+  if (!isTrue('_firstTime')) prefetchCategories();
   dbCreateSimpleUser(() => {
     if (isTrue('_firstTime')) open('ctrlFirstTime');
     else open('ctrlHome');

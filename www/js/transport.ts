@@ -18,6 +18,8 @@ export interface ActionRequest {
   guarded?: { kind: RetryKind; retry: () => void };
   /** Unguarded actions that showed the waiting dialog hide it when they end without an answer. */
   indicator?: boolean;
+  /** Runs once when the request ends without an answer, whatever its kind. */
+  failed?: () => void;
 }
 
 export const RETRY_MESSAGES: Record<RetryKind, string> = {
@@ -93,6 +95,7 @@ export function send(request: ActionRequest): void {
     if (outcome === 'timeout') controller.abort();
     try {
       if (outcome === 'success') request.success(answer);
+      else request.failed?.();
     } finally {
       complete(outcome);
     }

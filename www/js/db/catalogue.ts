@@ -41,7 +41,44 @@ function storeUser(answer: Response | undefined): void {
   if (isUsableUser(answer?.user)) save('_user', answer.user);
 }
 
-export function dbGetCategories(callback?: (categories: Category[] | undefined) => void): void {
+type CategoriesCallback = (categories: Category[] | undefined) => void;
+
+// The start-up asks for the categories while it waits for the device user, so the home screen it then
+// draws need not wait for a second round trip. The first dbGetCategories takes that answer, once.
+interface EarlyCategories {
+  answered: boolean;
+  categories?: Category[];
+  waiting?: CategoriesCallback;
+}
+let early: EarlyCategories | null = null;
+
+export function prefetchCategories(): void {
+  const request: EarlyCategories = { answered: false };
+  early = request;
+  send({
+    action: 'getCategories',
+    success(answer: Response) {
+      request.answered = true;
+      request.categories = answer?.categories;
+      request.waiting?.(request.categories);
+    },
+    failed() {
+      if (early === request) early = null;
+      // Whoever waited for it asks again, as it would have without the early request.
+      if (request.waiting) dbGetCategories(request.waiting);
+    },
+  });
+}
+
+export function dbGetCategories(callback?: CategoriesCallback): void {
+  const request = early;
+  if (request) {
+    early = null;
+    const done: CategoriesCallback = (categories) => callback?.(categories);
+    if (request.answered) queueMicrotask(() => done(request.categories));
+    else request.waiting = done;
+    return;
+  }
   send({
     action: 'getCategories',
     success: (answer: Response) => callback?.(answer?.categories),
