@@ -1,25 +1,16 @@
 // The app build on the simulated phone: the native services that no screen test looks at on their own.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed';
-import { type AppHandle, launchBrowser, openApp, openScreen, waitForPage } from '../support/browser';
-import { startTestServer, type TestServer } from '../support/server';
+import { type AppHandle, openApp, openScreen, waitForPage } from '../support/browser';
+import { useSuite } from '../support/suite';
 
-let browser: Browser;
-let server: TestServer;
+const { browser, server } = useSuite({ maxDeals: 1000 });
 let app: AppHandle | undefined;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer({ maxDeals: 1000 })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 afterEach(async () => {
   await app?.close();
   app = undefined;
-  await server.clearRequests();
 });
 
 const clear = (page: Page) => page.waitForFunction(() => !document.querySelector('.clickBuster'));

@@ -1,14 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed';
-import { type AppHandle, launchBrowser, openApp, waitForPage } from '../support/browser';
-import { startTestServer, type TestServer } from '../support/server';
+import { type AppHandle, openApp, waitForPage } from '../support/browser';
+import { useSuite } from '../support/suite';
 
 // A loaded machine may take seconds over what a quiet one does in milliseconds.
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 5000 });
 
-let browser: Browser;
-let server: TestServer;
+const { browser, server } = useSuite();
 let app: AppHandle | undefined;
 
 const SYDNEY = { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng };
@@ -22,18 +21,9 @@ const settings = (lat: number, lng: number) =>
   });
 const RETURNING = { _firstTime: 'false', _settings: settings(DEMO.sydney.lat, DEMO.sydney.lng) };
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 afterEach(async () => {
   await app?.close();
   app = undefined;
-  await server.clearFaults();
-  await server.clearRequests();
 });
 
 /** Home shown and the start-up's own fetch answered, so what follows is the list's doing. */

@@ -1,32 +1,22 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed';
-import { type AppHandle, launchBrowser, openApp, waitForPage } from '../support/browser';
-import { startTestServer, type TestServer } from '../support/server';
+import { type AppHandle, openApp, waitForPage } from '../support/browser';
+import { useSuite } from '../support/suite';
 
 // A loaded machine may take seconds over what a quiet one does in milliseconds.
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 5000 });
 
-let browser: Browser;
-let server: TestServer;
+const { browser, server } = useSuite();
 let app: AppHandle | undefined;
 
 const SYDNEY = { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng };
 // A phone that has seen the introduction opens on the home screen.
 const RETURNING = { _firstTime: 'false' };
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 afterEach(async () => {
   await app?.close();
   app = undefined;
-  await server.clearFaults();
-  await server.clearRequests();
 });
 
 async function openHome(storage: Record<string, string> = RETURNING): Promise<AppHandle> {

@@ -1,34 +1,17 @@
 // Push notifications on the simulated phone: registration, the token sent to the server, deal pushes.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed';
-import {
-  type AppHandle,
-  type AppOptions,
-  launchBrowser,
-  openApp,
-  openScreen,
-  waitForPage,
-} from '../support/browser';
-import { startTestServer, type TestServer } from '../support/server';
+import { type AppHandle, type AppOptions, openApp, openScreen, waitForPage } from '../support/browser';
+import { useSuite } from '../support/suite';
 
-let browser: Browser;
-let server: TestServer;
+// The whole demo catalogue fits one fetch, so any demo deal is in _deals after it.
+const { browser, server } = useSuite({ maxDeals: 1000 });
 let app: AppHandle | undefined;
 
-beforeAll(async () => {
-  // The whole demo catalogue fits one fetch, so any demo deal is in _deals after it.
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer({ maxDeals: 1000 })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 afterEach(async () => {
   await app?.close();
   app = undefined;
-  await server.clearFaults();
-  await server.clearRequests();
 });
 
 const SYDNEY = { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng };

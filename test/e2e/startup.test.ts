@@ -1,24 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type AppHandle, launchBrowser, openApp } from '../support/browser';
-import { startTestServer, type TestServer } from '../support/server';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type AppHandle, openApp } from '../support/browser';
+import { useSuite } from '../support/suite';
 
-let browser: Browser;
-let server: TestServer;
+const { browser, server } = useSuite();
 let app: AppHandle | undefined;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 afterEach(async () => {
   await app?.close();
   app = undefined;
-  await server.clearFaults();
-  await server.clearRequests();
 });
 
 async function storedUserId(handle: AppHandle): Promise<unknown> {
