@@ -1,6 +1,6 @@
-import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed';
+import { alertText, answerAlert, registeredAccount, started } from '../support/accounts';
 import { type AppHandle, openApp, openScreen, waitForPage } from '../support/browser';
 import { useSuite } from '../support/suite';
 
@@ -13,53 +13,16 @@ afterEach(async () => {
 });
 
 const SYDNEY = { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng };
-let serial = 0;
-
-// biome-ignore lint/suspicious/noExplicitAny: the server's JSON answer
-async function handler(params: Record<string, string>): Promise<any> {
-  const q = new URLSearchParams({ ...params, siteID: String(DEMO.siteID), callback: 'cb' });
-  const body = await (await fetch(`${server.url}/quendo/inc/handler.php?${q}`)).text();
-  return JSON.parse(body.slice(3, body.lastIndexOf(')')));
-}
 
 /** An account registered by another phone, and the store of a phone signed in to it. */
-async function signedIn(password = 'first-pass') {
-  const username = `holder${Date.now() % 100000}${++serial}`;
-  const answer = await handler({
-    action: 'register',
+const signedIn = (password = 'first-pass') =>
+  registeredAccount(server.url, {
+    stem: 'holder',
+    password,
+    suburb: 'Sydney NSW',
     firstName: 'Ola',
     lastName: 'Berg',
-    sponsor: '',
-    username,
-    email: `${username}@example.com.au`,
-    password,
-    password2: password,
-    suburb: 'Sydney NSW',
-    uuid: 'other-phone',
   });
-  expect(answer.status).toBe('ok');
-  const storage = {
-    _firstTime: 'false',
-    _user: JSON.stringify(answer.user),
-    _loggedin: 'true',
-    _loggedinbefore: 'true',
-  };
-  return { username, password, user: answer.user, storage };
-}
-
-async function started(handle: AppHandle) {
-  await handle.page.waitForFunction(() => localStorage.getItem('_user') !== null);
-}
-
-async function alertText(page: Page): Promise<string | null> {
-  await page.waitForSelector('#alert');
-  return page.locator('#alert .message').textContent();
-}
-
-async function answerAlert(page: Page, control: 'ok' | 'cancel' | 'button3') {
-  await page.locator(`#alert .${control}`).click();
-  await page.waitForSelector('#alert', { state: 'detached' });
-}
 
 describe('account entry', () => {
   it('a phone that never signed in gets the referral alert; the account screen is not drawn', async () => {

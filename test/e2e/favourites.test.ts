@@ -1,6 +1,6 @@
-import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed';
+import { alertText, answerAlert, registeredAccount } from '../support/accounts';
 import { type AppHandle, openApp, openScreen, waitForPage } from '../support/browser';
 import { useSuite } from '../support/suite';
 
@@ -13,35 +13,17 @@ afterEach(async () => {
 });
 
 const SYDNEY = { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng };
-let serial = 0;
 
 /** The store of a phone signed in to an account that another phone registered. */
-async function signedInStorage(): Promise<Record<string, string>> {
-  const username = `fan${Date.now() % 100000}${++serial}`;
-  const q = new URLSearchParams({
-    action: 'register',
-    firstName: 'Kai',
-    lastName: 'Ng',
-    sponsor: '',
-    username,
-    email: `${username}@example.com.au`,
-    password: 'fan-password',
-    password2: 'fan-password',
-    suburb: '',
-    uuid: 'other-phone',
-    siteID: String(DEMO.siteID),
-    callback: 'cb',
-  });
-  const body = await (await fetch(`${server.url}/quendo/inc/handler.php?${q}`)).text();
-  const answer = JSON.parse(body.slice(3, body.lastIndexOf(')')));
-  expect(answer.status).toBe('ok');
-  return {
-    _firstTime: 'false',
-    _user: JSON.stringify(answer.user),
-    _loggedin: 'true',
-    _loggedinbefore: 'true',
-  };
-}
+const signedInStorage = async () =>
+  (
+    await registeredAccount(server.url, {
+      stem: 'fan',
+      password: 'fan-password',
+      firstName: 'Kai',
+      lastName: 'Ng',
+    })
+  ).storage;
 
 interface ListedDeal {
   DealID: number;
@@ -54,16 +36,6 @@ async function someDeal(handle: AppHandle): Promise<ListedDeal> {
   await handle.page.waitForFunction(() => localStorage.getItem('_deals') !== null, null, { timeout: 15000 });
   const deals = (await handle.stored('_deals')) as ListedDeal[];
   return deals[0];
-}
-
-async function alertText(page: Page): Promise<string | null> {
-  await page.waitForSelector('#alert');
-  return page.locator('#alert .message').textContent();
-}
-
-async function answerAlert(page: Page, control: 'ok' | 'cancel') {
-  await page.locator(`#alert .${control}`).click();
-  await page.waitForSelector('#alert', { state: 'detached' });
 }
 
 describe('favourites', () => {

@@ -1,6 +1,6 @@
-import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed';
+import { alertText, answerAlert, callHandler, registeredAccount } from '../support/accounts';
 import { type AppHandle, openApp, openScreen, waitForPage } from '../support/browser';
 import { useSuite } from '../support/suite';
 
@@ -13,49 +13,15 @@ afterEach(async () => {
 });
 
 const BONDI = { latitude: DEMO.bondi.lat, longitude: DEMO.bondi.lng };
-let serial = 0;
-
-// biome-ignore lint/suspicious/noExplicitAny: the server's JSON answer
-async function handler(params: Record<string, string>): Promise<any> {
-  const q = new URLSearchParams({ ...params, siteID: String(DEMO.siteID), callback: 'cb' });
-  const body = await (await fetch(`${server.url}/quendo/inc/handler.php?${q}`)).text();
-  return JSON.parse(body.slice(3, body.lastIndexOf(')')));
-}
 
 /** An account registered by another phone, and the store of a phone signed in to it. */
-async function signedIn() {
-  const username = `roamer${Date.now() % 100000}${++serial}`;
-  const answer = await handler({
-    action: 'register',
+const signedIn = () =>
+  registeredAccount(server.url, {
+    stem: 'roamer',
+    password: 'roam-password',
     firstName: 'Lee',
     lastName: 'Park',
-    sponsor: '',
-    username,
-    email: `${username}@example.com.au`,
-    password: 'roam-password',
-    password2: 'roam-password',
-    suburb: '',
-    uuid: 'other-phone',
   });
-  expect(answer.status).toBe('ok');
-  const storage = {
-    _firstTime: 'false',
-    _user: JSON.stringify(answer.user),
-    _loggedin: 'true',
-    _loggedinbefore: 'true',
-  };
-  return { username, id: String(answer.user.summary.ID), storage };
-}
-
-async function alertText(page: Page): Promise<string | null> {
-  await page.waitForSelector('#alert');
-  return page.locator('#alert .message').textContent();
-}
-
-async function answerAlert(page: Page, control: 'ok' | 'cancel') {
-  await page.locator(`#alert .${control}`).click();
-  await page.waitForSelector('#alert', { state: 'detached' });
-}
 
 async function openLocations(handle: AppHandle) {
   await handle.page.waitForFunction(() => localStorage.getItem('_user') !== null);
@@ -117,7 +83,7 @@ describe('saved locations', () => {
 
   it('a location already gone on the server is reported and its row stays', async () => {
     const account = await signedIn();
-    const added = await handler({
+    const added = await callHandler(server.url, {
       action: 'addLocation',
       id: account.id,
       username: account.username,
@@ -130,7 +96,7 @@ describe('saved locations', () => {
     app = await openApp(browser, server.url, { position: BONDI, storage });
     const { page } = app;
     await openLocations(app);
-    await handler({ action: 'deleteLocation', username: account.username, locationID });
+    await callHandler(server.url, { action: 'deleteLocation', username: account.username, locationID });
 
     await page.locator('.removeLocation').click();
     expect(await alertText(page)).toBe('There was an error, please try again');

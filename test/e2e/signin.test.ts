@@ -1,6 +1,6 @@
-import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed';
+import { alertControls, alertText, answerAlert, registeredAccount, started } from '../support/accounts';
 import { type AppHandle, openApp, openScreen, waitForPage } from '../support/browser';
 import { useSuite } from '../support/suite';
 
@@ -21,46 +21,7 @@ let serial = 0;
 const uniqueName = (stem: string) => `${stem}${Date.now() % 100000}${++serial}`;
 
 /** Registers an account straight through the handler, as another phone would have. */
-async function existingAccount(password = 'secret-pass') {
-  const username = uniqueName('member');
-  const q = new URLSearchParams({
-    action: 'register',
-    firstName: 'Mia',
-    lastName: 'Chen',
-    sponsor: '',
-    username,
-    email: `${username}@example.com.au`,
-    password,
-    password2: password,
-    suburb: '',
-    uuid: 'other-phone',
-    siteID: String(DEMO.siteID),
-    callback: 'cb',
-  });
-  const body = await (await fetch(`${server.url}/quendo/inc/handler.php?${q}`)).text();
-  const answer = JSON.parse(body.slice(3, body.lastIndexOf(')')));
-  expect(answer.status).toBe('ok');
-  return { username, password };
-}
-
-async function alertText(page: Page): Promise<string | null> {
-  await page.waitForSelector('#alert');
-  return page.locator('#alert .message').textContent();
-}
-
-async function alertControls(page: Page): Promise<string[]> {
-  return page.locator('#alert button:not([hidden])').allTextContents();
-}
-
-async function answerAlert(page: Page, control: 'ok' | 'cancel' | 'button3') {
-  await page.locator(`#alert .${control}`).click();
-  await page.waitForSelector('#alert', { state: 'detached' });
-}
-
-/** The device user is settled; the first screen may belong to any build stage. */
-async function started(handle: AppHandle) {
-  await handle.page.waitForFunction(() => localStorage.getItem('_user') !== null);
-}
+const existingAccount = (password = 'secret-pass') => registeredAccount(server.url, { password });
 
 async function noPasswordStored(handle: AppHandle, password: string) {
   const everything = await handle.page.evaluate(() => JSON.stringify({ ...localStorage }));
