@@ -52,6 +52,19 @@ export function dealPicture(deal: Partial<Deal> | undefined): string {
 
 Handlebars.registerHelper('dealPicture', (deal: Deal) => dealPicture(deal));
 
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", nbsp: ' ' };
+
+/** A deal's name as plain text for its picture's alternative text (the template escapes it again). */
+export function altText(name: unknown): string {
+  if (name === undefined || name === null) return '';
+  return String(name)
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (_, e: string) => ENTITIES[e])
+    .trim();
+}
+
+Handlebars.registerHelper('altText', (name: unknown) => altText(name));
+
 // Tags a row's text may keep on the quick road; anything else goes to the full sanitiser.
 const ROW_TAGS = new Set(['b', 'strong', 'i', 'em', 'u', 'br', 'p', 'span', 'small', 'sup', 'sub']);
 const TAG = /<(\/?)([a-zA-Z][a-zA-Z0-9]*)\s*\/?>/y;

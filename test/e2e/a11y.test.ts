@@ -1,0 +1,244 @@
+// Every screen and both boxes checked with axe-core's WCAG 2.1 A and AA rules inside Chromium, in the
+// light and the dark colour scheme, as a person's journey reaches them.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO } from '../../server/seed';
+import { type AppHandle, launchBrowser, openApp, openScreen, waitForPage } from '../support/browser';
+import { startTestServer, type TestServer } from '../support/server';
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+const SYDNEY = { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng };
+const RETURNING = { _firstTime: 'false', _showInitialPopup: 'false' };
+
+let browser: Browser;
+let server: TestServer;
+let app: AppHandle | undefined;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+type Findings = Record<string, string[]>;
+
+/** Waits for the screen to settle (overlay gone, finite animations done), then runs axe on the page. */
+async function audit(page: Page, what: string, findings: Findings): Promise<void> {
+  await page.waitForSelector('.clickBuster', { state: 'detached' });
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  const loaded = await page.evaluate(() => 'axe' in window);
+  if (!loaded) await page.evaluate(AXE_SOURCE);
+  const violations = await page.evaluate(async (tags) => {
+    // biome-ignore lint/suspicious/noExplicitAny: axe-core's global, injected above
+    const axe = (window as any).axe;
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: tags } });
+    const unsure = (result.incomplete as { id: string; nodes: { target: string[] }[] }[]).map(
+      (v) => `${v.id} (to check by eye): ${v.nodes.map((n) => n.target.join(' ')).join('; ')}`,
+    );
+    const found = (
+      result.violations as { id: string; nodes: { target: string[]; failureSummary: string }[] }[]
+    ).map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} (${n.failureSummary})`).join('; ')}`);
+    return { found, unsure };
+  }, TAGS);
+  if (process.env.A11Y_VERBOSE && violations.unsure.length) console.log(what, violations.unsure);
+  if (violations.found.length) findings[what] = violations.found;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: the server's JSON answer
+async function handler(params: Record<string, string>): Promise<any> {
+  const q = new URLSearchParams({ ...params, siteID: String(DEMO.siteID), callback: 'cb' });
+  const body = await (await fetch(`${server.url}/quendo/inc/handler.php?${q}`)).text();
+  return JSON.parse(body.slice(3, body.lastIndexOf(')')));
+}
+
+let serial = 0;
+/** An account with a favourite, a saved location and a redemption, and the store of a phone signed in to it. */
+async function account(scheme: string) {
+  const username = `a11y${scheme}${Date.now() % 100000}${++serial}`;
+  const reg = await handler({
+    action: 'register',
+    firstName: 'Ola',
+    lastName: 'Berg',
+    sponsor: '',
+    username,
+    email: `${username}@example.com.au`,
+    password: 'first-pass',
+    password2: 'first-pass',
+    suburb: 'Sydney NSW',
+    uuid: `a11y-${scheme}`,
+  });
+  const who = { id: String(reg.user.summary.ID), username: reg.user.summary.Handle };
+  const deal = await handler({
+    action: 'getDeals',
+    latitude: String(DEMO.sydney.lat),
+    longitude: String(DEMO.sydney.lng),
+    radius: '10000',
+    categoryID: '-1',
+    searchQuery: '',
+    ...who,
+  });
+  const first = deal.deals.find((d: { Saving: unknown }) => Number(d.Saving) > 0) ?? deal.deals[0];
+  await handler({ action: 'addFavourite', merchantID: String(first.MerchantID), ...who });
+  await handler({
+    action: 'addLocation',
+    locationName: 'Home',
+    latitude: String(DEMO.bondi.lat),
+    longitude: String(DEMO.bondi.lng),
+    ...who,
+  });
+  await handler({ action: 'redeem', dealID: String(first.DealID), creditCost: '1', savings: '5', ...who });
+  const user = await handler({ action: 'getUser', username: who.username });
+  return {
+    _firstTime: 'false',
+    _showInitialPopup: 'false',
+    _user: JSON.stringify(user.user ?? user),
+    _loggedin: 'true',
+    _loggedinbefore: 'true',
+  };
+}
+
+async function start(scheme: 'light' | 'dark', storage: Record<string, string>): Promise<Page> {
+  app = await openApp(browser, server.url, { position: SYDNEY, storage });
+  const { page } = app;
+  page.setDefaultTimeout(10000);
+  await page.emulateMedia({ colorScheme: scheme });
+  await page.route('**/tile.openstreetmap.org/**', (route) => route.fulfill({ status: 404, body: '' }));
+  await page.waitForFunction(() => localStorage.getItem('_user') !== null);
+  return page;
+}
+
+async function closeAlert(page: Page, control: 'ok' | 'cancel' | 'button3') {
+  await page.locator(`#alert .${control}`).click();
+  await page.waitForSelector('#alert', { state: 'detached' });
+}
+
+describe.each(['light', 'dark'] as const)('accessibility, %s colour scheme', (scheme) => {
+  it('the deal journey: home, list, deal, more info, map, share sheet and alerts', async () => {
+    const findings: Findings = {};
+    const page = await start(scheme, RETURNING);
+    await waitForPage(page, 'home');
+    await page.waitForSelector('#mySwipe .category');
+    await audit(page, 'home', findings);
+
+    await page.locator('#mySwipe .category').first().click();
+    await waitForPage(page, 'deals');
+    await page.waitForSelector('#deals .deal');
+    await audit(page, 'deals', findings);
+    await page.locator('#settings_radius').click();
+    await page.waitForSelector('#settings_wrapper:not([hidden])');
+    await audit(page, 'deals settings', findings);
+
+    await page.locator('#deals .deal').first().click();
+    await waitForPage(page, 'deal');
+    const deal = await page.evaluate(() => {
+      const id = (history.state as { data: { dealID: unknown } }).data.dealID;
+      const list = JSON.parse(localStorage.getItem('_deals') ?? '[]') as {
+        DealID: unknown;
+        DealName: string;
+      }[];
+      return list.find((d) => String(d.DealID) === String(id))!;
+    });
+    expect(await page.locator('.dealPicture img').getAttribute('alt')).toBe(deal.DealName);
+    await audit(page, 'deal', findings);
+
+    await page.locator('#dealShareDeal').click();
+    await page.waitForSelector('#shareModal');
+    await audit(page, 'share sheet', findings);
+    await page.locator('#shareModal .cancel').click();
+    await page.waitForSelector('#shareModal', { state: 'detached' });
+
+    await page.locator('#redeem').click();
+    await page.waitForSelector('#alert');
+    await audit(page, 'alert (two controls)', findings);
+    await closeAlert(page, 'cancel');
+
+    await page.locator('#dealMoreInfo').click();
+    await waitForPage(page, 'dealMoreInfo');
+    await audit(page, 'dealMoreInfo', findings);
+    await page.locator('#back').click();
+    await waitForPage(page, 'deal');
+
+    await page.locator('#dealViewMap').click();
+    await waitForPage(page, 'map');
+    await page.waitForSelector('#map_canvas .dealMarker');
+    await audit(page, 'map', findings);
+
+    await openScreen(page, 'byLocation');
+    await waitForPage(page, 'byLocation');
+    await audit(page, 'byLocation', findings);
+    await page.locator('#search').fill('Bondi');
+    await page.waitForSelector('#scrollerWrapper:not([hidden]) #deals .deal');
+    await audit(page, 'byLocation results', findings);
+
+    expect(findings).toEqual({});
+  });
+
+  it('sign-in, registration, recovery, the introduction, information pages and feedback', async () => {
+    const findings: Findings = {};
+    const page = await start(scheme, RETURNING);
+    await waitForPage(page, 'home');
+    for (const title of [
+      'login',
+      'register',
+      'passwordRecover',
+      'firstTime',
+      'whatIsQuendo',
+      'howQuendoWorks',
+      'howToUseTheApp',
+      'whatAreDealCredits',
+      'whatIsThePiggyBankFor',
+      'whatAreFavourites',
+      'savedLocations',
+      'rewardsProgram',
+      'feedback',
+    ]) {
+      await openScreen(page, title);
+      await waitForPage(page, title);
+      // The registration screen's referral alert comes by itself half a second later.
+      if (title === 'register') {
+        await page.waitForSelector('#alert');
+        await audit(page, 'alert (one control)', findings);
+        await closeAlert(page, 'ok');
+      }
+      await audit(page, title, findings);
+    }
+    await page.goto(`${server.url}/android/views/terms.html`);
+    await audit(page, 'terms', findings);
+    expect(findings).toEqual({});
+  });
+
+  it('the first run shows the introduction without a back control', async () => {
+    const findings: Findings = {};
+    const page = await start(scheme, {});
+    await waitForPage(page, 'firstTime');
+    await audit(page, 'firstTime (first run)', findings);
+    expect(findings).toEqual({});
+  });
+
+  it('the signed-in screens: account, editing, password, piggy bank, favourites, locations', async () => {
+    const findings: Findings = {};
+    const page = await start(scheme, await account(scheme));
+    for (const title of ['account', 'accountEdit', 'passwordEdit', 'piggy', 'favourites', 'locations']) {
+      await openScreen(page, title);
+      await waitForPage(page, title);
+      await audit(page, title, findings);
+    }
+    await page.locator('#addLocation').click();
+    await page.locator('#locationEdit').waitFor({ state: 'visible' });
+    await audit(page, 'locations (adding)', findings);
+    expect(findings).toEqual({});
+  });
+});
