@@ -15,7 +15,7 @@ export interface ActionRequest {
   beforeSend?: () => void;
   success: (answer: Answer) => void;
   /** Guarded actions: a 15 s time-out, the completion hook and a retry alert that calls `retry`. */
-  guarded?: { kind: RetryKind; retry: () => void };
+  guarded?: { kind: RetryKind; retry: () => void; retryMalformed?: boolean };
   /** Unguarded actions that showed the waiting dialog hide it when they end without an answer. */
   indicator?: boolean;
   /** Runs once when the request ends without an answer, whatever its kind. */
@@ -105,8 +105,11 @@ export function send(request: ActionRequest): void {
   function complete(outcome: Outcome): void {
     if (request.guarded) {
       loading(false);
-      if (outcome === 'error' || outcome === 'timeout')
-        openRetryAlert(request.guarded.kind, request.guarded.retry);
+      const retryable =
+        outcome === 'error' ||
+        outcome === 'timeout' ||
+        (outcome === 'malformed' && request.guarded.retryMalformed === true);
+      if (retryable) openRetryAlert(request.guarded.kind, request.guarded.retry);
     } else if (outcome !== 'success' && request.indicator) {
       loading(false);
     }

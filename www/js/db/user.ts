@@ -24,9 +24,13 @@ function storeIfUsable(record: unknown): void {
 }
 
 // The start-up waits for this answer before drawing anything, so it gets a time-out and a way to try
-// again instead of leaving an empty frame on a phone without network.
+// again instead of leaving an empty frame on a phone without network or with a garbled answer.
 export function dbCreateSimpleUser(callback?: Callback): void {
-  const retry = { kind: 'network' as const, retry: () => dbCreateSimpleUser(callback) };
+  const retry = {
+    kind: 'network' as const,
+    retry: () => dbCreateSimpleUser(callback),
+    retryMalformed: true,
+  };
   if (get('_user') !== undefined) {
     getUser((answer) => callback?.(answer), retry);
     return;
