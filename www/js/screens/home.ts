@@ -140,10 +140,13 @@ function categoriesArrived(categories: Category[] | undefined): void {
       markBullet(made.selectedScrollSnap());
       save('transitioning', true);
     });
-    made.on('settle', () => {
+    const settled = () => {
       save('_categoryPage', made.selectedScrollSnap());
       save('transitioning', false);
-    });
+    };
+    made.on('settle', settled);
+    // Tabbing into another page jumps there without a slide, so no settle follows that select.
+    made.on('slideFocus', settled);
     carousel = made;
   }
   if (config.isApp) setTimeout(() => platform.splash.hide(), SPLASH_DELAY);

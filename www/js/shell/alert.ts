@@ -34,6 +34,30 @@ export function holdIsOn(): boolean {
 
 function setHold(on: boolean): void {
   pageElement()?.classList.toggle(HOLD, on);
+  // Assistive technology and the keyboard reach only the box while the hold is on. The boxes hang
+  // from body, outside these three, and cover the whole screen, so no tap changes its way.
+  for (const id of ['header', 'page', 'footer']) document.getElementById(id)?.toggleAttribute('inert', on);
+}
+
+// Where the focus was before each box opened; it goes back there when the box closes.
+let alertReturn: HTMLElement | null = null;
+let sheetReturn: HTMLElement | null = null;
+
+function focused(): HTMLElement | null {
+  const el = document.activeElement;
+  return el instanceof HTMLElement && el !== document.body ? el : null;
+}
+
+function focusFirstControl(box: HTMLElement): void {
+  box.querySelector<HTMLElement>('button:not([hidden])')?.focus({ preventScroll: true });
+}
+
+function giveFocusBack(el: HTMLElement | null): void {
+  if (!el?.isConnected) return;
+  // On the phone a text field given the focus back would pop the soft keyboard up unasked.
+  if (config.isApp && el.matches('input:not([type=button]):not([type=checkbox]):not([type=radio]), textarea'))
+    return;
+  el.focus({ preventScroll: true });
 }
 
 export function clickBuster(): void {
@@ -60,10 +84,18 @@ export function Alert(
 ): void {
   if (!state) {
     clickBuster();
-    alertElement()?.remove();
-    if (!shareModalElement()) setHold(false);
+    const wasOpen = alertElement();
+    wasOpen?.remove();
+    const sheet = shareModalElement();
+    if (!sheet) setHold(false);
+    if (wasOpen) {
+      if (!sheet || (alertReturn && sheet.contains(alertReturn))) giveFocusBack(alertReturn);
+      else focusFirstControl(sheet);
+    }
+    alertReturn = null;
     return;
   }
+  if (!alertElement()) alertReturn = focused();
   alertElement()?.remove();
   const box = fragment(render('alert'));
   document.body.appendChild(box);
@@ -90,16 +122,29 @@ export function Alert(
   }
   box.querySelector<HTMLElement>('.message')!.innerHTML = sanitize(message ?? '');
   setHold(true);
+  focusFirstControl(box);
 }
 
 export function showShareModal(state?: boolean): void {
-  shareModalElement()?.remove();
+  const wasOpen = shareModalElement();
+  wasOpen?.remove();
   if (state === false) {
-    if (!alertElement()) setHold(false);
+    if (!alertElement()) {
+      setHold(false);
+      if (wasOpen) giveFocusBack(sheetReturn);
+    } else if (!alertReturn?.isConnected) {
+      // The alert on top was opened from the sheet: its closing goes back to where the sheet came from.
+      alertReturn = sheetReturn;
+    }
+    sheetReturn = null;
     return;
   }
-  document.body.appendChild(fragment(render('shareModal')));
+  if (!wasOpen) sheetReturn = focused();
+  const sheet = fragment(render('shareModal'));
+  document.body.appendChild(sheet);
   setHold(true);
+  // An alert over the sheet keeps the focus.
+  if (!alertElement()) focusFirstControl(sheet);
 }
 
 export function loading(state: boolean, message?: string): void {
