@@ -85,11 +85,11 @@ export interface Response {
   [member: string]: unknown;
 }
 
-/** A user record is usable only with a `summary`. */
+/** A user record is usable only with a `summary`, which is a record: a stored text or list is none. */
 export function isUsableUser(record: unknown): record is User & { summary: UserSummary } {
   if (!record || typeof record !== 'object') return false;
   const summary = (record as User).summary;
-  return summary !== undefined && summary !== null;
+  return summary !== null && typeof summary === 'object' && !Array.isArray(summary);
 }
 
 const NUMERIC = /^-?\d+(\.\d+)?$/;
