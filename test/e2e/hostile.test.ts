@@ -1,0 +1,309 @@
+// Hostile input: server texts and the user's own names carrying script, and stored records that are not
+// what the app wrote. Everything is shown as text or sanitised markup, and nothing stops the start-up.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO } from '../../server/seed';
+import { type AppHandle, launchBrowser, openApp, openScreen, waitForPage } from '../support/browser';
+import { startTestServer, type TestServer } from '../support/server';
+
+let browser: Browser;
+let server: TestServer;
+let app: AppHandle | undefined;
+let pageErrors: string[] = [];
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  await server.clearRequests();
+  // No hostile text or broken record may make the app's code throw.
+  expect(pageErrors).toEqual([]);
+  pageErrors = [];
+});
+
+const SYDNEY = { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng };
+const PAYLOAD = [
+  `<script>window.__pwned = 'script'</script>`,
+  `<img src=x onerror="window.__pwned = 'img'">`,
+  `<a href="javascript:window.__pwned = 'link'">tap me</a>`,
+  `<svg><animate onbegin="window.__pwned = 'svg'" attributeName="x" dur="1s"/></svg>`,
+  `<iframe src="javascript:parent.__pwned = 'frame'"></iframe>`,
+  `"><b onmouseover="window.__pwned = 'attr'">bold</b>`,
+].join(' ');
+const LONG = `${PAYLOAD} ${'Very long text '.repeat(1200)}`;
+// Names the server keeps are short (at most 60 characters for a location).
+const NAMES = {
+  firstName: `<img src=x onerror="window.__pwned = 'first'">`,
+  lastName: `<a href="javascript:window.__pwned = 'last'">x</a>`,
+  location: `<script>window.__pwned = 'place'</script><img src=x>`,
+};
+
+async function start(options: Parameters<typeof openApp>[2] = {}): Promise<AppHandle> {
+  const handle = await openApp(browser, server.url, { position: SYDNEY, ...options });
+  handle.page.on('pageerror', (e) => pageErrors.push(String(e)));
+  return handle;
+}
+
+/** Nothing ran, and nothing that could run is left in the document. */
+async function harmless(page: Page): Promise<void> {
+  // A picture with a bad address fails a moment later; let its error event come.
+  await page.waitForTimeout(150);
+  const found = await page.evaluate(() => {
+    const active = [...document.querySelectorAll('#page *, #header *, #alert *, .leaflet-popup *')].filter(
+      (el) =>
+        el.tagName === 'SCRIPT' ||
+        el.tagName === 'IFRAME' ||
+        [...el.attributes].some((a) => /^on/i.test(a.name) || /^\s*javascript:/i.test(a.value)),
+    );
+    return {
+      pwned: (window as unknown as { __pwned?: unknown }).__pwned,
+      active: active.map((el) => el.outerHTML.slice(0, 120)),
+      links: document.querySelectorAll('[href^="javascript:" i]').length,
+    };
+  });
+  expect(found).toEqual({ pwned: undefined, active: [], links: 0 });
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: the server's JSON answer
+async function handler(params: Record<string, string>): Promise<any> {
+  const q = new URLSearchParams({ ...params, siteID: String(DEMO.siteID), callback: 'cb' });
+  const body = await (await fetch(`${server.url}/quendo/inc/handler.php?${q}`)).text();
+  return JSON.parse(body.slice(3, body.lastIndexOf(')')));
+}
+
+let serial = 0;
+async function account(names: { firstName?: string; lastName?: string } = {}) {
+  const username = `hostile${Date.now() % 100000}${++serial}`;
+  const answer = await handler({
+    action: 'register',
+    firstName: names.firstName ?? 'Ira',
+    lastName: names.lastName ?? 'Voss',
+    sponsor: '',
+    username,
+    email: `${username}@example.com.au`,
+    password: 'hostile-pass',
+    password2: 'hostile-pass',
+    suburb: '',
+    uuid: 'other-phone',
+  });
+  expect(answer.status).toBe('ok');
+  return {
+    username,
+    user: answer.user,
+    storage: {
+      _firstTime: 'false',
+      _user: JSON.stringify(answer.user),
+      _loggedin: 'true',
+      _loggedinbefore: 'true',
+    },
+  };
+}
+
+/** Answers one action with the given record, wrapped in the callback the request names. */
+async function answerWith(page: Page, action: string, answer: unknown): Promise<void> {
+  await page.route('**/quendo/inc/handler.php?*', (route) => {
+    const query = new URL(route.request().url()).searchParams;
+    if (query.get('action') !== action) return route.continue();
+    return route.fulfill({
+      status: 200,
+      contentType: 'application/javascript; charset=utf-8',
+      headers: { 'access-control-allow-origin': '*' },
+      body: `${query.get('callback')}(${JSON.stringify(answer)});`,
+    });
+  });
+}
+
+async function alertShown(page: Page): Promise<string> {
+  await page.waitForSelector('#alert');
+  return (await page.locator('#alert .message').textContent()) ?? '';
+}
+
+describe('hostile server texts', () => {
+  it('deal texts and merchant names: list, deal, more info, map box and favourite alert run nothing', async () => {
+    const { storage } = await account();
+    app = await start({ storage });
+    const { page } = app;
+    await page.waitForFunction(() => localStorage.getItem('_deals') !== null, null, { timeout: 15000 });
+    const [real] = (await app.stored('_deals')) as Record<string, unknown>[];
+    const deal = {
+      ...real,
+      IDCompanyName: PAYLOAD,
+      DealName: LONG,
+      Detail: LONG,
+      DetailShort: PAYLOAD,
+      Condition: PAYLOAD,
+      Suburb: PAYLOAD,
+      Address1: PAYLOAD,
+      City: PAYLOAD,
+      RadiusActual: PAYLOAD,
+      Phone: PAYLOAD,
+      Saving: `5<img src=x onerror="window.__pwned = 'saving'">`,
+      DealImageUrl: `x" onerror="window.__pwned = 'picture'`,
+      Website: "javascript:window.__pwned = 'site'",
+      DealEmail: `"><script>window.__pwned = 'mail'</script>`,
+    };
+    await answerWith(page, 'getDeals', { deals: [deal] });
+
+    await page.locator('#find').click();
+    await waitForPage(page, 'deals');
+    const row = page.locator('#page .deal').first();
+    await row.waitFor();
+    // The merchant's name is plain text in the row: its markup shows as typed.
+    expect(await row.locator('.company').textContent()).toContain('<script>');
+    await harmless(page);
+
+    await row.click();
+    await waitForPage(page, 'deal');
+    expect(await page.locator('.dealText').first().textContent()).toContain('Very long text');
+    await harmless(page);
+
+    await page.locator('#add2Favourites').click();
+    expect(await alertShown(page)).toContain('<script>');
+    await harmless(page);
+    await page.locator('#alert .ok').click();
+    await page.waitForSelector('#alert', { state: 'detached' });
+
+    await page.locator('#dealMoreInfo').click();
+    await waitForPage(page, 'dealMoreInfo');
+    // A script address is no website.
+    expect(await page.locator('#dealWebsite').count()).toBe(0);
+    await harmless(page);
+
+    await page.goBack();
+    await waitForPage(page, 'deal');
+    await page.locator('#dealViewMap').click();
+    await waitForPage(page, 'map');
+    await page.locator('.mapBox').first().waitFor({ timeout: 10000 });
+    await harmless(page);
+  });
+
+  it.each([
+    { action: 'login', storage: { _firstTime: 'false' }, screen: 'login', control: '#btnLogin' },
+    {
+      action: 'recoverPassword',
+      storage: { _firstTime: 'false' },
+      screen: 'passwordRecover',
+      control: '#btnRecoverPassword',
+    },
+    { action: 'putPassword', screen: 'passwordEdit', control: '#savePassword', fill: '#password' },
+  ])('a refusal of $action whose errors carry script shows them sanitised', async (c) => {
+    app = await start({ storage: c.storage ?? (await account()).storage });
+    const { page } = app;
+    await page.waitForFunction(() => localStorage.getItem('_user') !== null);
+    await answerWith(page, c.action, { status: 'error', errors: [LONG, PAYLOAD] });
+    await openScreen(page, c.screen);
+    await waitForPage(page, c.screen);
+    if (c.fill) await page.fill(c.fill, 'anything');
+    await page.locator(c.control).click();
+    expect(await alertShown(page)).toContain('Very long text');
+    await harmless(page);
+  });
+});
+
+describe("hostile names of the user's own", () => {
+  it('a saved location and registered names carrying script are shown as typed', async () => {
+    const { storage } = await account(NAMES);
+    app = await start({ storage });
+    const { page } = app;
+    await page.waitForFunction(() => localStorage.getItem('_deals') !== null, null, { timeout: 15000 });
+
+    await openScreen(page, 'accountEdit');
+    await waitForPage(page, 'accountEdit');
+    expect(await page.inputValue('#firstName')).toBe(NAMES.firstName);
+    expect(await page.inputValue('#lastName')).toBe(NAMES.lastName);
+    await harmless(page);
+
+    await openScreen(page, 'locations');
+    await waitForPage(page, 'locations');
+    await page.locator('#addLocation').click();
+    await page.locator('#locationEdit').waitFor({ state: 'visible' });
+    await page.fill('#locationName', NAMES.location);
+    await page.locator('#saveLocation').click();
+    expect(await alertShown(page)).toBe(
+      'Location saved successfully and is now chosen as your default location',
+    );
+    await page.locator('#alert .ok').click();
+    await page.waitForSelector('#page:not(.locations)');
+
+    await openScreen(page, 'locations');
+    await waitForPage(page, 'locations');
+    expect(await page.locator('.location .name').textContent()).toBe(NAMES.location);
+    await harmless(page);
+
+    await page.locator('#find').click();
+    await waitForPage(page, 'deals');
+    await expect.poll(() => page.locator('#sel_setting_location option').count()).toBe(2);
+    await harmless(page);
+
+    await openScreen(page, 'byLocation');
+    await waitForPage(page, 'byLocation');
+    expect(await page.locator('.locationName').allTextContents()).toContain(NAMES.location);
+    await harmless(page);
+  });
+});
+
+describe('broken stored records', () => {
+  const KEYS = ['_user', '_settings', '_deals', '_redemptions', '_mapmarkers'] as const;
+  const all = (value: string) => Object.fromEntries(KEYS.map((k) => [k, value]));
+  it.each([
+    { name: 'not JSON', records: all('{"oops": [') },
+    { name: 'JSON null', records: all('null') },
+    {
+      name: 'the wrong shape',
+      records: {
+        _user: '{"summary": "not a record", "locations": "x", "redemptions": {"0": 1}}',
+        _settings: '"text"',
+        _deals: '{"DealID": 1}',
+        _redemptions: '{"0": 1}',
+        _mapmarkers: '"x"',
+      },
+    },
+    {
+      name: 'lists of junk',
+      records: {
+        _user: '[1, 2, 3]',
+        _settings: '[null]',
+        _deals: '[null, 1, "x", {"DealID": {}}]',
+        _redemptions: '[{}, null]',
+        _mapmarkers: '[[null], 1]',
+      },
+    },
+    {
+      name: 'members of the wrong type',
+      records: {
+        _user: '{"summary": {"Handle": {"a": 1}, "ID": [1], "CreditBalance": "lots"}, "favourites": 5}',
+        _settings: '{"currentLat": "north", "currentLong": {}, "currentRadius": null, "currentLocation": []}',
+        _deals: '[{"DealID": 1, "Latitude": "x", "IDCompanyName": 5}]',
+        _redemptions: '"12"',
+        _mapmarkers: '{"length": 3}',
+      },
+    },
+  ])('$name: the first screen appears and a device user is fetched', async ({ records }) => {
+    app = await start({ storage: { _firstTime: 'false', ...records } });
+    const { page } = app;
+    await waitForPage(page, 'home');
+    await expect
+      .poll(async () =>
+        (await server.requests()).filter((r) => /^(createSimpleUser|getUser)$/.test(r.action)),
+      )
+      .not.toHaveLength(0);
+    await page.waitForFunction(() => {
+      try {
+        const user = JSON.parse(localStorage.getItem('_user') ?? 'null');
+        return typeof user?.summary === 'object';
+      } catch {
+        return false;
+      }
+    });
+    // The deal list still opens over what the start-up left.
+    await page.locator('#find').click();
+    await waitForPage(page, 'deals');
+    await page.locator('#page .deal, #page .emptyRow').first().waitFor();
+  });
+});
