@@ -76,7 +76,7 @@ export function dbRegister(formData: string, callback?: Callback): void {
     beforeSend: () => loading(true, 'Sending registration details'),
     success(answer: Response) {
       if (answer?.status === 'ok') {
-        if (answer.user) save('_user', answer.user);
+        storeIfUsable(answer.user);
         dbUpdateUserPushToken(get('_pushToken'));
       }
       callback?.(answer);
@@ -94,7 +94,7 @@ export function dbLogin(formData: string, callback?: Callback): void {
     success(answer: Response) {
       loading(false);
       if (answer?.status === 'ok') {
-        if (answer.user) save('_user', answer.user);
+        storeIfUsable(answer.user);
         save('_loggedin', true);
         save('_loggedinbefore', true);
         dbUpdateUserPushToken(get('_pushToken'));
