@@ -106,10 +106,12 @@ async function account(names: { firstName?: string; lastName?: string } = {}) {
 }
 
 /** Answers one action with the given record, wrapped in the callback the request names. */
-async function answerWith(page: Page, action: string, answer: unknown): Promise<void> {
+async function answerWith(page: Page, action: string, answer: unknown): Promise<() => number> {
+  let answered = 0;
   await page.route('**/quendo/inc/handler.php?*', (route) => {
     const query = new URL(route.request().url()).searchParams;
     if (query.get('action') !== action) return route.continue();
+    answered += 1;
     return route.fulfill({
       status: 200,
       contentType: 'application/javascript; charset=utf-8',
@@ -117,6 +119,7 @@ async function answerWith(page: Page, action: string, answer: unknown): Promise<
       body: `${query.get('callback')}(${JSON.stringify(answer)});`,
     });
   });
+  return () => answered;
 }
 
 async function alertShown(page: Page): Promise<string> {
@@ -203,6 +206,57 @@ describe('hostile server texts', () => {
     await page.locator(c.control).click();
     expect(await alertShown(page)).toContain('Very long text');
     await harmless(page);
+  });
+});
+
+describe('answers of the wrong shape', () => {
+  it.each([
+    {
+      name: 'a sign-in whose user is a text',
+      action: 'login',
+      answer: { status: 'ok', user: PAYLOAD },
+      screen: 'login',
+      control: '#btnLogin',
+    },
+    {
+      name: 'a refusal whose errors are a text',
+      action: 'recoverPassword',
+      answer: { status: 'error', errors: PAYLOAD },
+      screen: 'passwordRecover',
+      control: '#btnRecoverPassword',
+    },
+    {
+      name: 'a deal list of junk',
+      action: 'getDeals',
+      answer: { deals: [null, 7, 'x', { DealID: {}, IDCompanyName: PAYLOAD, Latitude: 'north' }] },
+      screen: 'deals',
+    },
+    {
+      name: 'categories of junk',
+      action: 'getCategories',
+      answer: { categories: [null, 5, { Title: PAYLOAD, titleFormatted: PAYLOAD, ImageURL: PAYLOAD }] },
+      screen: 'home',
+    },
+  ])('$name: nothing breaks and the stored user is kept', async (c) => {
+    app = await start({ storage: { _firstTime: 'false' } });
+    const { page } = app;
+    await page.waitForFunction(() => localStorage.getItem('_deals') !== null, null, { timeout: 15000 });
+    const user = await app.storedRaw('_user');
+    const answered = await answerWith(page, c.action, c.answer);
+    await openScreen(page, 'piggy');
+    await waitForPage(page, 'piggy');
+    await openScreen(page, c.screen);
+    await waitForPage(page, c.screen);
+    if (c.control) {
+      await page.locator(c.control).click();
+      await page.waitForSelector('#alert, #page.account');
+    } else {
+      await expect.poll(answered).toBe(1);
+      // The deal list reports back half a second after its answer.
+      await page.waitForTimeout(600);
+    }
+    await harmless(page);
+    expect(await app.storedRaw('_user')).toBe(user);
   });
 });
 
