@@ -206,6 +206,9 @@ describe('hostile server texts', () => {
     await page.locator(c.control).click();
     expect(await alertShown(page)).toContain('Very long text');
     await harmless(page);
+    // However long the message, the alert's control can be reached and closes it.
+    await page.locator('#alert .ok').click({ timeout: 3000 });
+    await page.waitForSelector('#alert', { state: 'detached' });
   });
 });
 
