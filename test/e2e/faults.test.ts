@@ -116,6 +116,10 @@ async function reopen(page: Page, title: string, data: Record<string, unknown> =
   await waitForPage(page, title);
 }
 
+/** The start-up went on after its user: the background deal fetch has stored its list. */
+const startedUp = (page: Page) =>
+  page.waitForFunction(() => localStorage.getItem('_deals') !== null, null, { timeout: 15000 });
+
 interface Case {
   action: string;
   /** Guarded actions: the retry alert they open. */
@@ -167,6 +171,7 @@ const CASES: Case[] = [
     async done(app) {
       await waitForPage(app.page, 'firstTime');
       expect(await app.stored('_user')).toHaveProperty('summary');
+      await startedUp(app.page);
     },
   },
   {
@@ -175,7 +180,10 @@ const CASES: Case[] = [
     atStart: true,
     storage: (ctx) => signedIn(ctx.user),
     trigger: ({ restart }) => restart(),
-    done: ({ page }) => waitForPage(page, 'home'),
+    async done({ page }) {
+      await waitForPage(page, 'home');
+      await startedUp(page);
+    },
   },
   {
     action: 'updateUserPushToken',
@@ -426,7 +434,7 @@ describe('faults: every action through its screen', () => {
 
     if (!c.atStart) {
       // The start-up settles first: device user, push token and the background deal fetch.
-      await page.waitForFunction(() => localStorage.getItem('_deals') !== null, null, { timeout: 15000 });
+      await startedUp(page);
       await expect.poll(() => server.requests('updateUserPushToken').then((r) => r.length)).toBe(1);
       await c.prepare?.(handle, ctx);
       await server.clearRequests();
@@ -434,7 +442,7 @@ describe('faults: every action through its screen', () => {
       await fault('hang');
       await again();
     } else if (!c.retry) {
-      await page.waitForFunction(() => localStorage.getItem('_deals') !== null, null, { timeout: 15000 });
+      await startedUp(page);
     }
 
     // 1. No answer at all.
