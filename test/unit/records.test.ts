@@ -21,6 +21,8 @@ describe('record reading', () => {
   it.each([
     [{ summary: { ID: 1 } }, true],
     [{ summary: null }, false],
+    [{ summary: 'x' }, false],
+    [{ summary: [] }, false],
     [{ status: 'ok' }, false],
     ['text', false],
   ])('%j is a usable user: %s', (record, usable) => {
