@@ -16,6 +16,7 @@ const RETURNING = { _firstTime: 'false', _showInitialPopup: 'false' };
 let browser: Browser;
 let server: TestServer;
 let app: AppHandle | undefined;
+let largeText = false;
 
 beforeAll(async () => {
   [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
@@ -30,9 +31,54 @@ afterEach(async () => {
 });
 
 type Findings = Record<string, string[]>;
+type Variant = { scheme: 'light' | 'dark'; text: '100%' | '200%' };
+
+/**
+ * With large text: nothing wider than the screen, every control inside it, and no two controls of one
+ * area (header, screen, footer, the open box) lying over each other.
+ */
+function layoutProblems(): string[] {
+  const width = window.innerWidth;
+  const problems: string[] = [];
+  if (document.documentElement.scrollWidth > width)
+    problems.push(`page is ${document.documentElement.scrollWidth}px wide on a ${width}px screen`);
+  const box = document.querySelector('#alert') ?? document.querySelector('#shareModal');
+  const frame = ['#header', '#page', '#footer'].flatMap((id) => document.querySelector(id) ?? []);
+  const areas = box ? [box] : frame.length ? frame : [document.body];
+  const name = (el: Element) =>
+    `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}.${el.classList[0] ?? ''}`;
+  for (const area of areas) {
+    const controls = Array.from(
+      area.querySelectorAll<HTMLElement>('button, a, input, select, textarea, [role=button], [tabindex="0"]'),
+    ).filter(
+      (el) =>
+        el.id !== 'goHome' && // the logo's tap area lies under the header's buttons by design
+        !el.closest('.swipe-wrap, .leaflet-container') && // carousel pages and map controls place themselves
+        getComputedStyle(el).opacity !== '0' && // a transparent picker laid over its row
+        el.checkVisibility({ visibilityProperty: true }),
+    );
+    const rects = controls.map((el) => el.getBoundingClientRect());
+    controls.forEach((el, i) => {
+      const r = rects[i];
+      if (r.left < -0.5 || r.right > width + 0.5) problems.push(`${name(el)} reaches past the screen's edge`);
+      for (let j = i + 1; j < controls.length; j++) {
+        const o = rects[j];
+        if (el.contains(controls[j]) || controls[j].contains(el)) continue;
+        const x = Math.min(r.right, o.right) - Math.max(r.left, o.left);
+        const y = Math.min(r.bottom, o.bottom) - Math.max(r.top, o.top);
+        if (x > 1 && y > 1) problems.push(`${name(el)} overlaps ${name(controls[j])}`);
+      }
+    });
+  }
+  return problems;
+}
 
 /** Waits for the screen to settle (overlay gone, finite animations done), then runs axe on the page. */
 async function audit(page: Page, what: string, findings: Findings): Promise<void> {
+  if (largeText) {
+    const problems = await page.evaluate(layoutProblems);
+    if (problems.length) findings[`${what} at 200% text`] = problems;
+  }
   await page.waitForSelector('.clickBuster', { state: 'detached' });
   await page.waitForFunction(() =>
     document
@@ -110,11 +156,14 @@ async function account(scheme: string) {
   };
 }
 
-async function start(scheme: 'light' | 'dark', storage: Record<string, string>): Promise<Page> {
+async function start({ scheme, text }: Variant, storage: Record<string, string>): Promise<Page> {
   app = await openApp(browser, server.url, { position: SYDNEY, storage });
   const { page } = app;
   page.setDefaultTimeout(10000);
   await page.emulateMedia({ colorScheme: scheme });
+  // The phone's text size: every type size is in rem, so the root's size scales all text.
+  largeText = text === '200%';
+  if (largeText) await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
   await page.route('**/tile.openstreetmap.org/**', (route) => route.fulfill({ status: 404, body: '' }));
   await page.waitForFunction(() => localStorage.getItem('_user') !== null);
   return page;
@@ -125,10 +174,14 @@ async function closeAlert(page: Page, control: 'ok' | 'cancel' | 'button3') {
   await page.waitForSelector('#alert', { state: 'detached' });
 }
 
-describe.each(['light', 'dark'] as const)('accessibility, %s colour scheme', (scheme) => {
+describe.each<Variant>([
+  { scheme: 'light', text: '100%' },
+  { scheme: 'dark', text: '100%' },
+  { scheme: 'light', text: '200%' },
+])('accessibility, $scheme colour scheme, $text text', (variant) => {
   it('the deal journey: home, list, deal, more info, map, share sheet and alerts', async () => {
     const findings: Findings = {};
-    const page = await start(scheme, RETURNING);
+    const page = await start(variant, RETURNING);
     await waitForPage(page, 'home');
     await page.waitForSelector('#mySwipe .category');
     await audit(page, 'home', findings);
@@ -188,7 +241,7 @@ describe.each(['light', 'dark'] as const)('accessibility, %s colour scheme', (sc
 
   it('sign-in, registration, recovery, the introduction, information pages and feedback', async () => {
     const findings: Findings = {};
-    const page = await start(scheme, RETURNING);
+    const page = await start(variant, RETURNING);
     await waitForPage(page, 'home');
     for (const title of [
       'login',
@@ -216,13 +269,14 @@ describe.each(['light', 'dark'] as const)('accessibility, %s colour scheme', (sc
       await audit(page, title, findings);
     }
     await page.goto(`${server.url}/android/views/terms.html`);
+    if (largeText) await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
     await audit(page, 'terms', findings);
     expect(findings).toEqual({});
   });
 
   it('the first run shows the introduction without a back control', async () => {
     const findings: Findings = {};
-    const page = await start(scheme, {});
+    const page = await start(variant, {});
     await waitForPage(page, 'firstTime');
     await audit(page, 'firstTime (first run)', findings);
     expect(findings).toEqual({});
@@ -230,7 +284,7 @@ describe.each(['light', 'dark'] as const)('accessibility, %s colour scheme', (sc
 
   it('the signed-in screens: account, editing, password, piggy bank, favourites, locations', async () => {
     const findings: Findings = {};
-    const page = await start(scheme, await account(scheme));
+    const page = await start(variant, await account(variant.scheme + variant.text.slice(0, 1)));
     for (const title of ['account', 'accountEdit', 'passwordEdit', 'piggy', 'favourites', 'locations']) {
       await openScreen(page, title);
       await waitForPage(page, title);
