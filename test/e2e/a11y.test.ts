@@ -31,7 +31,7 @@ afterEach(async () => {
 });
 
 type Findings = Record<string, string[]>;
-type Variant = { scheme: 'light' | 'dark'; text: '100%' | '200%' };
+type Variant = { name: string; scheme: 'light' | 'dark'; text: '100%' | '200%' };
 
 /**
  * With large text: nothing wider than the screen, every control inside it, and no two controls of one
@@ -137,7 +137,7 @@ async function account(scheme: string) {
     ...who,
   });
   const first = deal.deals.find((d: { Saving: unknown }) => Number(d.Saving) > 0) ?? deal.deals[0];
-  await handler({ action: 'addFavourite', merchantID: String(first.MerchantID), ...who });
+  await handler({ action: 'addFavourite', merchantID: String(first.ID), ...who });
   await handler({
     action: 'addLocation',
     locationName: 'Home',
@@ -175,10 +175,10 @@ async function closeAlert(page: Page, control: 'ok' | 'cancel' | 'button3') {
 }
 
 describe.each<Variant>([
-  { scheme: 'light', text: '100%' },
-  { scheme: 'dark', text: '100%' },
-  { scheme: 'light', text: '200%' },
-])('accessibility, $scheme colour scheme, $text text', (variant) => {
+  { name: 'light colours', scheme: 'light', text: '100%' },
+  { name: 'dark colours', scheme: 'dark', text: '100%' },
+  { name: 'light colours and 200% text', scheme: 'light', text: '200%' },
+])('accessibility, $name', (variant) => {
   it('the deal journey: home, list, deal, more info, map, share sheet and alerts', async () => {
     const findings: Findings = {};
     const page = await start(variant, RETURNING);
@@ -288,11 +288,51 @@ describe.each<Variant>([
     for (const title of ['account', 'accountEdit', 'passwordEdit', 'piggy', 'favourites', 'locations']) {
       await openScreen(page, title);
       await waitForPage(page, title);
+      // The lists hold a record each, so their remove icons are checked too.
+      if (title === 'favourites') await page.waitForSelector('.removeFavourite');
+      if (title === 'locations') await page.waitForSelector('.removeLocation');
       await audit(page, title, findings);
     }
     await page.locator('#addLocation').click();
     await page.locator('#locationEdit').waitFor({ state: 'visible' });
     await audit(page, 'locations (adding)', findings);
     expect(findings).toEqual({});
+  });
+});
+
+describe('reduced motion', () => {
+  it('stops the pulsating ring and the slides of panels and rows', async () => {
+    app = await openApp(browser, server.url, { position: SYDNEY, storage: await account('motion') });
+    const { page } = app;
+    page.setDefaultTimeout(10000);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.route('**/tile.openstreetmap.org/**', (route) => route.fulfill({ status: 404, body: '' }));
+    await page.waitForFunction(() => localStorage.getItem('_deals') !== null);
+    const dealID = await page.evaluate(() => JSON.parse(localStorage.getItem('_deals')!)[0].DealID);
+    await openScreen(page, 'deal', { dealID });
+    await waitForPage(page, 'deal');
+    await page.locator('#dealViewMap').click();
+    await page.waitForSelector('#map_canvas .ownMarker', { state: 'attached' });
+    expect(await page.locator('.ownMarker .ownRing').evaluate((el) => getComputedStyle(el).display)).toBe(
+      'none',
+    );
+    expect(await page.evaluate(() => document.getAnimations().length)).toBe(0);
+
+    await openScreen(page, 'locations');
+    await waitForPage(page, 'locations');
+    await page.locator('#addLocation').click();
+    const panel = page.locator('#locationEdit');
+    await panel.waitFor({ state: 'visible' });
+    expect(await panel.evaluate((el) => getComputedStyle(el).transitionDuration)).toBe('0s');
+
+    await openScreen(page, 'favourites');
+    await waitForPage(page, 'favourites');
+    await page.locator('.removeFavourite').first().click();
+    await closeAlert(page, 'ok');
+    await page.waitForSelector('#alert');
+    await closeAlert(page, 'ok');
+    const row = page.locator('.favourite').first();
+    await expect.poll(() => row.evaluate((el) => el.classList.contains('slidingUp') || el.hidden)).toBe(true);
+    expect(await row.evaluate((el) => getComputedStyle(el).transitionDuration)).toBe('0s');
   });
 });
