@@ -101,6 +101,12 @@ describe('keyboard', () => {
     await tabTo(page, '#find');
     await page.keyboard.press(' ');
     await waitForPage(page, 'deals');
+    // The logo leads home.
+    await page.waitForSelector('.clickBuster', { state: 'detached' });
+    await page.locator('#back').focus();
+    await tabTo(page, '#goHome');
+    await page.keyboard.press('Enter');
+    await waitForPage(page, 'home');
   });
 
   // The share sheet is the Android build's: the same keys work there.
