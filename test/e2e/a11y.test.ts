@@ -332,7 +332,9 @@ describe('reduced motion', () => {
     await page.waitForSelector('#alert');
     await closeAlert(page, 'ok');
     const row = page.locator('.favourite').first();
-    await expect.poll(() => row.evaluate((el) => el.classList.contains('slidingUp') || (el as HTMLElement).hidden)).toBe(true);
+    await expect
+      .poll(() => row.evaluate((el) => el.classList.contains('slidingUp') || (el as HTMLElement).hidden))
+      .toBe(true);
     expect(await row.evaluate((el) => getComputedStyle(el).transitionDuration)).toBe('0s');
   });
 });
