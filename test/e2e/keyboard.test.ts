@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed';
-import { type AppHandle, launchBrowser, openApp, PHONE, waitForPage } from '../support/browser';
+import { type AppHandle, launchBrowser, openApp, openScreen, PHONE, waitForPage } from '../support/browser';
 import { startTestServer, type TestServer } from '../support/server';
 
 let browser: Browser;
@@ -150,6 +150,38 @@ describe('keyboard', () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('#alert', { state: 'detached' });
     expect(await focusedName(page)).toBe('#redeem');
+    expect(await frameInert(page)).toEqual([false, false, false]);
+  });
+
+  it('an alert over the share sheet gives the focus back to the sheet, and the sheet to the screen', async () => {
+    app = await openApp(browser, server.url, {
+      device: { twitterInstalled: false },
+      position: { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng },
+      storage: { _firstTime: 'false', _showInitialPopup: 'false' },
+    });
+    const { page } = app;
+    page.setDefaultTimeout(10000);
+    await page.waitForFunction(() => localStorage.getItem('_deals') !== null);
+    await openScreen(page, 'deal', { dealID: DEMO.plainDealID });
+    await waitForPage(page, 'deal');
+    await page.waitForSelector('.clickBuster', { state: 'detached' });
+    await page.locator('#dealShareDeal').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#shareModal');
+    await page.keyboard.press('Tab');
+    expect(await focusedName(page)).toBe('.twitter:|Twitter');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#alert');
+    expect(await focusedName(page)).toBe('.ok:OK');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#alert', { state: 'detached' });
+    expect(await focusedName(page)).toBe('.twitter:|Twitter');
+    expect(await frameInert(page)).toEqual([true, true, true]);
+    await page.waitForSelector('.clickBuster', { state: 'detached' });
+    await tabTo(page, '.cancel');
+    await page.keyboard.press(' ');
+    await page.waitForSelector('#shareModal', { state: 'detached' });
+    expect(await focusedName(page)).toBe('#dealShareDeal');
     expect(await frameInert(page)).toEqual([false, false, false]);
   });
 });
