@@ -57,7 +57,9 @@ export async function alertControls(page: Page): Promise<string[]> {
   return page.locator('#alert button:not([hidden])').allTextContents();
 }
 
+/** Taps a control of the open alert and waits for that alert to go, even when another replaces it at once. */
 export async function answerAlert(page: Page, control: 'ok' | 'cancel' | 'button3'): Promise<void> {
+  const box = await page.waitForSelector('#alert');
   await page.locator(`#alert .${control}`).click();
-  await page.waitForSelector('#alert', { state: 'detached' });
+  await box.waitForElementState('hidden');
 }
