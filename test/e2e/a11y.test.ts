@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed';
+import { answerAlert } from '../support/accounts';
 import { type AppHandle, launchBrowser, openApp, openScreen, waitForPage } from '../support/browser';
 import { startTestServer, type TestServer } from '../support/server';
 
@@ -169,11 +170,6 @@ async function start({ scheme, text }: Variant, storage: Record<string, string>)
   return page;
 }
 
-async function closeAlert(page: Page, control: 'ok' | 'cancel' | 'button3') {
-  await page.locator(`#alert .${control}`).click();
-  await page.waitForSelector('#alert', { state: 'detached' });
-}
-
 describe.each<Variant>([
   { name: 'light colours', scheme: 'light', text: '100%' },
   { name: 'dark colours', scheme: 'dark', text: '100%' },
@@ -216,7 +212,7 @@ describe.each<Variant>([
     await page.locator('#redeem').click();
     await page.waitForSelector('#alert');
     await audit(page, 'alert (two controls)', findings);
-    await closeAlert(page, 'cancel');
+    await answerAlert(page, 'cancel');
 
     await page.locator('#dealMoreInfo').click();
     await waitForPage(page, 'dealMoreInfo');
@@ -264,7 +260,7 @@ describe.each<Variant>([
       if (title === 'register') {
         await page.waitForSelector('#alert');
         await audit(page, 'alert (one control)', findings);
-        await closeAlert(page, 'ok');
+        await answerAlert(page, 'ok');
       }
       await audit(page, title, findings);
     }
@@ -328,9 +324,9 @@ describe('reduced motion', () => {
     await openScreen(page, 'favourites');
     await waitForPage(page, 'favourites');
     await page.locator('.removeFavourite').first().click();
-    await closeAlert(page, 'ok');
+    await answerAlert(page, 'ok');
     await page.waitForSelector('#alert');
-    await closeAlert(page, 'ok');
+    await answerAlert(page, 'ok');
     const row = page.locator('.favourite').first();
     await expect
       .poll(() => row.evaluate((el) => el.classList.contains('slidingUp') || (el as HTMLElement).hidden))
