@@ -2,30 +2,22 @@
 // light and the dark colour scheme, as a person's journey reaches them.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed';
 import { answerAlert } from '../support/accounts';
-import { type AppHandle, launchBrowser, openApp, openScreen, waitForPage } from '../support/browser';
-import { startTestServer, type TestServer } from '../support/server';
+import { type AppHandle, openApp, openScreen, waitForPage } from '../support/browser';
+import { useSuite } from '../support/suite';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 const SYDNEY = { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng };
 const RETURNING = { _firstTime: 'false', _showInitialPopup: 'false' };
 
-let browser: Browser;
-let server: TestServer;
+const { browser, server } = useSuite();
 let app: AppHandle | undefined;
 let largeText = false;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 afterEach(async () => {
   await app?.close();
   app = undefined;

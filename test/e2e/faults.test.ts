@@ -1,28 +1,18 @@
 // Every action through the screen that sends it, against the reference server's fault plan: no answer,
 // a dropped connection, a malformed body and an answer that comes after the time-out, then a real answer.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed';
-import { type AppHandle, launchBrowser, openApp, openScreen, waitForPage } from '../support/browser';
+import { type AppHandle, openApp, openScreen, waitForPage } from '../support/browser';
 import type { FaultRule } from '../support/server';
-import { startTestServer, type TestServer } from '../support/server';
+import { useSuite } from '../support/suite';
 
-let browser: Browser;
-let server: TestServer;
+const { browser, server } = useSuite();
 let app: AppHandle | undefined;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 afterEach(async () => {
   await app?.close();
   app = undefined;
-  await server.clearFaults();
-  await server.clearRequests();
 });
 
 const TIMEOUT = 15000;

@@ -1,27 +1,18 @@
 // Hostile input: server texts and the user's own names carrying script, and stored records that are not
 // what the app wrote. Everything is shown as text or sanitised markup, and nothing stops the start-up.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed';
-import { type AppHandle, launchBrowser, openApp, openScreen, waitForPage } from '../support/browser';
-import { startTestServer, type TestServer } from '../support/server';
+import { type AppHandle, openApp, openScreen, waitForPage } from '../support/browser';
+import { useSuite } from '../support/suite';
 
-let browser: Browser;
-let server: TestServer;
+const { browser, server } = useSuite();
 let app: AppHandle | undefined;
 let pageErrors: string[] = [];
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 afterEach(async () => {
   await app?.close();
   app = undefined;
-  await server.clearRequests();
   // No hostile text or broken record may make the app's code throw.
   expect(pageErrors).toEqual([]);
   pageErrors = [];

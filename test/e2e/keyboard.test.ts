@@ -1,22 +1,14 @@
 // The web build driven by the keyboard alone: the tab order, Enter and Space on controls, and the focus
 // going into the alert and the share sheet and back out of them.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed';
-import { type AppHandle, launchBrowser, openApp, openScreen, PHONE, waitForPage } from '../support/browser';
-import { startTestServer, type TestServer } from '../support/server';
+import { type AppHandle, openApp, openScreen, PHONE, waitForPage } from '../support/browser';
+import { useSuite } from '../support/suite';
 
-let browser: Browser;
-let server: TestServer;
+const { browser, server } = useSuite();
 let app: AppHandle | undefined;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 afterEach(async () => {
   await app?.close();
   app = undefined;
