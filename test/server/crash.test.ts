@@ -47,7 +47,8 @@ async function stormAndKill(
         const k = next.get(p.id) ?? 0;
         next.set(p.id, k + 1);
         const dealId = deals[(i * 17 + k) % deals.length].dealId;
-        const creditCost = credits > 0 ? 1 : 0;
+        // A third of the phones share to redeem from the start, so both kinds are in every storm.
+        const creditCost = i % 3 === 0 || credits <= 0 ? 0 : 1;
         const r = await client.call('redeem', { id: p.id, dealID: dealId, username: p.handle, creditCost });
         if (!r.ok) {
           // After the kill a lost connection is expected; before it, nothing may fail.
