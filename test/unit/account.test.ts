@@ -3,20 +3,11 @@ import { ctrlAccount, ctrlPiggy } from '../../www/js/screens/account';
 import { ctrlFavourites } from '../../www/js/screens/favourites';
 import { ctrlLocations } from '../../www/js/screens/locations';
 import { Alert } from '../../www/js/shell/alert';
-import * as history from '../../www/js/shell/history';
 import { pageName, showHTML } from '../../www/js/shell/screen';
-import * as templates from '../../www/js/shell/templates';
 import { get, save } from '../../www/js/store';
+import { registerAllTemplates, resetFrame } from '../support/frame';
 
-// The screens' templates may ship in a later chunk; make them all known here, as that chunk would.
-const views = import.meta.glob('../../www/views/*.hbs', { eager: true, import: 'default' });
-(templates as { registerTemplates?: (files: Record<string, unknown>) => void }).registerTemplates?.(
-  Object.fromEntries(Object.entries(views).map(([path, t]) => [path.replace('../../www/', '../../'), t])),
-);
-
-const FRAME =
-  '<header id="header"></header><main id="page"></main><nav id="footer">' +
-  '<button id="browse"></button><button id="find"></button><button id="favourites"></button><button id="account"></button></nav>';
+registerAllTemplates();
 
 const user = (summary: Record<string, unknown>, redemptions: unknown[] = []) => ({
   summary: { ID: 7, Handle: 'ann', CreditBalance: 10, Saving: 0, ...summary },
@@ -26,12 +17,7 @@ const user = (summary: Record<string, unknown>, redemptions: unknown[] = []) => 
 });
 
 beforeEach(() => {
-  document.body.innerHTML = FRAME;
-  localStorage.clear();
-  vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
-  showHTML('blank', '');
-  window.history.replaceState(null, '');
-  history.startHistory();
+  resetFrame();
 });
 afterEach(() => {
   Alert(false);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerAllTemplates, resetFrame } from '../support/frame';
 
 const dbGetDeals = vi.fn();
 vi.mock('../../www/js/db/catalogue', () => ({ dbGetDeals: (...a: unknown[]) => dbGetDeals(...a) }));
@@ -7,15 +8,11 @@ vi.mock('../../www/js/position', () => ({ getLocation: (cb: unknown) => getLocat
 
 const { ctrlByLocation, SEARCH_PAUSE } = await import('../../www/js/screens/byLocation');
 const { Alert } = await import('../../www/js/shell/alert');
-// The screens' templates come with the chunk of screens loaded after start-up, where there is one.
-for (const load of Object.values(import.meta.glob('../../www/js/screens/later.ts'))) await load();
+registerAllTemplates();
 const history = await import('../../www/js/shell/history');
 const { registerOpeners, showHTML } = await import('../../www/js/shell/screen');
 const { save } = await import('../../www/js/store');
 
-const FRAME =
-  '<header id="header"></header><main id="page"></main><nav id="footer">' +
-  '<button id="browse"></button><button id="find"></button><button id="favourites"></button><button id="account"></button></nav>';
 const $ = <T extends HTMLElement = HTMLElement>(s: string) => document.querySelector<T>(s);
 const ctrlDeals = vi.fn();
 registerOpeners({ ctrlDeals });
@@ -34,12 +31,7 @@ function open(): void {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  document.body.innerHTML = FRAME;
-  localStorage.clear();
-  vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
-  showHTML('blank', '');
-  window.history.replaceState(null, '');
-  history.startHistory();
+  resetFrame();
   vi.advanceTimersByTime(500);
   dbGetDeals.mockReset();
   getLocation.mockReset();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerAllTemplates, resetFrame } from '../support/frame';
 
 const dbSendFeedback = vi.fn();
 vi.mock('../../www/js/db/catalogue', () => ({
@@ -7,26 +8,15 @@ vi.mock('../../www/js/db/catalogue', () => ({
 const shareVideo = vi.fn();
 vi.mock('../../www/js/share', () => ({ shareVideo: (...a: unknown[]) => shareVideo(...a) }));
 
-// These screens' templates may ship in a later chunk; make them all known here, as that chunk would.
-const templates = (await import('../../www/js/shell/templates')) as {
-  registerTemplates?: (files: Record<string, unknown>) => void;
-};
-const views = import.meta.glob('../../www/views/*.hbs', { eager: true, import: 'default' });
-templates.registerTemplates?.(
-  Object.fromEntries(Object.entries(views).map(([path, t]) => [path.replace('../../www/', '../../'), t])),
-);
+registerAllTemplates();
 
 const { config } = await import('../../www/constants');
 const info = await import('../../www/js/screens/info');
 const { Alert } = await import('../../www/js/shell/alert');
-const history = await import('../../www/js/shell/history');
-const { registerOpeners, showHTML } = await import('../../www/js/shell/screen');
+const { registerOpeners } = await import('../../www/js/shell/screen');
 const { platform } = await import('../../www/js/platform');
 const { save } = await import('../../www/js/store');
 
-const FRAME =
-  '<header id="header"></header><main id="page"></main><nav id="footer">' +
-  '<button id="browse"></button><button id="find"></button><button id="favourites"></button><button id="account"></button></nav>';
 const $ = <T extends HTMLElement = HTMLElement>(s: string) => document.querySelector<T>(s);
 const tapOn = (s: string) => $(s)!.click();
 const ctrlHome = vi.fn();
@@ -45,12 +35,7 @@ beforeEach(() => {
     onExit() {},
     close() {},
   }));
-  document.body.innerHTML = FRAME;
-  localStorage.clear();
-  vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
-  showHTML('blank', '');
-  window.history.replaceState(null, '');
-  history.startHistory();
+  resetFrame();
   dbSendFeedback.mockReset();
   ctrlHome.mockReset();
 });

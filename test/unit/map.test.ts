@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerAllTemplates, resetFrame } from '../support/frame';
 
 // The map library itself runs in the browser tests; here the screen's steps around it are checked.
 const drawMap = vi.fn();
@@ -10,15 +11,10 @@ const { planMap, placeable, boxClass } = await import('../../www/js/map/plan');
 const { shift } = await import('../../www/js/map/infoBox');
 const { ctrlMap } = await import('../../www/js/screens/map');
 const { Alert } = await import('../../www/js/shell/alert');
-// The screens' templates come with the chunk of screens loaded after start-up, where there is one.
-for (const load of Object.values(import.meta.glob('../../www/js/screens/later.ts'))) await load();
+registerAllTemplates();
 const history = await import('../../www/js/shell/history');
 const { registerOpeners, showHTML } = await import('../../www/js/shell/screen');
 const { render } = await import('../../www/js/shell/templates');
-
-const FRAME =
-  '<header id="header"></header><main id="page"></main><nav id="footer">' +
-  '<button id="browse"></button><button id="find"></button><button id="favourites"></button><button id="account"></button></nav>';
 
 const deal = (id: number, lat: unknown = -33.87, lng: unknown = 151.2) =>
   [`Deal ${id}`, lat, lng, `Merchant ${id}`, `pic${id}.png`, 'addr', id] as const;
@@ -103,12 +99,7 @@ describe('ctrlMap', () => {
   registerOpeners({ ctrlDeal });
 
   beforeEach(() => {
-    document.body.innerHTML = FRAME;
-    localStorage.clear();
-    vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
-    showHTML('blank', '');
-    window.history.replaceState(null, '');
-    history.startHistory();
+    resetFrame();
     drawMap.mockReset();
     getLatLong.mockReset();
     ctrlDeal.mockReset();

@@ -2,19 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as history from '../../www/js/shell/history';
 import { bindHistoryDispatch, footer, registerOpeners, showHTML } from '../../www/js/shell/screen';
 import { save } from '../../www/js/store';
-
-const FRAME =
-  '<header id="header"></header><main id="page"></main><nav id="footer">' +
-  '<button id="browse"></button><button id="find"></button><button id="favourites"></button><button id="account"></button></nav>';
+import { resetFrame } from '../support/frame';
 
 beforeEach(() => {
-  document.body.innerHTML = FRAME;
-  localStorage.clear();
-  vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
-  // The current page outlives a test; start each from a page none of them draws.
-  showHTML('blank', '');
-  window.history.replaceState(null, '');
-  history.startHistory();
+  resetFrame();
 });
 
 const headerControls = () =>
