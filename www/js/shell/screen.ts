@@ -16,9 +16,21 @@ export function registerOpeners(list: Record<string, Opener>): void {
   for (const [name, fn] of Object.entries(list)) openers.set(name, fn);
 }
 
-/** Calls an opener by name, so screens reach each other without import order mattering. */
+// Brings the screens that are not in the first script; their modules register their openers.
+let loadMore: (() => Promise<unknown>) | null = null;
+
+export function setOpenerLoader(load: () => Promise<unknown>): void {
+  loadMore = load;
+}
+
+/**
+ * Calls an opener by name, so screens reach each other without import order mattering. An opener not
+ * known yet is looked for once more after the other screens have been loaded.
+ */
 export function open(name: string, ...args: unknown[]): void {
-  openers.get(name)?.(...args);
+  const opener = openers.get(name);
+  if (opener) opener(...args);
+  else void loadMore?.().then(() => openers.get(name)?.(...args));
 }
 
 export function uc(text: string): string {
