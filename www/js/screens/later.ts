@@ -2,6 +2,7 @@
 // or when the phone is idle after start-up.
 import { registerTemplates, type Template } from '../shell/templates';
 
+// Globs take only literal patterns: the excluded names are the first script's list in shell/templates.ts.
 registerTemplates(
   import.meta.glob<Template>(
     ['../../views/*.hbs', '!../../views/{header,alert,shareModal,home,home_categories,deals,deals_list}.hbs'],
