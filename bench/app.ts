@@ -22,6 +22,7 @@ export interface AppBenchOptions {
 const REPO = path.resolve(import.meta.dirname, '..');
 const SYDNEY = { latitude: -33.8688, longitude: 151.2093 };
 const CATEGORIES = '#home-categories .category';
+const TITLES = '#home-categories .category .title';
 const PICTURES = '#home-categories img';
 const ROWS = '#page #deals [data-dealid]';
 
@@ -32,44 +33,74 @@ const ms = (n: number) => `${n.toFixed(1)} ms`;
 const TAG = 'quendo-bench';
 
 // Runs in the page before its scripts and reports, through the console (the driver never polls the page):
-// "drawn" once the categories are in place, every stylesheet has applied and the next frame has been
-// painted; "pictures" once the pictures on view have loaded and decoded and the next frame has been
-// painted; "unstyled" at the first sight of the categories with layout forced there, stylesheets or not
-// (the figure this bench printed before, kept for comparison).
-function watchStart(opts: { selector: string; pictures: string; tag: string; unstyled: boolean }): void {
+// "drawn" when the frame that first shows a category's title with every stylesheet applied was painted,
+// "pictures" when the last of the pictures then on view was painted (both by element timing, which
+// gives the frame's paint time whatever runs after it); "unstyled" at the first sight of the categories
+// with layout forced there, stylesheets or not (the figure this bench printed before, kept to compare).
+function watchStart(opts: {
+  selector: string;
+  title: string;
+  pictures: string;
+  tag: string;
+  unstyled: boolean;
+}): void {
   const { selector, tag, unstyled } = opts;
-  const report = (what: string) => console.debug(`${tag} ${what} ${performance.now()}`);
-  // A frame's paint is over when a task posted from its animation frame callback runs.
-  const afterPaint = (then: () => void) =>
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = then;
-      channel.port2.postMessage(0);
-    });
+  const report = (what: string, t = performance.now()) => console.debug(`${tag} ${what} ${t}`);
   const sheetsApplied = () =>
     [...document.querySelectorAll<HTMLLinkElement>('link[rel~="stylesheet"]')].every((l) => l.sheet !== null);
-  const onView = (img: HTMLImageElement) => {
+  const onView = (img: Element) => {
     const r = img.getBoundingClientRect();
-    return r.right > 0 && r.left < innerWidth && r.bottom > 0 && r.top < innerHeight;
+    return r.width > 0 && r.right > 0 && r.left < innerWidth && r.bottom > 0 && r.top < innerHeight;
   };
   let seen = false;
-  let drawn = false;
+  // Set once the categories are in place with every stylesheet applied: from then on the next title
+  // painted (or, when a stylesheet came late, the next frame) is the drawn one.
+  let ready = false;
+  let drawnAt: number | null = null;
+  const painted = new Map<Element, number>();
+  let wanted: Element[] | null = null;
+  const drawnNow = (t: number) => {
+    if (drawnAt !== null) return;
+    drawnAt = t;
+    report('drawn', t);
+    wanted = [...document.querySelectorAll(opts.pictures)].filter(onView);
+    picturesDone();
+  };
+  const picturesDone = () => {
+    if (drawnAt === null || !wanted?.every((img) => painted.has(img))) return;
+    report('pictures', Math.max(drawnAt, ...wanted.map((img) => painted.get(img) ?? 0)));
+    wanted = null;
+  };
+  type Timing = PerformanceEntry & { element: Element | null; identifier: string; renderTime: number };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as Timing[]) {
+      if (!e.element) continue;
+      if (e.identifier === 'bench-picture') painted.set(e.element, e.renderTime);
+      else if (ready) drawnNow(e.renderTime);
+    }
+    picturesDone();
+  }).observe({ type: 'element', buffered: true });
   const check = () => {
-    if (drawn || document.querySelector(selector) === null) return;
+    for (const el of document.querySelectorAll(`${opts.pictures}:not([elementtiming])`))
+      el.setAttribute('elementtiming', 'bench-picture');
+    for (const el of document.querySelectorAll(`${opts.title}:not([elementtiming])`))
+      el.setAttribute('elementtiming', 'bench-title');
+    if (ready || document.querySelector(selector) === null) return;
+    const styled = sheetsApplied();
     if (unstyled && !seen) {
-      seen = true;
       void document.body.offsetHeight;
       report('unstyled');
     }
-    if (!sheetsApplied()) return;
-    drawn = true;
-    afterPaint(() => {
-      report('drawn');
-      const pictures = [...document.querySelectorAll<HTMLImageElement>(opts.pictures)].filter(onView);
-      void Promise.all(pictures.map((img) => img.decode().catch(() => undefined))).then(() =>
-        afterPaint(() => report('pictures')),
-      );
-    });
+    const late = seen;
+    seen = true;
+    if (!styled) return;
+    ready = true;
+    // A stylesheet that came after the titles were first painted: the next frame shows them styled.
+    if (late)
+      requestAnimationFrame(() => {
+        void document.body.offsetHeight;
+        drawnNow(performance.now());
+      });
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true });
   // A stylesheet that finishes loading may be the last thing missing.
@@ -187,7 +218,7 @@ async function deviceUser(serverUrl: string): Promise<string> {
 }
 
 export async function runAppBench(opts: AppBenchOptions = {}): Promise<Figure[]> {
-  const runs = Math.max(11, opts.runs ?? 11);
+  const runs = Math.max(11, opts.runs ?? 15);
   const throttle = opts.throttle ?? 4;
   const log = opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'quendo-bench-dist-'));
@@ -247,6 +278,7 @@ export async function runAppBench(opts: AppBenchOptions = {}): Promise<Figure[]>
       const moment = reports(run.page);
       await run.page.addInitScript(watchStart, {
         selector: CATEGORIES,
+        title: TITLES,
         pictures: PICTURES,
         tag: TAG,
         unstyled,
@@ -297,7 +329,7 @@ export async function runAppBench(opts: AppBenchOptions = {}): Promise<Figure[]>
       {
         name: 'first paint with pictures',
         value: ms(median(t.appPictures)),
-        note: `the pictures on view loaded and decoded; static HTML ${ms(median(t.floorPictures))}`,
+        note: `the last picture on view painted; static HTML ${ms(median(t.floorPictures))}`,
       },
     );
 
