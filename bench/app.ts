@@ -43,6 +43,8 @@ function watchStart(opts: {
   pictures: string;
   tag: string;
   unstyled: boolean;
+  /** Keep the page's markup as it was at the drawn moment, for the floor. */
+  snapshot: boolean;
 }): void {
   const { selector, tag, unstyled } = opts;
   const report = (what: string, t = performance.now()) => console.debug(`${tag} ${what} ${t}`);
@@ -63,6 +65,8 @@ function watchStart(opts: {
     if (drawnAt !== null) return;
     drawnAt = t;
     report('drawn', t);
+    if (opts.snapshot)
+      (window as unknown as { __drawnPage?: string }).__drawnPage = document.documentElement.outerHTML;
     wanted = [...document.querySelectorAll(opts.pictures)].filter(onView);
     picturesDone();
   };
@@ -273,7 +277,7 @@ export async function runAppBench(opts: AppBenchOptions = {}): Promise<Figure[]>
       'app' | 'appPictures' | 'floor' | 'floorPictures' | 'unstyled',
       number[]
     >;
-    const load = async (url: string, unstyled = false) => {
+    const load = async (url: string, unstyled = false, snapshot = false) => {
       const run = await phone(browser, throttle, storage);
       const moment = reports(run.page);
       await run.page.addInitScript(watchStart, {
@@ -282,6 +286,7 @@ export async function runAppBench(opts: AppBenchOptions = {}): Promise<Figure[]>
         pictures: PICTURES,
         tag: TAG,
         unstyled,
+        snapshot,
       });
       await run.page.goto(url);
       const drawn = await moment(unstyled ? 'unstyled' : 'drawn');
@@ -289,11 +294,13 @@ export async function runAppBench(opts: AppBenchOptions = {}): Promise<Figure[]>
       return { ...run, drawn, pictures };
     };
     for (let i = 0; i < runs + 1; i++) {
-      const app = await load(appUrl);
+      const app = await load(appUrl, false, i === 0);
       if (i === 0) {
         // The floor: the drawn page without its scripts, its stylesheets inlined; the old floor kept them
         // as links. Made from this first run, which itself is not counted.
-        const html = await app.page.evaluate(() => document.documentElement.outerHTML);
+        const html = await app.page.evaluate(
+          () => (window as unknown as { __drawnPage?: string }).__drawnPage ?? '',
+        );
         const floor = await floorPages(html, appUrl);
         fs.writeFileSync(path.join(root, 'floor.html'), floor.styled);
         fs.writeFileSync(path.join(root, 'floor-unstyled.html'), floor.unstyled);
@@ -312,7 +319,9 @@ export async function runAppBench(opts: AppBenchOptions = {}): Promise<Figure[]>
       await old.context.close();
       log(`run ${i}: app ${ms(app.drawn)}, floor ${ms(floor.drawn)}, unstyled floor ${ms(old.drawn)}`);
     }
-    const startRatio = median(t.app) / median(t.floor);
+    // Each app run is held against the floor run beside it, so a burst of load elsewhere on the machine
+    // weighs on both sides of one ratio.
+    const startRatio = median(t.app.map((x, i) => x / t.floor[i]));
     figures.push(
       {
         name: 'start-up to categories drawn',
@@ -320,7 +329,13 @@ export async function runAppBench(opts: AppBenchOptions = {}): Promise<Figure[]>
         note: `median of ${runs}, ${throttle}x CPU throttling, painted with every stylesheet applied`,
       },
       { name: 'start-up floor (static HTML, styled)', value: ms(median(t.floor)) },
-      { name: 'start-up ratio', value: startRatio.toFixed(2), goal: '≤ 1.3', met: startRatio <= 1.3 },
+      {
+        name: 'start-up ratio',
+        value: startRatio.toFixed(2),
+        goal: '≤ 1.3',
+        met: startRatio <= 1.3,
+        note: "median of the runs' ratios to the floor run beside them",
+      },
       {
         name: 'start-up floor, old (unstyled)',
         value: ms(median(t.unstyled)),
@@ -364,7 +379,7 @@ export async function runAppBench(opts: AppBenchOptions = {}): Promise<Figure[]>
       );
       await app.context.close();
     }
-    const listRatio = median(listTimes) / median(insertTimes);
+    const listRatio = median(listTimes.map((x, i) => x / insertTimes[i]));
     figures.push(
       {
         name: `deal list of ${rowsDrawn}`,
