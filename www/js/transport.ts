@@ -1,5 +1,6 @@
 // One action = one GET to the handler address, answered with padded JSON that is parsed, never run.
 import { config, constantStr } from '../constants';
+import { type HttpCall, platform } from './platform';
 import { Alert, loading, onAlert } from './shell/alert';
 
 export type Outcome = 'success' | 'error' | 'timeout' | 'malformed';
@@ -84,7 +85,7 @@ export function send(request: ActionRequest): void {
   request.beforeSend?.();
 
   let settled = false;
-  const controller = new AbortController();
+  let call: HttpCall | undefined;
   const limit = request.guarded ? config.timeout : config.unguardedTimeout;
   const timer = setTimeout(() => finish('timeout'), limit);
 
@@ -92,7 +93,8 @@ export function send(request: ActionRequest): void {
     if (settled) return;
     settled = true;
     clearTimeout(timer);
-    if (outcome === 'timeout') controller.abort();
+    // A late answer is not wanted; the call reports nothing after this.
+    if (outcome === 'timeout') call?.abort();
     try {
       if (outcome === 'success') request.success(answer);
       else request.failed?.();
@@ -115,13 +117,11 @@ export function send(request: ActionRequest): void {
     }
   }
 
-  fetch(url, { method: 'GET', cache: 'no-store', credentials: 'omit', signal: controller.signal })
-    .then((response) => {
-      if (!response.ok) return Promise.reject(new Error(`HTTP ${response.status}`));
-      return response.text().then((body) => {
-        const answer = unpad(body, callback);
-        finish(answer === undefined ? 'malformed' : 'success', answer);
-      });
-    })
-    .catch(() => finish('error'));
+  // The platform performs the GET: the page's fetch in the web build, the phone's own HTTP stack in
+  // the app build (its page is https://localhost, and a padded-JSON handler sends no CORS headers).
+  call = platform.httpGet(url, limit, (result) => {
+    if (!result.ok) return finish(result.timedOut ? 'timeout' : 'error');
+    const answer = unpad(result.body, callback);
+    finish(answer === undefined ? 'malformed' : 'success', answer);
+  });
 }
