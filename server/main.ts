@@ -18,6 +18,11 @@ if (!Number.isInteger(maxDeals) || maxDeals < 1 || maxDeals > 5000) {
   );
   process.exit(1);
 }
+const corsSetting = process.env.QUENDO_CORS || '*';
+if (corsSetting !== '*' && corsSetting !== 'off') {
+  console.error(`QUENDO_CORS must be * or off, not "${corsSetting}"`);
+  process.exit(1);
+}
 
 // Logs go to stderr, so stdout holds just the one line with the address.
 const app = await buildServer({
@@ -27,6 +32,7 @@ const app = await buildServer({
   webRoot: path.join(dist, 'web'),
   androidRoot: path.join(dist, 'android'),
   preview: true,
+  cors: corsSetting,
   logger:
     process.env.QUENDO_LOG === 'off'
       ? false
