@@ -23,6 +23,8 @@ export interface NativeOptions {
    * the page's fetch) or held for the test to answer with __native.answerHttp. __native.setHttp switches.
    */
   http?: 'perform' | 'hold';
+  /** 'ignored': abort reports false and the request stays open, as the plugin warns it may. */
+  httpAbort?: 'works' | 'ignored';
 }
 
 /** What the Java side of the HTTP plugin hands back: `data` on a 2xx, `error` otherwise. */
@@ -98,6 +100,7 @@ export function nativeBridge(options: NativeOptions): void {
     twitter: 'ok',
     share: 'ok',
     http: 'perform',
+    httpAbort: 'works',
     ...options,
   };
   const OK = 1;
@@ -229,7 +232,9 @@ export function nativeBridge(options: NativeOptions): void {
     },
     // As the Java side: a request still open fails with -8, and abort reports whether it was open.
     'CordovaHttpPlugin.abort': (args, id) => {
-      const aborted = httpAnswer(Number(args[0]), { status: -8, error: 'Request was aborted' });
+      const aborted =
+        opts.httpAbort === 'works' &&
+        httpAnswer(Number(args[0]), { status: -8, error: 'Request was aborted' });
       reply(id, true, [{ aborted }]);
     },
   };

@@ -156,8 +156,9 @@ function nativeHttpGet(url: string, limitMs: number, done: (result: HttpResult) 
   const seconds = Math.max(1, Math.ceil(limitMs / 1000));
   emptyJar();
   try {
+    // The Java side takes absolute addresses only; a relative one means the page's origin, as for fetch.
     id = http.sendRequest(
-      url,
+      new URL(url, location.href).href,
       {
         method: 'get',
         responseType: 'text',
