@@ -214,7 +214,8 @@ export function simulatedDevice(options: DeviceOptions): void {
           const response = good
             ? { status: a.status, data: a.body, url: a.url, headers: a.headers }
             : { status: a.status, error: a.body, url: a.url, headers: a.headers };
-          setTimeout(() => (good ? ok : fail)(response), 0);
+          // Delivered from outside the page's timers, as a native answer is: a paused clock holds none.
+          queueMicrotask(() => (good ? ok : fail)(response));
         };
         const failed = (status: number, error: string) => settle({ status, body: error, url, headers: {} });
         const seconds = Number(o?.readTimeout ?? 60);
@@ -247,7 +248,7 @@ export function simulatedDevice(options: DeviceOptions): void {
         record('http', 'abort', [id]);
         const open = httpOpen[id];
         open?.();
-        setTimeout(() => ok?.({ aborted: !!open }), 0);
+        queueMicrotask(() => ok?.({ aborted: !!open }));
       },
       // The simulated stack keeps no cookies.
       clearCookies: () => {},
