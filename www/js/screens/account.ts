@@ -126,3 +126,12 @@ export function logout(): void {
 }
 
 registerOpeners({ ctrlAccount, ctrlAccountEdit, ctrlPasswordEdit, ctrlPiggy });
+
+declare module '../shell/screen' {
+  interface Openers {
+    ctrlAccount: typeof ctrlAccount;
+    ctrlAccountEdit: typeof ctrlAccountEdit;
+    ctrlPasswordEdit: typeof ctrlPasswordEdit;
+    ctrlPiggy: typeof ctrlPiggy;
+  }
+}

@@ -121,3 +121,9 @@ function bindScreen(): void {
 }
 
 registerOpeners({ ctrlByLocation });
+
+declare module '../shell/screen' {
+  interface Openers {
+    ctrlByLocation: typeof ctrlByLocation;
+  }
+}

@@ -113,3 +113,10 @@ export function ctrlDealMoreInfo(deal?: Deal): void {
 }
 
 registerOpeners({ ctrlDeal, ctrlDealMoreInfo });
+
+declare module '../shell/screen' {
+  interface Openers {
+    ctrlDeal: typeof ctrlDeal;
+    ctrlDealMoreInfo: typeof ctrlDealMoreInfo;
+  }
+}

@@ -363,3 +363,9 @@ export function ctrlDeals(data?: DealFilter): void {
 }
 
 registerOpeners({ ctrlDeals });
+
+declare module '../shell/screen' {
+  interface Openers {
+    ctrlDeals: typeof ctrlDeals;
+  }
+}

@@ -85,3 +85,9 @@ export function add2Favourites(deal: Deal): void {
 }
 
 registerOpeners({ ctrlFavourites });
+
+declare module '../shell/screen' {
+  interface Openers {
+    ctrlFavourites: typeof ctrlFavourites;
+  }
+}

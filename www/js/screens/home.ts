@@ -212,3 +212,9 @@ export function ctrlHome(_data?: unknown): void {
 }
 
 registerOpeners({ ctrlHome });
+
+declare module '../shell/screen' {
+  interface Openers {
+    ctrlHome: typeof ctrlHome;
+  }
+}

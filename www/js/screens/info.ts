@@ -7,7 +7,7 @@ import { firstError, type Response } from '../records';
 import { shareVideo } from '../share';
 import { Alert, onAlert } from '../shell/alert';
 import { back } from '../shell/history';
-import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
+import { isPage, type Openers, open, registerOpeners, showHTML } from '../shell/screen';
 import { tap } from '../shell/tap';
 import { render } from '../shell/templates';
 import { isTrue } from '../store';
@@ -52,7 +52,7 @@ export function playerAddress(embed: string): string {
   }
 }
 
-const MENU: [control: string, opener: string][] = [
+const MENU: [control: string, opener: keyof Openers][] = [
   ['whatIsQuendo', 'ctrlWhatIsQuendo'],
   ['howQuendoWorks', 'ctrlHowQuendoWorks'],
   ['howToUseTheApp', 'ctrlHowToUseTheApp'],
@@ -217,3 +217,19 @@ registerOpeners({
   ctrlSavedLocations,
   ctrlTerms,
 });
+
+declare module '../shell/screen' {
+  interface Openers {
+    ctrlFirstTime: typeof ctrlFirstTime;
+    ctrlHowQuendoWorks: typeof ctrlHowQuendoWorks;
+    ctrlWhatIsQuendo: typeof ctrlWhatIsQuendo;
+    ctrlRewardsProgram: typeof ctrlRewardsProgram;
+    ctrlFeedback: typeof ctrlFeedback;
+    ctrlHowToUseTheApp: typeof ctrlHowToUseTheApp;
+    ctrlWhatAreDealCredits: typeof ctrlWhatAreDealCredits;
+    ctrlWhatIsThePiggyBankFor: typeof ctrlWhatIsThePiggyBankFor;
+    ctrlWhatAreFavourites: typeof ctrlWhatAreFavourites;
+    ctrlSavedLocations: typeof ctrlSavedLocations;
+    ctrlTerms: typeof ctrlTerms;
+  }
+}

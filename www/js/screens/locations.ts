@@ -124,3 +124,9 @@ export function ctrlLocations(_data?: unknown): void {
 }
 
 registerOpeners({ ctrlLocations });
+
+declare module '../shell/screen' {
+  interface Openers {
+    ctrlLocations: typeof ctrlLocations;
+  }
+}

@@ -218,3 +218,11 @@ export function ctrlPasswordRecover(_data?: unknown): void {
 }
 
 registerOpeners({ ctrlLogin, ctrlRegister, ctrlPasswordRecover });
+
+declare module '../shell/screen' {
+  interface Openers {
+    ctrlLogin: typeof ctrlLogin;
+    ctrlRegister: typeof ctrlRegister;
+    ctrlPasswordRecover: typeof ctrlPasswordRecover;
+  }
+}
