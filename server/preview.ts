@@ -2,6 +2,7 @@
 // /preview/ beside a panel that lists what the app asked of the phone and sends pushes. For a developer
 // without a phone; none of this is part of the app build (a real phone brings its own cordova.js).
 import type { FastifyInstance } from 'fastify';
+// biome-ignore lint/style/noRestrictedImports: the simulated phone moves into product code next
 import { simulatedDevice } from '../test/support/device.ts';
 
 const PAGE = `<!doctype html>

@@ -15,10 +15,6 @@ vi.mock('../../www/js/shell/alert', async (original) => ({
 }));
 
 const outcome = vi.fn();
-vi.mock('../../www/js/screens/redeem', async (original) => ({
-  ...(await original<typeof import('../../www/js/screens/redeem')>()),
-  showRedeemOutcome: (...args: unknown[]) => outcome(...args),
-}));
 
 const {
   dbAddFavourite,
@@ -29,7 +25,11 @@ const {
   dbRedeem,
   dbRemoveLocation,
   dbSendFeedback,
+  setRedeemView,
 } = await import('../../www/js/db/catalogue');
+// The list screen registers itself for the deals' hand-over, as it does in the first script.
+await import('../../www/js/screens/deals');
+setRedeemView({ refuses: () => false, outcome });
 const { get, save } = await import('../../www/js/store');
 
 const USER = { summary: { ID: '4410000000000001', Handle: 'h-abc', CreditBalance: 5, Saving: 0 } };

@@ -1,13 +1,37 @@
 // Catalogue, redemption, favourite, location and feedback actions.
 import { type Category, type Deal, type Id, isUsableUser, type Response } from '../records';
-import { dealsArrived, dealsRequested } from '../screens/deals';
-import { isZeroSaving, refuseZeroSaving, showRedeemOutcome } from '../screens/redeem';
 import { loading } from '../shell/alert';
 import { get, save } from '../store';
 import { type Answer, send } from '../transport';
 import { storedUser } from './user';
 
 type Callback = (answer?: Answer) => void;
+
+/** What the deal list does with a getDeals request; the list screen registers itself. */
+export interface DealsView {
+  /** The request is being sent; returns the ticket its answer comes back with. */
+  requested(filter: DealFilter): number;
+  arrived(deals: Deal[], filter: DealFilter, ticket: number): void;
+}
+
+let dealsView: DealsView | null = null;
+
+export function setDealsView(view: DealsView): void {
+  dealsView = view;
+}
+
+/** What the person sees of a redemption: the check before sending and the answer's outcome. */
+export interface RedeemView {
+  /** True when the deal must not be sent (and the view has said why). */
+  refuses(savings: unknown): boolean;
+  outcome(deal: Deal, answer: Response | undefined): void;
+}
+
+let redeemView: RedeemView | null = null;
+
+export function setRedeemView(view: RedeemView): void {
+  redeemView = view;
+}
 
 export const DEAL_COMPLETION_DELAY = 500;
 
@@ -104,12 +128,12 @@ export function dbGetDeals(filter: DealFilter, callback?: () => void): void {
     ],
     beforeSend() {
       if (showIndicator) loading(true, 'Fetching Deals');
-      ticket = dealsRequested(filter);
+      ticket = dealsView?.requested(filter) ?? 0;
     },
     indicator: showIndicator,
     success(answer: Response) {
       const deals = Array.isArray(answer?.deals) ? answer.deals : [];
-      dealsArrived(deals, filter, ticket);
+      dealsView?.arrived(deals, filter, ticket);
       setTimeout(() => {
         if (showIndicator) loading(false);
         callback?.();
@@ -136,10 +160,7 @@ export function dbSendFeedback(formData: string, callback?: (answer?: Response) 
  * outcome and last calls back. A retry is a whole new attempt, check included.
  */
 export function dbRedeem(deal: Deal, savings: unknown, creditCost: 0 | 1, callback?: Callback): void {
-  if (isZeroSaving(savings)) {
-    refuseZeroSaving();
-    return;
-  }
+  if (redeemView?.refuses(savings)) return;
   const { id, username } = who();
   send({
     action: 'redeem',
@@ -157,7 +178,7 @@ export function dbRedeem(deal: Deal, savings: unknown, creditCost: 0 | 1, callba
         const list = get<Id[]>('_redemptions');
         save('_redemptions', Array.isArray(list) ? [...list, deal.DealID] : [deal.DealID]);
       }
-      showRedeemOutcome(deal, answer);
+      redeemView?.outcome(deal, answer);
       callback?.(answer);
     },
     guarded: { kind: 'issue', retry: () => dbRedeem(deal, savings, creditCost, callback) },

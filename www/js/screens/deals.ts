@@ -3,7 +3,7 @@
 import '../../css/deals.css';
 import Handlebars from 'handlebars/runtime';
 import { config } from '../../constants';
-import { type DealFilter, dbGetDeals } from '../db/catalogue';
+import { type DealFilter, dbGetDeals, setDealsView } from '../db/catalogue';
 import { debug } from '../debug';
 import { getLocation } from '../position';
 import type { Deal, Id, SavedLocation, User } from '../records';
@@ -363,6 +363,7 @@ export function ctrlDeals(data?: DealFilter): void {
 }
 
 registerOpeners({ ctrlDeals });
+setDealsView({ requested: dealsRequested, arrived: dealsArrived });
 
 declare module '../shell/screen' {
   interface Openers {

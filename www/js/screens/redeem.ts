@@ -1,6 +1,6 @@
 // Redemption as the user sees it: the question on the deal screen, the check before sending and the
 // outcome of the server's answer.
-import { dbRedeem } from '../db/catalogue';
+import { dbRedeem, setRedeemView } from '../db/catalogue';
 import type { Deal, Response } from '../records';
 import { sameId } from '../records';
 import { shareDeal } from '../share';
@@ -91,3 +91,12 @@ export function redemptionQuestion(deal: Deal): void {
     });
   });
 }
+
+setRedeemView({
+  refuses(savings) {
+    if (!isZeroSaving(savings)) return false;
+    refuseZeroSaving();
+    return true;
+  },
+  outcome: showRedeemOutcome,
+});
