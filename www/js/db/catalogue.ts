@@ -1,9 +1,10 @@
 // Catalogue, redemption, favourite, location and feedback actions.
-import { type Category, type Deal, type Id, isUsableUser, type Response } from '../records';
+import type { Category, Deal, Id, Response } from '../records';
+import { ALL_RADIUS, settings } from '../settings';
 import { loading } from '../shell/alert';
 import { get, save } from '../store';
 import { type Answer, send } from '../transport';
-import { storedUser } from './user';
+import { storeUser, userId, userName } from './user';
 
 type Callback = (answer?: Answer) => void;
 
@@ -45,24 +46,8 @@ export interface DealFilter {
   [member: string]: unknown;
 }
 
-interface SettingsRecord {
-  currentLat?: number | string;
-  currentLong?: number | string;
-  currentRadius?: number | string;
-}
-
-function settings(): SettingsRecord {
-  const s = get<SettingsRecord>('_settings');
-  return s && typeof s === 'object' ? s : {};
-}
-
 function who(): { id: Id | ''; username: string } {
-  const summary = storedUser()?.summary;
-  return { id: summary?.ID ?? '', username: summary?.Handle ? String(summary.Handle) : '' };
-}
-
-function storeUser(answer: Response | undefined): void {
-  if (isUsableUser(answer?.user)) save('_user', answer.user);
+  return { id: userId(), username: userName() };
 }
 
 type CategoriesCallback = (categories: Category[] | undefined) => void;
@@ -122,7 +107,7 @@ export function dbGetDeals(filter: DealFilter, callback?: () => void): void {
     params: [
       ['longitude', s.currentLong ?? 0],
       ['latitude', s.currentLat ?? 0],
-      ['radius', s.currentRadius ?? 10000],
+      ['radius', s.currentRadius ?? ALL_RADIUS],
       ['categoryID', filter.categoryID],
       ['searchQuery', filter.searchQuery],
     ],
@@ -173,7 +158,7 @@ export function dbRedeem(deal: Deal, savings: unknown, creditCost: 0 | 1, callba
     beforeSend: () => loading(true, 'Redeeming'),
     success(answer: Response) {
       loading(false);
-      storeUser(answer);
+      storeUser(answer?.user);
       if (answer?.status === 'ok') {
         const list = get<Id[]>('_redemptions');
         save('_redemptions', Array.isArray(list) ? [...list, deal.DealID] : [deal.DealID]);
@@ -198,7 +183,7 @@ function userAction(
     beforeSend: () => loading(true, text),
     success(answer: Response) {
       loading(false);
-      storeUser(answer);
+      storeUser(answer?.user);
       callback?.(answer);
     },
     guarded: { kind: 'issue', retry },

@@ -1,4 +1,5 @@
 // The account screens, the piggy bank and signing out. Figures come from the stored user record.
+import { forgetUser } from '../db/user';
 import '../../css/account.css';
 import { dbSavePassword, dbUpdateUser, getSavings, storedUser } from '../db/user';
 import { firstError, type Redemption, type Response } from '../records';
@@ -116,7 +117,7 @@ function startPage(): string {
 }
 
 export function logout(): void {
-  save('_user');
+  forgetUser();
   save('_loggedin');
   Alert(true, 'You have been logged out.', false, 'OK');
   onAlert('ok', () => {

@@ -1,5 +1,7 @@
 // The by-location screen (page `byLocation`): the current and saved locations, and a search by suburb,
 // postcode or keyword whose answers fill the shared deal list.
+import { storedUser } from '../db/user';
+import { settings } from '../settings';
 import '../../css/byLocation.css';
 import { type DealFilter, dbGetDeals } from '../db/catalogue';
 import { getLocation } from '../position';
@@ -7,15 +9,8 @@ import type { SavedLocation, User } from '../records';
 import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
 import { tap } from '../shell/tap';
 import { render } from '../shell/templates';
-import { get } from '../store';
 
 export const SEARCH_PAUSE = 250;
-
-interface SettingsRecord {
-  currentLat?: number | string;
-  currentLong?: number | string;
-  [member: string]: unknown;
-}
 
 function savedLocations(user: User | undefined): SavedLocation[] {
   const list = user && typeof user === 'object' ? user.locations : undefined;
@@ -31,10 +26,10 @@ function fade(element: HTMLElement, show: boolean): void {
 
 export function ctrlByLocation(): void {
   if (isPage('byLocation')) return;
-  const locations = savedLocations(get<User>('_user'));
+  const locations = savedLocations(storedUser());
   // The position step comes first; its coordinates reach the screen through the stored settings.
   getLocation(() => {
-    const s = get<SettingsRecord>('_settings') ?? {};
+    const s = settings();
     const html = render('byLocation', {
       page: 'byLocation',
       locations,

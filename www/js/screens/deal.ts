@@ -1,9 +1,10 @@
 // The deal screen and the merchant's more-info screen. Deals are never fetched here: they are looked up
 // in the last list received.
+import { storedUser } from '../db/user';
 import '../../css/deal.css';
 import { config } from '../../constants';
 import { platform } from '../platform';
-import { type Deal, type Id, type Redemption, sameId, type User } from '../records';
+import { type Deal, type Id, type Redemption, sameId } from '../records';
 import { shareDeal } from '../share';
 import { Alert, onAlert } from '../shell/alert';
 import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
@@ -33,7 +34,7 @@ export function dbGetDeal(dealID: unknown): Deal | undefined {
 
 /** The user record decides by its first entry for the deal; an anonymous user also by this phone's list. */
 export function isRedeemed(dealID: unknown): boolean {
-  const user = get<User>('_user');
+  const user = storedUser();
   const list: Redemption[] = Array.isArray(user?.redemptions) ? user.redemptions : [];
   const entry = list.find((r) => r && sameId(r.DealID, dealID));
   if (entry?.isRedeemable === 'U') return true;

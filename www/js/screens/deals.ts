@@ -1,5 +1,7 @@
 // The deal list: search, the location and radius settings, and the drawing of every getDeals answer into
 // whichever screen holds the list (this one and the by-location screen).
+import { storedUser } from '../db/user';
+import { ALL_RADIUS, isAllRadius, radiusWords, type Settings, settings, updateSettings } from '../settings';
 import '../../css/deals.css';
 import Handlebars from 'handlebars/runtime';
 import { config } from '../../constants';
@@ -19,26 +21,8 @@ import { get, save } from '../store';
 export type MapMarker = [string, Id, Id, string, string, string, Id];
 
 export const SEARCH_PAUSE = 250;
-export const ALL_RADIUS = 10000;
 export const RADIUS_CHOICES = [1, 10, 25, 50, 75, 100, ALL_RADIUS] as const;
 export const NO_IMAGE = 'img/no_image.png';
-
-interface SettingsRecord {
-  currentLat?: number | string;
-  currentLong?: number | string;
-  currentRadius?: number | string;
-  currentLocation?: number | string;
-  [member: string]: unknown;
-}
-
-function settings(): SettingsRecord {
-  const s = get<SettingsRecord>('_settings');
-  return s && typeof s === 'object' ? s : {};
-}
-
-function updateSettings(change: SettingsRecord): void {
-  save('_settings', { ...settings(), ...change });
-}
 
 /** The resized picture of a deal on the server, or the placeholder when the deal has none. */
 export function dealPicture(deal: Partial<Deal> | undefined): string {
@@ -151,10 +135,10 @@ export function resultLine(count: number, isSearch: boolean): string {
 
 const sameRadius = (a: unknown, b: number) => Number(a) === b;
 
-function pageContext(user: User | undefined, s: SettingsRecord) {
+function pageContext(user: User | undefined, s: Settings) {
   const radius = s.currentRadius;
   const flags = Object.fromEntries(RADIUS_CHOICES.map((r) => [`r${r}`, sameRadius(radius, r)]));
-  const all = sameRadius(radius, ALL_RADIUS);
+  const all = isAllRadius(radius);
   const location = s.currentLocation;
   return {
     locations: Array.isArray(user?.locations) ? user.locations : [],
@@ -339,8 +323,7 @@ function bindControls(filter: DealFilter, locations: SavedLocation[]): void {
     const shown = document.getElementById('setting_radius_label');
     if (shown) shown.textContent = label;
     updateSettings({ currentRadius: value });
-    const words = sameRadius(value, ALL_RADIUS) ? 'show all' : `${value}km`;
-    Alert(true, `Your radius is now set to ${words}`, false, 'OK');
+    Alert(true, `Your radius is now set to ${radiusWords(value)}`, false, 'OK');
     onAlert('ok', () => {
       Alert(false);
       showPanel(false);
@@ -352,7 +335,7 @@ function bindControls(filter: DealFilter, locations: SavedLocation[]): void {
 /** Opens the deal list for a filter (absent: all categories, no search). */
 export function ctrlDeals(data?: DealFilter): void {
   if (isPage('deals')) return;
-  const user = get<User>('_user');
+  const user = storedUser();
   const context = pageContext(user, settings());
   const given = data && typeof data === 'object' ? data : undefined;
   if (!showHTML('deals', render('deals', context), given ?? {})) return;

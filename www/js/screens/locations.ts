@@ -1,4 +1,5 @@
 // Saved locations and the search radius.
+import { ALL_RADIUS, radiusWords, settings, updateSettings } from '../settings';
 import '../../css/account.css';
 import { dbAddLocation, dbRemoveLocation } from '../db/catalogue';
 import { storedUser } from '../db/user';
@@ -9,11 +10,10 @@ import { back } from '../shell/history';
 import { isPage, registerOpeners, showHTML } from '../shell/screen';
 import { tap } from '../shell/tap';
 import { render } from '../shell/templates';
-import { get, save } from '../store';
 import { requireSignIn } from './favourites';
 
 export const RADIUS_CHOICES: { value: number; label: string }[] = [
-  { value: 10000, label: 'All' },
+  { value: ALL_RADIUS, label: 'All' },
   { value: 1, label: '1km' },
   { value: 10, label: '10km' },
   { value: 25, label: '25km' },
@@ -23,13 +23,6 @@ export const RADIUS_CHOICES: { value: number; label: string }[] = [
 ];
 export const PANEL_SLIDE_MS = 100;
 
-type Settings = Record<string, unknown> & { currentRadius?: number | string };
-
-function settings(): Settings {
-  const s = get<Settings>('_settings');
-  return s && typeof s === 'object' ? s : {};
-}
-
 /** The choices with the stored radius pre-selected, "All" when it is none of them. */
 export function radiusChoices(current: unknown) {
   const index = Math.max(
@@ -37,10 +30,6 @@ export function radiusChoices(current: unknown) {
     RADIUS_CHOICES.findIndex((c) => sameId(c.value, current)),
   );
   return RADIUS_CHOICES.map((c, i) => ({ ...c, selected: i === index }));
-}
-
-export function radiusText(value: unknown): string {
-  return sameId(value, 10000) ? 'show all' : `${value}km`;
 }
 
 function byId<T extends HTMLElement = HTMLInputElement>(id: string): T | null {
@@ -66,8 +55,8 @@ function slidePanel(panel: HTMLElement, open: boolean): void {
 function saveRadius(): void {
   const value = byId<HTMLSelectElement>('radius')?.value ?? String(RADIUS_CHOICES[0].value);
   // The record as stored now: a position found since the screen was drawn must not be lost.
-  save('_settings', { ...settings(), currentRadius: value });
-  Alert(true, `Your radius is now set to ${radiusText(value)}`, false, 'OK');
+  updateSettings({ currentRadius: value });
+  Alert(true, `Your radius is now set to ${radiusWords(value)}`, false, 'OK');
   onAlert('ok', () => Alert(false));
 }
 

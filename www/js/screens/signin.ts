@@ -1,4 +1,5 @@
 // Sign-in, registration and password recovery.
+import { settings } from '../settings';
 import '../../css/account.css';
 import { config } from '../../constants';
 import { dbLogin, dbRecoverPassword, dbRegister } from '../db/user';
@@ -10,7 +11,7 @@ import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
 import { makeScroller } from '../shell/scroller';
 import { tap } from '../shell/tap';
 import { render } from '../shell/templates';
-import { get, isTrue, save } from '../store';
+import { isTrue, save } from '../store';
 
 export const REFERRAL_MESSAGE =
   'Did a friend tell you about Quendo? If so, register your details with their Username and we will send you an extra 5 FREE deal credits! If you found us on your own, go ahead and leave that blank, we love making new friends.';
@@ -111,15 +112,10 @@ export function ctrlLogin(_data?: unknown): void {
 
 // --- Registration ------------------------------------------------------------------------------------
 
-interface StoredPosition {
-  currentLat?: number | string;
-  currentLong?: number | string;
-}
-
 function fillSuburb(): void {
-  const settings = get<StoredPosition>('_settings');
-  const lat = toNumber(settings?.currentLat);
-  const lng = toNumber(settings?.currentLong);
+  const s = settings();
+  const lat = toNumber(s.currentLat);
+  const lng = toNumber(s.currentLong);
   platform.reverseGeocode(lat, lng, (ok, addresses) => {
     const field = byId('suburb');
     if (!field) return;
