@@ -3,7 +3,7 @@ import { config } from '../constants';
 import { storedUser } from './db/user';
 import { platform } from './platform';
 import { type Settings, settings, updateSettings } from './settings';
-import { Alert, loading, onAlert } from './shell/alert';
+import { loading, tell } from './shell/alert';
 
 export interface Coordinates {
   latitude: number | string;
@@ -37,9 +37,7 @@ export function getLocation(callback: PositionCallback): void {
     },
     () => {
       loading(false);
-      Alert(true, "Couldn't find your current position, so using your last location", false, 'OK');
-      onAlert('ok', () => {
-        Alert(false);
+      tell("Couldn't find your current position, so using your last location", () => {
         callback(fallback(copy));
       });
     },

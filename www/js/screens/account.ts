@@ -3,7 +3,7 @@ import { forgetUser } from '../db/user';
 import '../../css/account.css';
 import { dbSavePassword, dbUpdateUser, getSavings, storedUser } from '../db/user';
 import { firstError, type Redemption, type Response } from '../records';
-import { Alert, onAlert } from '../shell/alert';
+import { Alert, onAlert, tell } from '../shell/alert';
 import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
 import { tap } from '../shell/tap';
 import { render } from '../shell/templates';
@@ -86,21 +86,17 @@ export function ctrlPasswordEdit(_data?: unknown): void {
     const oldPassword = byId('oldPassword')?.value ?? '';
     const newPassword = byId('password')?.value ?? '';
     if (newPassword === '') {
-      Alert(true, 'Please enter a password', false, 'OK');
-      onAlert('ok', () => Alert(false));
+      tell('Please enter a password');
       return;
     }
     dbSavePassword({ username, oldPassword, newPassword }, (answer?: Response) => {
       if (answer?.status === 'ok') {
-        Alert(true, 'Password updated successfully', false, 'OK');
-        onAlert('ok', () => {
-          Alert(false);
+        tell('Password updated successfully', () => {
           open('ctrlAccount');
         });
         return;
       }
-      Alert(true, firstError(answer), false, 'OK');
-      onAlert('ok', () => Alert(false));
+      tell(firstError(answer));
     });
   });
 }
@@ -119,9 +115,7 @@ function startPage(): string {
 export function logout(): void {
   forgetUser();
   save('_loggedin');
-  Alert(true, 'You have been logged out.', false, 'OK');
-  onAlert('ok', () => {
-    Alert(false);
+  tell('You have been logged out.', () => {
     window.location.replace(startPage());
   });
 }

@@ -6,7 +6,7 @@ import { config } from '../../constants';
 import { platform } from '../platform';
 import { type Deal, type Id, type Redemption, sameId } from '../records';
 import { shareDeal } from '../share';
-import { Alert, onAlert } from '../shell/alert';
+import { tell } from '../shell/alert';
 import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
 import { tap } from '../shell/tap';
 import { render, websiteUrl } from '../shell/templates';
@@ -47,11 +47,6 @@ function bindFavourites(deal: Deal): void {
   tap(document.getElementById('add2Favourites'), () => add2Favourites(deal));
 }
 
-function dealGone(): void {
-  Alert(true, GONE_MESSAGE, false, 'OK');
-  onAlert('ok', () => Alert(false));
-}
-
 function dealContext(deal: Deal) {
   return { deal, domain: config.domain, siteID: config.siteID };
 }
@@ -65,7 +60,7 @@ export function ctrlDeal(dealID?: unknown, isPush?: boolean): void {
   const deal = dbGetDeal(id);
   if (!deal) {
     // A drawn screen needs its deal: say so and leave the screen on display as it is.
-    dealGone();
+    tell(GONE_MESSAGE);
     return;
   }
   const redeemed = isRedeemed(deal.DealID);
@@ -93,7 +88,7 @@ export function addressLine(deal: Deal): string {
 export function ctrlDealMoreInfo(deal?: Deal): void {
   if (isPage('dealMoreInfo')) return;
   if (!deal || typeof deal !== 'object' || deal.DealID === undefined) {
-    dealGone();
+    tell(GONE_MESSAGE);
     return;
   }
   const site = deal.Website && deal.Website !== 'N/A' ? websiteUrl(deal.Website) : null;

@@ -9,7 +9,7 @@ import { type DealFilter, dbGetDeals, setDealsView } from '../db/catalogue';
 import { debug } from '../debug';
 import { getLocation } from '../position';
 import type { Deal, Id, SavedLocation, User } from '../records';
-import { Alert, onAlert } from '../shell/alert';
+import { tell } from '../shell/alert';
 import { sanitize } from '../shell/sanitize';
 import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
 import { makeScroller } from '../shell/scroller';
@@ -323,9 +323,7 @@ function bindControls(filter: DealFilter, locations: SavedLocation[]): void {
     const shown = document.getElementById('setting_radius_label');
     if (shown) shown.textContent = label;
     updateSettings({ currentRadius: value });
-    Alert(true, `Your radius is now set to ${radiusWords(value)}`, false, 'OK');
-    onAlert('ok', () => {
-      Alert(false);
+    tell(`Your radius is now set to ${radiusWords(value)}`, () => {
       showPanel(false);
       dbGetDeals(filter);
     });

@@ -5,7 +5,7 @@ import { dbAddLocation, dbRemoveLocation } from '../db/catalogue';
 import { storedUser } from '../db/user';
 import { getLocation } from '../position';
 import { firstError, type Response, sameId } from '../records';
-import { Alert, onAlert } from '../shell/alert';
+import { tell } from '../shell/alert';
 import { back } from '../shell/history';
 import { isPage, registerOpeners, showHTML } from '../shell/screen';
 import { tap } from '../shell/tap';
@@ -56,22 +56,18 @@ function saveRadius(): void {
   const value = byId<HTMLSelectElement>('radius')?.value ?? String(RADIUS_CHOICES[0].value);
   // The record as stored now: a position found since the screen was drawn must not be lost.
   updateSettings({ currentRadius: value });
-  Alert(true, `Your radius is now set to ${radiusWords(value)}`, false, 'OK');
-  onAlert('ok', () => Alert(false));
+  tell(`Your radius is now set to ${radiusWords(value)}`);
 }
 
 function saveLocation(panel: HTMLElement): void {
   const name = byId('locationName')?.value ?? '';
   dbAddLocation(name, (answer?: Response) => {
     if (answer?.status !== 'ok') {
-      Alert(true, firstError(answer), false, 'OK');
-      onAlert('ok', () => Alert(false));
+      tell(firstError(answer));
       return;
     }
     slidePanel(panel, false);
-    Alert(true, 'Location saved successfully and is now chosen as your default location', false, 'OK');
-    onAlert('ok', () => {
-      Alert(false);
+    tell('Location saved successfully and is now chosen as your default location', () => {
       back();
     });
   });
@@ -81,12 +77,11 @@ function removeLocation(cell: HTMLElement): void {
   const row = cell.closest<HTMLElement>('.location');
   dbRemoveLocation(cell.dataset.locationId ?? '', (answer?: Response) => {
     if (answer?.status === 'ok') {
-      Alert(true, 'Location deleted successfully!', false, 'OK');
+      tell('Location deleted successfully!');
       if (row) row.hidden = true;
     } else {
-      Alert(true, 'There was an error, please try again', false, 'OK');
+      tell('There was an error, please try again');
     }
-    onAlert('ok', () => Alert(false));
   });
 }
 

@@ -6,7 +6,7 @@ import { dbLogin, dbRecoverPassword, dbRegister } from '../db/user';
 import { platform } from '../platform';
 import { getLocation } from '../position';
 import { firstError, type Response, toNumber } from '../records';
-import { Alert, clickBuster, onAlert } from '../shell/alert';
+import { ask, clickBuster, tell } from '../shell/alert';
 import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
 import { makeScroller } from '../shell/scroller';
 import { tap } from '../shell/tap';
@@ -79,10 +79,6 @@ function byId<T extends HTMLElement = HTMLInputElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 
-function closeOnOk(): void {
-  onAlert('ok', () => Alert(false));
-}
-
 // --- Sign-in ---------------------------------------------------------------------------------------
 
 export function ctrlLogin(_data?: unknown): void {
@@ -102,8 +98,7 @@ export function ctrlLogin(_data?: unknown): void {
         open('ctrlAccount');
         return;
       }
-      Alert(true, firstError(answer), false, 'Try Again');
-      closeOnOk();
+      tell(firstError(answer), undefined, 'Try Again');
     });
   });
   tap(byId('btnRegister'), () => open('ctrlRegister'));
@@ -129,17 +124,14 @@ function sendRegistration(formData: string): void {
   dbRegister(formData, (answer?: Response) => {
     if (answer?.status === 'ok') {
       hideKeyboard();
-      Alert(true, REGISTERED, false, 'OK');
-      onAlert('ok', () => {
-        Alert(false);
+      tell(REGISTERED, () => {
         save('_loggedin', true);
         save('_loggedinbefore', true);
         open('ctrlAccount');
       });
       return;
     }
-    Alert(true, `Woops, there was an error. <br>${firstError(answer)}`, false, 'Try again');
-    closeOnOk();
+    tell(`Woops, there was an error. <br>${firstError(answer)}`, undefined, 'Try again');
   });
 }
 
@@ -151,13 +143,10 @@ function register(form: HTMLFormElement): void {
     sendRegistration(formData);
     return;
   }
-  Alert(true, TERMS_QUESTION, 'No', 'Yes');
-  onAlert('ok', () => {
+  ask(TERMS_QUESTION, ['No', 'Yes'], () => {
     save('_termsAgreement', true);
-    Alert(false);
     sendRegistration(formData);
   });
-  onAlert('cancel', () => Alert(false));
 }
 
 export function ctrlRegister(_data?: unknown): void {
@@ -186,9 +175,7 @@ export function ctrlRegister(_data?: unknown): void {
     if (form) register(form);
   });
   setTimeout(() => {
-    Alert(true, REFERRAL_MESSAGE, false, 'OK');
-    onAlert('ok', () => {
-      Alert(false);
+    tell(REFERRAL_MESSAGE, () => {
       byId('firstName')?.focus();
     });
   }, REFERRAL_DELAY);
@@ -207,8 +194,7 @@ export function ctrlPasswordRecover(_data?: unknown): void {
   tap(byId('btnRecoverPassword'), () => {
     const username = byId('username')?.value ?? '';
     dbRecoverPassword(username, (answer?: Response) => {
-      Alert(true, answer?.status === 'ok' ? 'Email sent successfully' : firstError(answer), false, 'OK');
-      closeOnOk();
+      tell(answer?.status === 'ok' ? 'Email sent successfully' : firstError(answer));
     });
   });
 }
