@@ -1,5 +1,7 @@
 // The account screens, the piggy bank and signing out. Figures come from the stored user record.
+
 import { forgetUser } from '../db/user';
+import { byId, must } from '../shell/dom';
 import '../../css/account.css';
 import { dbSavePassword, dbUpdateUser, getSavings, storedUser } from '../db/user';
 import { firstError, type Redemption, type Response } from '../records';
@@ -9,10 +11,6 @@ import { tap } from '../shell/tap';
 import { render } from '../shell/templates';
 import { isTrue, save } from '../store';
 import { REFERRAL_MESSAGE } from './signin';
-
-function byId<T extends HTMLElement = HTMLInputElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 function redemptions(): Redemption[] {
   const list = storedUser()?.redemptions;
@@ -54,9 +52,9 @@ export function ctrlAccount(_data?: unknown): void {
     redemptionList: redemptionList(),
   });
   if (!showHTML('account', html)) return;
-  tap(byId('logout'), () => logout());
-  tap(byId('editAccount'), () => open('ctrlAccountEdit'));
-  tap(byId('locations'), () => open('ctrlLocations'));
+  tap(must('logout'), () => logout());
+  tap(must('editAccount'), () => open('ctrlAccountEdit'));
+  tap(must('locations'), () => open('ctrlLocations'));
 }
 
 export function ctrlAccountEdit(_data?: unknown): void {
@@ -69,11 +67,11 @@ export function ctrlAccountEdit(_data?: unknown): void {
   });
   if (!showHTML('accountEdit', html)) return;
   byId<HTMLFormElement>('accountForm')?.addEventListener('submit', (event) => event.preventDefault());
-  tap(byId('saveAccount'), () => {
+  tap(must('saveAccount'), () => {
     // The waiting dialog is the only sign of the request; the stored record follows the answer.
     dbUpdateUser(byId('firstName')?.value ?? '', byId('lastName')?.value ?? '', byId('email')?.value ?? '');
   });
-  tap(byId('editPassword'), () => open('ctrlPasswordEdit'));
+  tap(must('editPassword'), () => open('ctrlPasswordEdit'));
 }
 
 export function ctrlPasswordEdit(_data?: unknown): void {
@@ -82,7 +80,7 @@ export function ctrlPasswordEdit(_data?: unknown): void {
   const username = handle === undefined || handle === null ? '' : String(handle);
   if (!showHTML('passwordEdit', render('passwordEdit', { username }))) return;
   byId<HTMLFormElement>('passwordForm')?.addEventListener('submit', (event) => event.preventDefault());
-  tap(byId('savePassword'), () => {
+  tap(must('savePassword'), () => {
     const oldPassword = byId('oldPassword')?.value ?? '';
     const newPassword = byId('password')?.value ?? '';
     if (newPassword === '') {

@@ -1,7 +1,9 @@
 // The by-location screen (page `byLocation`): the current and saved locations, and a search by suburb,
 // postcode or keyword whose answers fill the shared deal list.
+
 import { storedUser } from '../db/user';
 import { settings } from '../settings';
+import { onActivationKey } from '../shell/dom';
 import '../../css/byLocation.css';
 import { type DealFilter, dbGetDeals } from '../db/catalogue';
 import { getLocation } from '../position';
@@ -67,14 +69,7 @@ function bindScreen(): void {
     open('ctrlDeals', f);
   };
   tap(rows, openList);
-  for (const row of rows) {
-    row.addEventListener('keydown', (event) => {
-      if (event.target === row && (event.key === 'Enter' || event.key === ' ')) {
-        event.preventDefault();
-        openList();
-      }
-    });
-  }
+  for (const row of rows) onActivationKey(row, (at) => (at === row ? row : null), openList);
   tap(page.querySelector('#addLocation'), () => open('ctrlLocations'));
   tap(page.querySelector('#whatAreSavedLocations'), () => open('ctrlSavedLocations'));
 

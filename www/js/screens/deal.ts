@@ -1,6 +1,8 @@
 // The deal screen and the merchant's more-info screen. Deals are never fetched here: they are looked up
 // in the last list received.
+
 import { storedUser } from '../db/user';
+import { must } from '../shell/dom';
 import '../../css/deal.css';
 import { config } from '../../constants';
 import { platform } from '../platform';
@@ -44,7 +46,7 @@ export function isRedeemed(dealID: unknown): boolean {
 }
 
 function bindFavourites(deal: Deal): void {
-  tap(document.getElementById('add2Favourites'), () => add2Favourites(deal));
+  tap(must('add2Favourites'), () => add2Favourites(deal));
 }
 
 function dealContext(deal: Deal) {
@@ -67,13 +69,13 @@ export function ctrlDeal(dealID?: unknown, isPush?: boolean): void {
   const html = render('deal', { ...dealContext(deal), redeemed });
   if (!showHTML('deal', html, { dealID: deal.DealID }, push ? true : undefined)) return;
 
-  tap(document.getElementById('redeem'), (button) => {
+  tap(must('redeem'), (button) => {
     if (button.classList.contains('redeemed')) return;
     redemptionQuestion(deal);
   });
-  tap(document.getElementById('dealViewMap'), () => open('ctrlMap', mapOverlays([deal])));
-  tap(document.getElementById('dealMoreInfo'), () => open('ctrlDealMoreInfo', deal));
-  tap(document.getElementById('dealShareDeal'), () => shareDeal(deal, false));
+  tap(must('dealViewMap'), () => open('ctrlMap', mapOverlays([deal])));
+  tap(must('dealMoreInfo'), () => open('ctrlDealMoreInfo', deal));
+  tap(must('dealShareDeal'), () => shareDeal(deal, false));
   bindFavourites(deal);
 }
 

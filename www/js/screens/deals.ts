@@ -1,7 +1,9 @@
 // The deal list: search, the location and radius settings, and the drawing of every getDeals answer into
 // whichever screen holds the list (this one and the by-location screen).
+
 import { storedUser } from '../db/user';
 import { ALL_RADIUS, isAllRadius, radiusWords, type Settings, settings, updateSettings } from '../settings';
+import { fallBackToNoImage, NO_IMAGE, onActivationKey } from '../shell/dom';
 import '../../css/deals.css';
 import Handlebars from 'handlebars/runtime';
 import { config } from '../../constants';
@@ -22,7 +24,6 @@ export type MapMarker = [string, Id, Id, string, string, string, Id];
 
 export const SEARCH_PAUSE = 250;
 export const RADIUS_CHOICES = [1, 10, 25, 50, 75, 100, ALL_RADIUS] as const;
-export const NO_IMAGE = 'img/no_image.png';
 
 /** The resized picture of a deal on the server, or the placeholder when the deal has none. */
 export function dealPicture(deal: Partial<Deal> | undefined): string {
@@ -192,11 +193,6 @@ export function dealsArrived(deals: Deal[], filter: DealFilter, ticket: number):
   if (list) bindMapButton();
 }
 
-function onPictureError(event: Event): void {
-  const img = event.target;
-  if (img instanceof HTMLImageElement && !img.src.endsWith(NO_IMAGE)) img.src = NO_IMAGE;
-}
-
 function drawList(list: HTMLElement, deals: Deal[], filter: DealFilter): void {
   // One template pass and one insertion; nothing below reads layout.
   const rows = render('deals_list', { deals });
@@ -224,14 +220,12 @@ function bindRows(list: HTMLElement): void {
   };
   list.addEventListener('touchstart', remember, { capture: true, passive: true });
   list.addEventListener('click', remember, true);
-  list.addEventListener('error', onPictureError, true);
-  list.addEventListener('keydown', (event) => {
-    const row = event.target instanceof Element ? event.target.closest<HTMLElement>('.deal') : null;
-    if (row && (event.key === 'Enter' || event.key === ' ')) {
-      event.preventDefault();
-      open('ctrlDeal', row.dataset.dealid);
-    }
-  });
+  fallBackToNoImage(list);
+  onActivationKey(
+    list,
+    (at) => (at instanceof Element ? at.closest<HTMLElement>('.deal') : null),
+    (row) => open('ctrlDeal', row.dataset.dealid),
+  );
   tap(list, () => {
     const row = target instanceof Element ? target.closest<HTMLElement>('.deal') : null;
     target = null;

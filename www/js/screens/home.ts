@@ -1,4 +1,5 @@
 // The home screen: the navigation row and the deal categories in a carousel of pages of nine.
+import { fallBackToNoImage, NO_IMAGE, onActivationKey } from '../shell/dom';
 import '../../css/home.css';
 import EmblaCarousel, { type EmblaCarouselType } from 'embla-carousel';
 import Handlebars from 'handlebars/runtime';
@@ -15,7 +16,6 @@ import { get, isTrue, save } from '../store';
 
 export const PAGE_SIZE = 9;
 export const SPLASH_DELAY = 500;
-export const NO_IMAGE = 'img/no_image.png';
 
 const CREDITS_SIGNED_IN =
   'You can always redeem deals for FREE by sharing on Facebook, Twitter or via email. Find a deal you want to redeem, share the offer with your friends and enjoy the savings.';
@@ -101,13 +101,7 @@ function bindCategories(area: HTMLElement): void {
     const item = itemOf(event.target);
     if (item) openCategory(item);
   });
-  area.addEventListener('keydown', (event) => {
-    const item = itemOf(event.target);
-    if (item && (event.key === 'Enter' || event.key === ' ')) {
-      event.preventDefault();
-      openCategory(item);
-    }
-  });
+  onActivationKey(area, itemOf, openCategory);
 }
 
 function categoriesArrived(categories: Category[] | undefined): void {
@@ -125,7 +119,7 @@ function categoriesArrived(categories: Category[] | undefined): void {
   // A second answer for the same drawing finds the area bound already.
   if (!area.dataset.bound) {
     area.dataset.bound = 'true';
-    area.addEventListener('error', onPictureError, true);
+    fallBackToNoImage(area);
     bindCategories(area);
   }
   const viewport = document.getElementById('mySwipe');
@@ -150,11 +144,6 @@ function categoriesArrived(categories: Category[] | undefined): void {
     carousel = made;
   }
   if (config.isApp) setTimeout(() => platform.splash.hide(), SPLASH_DELAY);
-}
-
-function onPictureError(event: Event): void {
-  const img = event.target;
-  if (img instanceof HTMLImageElement && !img.src.endsWith(NO_IMAGE)) img.src = NO_IMAGE;
 }
 
 function select(link: string): void {

@@ -1,5 +1,7 @@
 // Saved locations and the search radius.
+
 import { ALL_RADIUS, radiusWords, settings, updateSettings } from '../settings';
+import { byId, must } from '../shell/dom';
 import '../../css/account.css';
 import { dbAddLocation, dbRemoveLocation } from '../db/catalogue';
 import { storedUser } from '../db/user';
@@ -30,10 +32,6 @@ export function radiusChoices(current: unknown) {
     RADIUS_CHOICES.findIndex((c) => sameId(c.value, current)),
   );
   return RADIUS_CHOICES.map((c, i) => ({ ...c, selected: i === index }));
-}
-
-function byId<T extends HTMLElement = HTMLInputElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
 }
 
 function slidePanel(panel: HTMLElement, open: boolean): void {
@@ -95,13 +93,13 @@ export function ctrlLocations(_data?: unknown): void {
   });
   if (!showHTML('locations', html)) return;
   const panel = byId<HTMLElement>('locationEdit');
-  tap(byId('saveRadius'), saveRadius);
-  tap(byId('addLocation'), () => {
+  tap(must('saveRadius'), saveRadius);
+  tap(must('addLocation'), () => {
     getLocation(() => {
       if (panel?.isConnected) slidePanel(panel, true);
     });
   });
-  tap(byId('saveLocation'), () => {
+  tap(must('saveLocation'), () => {
     if (panel) saveLocation(panel);
   });
   tap('#page .removeLocation', removeLocation);

@@ -1,5 +1,7 @@
 // Sign-in, registration and password recovery.
+
 import { settings } from '../settings';
+import { byId, must } from '../shell/dom';
 import '../../css/account.css';
 import { config } from '../../constants';
 import { dbLogin, dbRecoverPassword, dbRegister } from '../db/user';
@@ -75,10 +77,6 @@ function hideKeyboard(): void {
   }
 }
 
-function byId<T extends HTMLElement = HTMLInputElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
 // --- Sign-in ---------------------------------------------------------------------------------------
 
 export function ctrlLogin(_data?: unknown): void {
@@ -90,7 +88,7 @@ export function ctrlLogin(_data?: unknown): void {
   if (!showHTML('login', render('login'))) return;
   const form = byId<HTMLFormElement>('loginForm');
   keepForm(form);
-  tap(byId('btnLogin'), () => {
+  tap(must('btnLogin'), () => {
     if (!form) return;
     dbLogin(formEncode(form), (answer?: Response) => {
       if (answer?.status === 'ok') {
@@ -101,8 +99,8 @@ export function ctrlLogin(_data?: unknown): void {
       tell(firstError(answer), undefined, 'Try Again');
     });
   });
-  tap(byId('btnRegister'), () => open('ctrlRegister'));
-  tap(byId('btnForgotPassword'), () => open('ctrlPasswordRecover'));
+  tap(must('btnRegister'), () => open('ctrlRegister'));
+  tap(must('btnForgotPassword'), () => open('ctrlPasswordRecover'));
 }
 
 // --- Registration ------------------------------------------------------------------------------------
@@ -171,7 +169,7 @@ export function ctrlRegister(_data?: unknown): void {
       field.setAttribute('aria-invalid', 'false');
     }
   });
-  tap(byId('btnRegister'), () => {
+  tap(must('btnRegister'), () => {
     if (form) register(form);
   });
   setTimeout(() => {
@@ -191,7 +189,7 @@ export function ctrlPasswordRecover(_data?: unknown): void {
   }
   if (!showHTML('passwordRecover', render('passwordRecover'))) return;
   keepForm(byId<HTMLFormElement>('recoverForm'));
-  tap(byId('btnRecoverPassword'), () => {
+  tap(must('btnRecoverPassword'), () => {
     const username = byId('username')?.value ?? '';
     dbRecoverPassword(username, (answer?: Response) => {
       tell(answer?.status === 'ok' ? 'Email sent successfully' : firstError(answer));
