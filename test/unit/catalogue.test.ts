@@ -28,7 +28,7 @@ const {
   setRedeemView,
 } = await import('../../www/js/db/catalogue');
 // The list screen registers itself for the deals' hand-over, as it does in the first script.
-await import('../../www/js/screens/deals');
+await import('../../www/js/screens/dealList');
 setRedeemView({ refuses: () => false, outcome });
 const { get, save } = await import('../../www/js/store');
 

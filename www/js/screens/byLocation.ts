@@ -11,8 +11,7 @@ import type { SavedLocation, User } from '../records';
 import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
 import { tap } from '../shell/tap';
 import { render } from '../shell/templates';
-
-export const SEARCH_PAUSE = 250;
+import { bindSearch } from './dealList';
 
 function savedLocations(user: User | undefined): SavedLocation[] {
   const list = user && typeof user === 'object' ? user.locations : undefined;
@@ -73,40 +72,26 @@ function bindScreen(): void {
   tap(page.querySelector('#addLocation'), () => open('ctrlLocations'));
   tap(page.querySelector('#whatAreSavedLocations'), () => open('ctrlSavedLocations'));
 
-  let pause: ReturnType<typeof setTimeout> | undefined;
-  const search = () => {
-    pause = undefined;
-    if (!stillHere()) return;
-    // Once a search has run, the location list stays away for the rest of this visit.
-    list.hidden = true;
-    const f = dealFilter();
-    f.loading = false;
-    f.isSearch = true;
-    f.searchQuery = field.value;
-    dbGetDeals(f);
-    results.hidden = false;
-    fade(reset, field.value !== '');
-  };
-  const restartPause = () => {
-    clearTimeout(pause);
-    pause = setTimeout(search, SEARCH_PAUSE);
-  };
-  field.addEventListener('keyup', restartPause);
-  // Pasting or a soft keyboard's word choice changes the text without a key release.
-  field.addEventListener('input', restartPause);
-  // The keyboard's Go key only closes the keyboard; the pause sends the search.
-  field.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter') field.blur();
-  });
-
-  tap(reset, () => {
-    clearTimeout(pause);
-    pause = undefined;
-    fade(reset, false);
-    field.value = '';
-    const f = dealFilter();
-    f.searchQuery = '';
-    dbGetDeals(f);
+  bindSearch({
+    field,
+    reset,
+    stillHere,
+    search(text) {
+      // Once a search has run, the location list stays away for the rest of this visit.
+      list.hidden = true;
+      const f = dealFilter();
+      f.loading = false;
+      f.isSearch = true;
+      f.searchQuery = text;
+      dbGetDeals(f);
+      results.hidden = false;
+    },
+    cleared() {
+      const f = dealFilter();
+      f.searchQuery = '';
+      dbGetDeals(f);
+    },
+    showReset: (shown) => fade(reset, shown),
   });
 }
 

@@ -13,7 +13,7 @@ import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
 import { tap } from '../shell/tap';
 import { render, websiteUrl } from '../shell/templates';
 import { get, isTrue } from '../store';
-import { mapOverlays } from './deals';
+import { mapOverlays } from './dealList';
 import { add2Favourites } from './favourites';
 import { redemptionQuestion } from './redeem';
 

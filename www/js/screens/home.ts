@@ -1,8 +1,7 @@
 // The home screen: the navigation row and the deal categories in a carousel of pages of nine.
-import { fallBackToNoImage, NO_IMAGE, onActivationKey } from '../shell/dom';
+import { fallBackToNoImage, onActivationKey } from '../shell/dom';
 import '../../css/home.css';
 import EmblaCarousel, { type EmblaCarouselType } from 'embla-carousel';
-import Handlebars from 'handlebars/runtime';
 import { config } from '../../constants';
 import { dbGetCategories } from '../db/catalogue';
 import { getCredits } from '../db/user';
@@ -21,18 +20,6 @@ const CREDITS_SIGNED_IN =
   'You can always redeem deals for FREE by sharing on Facebook, Twitter or via email. Find a deal you want to redeem, share the offer with your friends and enjoy the savings.';
 const CREDITS_GUEST =
   'Deal credits are needed to redeem deals. To redeem 1 deal, you will use 1 credit. You are automatically given 5 credits for FREE and your account is credited with a further 5 FREE credits when you register your details and create an Account.';
-
-// A file name from the server, made safe to sit in an address (and in a CSS url() should it ever).
-const pathPart = (text: string) =>
-  encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
-
-export function categoryPicture(category: Partial<Category> | undefined): string {
-  const file = category?.ImageURL;
-  if (file === undefined || file === null || String(file) === '') return NO_IMAGE;
-  return `${config.domain}/clientinc/upload/images/${config.siteID}/categories/${pathPart(String(file))}`;
-}
-
-Handlebars.registerHelper('categoryPicture', (category: Category) => categoryPicture(category));
 
 /** Splits the categories, in order, into pages of nine; the last page holds the rest. */
 export function categoryPages<T>(categories: T[] | undefined, size = PAGE_SIZE): T[][] {

@@ -1,6 +1,8 @@
 // Templates are precompiled at build time (vite.config.ts); this module is their cache and helpers.
 import Handlebars from 'handlebars/runtime';
-import { escapeHtml, sanitize } from './sanitize';
+import { altText, categoryPicture, dealPicture } from '../pictures';
+import type { Category, Deal } from '../records';
+import { escapeHtml, sanitize, simpleMarkup } from './sanitize';
 
 export type Template = (context?: unknown) => string;
 
@@ -93,6 +95,12 @@ export function website(text: unknown): string {
   return escapeHtml(websiteUrl(text) ?? String(text ?? ''));
 }
 
+/** A row's text: cut like every row text, then kept only as safe formatting. */
+export function rowMarkup(text: unknown, length: number): string {
+  const cut = trimStr(text, length);
+  return simpleMarkup(cut) ?? sanitize(cut);
+}
+
 // Handlebars passes its options object last; helpers see only the template's own arguments.
 const args = (list: unknown[]) => list.slice(0, -1);
 
@@ -115,3 +123,10 @@ Handlebars.registerHelper('eq', (...a: unknown[]) => {
   const [x, y] = args(a);
   return String(x) === String(y);
 });
+Handlebars.registerHelper(
+  'rowMarkup',
+  (text: unknown, length: unknown) => new Handlebars.SafeString(rowMarkup(text, Number(length))),
+);
+Handlebars.registerHelper('dealPicture', (deal: Deal) => dealPicture(deal));
+Handlebars.registerHelper('categoryPicture', (category: Category) => categoryPicture(category));
+Handlebars.registerHelper('altText', (name: unknown) => altText(name));
