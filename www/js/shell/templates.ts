@@ -8,28 +8,22 @@ export type Template = (context?: unknown) => string;
 
 type TemplateFiles = Record<string, Template>;
 
-// The frame's pieces and the start-up screens come with the first script; the other screens bring
-// their templates with their own chunk (screens/later.ts).
-const files: TemplateFiles = {
-  ...import.meta.glob<Template>(
-    '../../views/{header,alert,shareModal,home,home_categories,deals,deals_list}.hbs',
-    { eager: true, import: 'default' },
-  ),
-};
-const cache = new Map<string, Template>();
+// The frame's pieces and the start-up screens (views/first/) come with the first script; the other
+// screens bring theirs (views/*.hbs) with their own chunk (screens/later.ts). Both are known by file name.
+const templates = new Map<string, Template>();
 
 /** Makes more precompiled templates known, keyed by their path as import.meta.glob gives it. */
 export function registerTemplates(more: TemplateFiles): void {
-  Object.assign(files, more);
+  for (const [path, template] of Object.entries(more)) {
+    const name = path.slice(path.lastIndexOf('/') + 1).replace(/\.hbs$/, '');
+    templates.set(name, template);
+  }
 }
 
+registerTemplates(import.meta.glob<Template>('../../views/first/*.hbs', { eager: true, import: 'default' }));
+
 export function getTemplate(name: string): Template | undefined {
-  const hit = cache.get(name);
-  if (hit) return hit;
-  const compiled = files[`../../views/${name}.hbs`];
-  if (!compiled) return undefined;
-  cache.set(name, compiled);
-  return compiled;
+  return templates.get(name);
 }
 
 export function render(name: string, context: unknown = {}): string {
