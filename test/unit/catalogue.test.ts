@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActionRequest } from '../../www/js/transport';
 
-const sent: ActionRequest[] = [];
+// The fixtures answer with partial records, as a server may.
+type Sent = Omit<ActionRequest, 'success'> & { success(answer: unknown): void };
+const sent: Sent[] = [];
 vi.mock('../../www/js/transport', () => ({
   send: (request: ActionRequest) => {
-    sent.push(request);
+    sent.push(request as Sent);
     request.beforeSend?.();
   },
 }));
@@ -41,7 +43,7 @@ const deal = (id: number) => ({
   Saving: 5,
 });
 const last = () => sent[sent.length - 1];
-const params = (r: ActionRequest) => r.params?.map(([k, v]) => [k, v]);
+const params = (r: Sent) => r.params?.map(([k, v]) => [k, v]);
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -8,7 +8,7 @@ import { loading } from '../shell/alert';
 import { get, save } from '../store';
 import { type ActionRequest, type Answer, send } from '../transport';
 
-type Callback = (answer?: Answer) => void;
+type Callback = (answer?: Answer | User) => void;
 
 export function storedUser(): User | undefined {
   const user = get<User>('_user');
@@ -58,7 +58,8 @@ export function dbCreateSimpleUser(callback?: Callback): void {
     getUser((answer) => callback?.(answer), retry);
     return;
   }
-  send({
+  // These two answer with the user record itself.
+  send<User>({
     action: 'createSimpleUser',
     params: [['uuid', platform.deviceId()]],
     beforeSend: () => debug('createSimpleUser'),
@@ -76,7 +77,7 @@ function getUser(callback: Callback | undefined, guarded?: ActionRequest['guarde
     callback?.();
     return;
   }
-  send({
+  send<User>({
     action: 'getUser',
     params: [['username', username]],
     success(answer) {
