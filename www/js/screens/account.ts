@@ -1,11 +1,10 @@
 // The account screens, the piggy bank and signing out. Figures come from the stored user record.
 
-import { forgetUser } from '../db/user';
-import { byId, must } from '../shell/dom';
 import '../../css/account.css';
-import { dbSavePassword, dbUpdateUser, getSavings, storedUser } from '../db/user';
+import { dbSavePassword, dbUpdateUser, forgetUser, getSavings, storedUser } from '../db/user';
 import { firstError, type Redemption, type Response } from '../records';
 import { Alert, onAlert, tell } from '../shell/alert';
+import { byId, must } from '../shell/dom';
 import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
 import { tap } from '../shell/tap';
 import { render } from '../shell/templates';

@@ -1,13 +1,13 @@
 // The by-location screen (page `byLocation`): the current and saved locations, and a search by suburb,
 // postcode or keyword whose answers fill the shared deal list.
 
-import { storedUser } from '../db/user';
-import { settings } from '../settings';
-import { onActivationKey } from '../shell/dom';
 import '../../css/byLocation.css';
 import { type DealFilter, dbGetDeals } from '../db/catalogue';
+import { storedUser } from '../db/user';
 import { getLocation } from '../position';
 import type { SavedLocation, User } from '../records';
+import { settings } from '../settings';
+import { onActivationKey } from '../shell/dom';
 import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
 import { tap } from '../shell/tap';
 import { render } from '../shell/templates';

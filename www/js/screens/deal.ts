@@ -1,14 +1,14 @@
 // The deal screen and the merchant's more-info screen. Deals are never fetched here: they are looked up
 // in the last list received.
 
-import { storedUser } from '../db/user';
-import { must } from '../shell/dom';
 import '../../css/deal.css';
 import { config } from '../../constants';
+import { storedUser } from '../db/user';
 import { platform } from '../platform';
 import { type Deal, type Id, type Redemption, sameId } from '../records';
 import { shareDeal } from '../share';
 import { tell } from '../shell/alert';
+import { must } from '../shell/dom';
 import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
 import { tap } from '../shell/tap';
 import { render, websiteUrl } from '../shell/templates';

@@ -1,5 +1,4 @@
 // The home screen: the navigation row and the deal categories in a carousel of pages of nine.
-import { fallBackToNoImage, onActivationKey } from '../shell/dom';
 import '../../css/home.css';
 import EmblaCarousel, { type EmblaCarouselType } from 'embla-carousel';
 import { config } from '../../constants';
@@ -8,6 +7,7 @@ import { getCredits } from '../db/user';
 import { platform } from '../platform';
 import type { Category } from '../records';
 import { Alert, onAlert } from '../shell/alert';
+import { fallBackToNoImage, onActivationKey } from '../shell/dom';
 import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
 import { DRAG_LIMIT, preventGhostClick, tap } from '../shell/tap';
 import { render } from '../shell/templates';

@@ -1,13 +1,13 @@
 // Saved locations and the search radius.
 
-import { ALL_RADIUS, radiusWords, settings, updateSettings } from '../settings';
-import { byId, must } from '../shell/dom';
 import '../../css/account.css';
 import { dbAddLocation, dbRemoveLocation } from '../db/catalogue';
 import { storedUser } from '../db/user';
 import { getLocation } from '../position';
 import { firstError, type Response, sameId } from '../records';
+import { ALL_RADIUS, radiusWords, settings, updateSettings } from '../settings';
 import { tell } from '../shell/alert';
+import { byId, must } from '../shell/dom';
 import { back } from '../shell/history';
 import { isPage, registerOpeners, showHTML } from '../shell/screen';
 import { tap } from '../shell/tap';

@@ -1,14 +1,14 @@
 // Sign-in, registration and password recovery.
 
-import { settings } from '../settings';
-import { byId, must } from '../shell/dom';
 import '../../css/account.css';
 import { config } from '../../constants';
 import { dbLogin, dbRecoverPassword, dbRegister } from '../db/user';
 import { platform } from '../platform';
 import { getLocation } from '../position';
 import { firstError, type Response, toNumber } from '../records';
+import { settings } from '../settings';
 import { ask, clickBuster, tell } from '../shell/alert';
+import { byId, must } from '../shell/dom';
 import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
 import { makeScroller } from '../shell/scroller';
 import { tap } from '../shell/tap';
