@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type DeviceCall, simulatedDevice } from '../../server/preview/device';
 import { DEMO } from '../../server/seed';
 import { launchBrowser, PHONE, waitForPage } from '../support/browser';
-import { type DeviceCall, simulatedDevice } from '../support/device';
 import { bindNativeHttp } from '../support/nativeHttp';
 import { removeTempDir, type SpawnedServer, spawnServer, tempDbFile } from '../support/spawn-server';
 

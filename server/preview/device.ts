@@ -185,7 +185,7 @@ export function simulatedDevice(options: DeviceOptions): void {
   };
 
   // cordova-plugin-advanced-http. The phone performs the request, not the page: where a test has bound
-  // __nativeHttp (test/support/nativeHttp.ts) the test process does, with no origin and no CORS, as the
+  // __nativeHttp (the tests' nativeHttp.ts) the test process does, with no origin and no CORS, as the
   // native stack would; elsewhere (the preview, the screen tests) the page's own fetch stands in, which
   // needs the handler on the page's origin or sending CORS. The stack gives up after readTimeout seconds.
   const load = Math.random().toString(36).slice(2, 8);
