@@ -892,7 +892,7 @@ const CATEGORIES: CategorySeed[] = [
   },
   {
     title: 'Pets',
-    colour: '#9a3412',
+    colour: '#4338ca',
     icon: 'paw-print',
     kinds: [
       {
