@@ -131,7 +131,7 @@ const CATEGORIES: CategorySeed[] = [
           },
           {
             name: '$15 off a banquet for two',
-            line: "Share the chef's banquet of entrées, mains and sides.",
+            line: "Share the chef's banquet of entrées, mains and sides, with $15 off for two.",
             condition: 'Bookings essential. Valid for tables of two or more.',
           },
           {
@@ -142,7 +142,7 @@ const CATEGORIES: CategorySeed[] = [
           },
           {
             name: '20% off the set lunch',
-            line: 'Two courses that change every week.',
+            line: 'A two-course set lunch that changes every week.',
             price: 45,
             condition: 'Weekdays from 12 pm to 3 pm. Dine-in only.',
           },
@@ -158,7 +158,7 @@ const CATEGORIES: CategorySeed[] = [
         offers: [
           {
             name: '$10 off any order over $40',
-            line: 'Dine in or take away.',
+            line: 'Spend $40 or more, dine in or take away, and take $10 off the bill.',
             condition: 'Minimum spend $40 before the discount. Not valid through delivery apps.',
           },
           {
@@ -221,7 +221,7 @@ const CATEGORIES: CategorySeed[] = [
           },
           {
             name: '$5 off brunch for two',
-            line: 'Any two meals from the all-day brunch menu.',
+            line: 'Take $5 off any two meals from the all-day brunch menu.',
             condition: 'Weekends until 2 pm. Dine-in only.',
           },
           {
@@ -248,7 +248,7 @@ const CATEGORIES: CategorySeed[] = [
           },
           {
             name: '$10 off a celebration cake',
-            line: 'Order a whole cake two days ahead.',
+            line: 'Take $10 off any whole celebration cake, ordered two days ahead.',
             condition: 'Orders 48 hours in advance. Pick-up only.',
           },
           {
@@ -295,7 +295,7 @@ const CATEGORIES: CategorySeed[] = [
           },
           {
             name: '$20 off a 60-minute massage',
-            line: 'Relaxation or remedial, your choice.',
+            line: 'An hour of relaxation or remedial massage, with $20 off.',
             condition: 'Bookings essential. 24 hours notice to cancel.',
           },
           {
@@ -306,7 +306,7 @@ const CATEGORIES: CategorySeed[] = [
           },
           {
             name: '$35 off a couples massage',
-            line: 'Two therapists, one room, an hour of calm.',
+            line: 'Two therapists, one room and an hour of calm, with $35 off.',
             condition: 'Bookings essential. Weekdays only.',
           },
         ],
@@ -333,13 +333,13 @@ const CATEGORIES: CategorySeed[] = [
           },
           {
             name: '25% off a cut and colour',
-            line: 'Includes a consultation, toner and blow-dry.',
+            line: 'A cut and colour with consultation, toner and blow-dry.',
             price: 180,
             condition: 'Bookings essential. Not valid on Saturdays.',
           },
           {
             name: '$15 off a blow-dry',
-            line: 'Wash, blow-dry and style.',
+            line: 'A wash, blow-dry and style with $15 off.',
             condition: 'Bookings essential. Weekdays only.',
           },
         ],
@@ -377,7 +377,7 @@ const CATEGORIES: CategorySeed[] = [
           },
           {
             name: '50% off the joining fee',
-            line: 'Join on any membership plan.',
+            line: 'Half the joining fee on any membership plan.',
             price: 99,
             condition: 'New members only. Minimum 12-week membership.',
           },
@@ -389,7 +389,7 @@ const CATEGORIES: CategorySeed[] = [
           },
           {
             name: '$20 off a 10-visit pass',
-            line: 'Ten casual visits to use within three months.',
+            line: 'Ten casual visits to use within three months, with $20 off the pass.',
             condition: 'The pass expires three months after purchase.',
           },
         ],
@@ -416,13 +416,13 @@ const CATEGORIES: CategorySeed[] = [
           },
           {
             name: '20% off a 3-month pass',
-            line: 'Unlimited classes for three months.',
+            line: 'Unlimited classes for three months, paid upfront.',
             price: 390,
             condition: 'Paid upfront. Not transferable.',
           },
           {
             name: '$15 off a private session',
-            line: 'One-on-one time with an instructor.',
+            line: 'An hour one-on-one with an instructor, with $15 off.',
             condition: 'Bookings essential. 24 hours notice to cancel.',
           },
         ],
@@ -451,13 +451,13 @@ const CATEGORIES: CategorySeed[] = [
         offers: [
           {
             name: '25% off any full-price jacket',
-            line: 'Any jacket from the new season.',
+            line: 'Take 25% off a new-season jacket.',
             price: 160,
             condition: 'Full-price stock only. Not with any other offer.',
           },
           {
             name: '$30 off when you spend $150',
-            line: 'Across the whole store.',
+            line: 'Spend $150 or more anywhere in the store and take $30 off.',
             condition: 'Minimum spend $150 in one transaction.',
           },
           {
@@ -484,12 +484,12 @@ const CATEGORIES: CategorySeed[] = [
         offers: [
           {
             name: '$20 off any purchase over $100',
-            line: 'Across the whole shop.',
+            line: 'Spend over $100 anywhere in the shop and take $20 off.',
             condition: 'Minimum spend $100 in one transaction.',
           },
           {
             name: '15% off a leather bag',
-            line: 'Any bag or satchel in store.',
+            line: 'Take 15% off our best-selling leather satchel.',
             price: 220,
             condition: 'Full-price stock only.',
           },
@@ -501,7 +501,7 @@ const CATEGORIES: CategorySeed[] = [
           },
           {
             name: '$10 off a repair',
-            line: 'Straps, soles and clasps.',
+            line: 'Take $10 off any repair to straps, soles or clasps.',
             condition: 'One repair per visit.',
           },
         ],
@@ -524,7 +524,7 @@ const CATEGORIES: CategorySeed[] = [
         offers: [
           {
             name: '20% off a fiddle leaf fig',
-            line: 'Tall, healthy fiddle leaf figs, potted and ready.',
+            line: 'A tall, healthy fiddle leaf fig, potted and ready.',
             price: 80,
             condition: 'While stocks last.',
           },
@@ -542,7 +542,7 @@ const CATEGORIES: CategorySeed[] = [
           },
           {
             name: '$25 off when you spend $100',
-            line: 'Plants, pots and tools.',
+            line: 'Spend $100 on plants, pots or tools and take $25 off.',
             condition: 'Minimum spend $100 in one transaction.',
           },
         ],
@@ -563,7 +563,7 @@ const CATEGORIES: CategorySeed[] = [
         offers: [
           {
             name: '$25 off homewares over $100',
-            line: 'Across every range in store.',
+            line: 'Spend over $100 on homewares from any range and take $25 off.',
             condition: 'Minimum spend $100 in one transaction.',
           },
           {
@@ -610,7 +610,7 @@ const CATEGORIES: CategorySeed[] = [
         offers: [
           {
             name: '$40 off a logbook service',
-            line: "A full service to the manufacturer's schedule.",
+            line: "A full service to the manufacturer's schedule, with $40 off.",
             condition: 'Bookings essential. Cars and light 4WDs.',
           },
           {
@@ -649,12 +649,12 @@ const CATEGORIES: CategorySeed[] = [
           },
           {
             name: '$50 off a full detail',
-            line: 'Paint polish, upholstery shampoo and leather care.',
+            line: 'Paint polish, upholstery shampoo and leather care, with $50 off.',
             condition: 'Bookings essential. Allow four hours.',
           },
           {
             name: 'Free interior vacuum with any wash',
-            line: 'Seats, floors and boot.',
+            line: 'A free vacuum of seats, floors and boot with any wash.',
             save: 15,
             condition: 'Cars and SUVs. One per wash.',
           },
@@ -696,12 +696,12 @@ const CATEGORIES: CategorySeed[] = [
           },
           {
             name: '$10 off a group booking',
-            line: 'For groups of six or more.',
+            line: 'Groups of six or more take $10 off the booking.',
             condition: 'Book at least two days ahead.',
           },
           {
             name: 'Half-price tickets on Tuesdays',
-            line: 'Every session, all day Tuesday.',
+            line: 'Half-price tickets to every session, all day Tuesday.',
             price: 22,
             condition: 'Tuesdays only. Excludes school holidays.',
           },
@@ -722,7 +722,7 @@ const CATEGORIES: CategorySeed[] = [
         offers: [
           {
             name: '$20 off a booking for four',
-            line: 'Sixty minutes for four people.',
+            line: 'Sixty minutes of fun for four people, with $20 off.',
             condition: 'Bookings essential. Up to four people.',
           },
           {
@@ -758,7 +758,7 @@ const CATEGORIES: CategorySeed[] = [
         offers: [
           {
             name: '$100 off a weekend getaway',
-            line: 'Two nights for two, with breakfast.',
+            line: 'Two nights for two with breakfast, with $100 off the package.',
             condition: 'Book 14 days ahead. Blackout dates apply.',
           },
           {
@@ -769,12 +769,12 @@ const CATEGORIES: CategorySeed[] = [
           },
           {
             name: '$50 off a river cruise',
-            line: 'A full-day cruise with lunch on board.',
+            line: 'A full-day river cruise with lunch on board, with $50 off.',
             condition: 'Selected departures. Book 7 days ahead.',
           },
           {
             name: '15% off a wine country day tour',
-            line: 'Four cellar doors, lunch and a guide.',
+            line: 'A day in wine country: four cellar doors, lunch and a guide.',
             price: 180,
             condition: 'Selected departures. Over 18s only.',
           },
@@ -802,12 +802,12 @@ const CATEGORIES: CategorySeed[] = [
           },
           {
             name: '$20 off a private tour',
-            line: 'A guide for just your group.',
+            line: 'A guide for just your group, with $20 off.',
             condition: 'Groups of up to six. Bookings essential.',
           },
           {
             name: '20% off a sunset tour',
-            line: 'Two hours at golden hour.',
+            line: 'Two hours on the water at golden hour.',
             price: 75,
             condition: 'Subject to weather. Bookings essential.',
           },
@@ -855,7 +855,7 @@ const CATEGORIES: CategorySeed[] = [
           },
           {
             name: '$10 off a holiday program day',
-            line: 'A full day of games, crafts and sport.',
+            line: 'A full day of games, crafts and sport, with $10 off.',
             condition: 'School holidays only. Ages 5 to 12.',
           },
         ],
@@ -870,7 +870,7 @@ const CATEGORIES: CategorySeed[] = [
         offers: [
           {
             name: '$10 off toys over $50',
-            line: 'Across the whole shop.',
+            line: 'Spend over $50 on toys and take $10 off.',
             condition: 'Minimum spend $50 in one transaction.',
           },
           {
@@ -905,7 +905,7 @@ const CATEGORIES: CategorySeed[] = [
         offers: [
           {
             name: '$15 off a full groom',
-            line: 'Wash, cut, nails and ears.',
+            line: 'A wash, cut, nail trim and ear clean, with $15 off.',
             condition: 'Dogs only. Bookings essential.',
           },
           {
@@ -950,7 +950,7 @@ const CATEGORIES: CategorySeed[] = [
           },
           {
             name: '$20 off vaccinations',
-            line: 'Annual vaccinations for dogs and cats.',
+            line: 'Annual vaccinations for dogs and cats, with $20 off.',
             condition: 'Dogs and cats. Bookings essential.',
           },
           {
@@ -961,7 +961,7 @@ const CATEGORIES: CategorySeed[] = [
           },
           {
             name: '$30 off desexing',
-            line: 'Includes pain relief and a check-up afterwards.',
+            line: 'Desexing with pain relief and a check-up afterwards, with $30 off.',
             condition: 'Dogs and cats. Bookings essential.',
           },
         ],
@@ -989,12 +989,12 @@ const CATEGORIES: CategorySeed[] = [
         offers: [
           {
             name: '$30 off a first home clean',
-            line: 'Two cleaners for three hours.',
+            line: 'Two cleaners for three hours, with $30 off your first clean.',
             condition: 'New customers only. Metro area.',
           },
           {
             name: '$40 off carpet steam cleaning',
-            line: 'Up to four rooms, dry in a few hours.',
+            line: 'Up to four rooms steam cleaned and dry in a few hours, with $40 off.',
             condition: 'Bookings essential. Metro area.',
           },
           {
@@ -1020,12 +1020,12 @@ const CATEGORIES: CategorySeed[] = [
           },
           {
             name: '$10 off a suit dry clean',
-            line: 'Two-piece or three-piece suits.',
+            line: 'Any two-piece or three-piece suit dry cleaned, with $10 off.',
             condition: 'One suit per visit.',
           },
           {
             name: '20% off a doona clean',
-            line: 'Any size doona, cleaned and fluffed.',
+            line: 'Any size doona, washed, dried and fluffed.',
             price: 45,
             condition: 'Ready in three days.',
           },
@@ -1052,13 +1052,13 @@ const CATEGORIES: CategorySeed[] = [
           },
           {
             name: '$25 off flat-pack assembly',
-            line: 'Wardrobes, desks and beds put together for you.',
+            line: 'Wardrobes, desks and beds put together for you, with $25 off.',
             condition: 'Bookings essential. Metro area.',
           },
         ],
       },
     ],
-    claim: ['Mention Quendo when you book.', 'Show this deal when the job is quoted.'],
+    claim: ['Mention Quendo when you book.', 'Show this deal when you book or drop off.'],
   },
   {
     title: 'Electronics',
@@ -1075,7 +1075,7 @@ const CATEGORIES: CategorySeed[] = [
         offers: [
           {
             name: '$20 off screen repairs',
-            line: 'Phone and tablet screens, most done within the hour.',
+            line: 'Phone and tablet screens replaced, most within the hour, with $20 off.',
             condition: 'Most models. Parts subject to availability.',
           },
           {
@@ -1086,7 +1086,7 @@ const CATEGORIES: CategorySeed[] = [
           },
           {
             name: '$30 off a laptop battery',
-            line: 'Fitted and tested the same day.',
+            line: 'A new laptop battery fitted and tested the same day, with $30 off.',
             condition: 'Most laptop models. Parts subject to availability.',
           },
           {
@@ -1107,13 +1107,13 @@ const CATEGORIES: CategorySeed[] = [
         offers: [
           {
             name: '10% off a 14-inch laptop',
-            line: 'A light laptop for work and study.',
+            line: 'A light 14-inch laptop for work and study.',
             price: 1100,
             condition: 'While stocks last. Online orders only.',
           },
           {
             name: '$15 off accessories over $60',
-            line: 'Chargers, cables, cases and stands.',
+            line: 'Chargers, cables, cases and stands: spend $60 and take $15 off.',
             condition: 'Minimum spend $60 in one order.',
           },
           {
@@ -1140,12 +1140,12 @@ const CATEGORIES: CategorySeed[] = [
           },
           {
             name: '$50 off a soundbar',
-            line: 'Any soundbar over $400.',
+            line: 'Take $50 off any soundbar over $400.',
             condition: 'Soundbars over $400.',
           },
           {
             name: '$20 off headphones over $150',
-            line: 'In-ear or over-ear, wired or wireless.',
+            line: 'In-ear or over-ear, wired or wireless: $20 off any pair over $150.',
             condition: 'Headphones over $150.',
           },
         ],
@@ -1174,12 +1174,12 @@ const CATEGORIES: CategorySeed[] = [
           },
           {
             name: '$30 off a tent over $200',
-            line: 'Two-person to family-size tents.',
+            line: 'Two-person to family-size tents, with $30 off any tent over $200.',
             condition: 'Tents over $200.',
           },
           {
             name: 'Free socks with any boots',
-            line: 'A pair of merino hiking socks.',
+            line: 'A free pair of merino hiking socks with any boots.',
             save: 25,
             condition: 'One pair per pair of boots.',
           },
@@ -1194,7 +1194,7 @@ const CATEGORIES: CategorySeed[] = [
         offers: [
           {
             name: '$25 off a bike service',
-            line: 'Gears, brakes, wheels and a safety check.',
+            line: 'Gears, brakes, wheels and a safety check, with $25 off.',
             condition: 'Bookings essential.',
           },
           {
@@ -1205,7 +1205,7 @@ const CATEGORIES: CategorySeed[] = [
           },
           {
             name: '15% off a bike light set',
-            line: 'Front and rear lights, rechargeable.',
+            line: 'A rechargeable front and rear light set.',
             price: 90,
             condition: 'While stocks last.',
           },
@@ -1226,7 +1226,7 @@ const CATEGORIES: CategorySeed[] = [
           },
           {
             name: '$20 off a golf lesson',
-            line: 'Forty-five minutes with a PGA professional.',
+            line: 'Forty-five minutes with a golf professional, with $20 off.',
             condition: 'Bookings essential.',
           },
           {
@@ -1246,12 +1246,12 @@ const CATEGORIES: CategorySeed[] = [
         offers: [
           {
             name: '$40 off a surfboard',
-            line: 'Any new board in store.',
+            line: 'Take $40 off any new board in store.',
             condition: 'New boards only.',
           },
           {
             name: '20% off a full wetsuit',
-            line: 'Steamers for winter water.',
+            line: 'A full steamer wetsuit for winter water.',
             price: 300,
             condition: 'Full-price stock only.',
           },
@@ -1264,7 +1264,7 @@ const CATEGORIES: CategorySeed[] = [
         ],
       },
     ],
-    claim: ['Show this deal at the counter.', 'Mention Quendo when you book.'],
+    claim: ['Show this deal at the counter.', 'Show the deal on your phone before you pay.'],
   },
 ];
 
@@ -1382,7 +1382,11 @@ function savingOf(rand: () => number, offer: OfferSeed): { cents: number; senten
   const share = /(\d+)% off/.exec(offer.name)?.[1] ?? (/half[- ]price/i.test(offer.name) ? '50' : undefined);
   if (share !== undefined && offer.price !== undefined) {
     const cents = Math.round(Number(share) * offer.price);
-    return { cents, sentence: `Normally ${dollars(offer.price * 100)}, so you save ${dollars(cents)}.` };
+    const what = share === '50' && !offer.name.includes('%') ? 'Half price' : `${share}% off`;
+    return {
+      cents,
+      sentence: `${what}: normally ${dollars(offer.price * 100)}, so you save ${dollars(cents)}.`,
+    };
   }
   const save = offer.save ?? 0;
   const amount = typeof save === 'number' ? save : save[0] + Math.floor(rand() * (save[1] - save[0] + 1));
@@ -1455,8 +1459,10 @@ export function buildCatalogue(opts: CatalogueOptions = {}) {
       categoryId: categoryIndex + 1,
       name: offer.name,
       detail:
-        `<p>${about}</p>` +
-        `<p>${escText(offer.line)}${saving.sentence ? ` ${saving.sentence}` : ''}<br>${escText(pick(rand, c.claim))}</p>`,
+        // The offer first: the deal list shows the start of the description.
+        // The space between the paragraphs keeps the words apart where a list row drops the tags.
+        `<p>${[offer.line, saving.sentence, pick(rand, c.claim)].filter(Boolean).map(escText).join(' ')}</p> ` +
+        `<p>${about}</p>`,
       detailShort: `${offer.name} at ${merchant.name}`,
       condition: offer.condition,
       savingCents: saving.cents,

@@ -135,7 +135,8 @@ describe('the demo texts', () => {
       const text = plainText(d.detail);
       expect(text.split(d.merchant.name).length - 1, `${d.id}`).toBeLessThanOrEqual(1);
       const about = text
-        .split('\n')[0]
+        .split('\n')
+        .at(-1)!
         .replace(d.merchant.name, 'NAME')
         .replace(d.merchant.suburb.name, 'PLACE');
       patterns.set(d.categoryId, (patterns.get(d.categoryId) ?? new Set()).add(about));
