@@ -34,7 +34,7 @@ export function superviseWorkers(count: number, announce: (port: number) => void
     announce(address.port);
   });
 
-  cluster.on('exit', (worker, code, signal) => {
+  cluster.on('exit', (_worker, code, signal) => {
     if (closing) return;
     if (!started) {
       // It has said why on stderr (a port in use, a database it cannot open).
