@@ -5,7 +5,7 @@ import type { Action } from './actions/context.ts';
 import type { Db } from './db.ts';
 import { DealJsonCache } from './deals.ts';
 import { isCallbackName, padJson } from './jsonp.ts';
-import type { AbuseGuard } from './limits.ts';
+import type { AbuseGuard, Admission } from './limits.ts';
 import { Params, Refusal } from './params.ts';
 import type { TestHooks } from './test-hooks.ts';
 
@@ -112,9 +112,10 @@ export function registerHandler(
 
     const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
     let answer: unknown;
-    const admission = action ? await guard?.admit(name, req) : undefined;
+    let admission: Admission | undefined;
     try {
       if (!action) throw new Refusal(name ? 'Unknown action' : 'No action given');
+      admission = await guard?.admit(name, req);
       if (admission?.refusal) throw new Refusal(admission.refusal);
       answer = await action({
         db,
