@@ -296,13 +296,14 @@ async function floodFigures(): Promise<Figure[]> {
       value: `${r.genuine.ms.toFixed(0)} ms (${r.genuine.status})`,
       goal: '≤ 1000 ms',
       met: r.genuine.ms <= 1000 && r.genuine.status === 'ok',
-      note: `the flood got ${refused}`,
+      note: `${r.genuine.quietMs.toFixed(0)} ms without the flood; the flood got ${refused}`,
     },
     {
       name: 'start page during the same flood',
       value: `${r.startPage.ms.toFixed(0)} ms (${r.startPage.status})`,
       goal: '≤ 1000 ms',
       met: r.startPage.ms <= 1000 && r.startPage.status === 200,
+      note: `${r.startPage.quietMs.toFixed(0)} ms without the flood`,
     },
   ];
 }

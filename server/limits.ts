@@ -34,7 +34,8 @@ export const DEFAULT_LIMITS: AbuseLimits = {
   register: { address: { max: 30, windowMs: 60 * MINUTE }, name: { max: 10, windowMs: 15 * MINUTE } },
   recover: { address: { max: 10, windowMs: 15 * MINUTE }, name: { max: 5, windowMs: 60 * MINUTE } },
   device: { address: { max: 100, windowMs: 10 * MINUTE } },
-  inFlightPerAddress: 2,
+  // One: a phone never sends two at once, and a flooding client then holds one hash slot at most.
+  inFlightPerAddress: 1,
 };
 
 type Group = 'signIn' | 'register' | 'recover' | 'device';

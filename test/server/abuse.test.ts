@@ -198,7 +198,9 @@ describe('a flood of wrong passwords from one client', () => {
     );
     expect(r.genuine.status).toBe('ok');
     expect(r.startPage.status).toBe(200);
-    expect(r.genuine.ms).toBeLessThan(1000);
-    expect(r.startPage.ms).toBeLessThan(1000);
+    // Within 1 s; on a machine so busy that one password hash alone takes longer, within three
+    // times what the same request costs without the flood (before, the flood queued all its hashes first).
+    expect(r.genuine.ms).toBeLessThan(Math.max(1000, 3 * r.genuine.quietMs));
+    expect(r.startPage.ms).toBeLessThan(Math.max(1000, 3 * r.startPage.quietMs));
   });
 });

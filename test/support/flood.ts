@@ -8,9 +8,9 @@ export interface FloodResult {
   /** The flood's answers, by their first error (or "ok"). */
   answers: Map<string, number>;
   floodFailures: number;
-  /** The genuine sign-in from another client address, sent while the flood runs. */
-  genuine: { ms: number; status: string };
-  startPage: { ms: number; status: number };
+  /** The genuine sign-in from another client address, sent while the flood runs, and without it. */
+  genuine: { ms: number; quietMs: number; status: string };
+  startPage: { ms: number; quietMs: number; status: number };
 }
 
 const FLOODER = '127.0.0.1';
@@ -77,6 +77,12 @@ export async function loginFlood(opts: { attempts?: number; sockets?: number } =
       if (r.status !== 'ok') throw new Error(`could not register ${name}: ${r.errors}`);
     }
 
+    // The same two requests without a flood: what they cost on this machine at this moment.
+    const quiet = await Promise.all([
+      get(port, handler({ action: 'login', username: 'genuine', password: 'right password' }), genuine),
+      get(port, '/', genuine),
+    ]);
+
     const answers = new Map<string, number>();
     let floodFailures = 0;
     const flood = Array.from({ length: attempts }, (_, i) =>
@@ -101,8 +107,8 @@ export async function loginFlood(opts: { attempts?: number; sockets?: number } =
     return {
       answers,
       floodFailures,
-      genuine: { ms: login.ms, status: String(unpad(login.body).status) },
-      startPage: { ms: page.ms, status: page.status },
+      genuine: { ms: login.ms, quietMs: quiet[0].ms, status: String(unpad(login.body).status) },
+      startPage: { ms: page.ms, quietMs: quiet[1].ms, status: page.status },
     };
   } finally {
     flooder.destroy();
