@@ -24,6 +24,8 @@ export interface ServerOptions {
   maxDeals?: number;
   /** Serves the device preview at /preview/ (the app build on the simulated phone). */
   preview?: boolean;
+  /** `*` (default): every answer allows any origin; `off`: no CORS header at all, as most handlers. */
+  cors?: '*' | 'off';
   /** The `echo` action, the benchmark's baseline; never on in production. */
   echo?: boolean;
   limits?: Partial<AbuseLimits>;
@@ -106,10 +108,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     db.close();
   });
 
-  await app.register(cors, {
-    origin: '*',
-    methods: opts.testHooks ? ['GET', 'HEAD', 'POST', 'DELETE'] : ['GET', 'HEAD'],
-  });
+  if (opts.cors !== 'off') {
+    await app.register(cors, {
+      origin: '*',
+      methods: opts.testHooks ? ['GET', 'HEAD', 'POST', 'DELETE'] : ['GET', 'HEAD'],
+    });
+  }
 
   const hooks = opts.testHooks ? new TestHooks() : undefined;
   hooks?.register(app);
