@@ -8,6 +8,7 @@ import { getPreferredLocation } from './position';
 import { openLaunchPush, setUpPush } from './push';
 import { prefetchLaterScreens } from './screens';
 import { storeDefaultSettings } from './settings';
+import { afterPaint } from './shell/dom';
 import { back, startHistory } from './shell/history';
 import { bindHistoryDispatch, footer, open } from './shell/screen';
 import { clearStore, get, isTrue, save } from './store';
@@ -32,13 +33,16 @@ export function ctrlInit(): void {
   dbCreateSimpleUser(() => {
     if (isTrue('_firstTime')) open('ctrlFirstTime');
     else open('ctrlHome');
-    prefetchLaterScreens();
-    if (config.isApp) openLaunchPush();
-    if (!hasUsableUser()) return;
-    getPreferredLocation(() => {
-      dbGetDeals({ loading: false }, () => debug('got deals'));
+    // Nothing of the rest shows on the first screen: it waits until that screen has been painted.
+    afterPaint(() => {
+      prefetchLaterScreens();
+      if (config.isApp) openLaunchPush();
+      if (!hasUsableUser()) return;
+      getPreferredLocation(() => {
+        dbGetDeals({ loading: false }, () => debug('got deals'));
+      });
+      if (config.isApp) dbUpdateUserPushToken(get('_pushToken'));
     });
-    if (config.isApp) dbUpdateUserPushToken(get('_pushToken'));
   });
   footer();
 }
