@@ -17,8 +17,13 @@ const { get, save } = await import('../../www/js/store');
 
 const deal = (id: number) => ({
   DealID: id,
+  ID: 1,
   DealName: `Deal ${id}`,
+  IDCompanyName: `Shop ${id}`,
   Detail: '<div>Offer</div>',
+  Saving: 5,
+  Latitude: -33.88,
+  Longitude: 151.21,
 });
 const rows = () => [...document.querySelectorAll<HTMLElement>('#deals .deal')].map((r) => r.dataset.dealid);
 
