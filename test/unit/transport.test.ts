@@ -90,7 +90,7 @@ describe('outcomes', () => {
     pending[0].resolve(`${callbackOf(pending[0])}({"status":"ok"});`);
     await flush();
     expect(success).toHaveBeenCalledTimes(1);
-    expect(success).toHaveBeenCalledWith({ status: 'ok' });
+    expect(success).toHaveBeenCalledWith({ status: 'ok' }, undefined);
     expect(alertText()).toBeUndefined();
   });
 

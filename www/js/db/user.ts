@@ -98,13 +98,13 @@ export function dbRegister(formData: string, callback?: Callback): void {
     form: formData,
     params: [['uuid', platform.deviceId()]],
     beforeSend: () => loading(true, 'Sending registration details'),
-    success(answer: Response) {
+    success(answer: Response, token) {
       if (answer?.status === 'ok') {
         storeUser(answer.user);
         dbUpdateUserPushToken(get('_pushToken'));
       }
       callback?.(answer);
-      loading(false);
+      loading(false, token);
     },
     guarded: { kind: 'network', retry: () => dbRegister(formData, callback) },
   });
@@ -115,8 +115,8 @@ export function dbLogin(formData: string, callback?: Callback): void {
     action: 'login',
     form: formData,
     beforeSend: () => loading(true, 'Logging in...'),
-    success(answer: Response) {
-      loading(false);
+    success(answer: Response, token) {
+      loading(false, token);
       if (answer?.status === 'ok') {
         storeUser(answer.user);
         save('_loggedin', true);
@@ -139,9 +139,9 @@ export function dbUpdateUser(firstName: string, lastName: string, email: string,
       ['email', email],
     ],
     beforeSend: () => loading(true, 'Updating your account'),
-    success(answer: Response) {
+    success(answer: Response, token) {
       if (answer?.status === 'ok') storeUser(answer.user);
-      loading(false);
+      loading(false, token);
       callback?.(answer);
     },
     guarded: { kind: 'issue', retry: () => dbUpdateUser(firstName, lastName, email, callback) },
@@ -165,8 +165,8 @@ export function dbSavePassword(change: PasswordChange, callback?: Callback): voi
     ],
     beforeSend: () => loading(true, 'Updating your password'),
     indicator: true,
-    success(answer) {
-      loading(false);
+    success(answer, token) {
+      loading(false, token);
       callback?.(answer);
     },
   });

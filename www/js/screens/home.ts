@@ -7,7 +7,7 @@ import { getCredits } from '../db/user';
 import { platform } from '../platform';
 import type { Category } from '../records';
 import { Alert, onAlert } from '../shell/alert';
-import { fallBackToNoImage, onActivationKey } from '../shell/dom';
+import { fallBackToNoImage, must, onActivationKey } from '../shell/dom';
 import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
 import { DRAG_LIMIT, preventGhostClick, tap } from '../shell/tap';
 import { render } from '../shell/templates';
@@ -130,7 +130,25 @@ function categoriesArrived(categories: Category[] | undefined): void {
     made.on('slideFocus', settled);
     carousel = made;
   }
+  hideSplashSoon();
+}
+
+const hideSplashSoon = () => {
   if (config.isApp) setTimeout(() => platform.splash.hide(), SPLASH_DELAY);
+};
+
+// The categories never came: a short line and a way to ask again, instead of "Loading" for ever.
+function categoriesFailed(): void {
+  if (!isPage('home')) return;
+  const area = document.getElementById('home-categories');
+  if (!area) return;
+  const waiting = area.innerHTML;
+  area.innerHTML = render('loadFailed');
+  tap(must('tryAgain'), () => {
+    area.innerHTML = waiting;
+    dbGetCategories(categoriesArrived, categoriesFailed);
+  });
+  hideSplashSoon();
 }
 
 function select(link: string): void {
@@ -182,7 +200,7 @@ export function ctrlHome(_data?: unknown): void {
   save('_firstTime', false);
   if (!showHTML('home', render('home'))) return;
   select('category');
-  dbGetCategories(categoriesArrived);
+  dbGetCategories(categoriesArrived, categoriesFailed);
   // The header's info and piggy buttons are bound with the header itself.
   tap('#home-nav .navItem', navigate);
 }
