@@ -547,7 +547,7 @@ describe('server texts that would widen the screen', () => {
       ...who.user,
       summary: { ...who.user.summary, firstName: WORD, lastName: WORD, email: MAIL, Handle: who.username },
       redemptions: [
-        { DealID: deal.DealID, DealName: WORD, IDCompanyName: WORD, Saving: '5', isRedeemable: 'U' },
+        { DealID: real.DealID, DealName: WORD, IDCompanyName: WORD, Saving: '5', isRedeemable: 'U' },
       ],
     };
     await page.evaluate((u) => localStorage.setItem('_user', JSON.stringify(u)), user);
@@ -574,5 +574,57 @@ describe('server texts that would widen the screen', () => {
     await openScreen(page, 'accountEdit');
     await waitForPage(page, 'accountEdit');
     expect(await wide(page)).toEqual([]);
+  });
+});
+
+describe('server values that could reach the app itself', () => {
+  it('a category named like an app style gets a class of its own; deal texts lose id, data-* and aria-*', async () => {
+    app = await start({ build: 'web', position: SYDNEY, storage: { _firstTime: 'false' } });
+    const { page } = app;
+    await page.waitForFunction(() => localStorage.getItem('_deals') !== null);
+    const [real] = (await app.stored('_deals')) as Record<string, unknown>[];
+    const marked =
+      '<p id="page" data-dealid="7" aria-hidden="true" class="modal">Half <b aria-label="x">price</b></p>';
+    const answers: Record<string, unknown> = {
+      getCategories: {
+        categories: [
+          { CategoryID: 1, Title: 'Modal', titleFormatted: 'modal', ImageURL: '' },
+          { CategoryID: 2, Title: 'Hidden', titleFormatted: 'hidden" onclick="x', ImageURL: '' },
+        ],
+      },
+      getDeals: { deals: [{ ...real, Detail: marked, Condition: marked }] },
+    };
+    await page.route('**/quendo/inc/handler.php?*', (route) => {
+      const query = new URL(route.request().url()).searchParams;
+      const answer = answers[query.get('action') ?? ''];
+      if (!answer) return route.continue();
+      return route.fulfill({
+        status: 200,
+        contentType: 'application/javascript; charset=utf-8',
+        body: `${query.get('callback')}(${JSON.stringify(answer)});`,
+      });
+    });
+    await openScreen(page, 'piggy');
+    await waitForPage(page, 'piggy');
+    await page.locator('#browse').click();
+    await waitForPage(page, 'home');
+    const categories = page.locator('#mySwipe .category');
+    await categories.first().waitFor();
+    expect(await categories.evaluateAll((els) => els.map((e) => e.className))).toEqual([
+      'category cat-modal',
+      'category cat-hiddenonclickx',
+    ]);
+    expect(await categories.first().isVisible()).toBe(true);
+
+    await page.locator('#find').click();
+    await waitForPage(page, 'deals');
+    await page.locator('#page .deal').first().click();
+    await waitForPage(page, 'deal');
+    const texts = page.locator('#page .dealText');
+    expect(await texts.first().textContent()).toBe('Half price');
+    expect(await texts.evaluateAll((els) => els.map((e) => e.innerHTML))).toEqual([
+      '<p>Half <b>price</b></p>',
+      '<p>Half <b>price</b></p>',
+    ]);
   });
 });

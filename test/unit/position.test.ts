@@ -101,6 +101,39 @@ describe('getLocation', () => {
   });
 });
 
+describe('the place and its coordinates when the position arrives late', () => {
+  const HOME = { currentLocation: 'Home', currentLat: -37.81, currentLong: 144.96 };
+  const PHONE = { currentLat: SYDNEY.latitude, currentLong: SYDNEY.longitude };
+  it.each([
+    [
+      'Current Location chosen throughout',
+      { currentLocation: 0 },
+      undefined,
+      { currentLocation: 0, ...PHONE },
+    ],
+    ['a saved location picked during the wait', { currentLocation: 0 }, HOME, HOME],
+    [
+      'Current Location picked again during the wait',
+      HOME,
+      { currentLocation: 0 },
+      { currentLocation: 0, ...PHONE },
+    ],
+    ['a saved location chosen before the request', HOME, undefined, { currentLocation: 0, ...PHONE }],
+    [
+      'another saved location picked during the wait',
+      HOME,
+      { ...HOME, currentLocation: 'Work' },
+      { ...HOME, currentLocation: 'Work' },
+    ],
+  ])('%s', (_name, before, during, after) => {
+    save('_settings', { ...START, ...before });
+    getLocation(() => {});
+    if (during) save('_settings', { ...get<object>('_settings'), ...during });
+    phone.requests[0].ok({ coords: SYDNEY });
+    expect(get('_settings')).toMatchObject(after);
+  });
+});
+
 describe('getLatLong', () => {
   it('never stores, shows nothing, and falls back silently at once', () => {
     save('_settings', { ...START, currentLat: -27.47, currentLong: 153.02 });
