@@ -556,12 +556,15 @@ describe('server texts that would widen the screen', () => {
     await waitForPage(page, 'deals');
     await page.locator('#page .deal').first().waitFor();
     expect(await wide(page)).toEqual([]);
+    await shot(page, 'long-words-list');
     await page.locator('#page .deal').first().click();
     await waitForPage(page, 'deal');
     expect(await wide(page)).toEqual([]);
+    await shot(page, 'long-words-deal');
     await page.locator('#dealMoreInfo').click();
     await waitForPage(page, 'dealMoreInfo');
     expect(await wide(page)).toEqual([]);
+    await shot(page, 'long-words-more-info');
     await page.goBack();
     await waitForPage(page, 'deal');
     await page.locator('#dealViewMap').click();
