@@ -3,17 +3,20 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { type Db, openDb } from './db.ts';
+import type { Db } from './db.ts';
 import { registerGeocode } from './geocode.ts';
 import { HANDLER_PATH, parseQuery, registerHandler } from './handler.ts';
 import { loggerOptions } from './logging.ts';
 import { registerPages } from './pages.ts';
 import { registerPictures } from './pictures.ts';
 import { registerPreview } from './preview.ts';
-import { DEMO, hasCatalogue, seedCatalogue } from './seed.ts';
+import { DEMO } from './seed.ts';
+import { openStore, type Store } from './store.ts';
+import { SqliteStore } from './store-sqlite.ts';
 import { TestHooks } from './test-hooks.ts';
 
 export interface ServerOptions {
+  /** An SQLite file, or a postgres:// URL. */
   dbFile: string;
   webRoot?: string;
   androidRoot?: string;
@@ -27,6 +30,8 @@ export interface ServerOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
+    store: Store;
+    /** The SQLite database, when the store is one. */
     db: Db;
   }
 }
@@ -34,16 +39,17 @@ declare module 'fastify' {
 const REPO = path.resolve(import.meta.dirname, '..');
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
-  const db = openDb(opts.dbFile);
-  if (opts.seed && !hasCatalogue(db)) seedCatalogue(db);
+  const store = await openStore(opts.dbFile);
+  if (opts.seed) await store.seedIfEmpty();
   const app = Fastify({
     logger: loggerOptions(opts.logger),
     forceCloseConnections: true,
     routerOptions: { querystringParser: (s) => parseQuery(s) },
   });
-  app.decorate('db', db);
+  app.decorate('store', store);
+  app.decorate('db', store instanceof SqliteStore ? store.db : (undefined as unknown as Db));
   app.addHook('onClose', async () => {
-    db.close();
+    await store.close();
   });
 
   await app.register(cors, {
@@ -53,10 +59,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const hooks = opts.testHooks ? new TestHooks() : undefined;
   hooks?.register(app);
-  registerHandler(app, db, { maxDeals: opts.maxDeals ?? 200, hooks });
-  registerPictures(app, db, DEMO.siteID);
-  registerPages(app, db, DEMO.siteID);
-  registerGeocode(app, db);
+  registerHandler(app, store, { maxDeals: opts.maxDeals ?? 200, hooks });
+  registerPictures(app, store, DEMO.siteID);
+  registerPages(app, store, DEMO.siteID);
+  registerGeocode(app, store);
   app.get('/healthz', async () => ({ status: 'ok' }));
   if (opts.preview) registerPreview(app);
 

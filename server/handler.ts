@@ -2,10 +2,9 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { accountActions } from './actions/account.ts';
 import { catalogueActions, RawJson } from './actions/catalogue.ts';
 import type { Action } from './actions/context.ts';
-import type { Db } from './db.ts';
-import { DealJsonCache } from './deals.ts';
 import { isCallbackName, padJson } from './jsonp.ts';
 import { Params, Refusal } from './params.ts';
+import type { Store } from './store.ts';
 import type { TestHooks } from './test-hooks.ts';
 
 export const HANDLER_PATH = '/quendo/inc/handler.php';
@@ -51,12 +50,12 @@ function paddedEcho(bytes: number): RawJson {
 
 export function registerHandler(
   app: FastifyInstance,
-  db: Db,
+  store: Store,
   opts: { maxDeals: number; hooks?: TestHooks },
 ): void {
   const actions: Record<string, Action> = {
     ...accountActions,
-    ...catalogueActions(new DealJsonCache(db)),
+    ...catalogueActions,
     // A bare answer through the same machinery, as the baseline of the benchmark; `pad` makes it
     // as large as a deal list, to tell the cost of moving the bytes from the cost of the query.
     echo: (ctx) =>
@@ -94,7 +93,7 @@ export function registerHandler(
     try {
       if (!action) throw new Refusal(name ? 'Unknown action' : 'No action given');
       answer = await action({
-        db,
+        store,
         p: new Params(query),
         now: Date.now(),
         log: req.log,

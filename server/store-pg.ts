@@ -1,0 +1,6 @@
+import type { Store } from './store.ts';
+export const PgStore = {
+  open: async (_url: string): Promise<Store> => {
+    throw new Error('not yet');
+  },
+};
