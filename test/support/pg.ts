@@ -1,0 +1,85 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+
+/** Where the PostgreSQL tests find their cluster: scripts/pg-up.sh prints such a URL. */
+export const PG_URL = process.env.QUENDO_PG_URL ?? '';
+export const ON_CI = process.env.CI === 'true';
+
+/** The demo catalogue, migrated and seeded once per run; each test database is a copy. */
+export const SEEDED_TEMPLATE = 'quendo_test_seeded';
+/** Migrated, no catalogue. */
+export const EMPTY_TEMPLATE = 'quendo_test_empty';
+
+/**
+ * The cluster's URL, or undefined when there is none: then the caller skips, after this clear line.
+ * In CI a missing cluster is an error, never a skip.
+ */
+export function pgUrlOrSkip(what: string): string | undefined {
+  if (PG_URL) return PG_URL;
+  if (ON_CI) throw new Error(`${what} needs PostgreSQL: QUENDO_PG_URL is not set (.ci/run starts one)`);
+  console.warn(`SKIPPED ${what} on PostgreSQL: set QUENDO_PG_URL, e.g. QUENDO_PG_URL=$(scripts/pg-up.sh)`);
+  return undefined;
+}
+
+export function databaseUrl(base: string, name: string): string {
+  const u = new URL(base);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+async function admin<T>(base: string, body: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: base });
+  await c.connect();
+  try {
+    return await body(c);
+  } finally {
+    await c.end();
+  }
+}
+
+export interface TestDatabase {
+  url: string;
+  drop(): Promise<void>;
+}
+
+/** A new database of its own, copied from a template (or empty), dropped by `drop`. */
+export async function freshDatabase(
+  base: string,
+  opts: { template?: string; prefix?: string } = {},
+): Promise<TestDatabase> {
+  const name = `${opts.prefix ?? 'quendo_t'}_${randomBytes(6).toString('hex')}`;
+  await admin(base, (c) =>
+    c.query(`CREATE DATABASE ${name}${opts.template ? ` TEMPLATE ${opts.template}` : ''}`),
+  );
+  return {
+    url: databaseUrl(base, name),
+    drop: () => admin(base, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}),
+  };
+}
+
+/** Makes the two templates afresh; run once before the PostgreSQL tests. */
+export async function makeTemplates(base: string): Promise<void> {
+  const { PgStore } = await import('../../server/store-pg.ts');
+  for (const [name, seed] of [
+    [SEEDED_TEMPLATE, true],
+    [EMPTY_TEMPLATE, false],
+  ] as const) {
+    await admin(base, async (c) => {
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.query(`CREATE DATABASE ${name}`);
+    });
+    const store = await PgStore.open(databaseUrl(base, name), { max: 1 });
+    if (seed) await store.seedIfEmpty();
+    await store.close();
+  }
+}
+
+/** Drops what the tests left behind (a test killed halfway leaves its database). */
+export async function dropTestDatabases(base: string): Promise<void> {
+  await admin(base, async (c) => {
+    const left = await c.query<{ datname: string }>(
+      "SELECT datname FROM pg_database WHERE datname LIKE 'quendo\\_t\\_%' OR datname LIKE 'quendo\\_test\\_%'",
+    );
+    for (const { datname } of left.rows) await c.query(`DROP DATABASE IF EXISTS ${datname} WITH (FORCE)`);
+  });
+}
