@@ -11,6 +11,16 @@ log() { echo "pg-up: $*" >&2; }
 
 as_root() { if [ "$(id -u)" = 0 ]; then "$@"; else sudo "$@"; fi; }
 
+# apt's chatter goes to a file, shown only when it fails.
+APT_LOG="$(mktemp)"
+trap 'rm -f "$APT_LOG"' EXIT
+apt() {
+  if ! as_root env DEBIAN_FRONTEND=noninteractive apt-get "$@" >>"$APT_LOG" 2>&1; then
+    tail -n 20 "$APT_LOG" >&2
+    return 1
+  fi
+}
+
 pg_bin() {
   local d
   for d in $(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V -r); do
@@ -35,18 +45,16 @@ fi
 BIN="$(pg_bin)"
 if [ -z "$BIN" ]; then
   log "installing PostgreSQL"
-  as_root apt-get update -qq >&2
-  as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >&2
+  apt update -q && apt install -y -q postgresql
   BIN="$(pg_bin)"
 fi
 VERSION="$(basename "$(dirname "$BIN")")"
 if ! ls /usr/share/postgresql/"$VERSION"/extension/postgis.control >/dev/null 2>&1; then
   log "installing PostGIS"
-  if ! as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "postgresql-$VERSION-postgis-3" >&2; then
-    as_root apt-get update -qq >&2
-    as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "postgresql-$VERSION-postgis-3" >&2 ||
-      log "PostGIS could not be installed; the server falls back to cube + earthdistance"
-  fi
+  # An old package list may not know the package yet: update and try again.
+  apt install -y -q "postgresql-$VERSION-postgis-3" ||
+    { apt update -q && apt install -y -q "postgresql-$VERSION-postgis-3"; } ||
+    log "PostGIS could not be installed; the server falls back to cube + earthdistance"
 fi
 
 if [ "$(id -u)" = 0 ] && ! id postgres >/dev/null 2>&1; then

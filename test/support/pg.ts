@@ -83,3 +83,54 @@ export async function dropTestDatabases(base: string): Promise<void> {
     for (const { datname } of left.rows) await c.query(`DROP DATABASE IF EXISTS ${datname} WITH (FORCE)`);
   });
 }
+
+/** Every deal with a saving, the ones a redemption can succeed for. */
+export async function pgRedeemableDeals(url: string): Promise<{ dealId: number; merchantId: number }[]> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    const r = await c.query<{ id: number; merchant_id: number }>(
+      'SELECT id, merchant_id FROM deals WHERE saving_cents > 0 ORDER BY id',
+    );
+    return r.rows.map((d) => ({ dealId: d.id, merchantId: d.merchant_id }));
+  } finally {
+    await c.end();
+  }
+}
+
+/**
+ * The rules that must hold after any run, as on the SQLite file: each answered redemption is
+ * stored as answered; every device user's credits are the starting ones less its paid redemptions,
+ * never below zero. `exact`: nothing was redeemed but what was answered "ok".
+ */
+export async function checkPgStore(
+  url: string,
+  acknowledged: { userId: number; dealId: number; creditCost: number }[],
+  opts: { exact?: boolean; deviceCredits?: number } = {},
+): Promise<string[]> {
+  const broken: string[] = [];
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    const stored = await c.query<{ user_id: string; deal_id: number; credit_cost: number }>(
+      'SELECT user_id, deal_id, credit_cost FROM redemptions',
+    );
+    const have = new Set(stored.rows.map((r) => `${r.user_id}/${r.deal_id}/${r.credit_cost}`));
+    const missing = acknowledged.filter((a) => !have.has(`${a.userId}/${a.dealId}/${a.creditCost}`)).length;
+    if (missing)
+      broken.push(`${missing} of ${acknowledged.length} answered redemptions are not stored as answered`);
+    if (opts.exact && stored.rowCount !== acknowledged.length)
+      broken.push(`${stored.rowCount} redemptions stored, ${acknowledged.length} answered "ok"`);
+    const negative = await c.query('SELECT 1 FROM users WHERE credit_balance < 0');
+    if (negative.rowCount) broken.push(`${negative.rowCount} users with credits below zero`);
+    const off = await c.query(
+      `SELECT u.id FROM users u LEFT JOIN redemptions r ON r.user_id = u.id WHERE u.kind = 'device'
+       GROUP BY u.id HAVING u.credit_balance <> $1 - coalesce(sum(r.credit_cost), 0)`,
+      [opts.deviceCredits ?? 5],
+    );
+    if (off.rowCount) broken.push(`${off.rowCount} device users whose credits do not add up`);
+  } finally {
+    await c.end();
+  }
+  return broken;
+}
