@@ -23,10 +23,11 @@ import type {
   SuburbRow,
 } from './store.ts';
 
-type Geo = 'postgis' | 'earthdistance';
+export type Geo = 'postgis' | 'earthdistance';
 type Q = pg.Pool | pg.PoolClient;
 
-// Identifiers stay below 2^53 and sums of cents far below it: 64-bit integers read back as numbers.
+// Every identifier column is 64-bit, as the protocol's numbers go up to 2^53; they stay below it, and
+// sums of cents far below it, so 64-bit integers read back as numbers.
 const INT8 = 20;
 const types = {
   getTypeParser: ((oid: number, format?: string) =>
@@ -65,7 +66,7 @@ function migrations(geo: Geo): string[] {
     -- User names compare without case, as everywhere else in the server.
     CREATE UNIQUE INDEX users_handle ON users (lower(handle));
     CREATE TABLE categories (
-      id integer PRIMARY KEY,
+      id bigint PRIMARY KEY,
       title text NOT NULL,
       title_formatted text NOT NULL,
       image_url text NOT NULL,
@@ -73,7 +74,7 @@ function migrations(geo: Geo): string[] {
       sort integer NOT NULL
     );
     CREATE TABLE merchants (
-      id integer PRIMARY KEY,
+      id bigint PRIMARY KEY,
       name text NOT NULL,
       address1 text NOT NULL,
       suburb text NOT NULL,
@@ -87,9 +88,9 @@ function migrations(geo: Geo): string[] {
       longitude double precision NOT NULL
     );
     CREATE TABLE deals (
-      id integer PRIMARY KEY,
-      merchant_id integer NOT NULL REFERENCES merchants (id),
-      category_id integer NOT NULL REFERENCES categories (id),
+      id bigint PRIMARY KEY,
+      merchant_id bigint NOT NULL REFERENCES merchants (id),
+      category_id bigint NOT NULL REFERENCES categories (id),
       name text NOT NULL,
       detail text NOT NULL,
       detail_short text NOT NULL,
@@ -111,7 +112,7 @@ function migrations(geo: Geo): string[] {
     CREATE TABLE redemptions (
       id bigserial PRIMARY KEY,
       user_id bigint NOT NULL REFERENCES users (id),
-      deal_id integer NOT NULL REFERENCES deals (id),
+      deal_id bigint NOT NULL REFERENCES deals (id),
       saving_cents integer NOT NULL,
       credit_cost integer NOT NULL,
       redeemed_at bigint NOT NULL,
@@ -124,7 +125,7 @@ function migrations(geo: Geo): string[] {
     CREATE TABLE favourites (
       id bigserial PRIMARY KEY,
       user_id bigint NOT NULL REFERENCES users (id),
-      merchant_id integer NOT NULL REFERENCES merchants (id),
+      merchant_id bigint NOT NULL REFERENCES merchants (id),
       created_at bigint NOT NULL,
       UNIQUE (user_id, merchant_id)
     );
@@ -206,7 +207,11 @@ export class PgStore implements Store {
     readonly geo: Geo,
   ) {}
 
-  static async open(url: string, opts: { max?: number } = {}): Promise<PgStore> {
+  /**
+   * `positions` chooses how a new database keeps positions; by default PostGIS when the server
+   * has it. A database keeps what it was created with.
+   */
+  static async open(url: string, opts: { max?: number; positions?: Geo } = {}): Promise<PgStore> {
     const pool = new pg.Pool({
       connectionString: url,
       max: opts.max ?? Number(process.env.QUENDO_PG_POOL || 10),
@@ -217,7 +222,7 @@ export class PgStore implements Store {
     // A connection that breaks while idle is dropped by the pool; the next query opens a new one.
     pool.on('error', () => {});
     try {
-      const geo = await migrate(pool);
+      const geo = await migrate(pool, opts.positions);
       return new PgStore(pool, geo);
     } catch (err) {
       await pool.end();
@@ -604,7 +609,7 @@ export class PgStore implements Store {
         'categories',
         cat.categories,
         {
-          id: 'int',
+          id: 'int8',
           title: 'text',
           titleFormatted: 'text',
           imageUrl: 'text',
@@ -623,7 +628,7 @@ export class PgStore implements Store {
         longitude: 'float8',
       });
       await insertColumns(c, 'merchants', cat.merchants, {
-        id: 'int',
+        id: 'int8',
         name: 'text',
         address1: 'text',
         suburb: 'text',
@@ -645,9 +650,9 @@ export class PgStore implements Store {
         'deals',
         cat.deals,
         {
-          id: 'int',
-          merchant_id: 'int',
-          category_id: 'int',
+          id: 'int8',
+          merchant_id: 'int8',
+          category_id: 'int8',
           name: 'text',
           detail: 'text',
           detail_short: 'text',
@@ -684,7 +689,7 @@ async function insertColumns<T extends Record<string, unknown>>(
   c: pg.PoolClient,
   table: string,
   rows: T[],
-  fields: Record<string, 'int' | 'text' | 'float8'>,
+  fields: Record<string, 'int' | 'int8' | 'text' | 'float8'>,
   columns: string[] = Object.keys(fields),
   derived?: { column: string; expression: string },
 ) {
@@ -704,7 +709,7 @@ async function insertColumns<T extends Record<string, unknown>>(
 }
 
 /** Creates or brings up to date the schema, under the advisory lock. Returns how positions are kept. */
-async function migrate(pool: pg.Pool): Promise<Geo> {
+async function migrate(pool: pg.Pool, prefer?: Geo): Promise<Geo> {
   const c = await pool.connect();
   try {
     await c.query('BEGIN');
@@ -722,7 +727,7 @@ async function migrate(pool: pg.Pool): Promise<Geo> {
     }
     let geo = meta.get('geo') as Geo | undefined;
     if (!geo) {
-      geo = await createExtensions(c);
+      geo = await createExtensions(c, prefer);
       await c.query("INSERT INTO quendo_meta (key, value) VALUES ('geo', $1)", [geo]);
     }
     const steps = migrations(geo);
@@ -743,11 +748,11 @@ async function migrate(pool: pg.Pool): Promise<Geo> {
 }
 
 /** PostGIS when the server has it and lets us use it, else cube + earthdistance (both ship with PostgreSQL). */
-async function createExtensions(c: pg.PoolClient): Promise<Geo> {
+async function createExtensions(c: pg.PoolClient, prefer?: Geo): Promise<Geo> {
   await c.query('CREATE EXTENSION IF NOT EXISTS pg_trgm');
   await c.query('CREATE EXTENSION IF NOT EXISTS btree_gist');
   const available = await c.query("SELECT 1 FROM pg_available_extensions WHERE name = 'postgis'");
-  if (available.rowCount) {
+  if (available.rowCount && prefer !== 'earthdistance') {
     await c.query('SAVEPOINT postgis');
     try {
       await c.query('CREATE EXTENSION IF NOT EXISTS postgis');

@@ -92,7 +92,7 @@ export async function pgRedeemableDeals(url: string): Promise<{ dealId: number; 
     const r = await c.query<{ id: number; merchant_id: number }>(
       'SELECT id, merchant_id FROM deals WHERE saving_cents > 0 ORDER BY id',
     );
-    return r.rows.map((d) => ({ dealId: d.id, merchantId: d.merchant_id }));
+    return r.rows.map((d) => ({ dealId: Number(d.id), merchantId: Number(d.merchant_id) }));
   } finally {
     await c.end();
   }
