@@ -21,6 +21,8 @@ export interface ServerBenchOptions {
   loops?: number;
   radiusKm?: number;
   log?: (line: string) => void;
+  /** The database with the catalogue (a postgres:// URL); by default a seeded SQLite file. */
+  db?: string;
 }
 
 const REPO = path.resolve(import.meta.dirname, '..');
@@ -116,7 +118,7 @@ type Kind = 'echo' | 'getDeals' | 'echoPadded';
 async function loadRun(
   port: number,
   kind: Kind,
-  o: Required<ServerBenchOptions>,
+  o: Required<Omit<ServerBenchOptions, 'db'>>,
   ms: number,
   seed: number,
   pad = 0,
@@ -167,7 +169,7 @@ function percentile(sorted: number[], p: number): number {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function runServerBench(opts: ServerBenchOptions = {}): Promise<Figure[]> {
-  const o: Required<ServerBenchOptions> = {
+  const o: Required<Omit<ServerBenchOptions, 'db'>> = {
     deals: 100_000,
     runs: 5,
     runMs: 2500,
@@ -177,7 +179,7 @@ export async function runServerBench(opts: ServerBenchOptions = {}): Promise<Fig
     log: (line) => process.stderr.write(`[server bench] ${line}\n`),
     ...opts,
   };
-  const dbFile = catalogueFile(o.deals, o.log);
+  const dbFile = opts.db ?? catalogueFile(o.deals, o.log);
   const app = await buildServer({
     dbFile,
     webRoot: path.join(os.tmpdir(), 'quendo-bench-no-web'),

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { buildServer } from './app.ts';
-import { isPostgresUrl } from './store.ts';
+import { isPostgresUrl, shownTarget } from './store.ts';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
@@ -33,6 +33,9 @@ const app = await buildServer({
     process.env.QUENDO_LOG === 'off'
       ? false
       : { level: process.env.QUENDO_LOG ?? 'warn', stream: process.stderr },
+}).catch((err: Error) => {
+  console.error(`Could not open the database ${shownTarget(dbFile)}: ${err.message}`);
+  process.exit(1);
 });
 
 try {

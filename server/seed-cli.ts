@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { isPostgresUrl, openStore } from './store.ts';
+import { isPostgresUrl, openStore, shownTarget } from './store.ts';
 
 const { values } = parseArgs({
   options: {
@@ -11,7 +11,7 @@ const { values } = parseArgs({
 
 const target = values.db ?? (process.env.QUENDO_DB || 'data/quendo.db');
 const dbFile = isPostgresUrl(target) ? target : path.resolve(target);
-const shown = isPostgresUrl(target) ? target.replace(/\/\/[^@/]*@/, '//') : dbFile;
+const shown = shownTarget(dbFile);
 const deals = values.deals === undefined ? undefined : Number(values.deals);
 if (deals !== undefined && (!Number.isInteger(deals) || deals < 1 || deals > 5_000_000)) {
   console.error('--deals takes a whole number from 1 to 5000000');

@@ -113,6 +113,18 @@ export function isPostgresUrl(target: string): boolean {
   return /^postgres(ql)?:\/\//i.test(target);
 }
 
+/** The database as it may be shown: a URL without its password. */
+export function shownTarget(target: string): string {
+  if (!isPostgresUrl(target)) return target;
+  try {
+    const u = new URL(target);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'the PostgreSQL URL in QUENDO_DB';
+  }
+}
+
 /** The store for QUENDO_DB: a postgres:// URL or an SQLite file. Migrates before it answers. */
 export async function openStore(target: string): Promise<Store> {
   if (isPostgresUrl(target)) {
