@@ -16,7 +16,7 @@ export const EMPTY_TEMPLATE = 'quendo_test_empty';
  */
 export function pgUrlOrSkip(what: string): string | undefined {
   if (PG_URL) return PG_URL;
-  if (ON_CI) throw new Error(`${what} needs PostgreSQL: QUENDO_PG_URL is not set (.ci/run starts one)`);
+  if (ON_CI) throw new Error(`PostgreSQL for ${what}: QUENDO_PG_URL is not set (.ci/run starts one)`);
   console.warn(`SKIPPED ${what} on PostgreSQL: set QUENDO_PG_URL, e.g. QUENDO_PG_URL=$(scripts/pg-up.sh)`);
   return undefined;
 }
