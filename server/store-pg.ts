@@ -14,6 +14,7 @@ import { buildUserRecord, REDEEM_WINDOW_MS, type UserParts, type UserRow } from 
 import type { CatalogueOptions } from './seed.ts';
 import type {
   AddOutcome,
+  DealPicture,
   DealRow,
   NewAccount,
   NewDeviceUser,
@@ -583,8 +584,9 @@ export class PgStore implements Store {
   }
 
   async dealPicture(file: string) {
-    const r = await this.pool.query<{ id: number; saving_cents: number; colour: string }>(
-      `SELECT d.id, d.saving_cents, c.colour FROM deals d JOIN categories c ON c.id = d.category_id
+    const r = await this.pool.query<DealPicture>(
+      `SELECT d.saving_cents, c.title, c.colour, m.name FROM deals d
+       JOIN categories c ON c.id = d.category_id JOIN merchants m ON m.id = d.merchant_id
        WHERE d.image_url = $1 ORDER BY d.id LIMIT 1`,
       [file],
     );

@@ -6,6 +6,7 @@ import { type CatalogueOptions, hasCatalogue, seedCatalogue } from './seed.ts';
 import { sql } from './sql.ts';
 import type {
   AddOutcome,
+  DealPicture,
   DealRow,
   NewAccount,
   NewDeviceUser,
@@ -308,9 +309,10 @@ export class SqliteStore implements Store {
   async dealPicture(file: string) {
     return sql(
       this.db,
-      `SELECT d.id, d.saving_cents, c.colour FROM deals d JOIN categories c ON c.id = d.category_id
+      `SELECT d.saving_cents, c.title, c.colour, m.name FROM deals d
+       JOIN categories c ON c.id = d.category_id JOIN merchants m ON m.id = d.merchant_id
        WHERE d.image_url = ?`,
-    ).get(file) as { id: number; saving_cents: number; colour: string } | undefined;
+    ).get(file) as DealPicture | undefined;
   }
 
   async suburbs() {

@@ -34,6 +34,13 @@ export interface NewAccount {
 export type RegisterOutcome =
   { ok: true; id: number } | { ok: false; reason: 'taken' } | { ok: false; reason: 'no-sponsor' };
 
+export interface DealPicture {
+  saving_cents: number;
+  title: string;
+  colour: string;
+  name: string;
+}
+
 export interface SuburbRow {
   name: string;
   state_code: string;
@@ -100,7 +107,8 @@ export interface Store {
   addFeedback(f: { name: string; email: string; comment: string; now: number }): Promise<void>;
 
   categoryPicture(file: string): Promise<{ title: string; colour: string } | undefined>;
-  dealPicture(file: string): Promise<{ id: number; saving_cents: number; colour: string } | undefined>;
+  /** What a deal's picture shows: its saving, its category and its merchant's name. */
+  dealPicture(file: string): Promise<DealPicture | undefined>;
   suburbs(): Promise<SuburbRow[]>;
 
   hasCatalogue(): Promise<boolean>;
