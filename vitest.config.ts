@@ -4,8 +4,15 @@ import { defineConfig } from 'vitest/config';
 // one; .ci/run does so and exports its URL). CI without it fails; by hand, only the PostgreSQL-only
 // files run, and each says it skipped.
 const pg = Boolean(process.env.QUENDO_PG_URL) || process.env.CI === 'true';
-// These three check the SQLite file itself; pg-*.test.ts are their PostgreSQL counterparts.
-const SQLITE_ONLY = ['test/server/crash.test.ts', 'test/server/load.test.ts', 'test/server/nearest.test.ts'];
+// These check the SQLite file itself (its modes, its journal, its spatial index, processes sharing
+// it); pg-*.test.ts are their PostgreSQL counterparts.
+const SQLITE_ONLY = [
+  'test/server/crash.test.ts',
+  'test/server/load.test.ts',
+  'test/server/nearest.test.ts',
+  'test/server/hygiene.test.ts',
+  'test/server/workers.test.ts',
+];
 const PG_ONLY = 'test/server/pg-*.test.ts';
 
 export default defineConfig({
