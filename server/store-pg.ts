@@ -196,7 +196,7 @@ const RECORD_SELECT = `SELECT ${USER_COLUMNS},
 
 /**
  * The shared store: PostgreSQL through a pool, for several server processes on several machines.
- * Every user write holds that user's row lock (SELECT ... FOR UPDATE) from its checks to its
+ * Every user write holds that user's row lock (SELECT ... FOR NO KEY UPDATE) from its checks to its
  * commit; constraints back the rules up should anything write around the lock.
  */
 export class PgStore implements Store {
@@ -247,10 +247,13 @@ export class PgStore implements Store {
     }
   }
 
-  /** A transaction holding the user's row lock from the first statement on. */
+  /**
+   * A transaction holding the user's row lock from the first statement on. NO KEY UPDATE: it
+   * excludes every other write of the user, yet lets a new account name this user as its sponsor.
+   */
   private locked<T>(userId: number, body: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     return this.tx(async (c) => {
-      await c.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
+      await c.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [userId]);
       return body(c);
     });
   }

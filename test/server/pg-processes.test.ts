@@ -128,6 +128,28 @@ describe.skipIf(!base)('two server processes on one PostgreSQL database', () => 
     }
   });
 
+  it('gives a user name to one of two registrations sent to both at once, whatever its case', async () => {
+    const form = (username: string) => ({
+      firstName: 'Ada',
+      lastName: 'Lovelace',
+      sponsor: '',
+      username,
+      email: 'ada@example.com',
+      password: 'correct horse',
+      password2: 'correct horse',
+      suburb: 'Glebe',
+      uuid: 'web',
+    });
+    const answers = await Promise.all([
+      a.call('register', form('Twin-Name')),
+      b.call('register', form('twin-NAME')),
+    ]);
+    expect(answers.map((r) => r.fault)).toEqual([undefined, undefined]);
+    expect(answers.filter((r) => r.answer.status === 'ok')).toHaveLength(1);
+    expect(answers.find((r) => r.answer.status !== 'ok')?.answer.errors[0]).toMatch(/already taken/);
+    expect(await count("SELECT count(*) AS n FROM users WHERE lower(handle) = 'twin-name'")).toBe(1);
+  });
+
   // Only the user's lock keeps these: a count checked before the write, and the default moved
   // from the old location to the new one in two statements.
   it('keeps the limit of saved locations and one default, with many saved at once through both', async () => {
