@@ -27,6 +27,8 @@ export interface ServerOptions {
   maxDeals?: number;
   /** Serves the device preview at /preview/ (the app build on the simulated phone). */
   preview?: boolean;
+  /** `*` (default): every answer allows any origin; `off`: no CORS header at all, as most handlers. */
+  cors?: '*' | 'off';
   /** The `echo` action, the benchmark's baseline; never on in production. */
   echo?: boolean;
   limits?: Partial<AbuseLimits>;
@@ -112,10 +114,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await store.close();
   });
 
-  await app.register(cors, {
-    origin: '*',
-    methods: opts.testHooks ? ['GET', 'HEAD', 'POST', 'DELETE'] : ['GET', 'HEAD'],
-  });
+  if (opts.cors !== 'off') {
+    await app.register(cors, {
+      origin: '*',
+      methods: opts.testHooks ? ['GET', 'HEAD', 'POST', 'DELETE'] : ['GET', 'HEAD'],
+    });
+  }
 
   const hooks = opts.testHooks ? new TestHooks() : undefined;
   hooks?.register(app);

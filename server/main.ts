@@ -39,6 +39,10 @@ function onOff(name: string): boolean {
 }
 const echo = onOff('QUENDO_ECHO');
 
+const corsSetting = process.env.QUENDO_CORS || '*';
+if (corsSetting !== '*' && corsSetting !== 'off') fail(`QUENDO_CORS must be * or off, not "${corsSetting}"`);
+const cors = corsSetting === 'off' ? 'off' : '*';
+
 const proxySetting = process.env.QUENDO_TRUST_PROXY ?? '';
 const trustProxy =
   proxySetting === '' || proxySetting === 'off'
@@ -74,6 +78,7 @@ async function serve() {
     preview: true,
     echo,
     trustProxy,
+    cors,
     logger:
       process.env.QUENDO_LOG === 'off'
         ? false
