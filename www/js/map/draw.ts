@@ -7,12 +7,13 @@ import { platform } from '../platform';
 import type { Id } from '../records';
 import { tap } from '../shell/tap';
 import { render } from '../shell/templates';
-import { InfoBox } from './infoBox';
-import { boxClass, type MapPlan, type PlannedMarker, planMap } from './plan';
+import { dealIcon, groupIcon, ownIcon } from './icons';
+import { InfoBox, onKeys } from './infoBox';
+import { boxClass, groupsAt, type MapPlan, type MarkerGroup, type PlannedMarker, planMap } from './plan';
 
 export const AUTO_OPEN_DELAY = 500;
-export const MARKER_PICTURE = 'img/mapmarker.png';
-export const OWN_PICTURE = 'img/mapmarkeryou.png';
+const LIST_OPACITY = 0.95;
+export const TILES_NOTICE = 'Map tiles are unavailable right now';
 /** Room kept around the fitted positions: pins stay whole, and a top marker's box fits above it. */
 const FIT_TOP_LEFT: L.PointTuple = [30, 130];
 const FIT_BOTTOM_RIGHT: L.PointTuple = [30, 30];
@@ -21,7 +22,7 @@ const MAX_ZOOM = 18;
 export interface DrawnMap {
   map: L.Map;
   plan: MapPlan;
-  markers: L.Marker[];
+  /** Each deal entry's box, by its index in the plan (the own position has none). */
   boxes: (InfoBox | null)[];
   /** Closes every open box. */
   closeBoxes(): void;
@@ -41,22 +42,6 @@ function reducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
-const dealIcon = L.icon({
-  iconUrl: MARKER_PICTURE,
-  iconSize: [15, 39],
-  iconAnchor: [7, 39],
-  className: 'dealMarker',
-});
-
-// The own position is a ring that pulses around its picture; the picture shows alone where motion is
-// turned down.
-const ownIcon = L.divIcon({
-  className: 'ownMarker',
-  iconSize: [17, 17],
-  iconAnchor: [8, 8],
-  html: `<span class="ownRing" aria-hidden="true"></span><img src="${OWN_PICTURE}" width="17" height="17" alt="">`,
-});
-
 function placeMarker(map: L.Map, item: PlannedMarker): L.Marker {
   return L.marker([item.lat, item.lng], {
     icon: item.own ? ownIcon : dealIcon,
@@ -70,6 +55,47 @@ function placeMarker(map: L.Map, item: PlannedMarker): L.Marker {
     // A tap on the own position counts as a tap on the map.
     interactive: !item.own,
   }).addTo(map);
+}
+
+function placeGroup(map: L.Map, group: MarkerGroup): L.Marker {
+  const count = group.members.length;
+  return L.marker([group.lat, group.lng], {
+    icon: groupIcon(count),
+    title: `${count} deals here`,
+    zIndexOffset: 0,
+    keyboard: false,
+    riseOnHover: false,
+  }).addTo(map);
+}
+
+/**
+ * A small notice over the map while its tiles cannot be had: shown when a whole round of tile requests
+ * failed without one tile arriving, gone as soon as a tile arrives.
+ */
+export function watchTiles(layer: L.TileLayer | null, notice: HTMLElement): void {
+  const show = (on: boolean) => {
+    notice.hidden = !on;
+  };
+  if (!layer) {
+    show(true);
+    return;
+  }
+  let arrived = 0;
+  let failed = 0;
+  layer.on('loading', () => {
+    arrived = 0;
+    failed = 0;
+  });
+  layer.on('tileload', () => {
+    arrived++;
+    show(false);
+  });
+  layer.on('tileerror', () => {
+    failed++;
+  });
+  layer.on('load', () => {
+    if (failed > 0 && arrived === 0) show(true);
+  });
 }
 
 // Attribution links would replace the app in its web view; they open in the phone's browser instead.
@@ -101,58 +127,74 @@ export function drawMap(
     fadeAnimation: motion,
     markerZoomAnimation: motion,
   });
-  if (config.tileUrl) {
-    // Without tiles (no network, a wrong key) the map is an empty plane, and markers, boxes and taps
-    // still work on it.
-    L.tileLayer(config.tileUrl, {
-      attribution: config.tileAttribution,
-      maxZoom: MAX_ZOOM,
-      key: config.mapKey,
-      apikey: config.mapKey,
-      crossOrigin: false,
-    } as L.TileLayerOptions).addTo(map);
-  }
+  // Without tiles (no network, a wrong key) the map is an empty plane with a notice that says so, and
+  // markers, boxes and taps still work on it.
+  const tiles = config.tileUrl
+    ? L.tileLayer(config.tileUrl, {
+        attribution: config.tileAttribution,
+        maxZoom: MAX_ZOOM,
+        key: config.mapKey,
+        apikey: config.mapKey,
+        crossOrigin: false,
+      } as L.TileLayerOptions).addTo(map)
+    : null;
+  const notice = L.DomUtil.create('p', 'mapNotice', canvas);
+  notice.setAttribute('role', 'status');
+  notice.textContent = TILES_NOTICE;
+  notice.hidden = true;
+  watchTiles(tiles, notice);
   keepLinksOutside(map);
 
-  const markers: L.Marker[] = [];
-  const boxes: (InfoBox | null)[] = [];
+  const boxes: (InfoBox | null)[] = plan.markers.map((item) => {
+    if (!item.box) return null;
+    const { dealID, picture, merchant, dealName } = item.box;
+    return new InfoBox(L.latLng(item.lat, item.lng), render('mapMarker', { picture, merchant, dealName }), {
+      className: boxClass(dealID),
+      dealID,
+      onCloseControl(self) {
+        self.remove();
+        options.openDeal(dealID);
+      },
+    });
+  });
+  // The listing of the deals under a group's marker, while it is open.
+  let listing: { key: string; box: InfoBox } | null = null;
 
   const closeBoxes = () => {
     for (const box of boxes) if (box?.isOpen()) box.remove();
+    listing?.box.remove();
+    listing = null;
   };
   const openBox = (index: number) => {
     closeBoxes();
     const box = boxes[index];
     if (box && options.current()) box.addTo(map);
   };
-
-  plan.markers.forEach((item, index) => {
-    const marker = placeMarker(map, item);
-    markers.push(marker);
-    if (!item.box) {
-      boxes.push(null);
-      return;
-    }
-    const { dealID, picture, merchant, dealName } = item.box;
-    const box = new InfoBox(
-      L.latLng(item.lat, item.lng),
-      render('mapMarker', { picture, merchant, dealName }),
-      {
-        className: boxClass(dealID),
-        dealID,
-        onCloseControl(self) {
-          self.remove();
-          options.openDeal(dealID);
-        },
+  const openListing = (group: MarkerGroup) => {
+    closeBoxes();
+    if (!options.current()) return;
+    const deals = group.members.map((index) => plan.markers[index].box);
+    const box = new InfoBox(L.latLng(group.lat, group.lng), render('mapList', { count: deals.length, deals }), {
+      className: 'dealList',
+      // A list is read row by row: the pins behind it would get in the way.
+      opacity: LIST_OPACITY,
+      onContent(content, self) {
+        content.querySelectorAll<HTMLElement>('.mapListDeal').forEach((row, i) => {
+          const deal = deals[i];
+          if (!deal) return;
+          const choose = () => {
+            self.remove();
+            listing = null;
+            options.openDeal(deal.dealID);
+          };
+          tap(row, choose);
+          onKeys(row, choose);
+        });
       },
-    );
-    boxes.push(box);
-    const element = marker.getElement();
-    if (element) {
-      element.dataset.dealId = String(dealID ?? '');
-      tap(element, () => openBox(index));
-    }
-  });
+    });
+    listing = { key: group.key, box };
+    box.addTo(map);
+  };
 
   if (plan.fitBounds) {
     const bounds = L.latLngBounds(plan.markers.map((m) => L.latLng(m.lat, m.lng)));
@@ -163,6 +205,41 @@ export function drawMap(
       animate: false,
     });
   }
+
+  // Deals that stand on one spot at the current zoom share one marker, redrawn as the zoom changes.
+  const shown = new Map<string, L.Marker>();
+  const drawDeals = () => {
+    const groups = groupsAt(plan.markers, map.getZoom());
+    const keys = new Set(groups.map((g) => g.key));
+    for (const [key, marker] of shown) {
+      if (keys.has(key)) continue;
+      marker.remove();
+      shown.delete(key);
+      if (listing?.key === key) closeBoxes();
+      const single = key.includes(',') ? null : boxes[Number(key)];
+      if (single?.isOpen()) single.remove();
+    }
+    for (const group of groups) {
+      if (shown.has(group.key)) continue;
+      const [first] = group.members;
+      const alone = group.members.length === 1;
+      const marker = alone ? placeMarker(map, plan.markers[first]) : placeGroup(map, group);
+      shown.set(group.key, marker);
+      const element = marker.getElement();
+      if (!element) continue;
+      if (alone) {
+        element.dataset.dealId = String(plan.markers[first].box?.dealID ?? '');
+        tap(element, () => openBox(first));
+      } else {
+        element.setAttribute('aria-label', `${group.members.length} deals here`);
+        tap(element, () => openListing(group));
+      }
+    }
+  };
+  drawDeals();
+  const own = plan.markers.at(-1);
+  if (own?.own) placeMarker(map, own);
+  map.on('zoomend', drawDeals);
 
   map.on('click', closeBoxes);
 
@@ -180,7 +257,6 @@ export function drawMap(
   return {
     map,
     plan,
-    markers,
     boxes,
     closeBoxes,
     openBox,
