@@ -10,10 +10,10 @@ import { render } from '../shell/templates';
 import { dealIcon, groupIcon, ownIcon } from './icons';
 import { InfoBox, onKeys } from './infoBox';
 import { boxClass, groupsAt, type MapPlan, type MarkerGroup, type PlannedMarker, planMap } from './plan';
+import { TILES_NOTICE, watchTiles } from './tiles';
 
 export const AUTO_OPEN_DELAY = 500;
 const LIST_OPACITY = 0.95;
-export const TILES_NOTICE = 'Map tiles are unavailable right now';
 /** Room kept around the fitted positions: pins stay whole, and a top marker's box fits above it. */
 const FIT_TOP_LEFT: L.PointTuple = [30, 130];
 const FIT_BOTTOM_RIGHT: L.PointTuple = [30, 30];
@@ -68,36 +68,6 @@ function placeGroup(map: L.Map, group: MarkerGroup): L.Marker {
   }).addTo(map);
 }
 
-/**
- * A small notice over the map while its tiles cannot be had: shown when a whole round of tile requests
- * failed without one tile arriving, gone as soon as a tile arrives.
- */
-export function watchTiles(layer: L.TileLayer | null, notice: HTMLElement): void {
-  const show = (on: boolean) => {
-    notice.hidden = !on;
-  };
-  if (!layer) {
-    show(true);
-    return;
-  }
-  let arrived = 0;
-  let failed = 0;
-  layer.on('loading', () => {
-    arrived = 0;
-    failed = 0;
-  });
-  layer.on('tileload', () => {
-    arrived++;
-    show(false);
-  });
-  layer.on('tileerror', () => {
-    failed++;
-  });
-  layer.on('load', () => {
-    if (failed > 0 && arrived === 0) show(true);
-  });
-}
-
 // Attribution links would replace the app in its web view; they open in the phone's browser instead.
 function keepLinksOutside(map: L.Map): void {
   const area = map.attributionControl?.getContainer();
@@ -126,6 +96,7 @@ export function drawMap(
     zoomAnimation: motion,
     fadeAnimation: motion,
     markerZoomAnimation: motion,
+    inertia: motion,
   });
   // Without tiles (no network, a wrong key) the map is an empty plane with a notice that says so, and
   // markers, boxes and taps still work on it.
@@ -174,24 +145,28 @@ export function drawMap(
     closeBoxes();
     if (!options.current()) return;
     const deals = group.members.map((index) => plan.markers[index].box);
-    const box = new InfoBox(L.latLng(group.lat, group.lng), render('mapList', { count: deals.length, deals }), {
-      className: 'dealList',
-      // A list is read row by row: the pins behind it would get in the way.
-      opacity: LIST_OPACITY,
-      onContent(content, self) {
-        content.querySelectorAll<HTMLElement>('.mapListDeal').forEach((row, i) => {
-          const deal = deals[i];
-          if (!deal) return;
-          const choose = () => {
-            self.remove();
-            listing = null;
-            options.openDeal(deal.dealID);
-          };
-          tap(row, choose);
-          onKeys(row, choose);
-        });
+    const box = new InfoBox(
+      L.latLng(group.lat, group.lng),
+      render('mapList', { count: deals.length, deals }),
+      {
+        className: 'dealList',
+        // A list is read row by row: the pins behind it would get in the way.
+        opacity: LIST_OPACITY,
+        onContent(content, self) {
+          content.querySelectorAll<HTMLElement>('.mapListDeal').forEach((row, i) => {
+            const deal = deals[i];
+            if (!deal) return;
+            const choose = () => {
+              self.remove();
+              listing = null;
+              options.openDeal(deal.dealID);
+            };
+            tap(row, choose);
+            onKeys(row, choose);
+          });
+        },
       },
-    });
+    );
     listing = { key: group.key, box };
     box.addTo(map);
   };
@@ -231,7 +206,6 @@ export function drawMap(
         element.dataset.dealId = String(plan.markers[first].box?.dealID ?? '');
         tap(element, () => openBox(first));
       } else {
-        element.setAttribute('aria-label', `${group.members.length} deals here`);
         tap(element, () => openListing(group));
       }
     }

@@ -45,8 +45,8 @@ export function groupIcon(count: number): L.DivIcon {
   });
 }
 
-// The own position: a blue dot in a ring that pulses around it (the ring stands still where motion is
-// turned down, see map.css).
+// The own position: a blue dot in a ring that pulses around it (the dot alone where motion is turned
+// down, see map.css).
 export const ownIcon = L.divIcon({
   className: 'ownMarker',
   iconSize: [17, 17],
