@@ -33,13 +33,14 @@ const CITIES = [
 ];
 
 /**
- * The seeded catalogue, kept in the temp folder between runs. The name carries the schema version
- * and a hash of the seed code, so a change to either builds a new one.
+ * The seeded catalogue, kept between runs in the project's own ignored data folder (not a temporary
+ * folder other projects share). The name carries the schema version and a hash of the seed code, so a
+ * change to either builds a new one.
  */
 function catalogueFile(deals: number, log: (line: string) => void): string {
   const seedCode = fs.readFileSync(path.join(REPO, 'server/seed.ts'));
   const tag = createHash('sha256').update(seedCode).digest('hex').slice(0, 12);
-  const dir = path.join(os.tmpdir(), 'quendo-bench');
+  const dir = path.join(REPO, 'data', 'bench');
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, `deals-${deals}-v${SCHEMA_VERSION}-${tag}.db`);
   if (fs.existsSync(file)) return file;
