@@ -5,10 +5,11 @@ import '../../css/map.css';
 import { config } from '../../constants';
 import { platform } from '../platform';
 import type { Id } from '../records';
+import { onActivationKey, prefersReducedMotion } from '../shell/dom';
 import { tap } from '../shell/tap';
 import { render } from '../shell/templates';
 import { dealIcon, groupIcon, ownIcon } from './icons';
-import { InfoBox, onKeys } from './infoBox';
+import { InfoBox } from './infoBox';
 import { boxClass, groupsAt, type MapPlan, type MarkerGroup, type PlannedMarker, planMap } from './plan';
 import { TILES_NOTICE, watchTiles } from './tiles';
 
@@ -36,10 +37,6 @@ export interface DrawOptions {
   openDeal(dealID: Id): void;
   /** The map is still the one on display (the user may have left while it was waiting). */
   current(): boolean;
-}
-
-function reducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
 function placeMarker(map: L.Map, item: PlannedMarker): L.Marker {
@@ -88,7 +85,7 @@ export function drawMap(
 ): DrawnMap {
   const plan = planMap(list, position.latitude, position.longitude);
   canvas.textContent = '';
-  const motion = !reducedMotion();
+  const motion = !prefersReducedMotion();
   const map = L.map(canvas, {
     center: plan.center,
     zoom: plan.zoom,
@@ -153,17 +150,20 @@ export function drawMap(
         // A list is read row by row: the pins behind it would get in the way.
         opacity: LIST_OPACITY,
         onContent(content, self) {
-          content.querySelectorAll<HTMLElement>('.mapListDeal').forEach((row, i) => {
-            const deal = deals[i];
+          const rows = [...content.querySelectorAll<HTMLElement>('.mapListDeal')];
+          const choose = (row: HTMLElement) => {
+            const deal = deals[rows.indexOf(row)];
             if (!deal) return;
-            const choose = () => {
-              self.remove();
-              listing = null;
-              options.openDeal(deal.dealID);
-            };
-            tap(row, choose);
-            onKeys(row, choose);
-          });
+            self.remove();
+            listing = null;
+            options.openDeal(deal.dealID);
+          };
+          tap(rows, choose);
+          onActivationKey(
+            content,
+            (target) => (target instanceof HTMLElement ? target.closest<HTMLElement>('.mapListDeal') : null),
+            choose,
+          );
         },
       },
     );

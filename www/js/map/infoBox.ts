@@ -3,6 +3,7 @@
 // without that control. Leaflet's own popup sizes itself to its content and draws its own tip and close
 // cross, so the box is a small layer of its own.
 import * as L from 'leaflet';
+import { fallBackToNoImage, onActivationKey, prefersReducedMotion } from '../shell/dom';
 import { tap } from '../shell/tap';
 
 export const BOX_WIDTH = 280;
@@ -64,10 +65,15 @@ export class InfoBox extends L.Layer {
       close.tabIndex = 0;
       close.style.margin = '10px';
       tap(close, () => onClose(this));
-      onKeys(close, () => onClose(this));
+      onActivationKey(
+        close,
+        () => close,
+        () => onClose(this),
+      );
     }
     const body = L.DomUtil.create('div', 'infoBoxContent', box);
     body.innerHTML = this.content;
+    fallBackToNoImage(body);
     // Taps and wheel turns inside the box belong to the box, never to the map below it.
     L.DomEvent.disableClickPropagation(box);
     L.DomEvent.disableScrollPropagation(box);
@@ -107,22 +113,8 @@ export class InfoBox extends L.Layer {
     const height = box.offsetHeight;
     const dx = shift(topLeft.x, width, size.x);
     const dy = shift(topLeft.y, height, size.y);
-    if (dx || dy) map.panBy([dx, dy], { animate: !reducedMotion() });
+    if (dx || dy) map.panBy([dx, dy], { animate: !prefersReducedMotion() });
   }
-}
-
-/** Enter and the space bar work a control that the keyboard reached. */
-export function onKeys(control: HTMLElement, action: () => void): void {
-  control.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter' || event.key === ' ') {
-      event.preventDefault();
-      action();
-    }
-  });
-}
-
-function reducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
 /** How far to move the view along one axis so that [start, start + length] fits within [0, limit]. */
