@@ -129,7 +129,7 @@ async function barePoint(page: Page): Promise<{ x: number; y: number }> {
   return point!;
 }
 
-/** Drags the map, as a finger would, until the marker stands well inside the map area. */
+/** Drags the map with one finger until the marker stands well inside the map area. */
 async function intoView(page: Page, pin: Locator): Promise<void> {
   const canvas = (await page.locator('#map_canvas').boundingBox())!;
   const at = (await pin.boundingBox())!;
@@ -144,12 +144,28 @@ async function intoView(page: Page, pin: Locator): Promise<void> {
   )
     return;
   const from = await barePoint(page);
-  await page.mouse.move(from.x, from.y);
-  await page.mouse.down();
-  await page.mouse.move(from.x + canvas.x + canvas.width / 2 - x, from.y + canvas.y + canvas.height / 2 - y, {
-    steps: 10,
-  });
-  await page.mouse.up();
+  const dx = canvas.x + canvas.width / 2 - x;
+  const dy = canvas.y + canvas.height / 2 - y;
+  // A finger, not a mouse: a drag by touch sends no click, as on the phone.
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, step: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type: type as 'touchStart' | 'touchMove' | 'touchEnd',
+      touchPoints:
+        type === 'touchEnd' ? [] : [{ x: from.x + (dx * step) / 10, y: from.y + (dy * step) / 10 }],
+    });
+  await touch('touchStart', 0);
+  for (let step = 1; step <= 10; step++) await touch('touchMove', step);
+  await touch('touchEnd', 10);
+  await cdp.detach();
+}
+
+/** A tap on the map where nothing else is. */
+async function tapMap(page: Page): Promise<void> {
+  const bare = await barePoint(page);
+  await page.touchscreen.tap(bare.x, bare.y);
+  // The next tap must not join this one into a double tap, which zooms the map.
+  await page.waitForTimeout(400);
 }
 
 describe('deal map', () => {
@@ -350,6 +366,7 @@ describe('deals that share a spot', () => {
     await page.locator('#header #btnMap').tap();
     await waitForPage(page, 'map');
     await page.waitForSelector('#map_canvas .ownMarker');
+    await page.waitForSelector('.clickBuster', { state: 'detached' });
 
     // A merchant's deals stand on one spot: fewer markers than deals, and every deal counted once.
     const count = await pins(page).count();
@@ -373,8 +390,7 @@ describe('deals that share a spot', () => {
       } else {
         reached.push((await box.getAttribute('data-deal-id'))!);
       }
-      const bare = await barePoint(page);
-      await page.mouse.click(bare.x, bare.y);
+      await tapMap(page);
       await expect.poll(() => openBoxes(page).count()).toBe(0);
     }
     expect(reached).toHaveLength(listed.length);
@@ -433,8 +449,7 @@ describe('deals that share a spot', () => {
       same.map((d) => String(d.DealID)),
     );
     // A tap on the map closes the listing like any box.
-    const bare = await barePoint(page);
-    await page.mouse.click(bare.x, bare.y);
+    await tapMap(page);
     await expect.poll(() => openBoxes(page).count()).toBe(0);
   });
 });
