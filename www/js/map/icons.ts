@@ -3,6 +3,8 @@ import * as L from 'leaflet';
 
 const RED = '#e8412c';
 const RED_DARK = '#b92d1b';
+/** The header's red: white count text on it keeps a 4.5:1 contrast. */
+const RED_DEEP = '#d63823';
 const STALK = '#2f343b';
 const BLUE = '#1a73e8';
 
@@ -36,7 +38,7 @@ export function groupIcon(count: number): L.DivIcon {
     className: 'dealGroup',
     html: `<svg class="pin" viewBox="0 0 26 39" width="26" height="39" aria-hidden="true" focusable="false">
 <rect x="12" y="22" width="2" height="17" rx="1" fill="${STALK}"/>
-<circle cx="13" cy="12" r="11" fill="${RED}" stroke="#fff" stroke-width="2"/>
+<circle cx="13" cy="12" r="11" fill="${RED_DEEP}" stroke="#fff" stroke-width="2"/>
 <circle cx="13" cy="12" r="12.25" fill="none" stroke="${RED_DARK}" stroke-width=".75"/>
 <text x="13" y="12" dy=".35em" text-anchor="middle" font-size="${size}" font-weight="700" fill="#fff">${label}</text>
 </svg>`,
