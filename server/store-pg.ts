@@ -221,7 +221,9 @@ export class PgStore implements Store {
       types,
     });
     // A connection that breaks while idle is dropped by the pool; the next query opens a new one.
+    // One that breaks while the pool is closing it reports to nobody: that must not end the process.
     pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     try {
       const geo = await migrate(pool, opts.positions);
       return new PgStore(pool, geo);

@@ -43,6 +43,7 @@ describe.skipIf(!base)('two server processes on one PostgreSQL database', () => 
     db = await freshDatabase(base as string);
     [left, right] = await Promise.all([start(db.url), start(db.url)]);
     pool = new pg.Pool({ connectionString: db.url, max: 4 });
+    pool.on('connect', (client) => client.on('error', () => {}));
     a = new HandlerClient(left.url);
     b = new HandlerClient(right.url);
     deals = await pgRedeemableDeals(db.url);

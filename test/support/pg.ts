@@ -53,8 +53,27 @@ export async function freshDatabase(
   );
   return {
     url: databaseUrl(base, name),
-    drop: () => admin(base, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}),
+    drop: () => dropDatabase(base, name),
   };
+}
+
+/**
+ * Drops a database once its connections are gone. A pool that was just ended may still be closing
+ * them, so a busy database is asked again for a while before its connections are cut.
+ */
+async function dropDatabase(base: string, name: string): Promise<void> {
+  await admin(base, async (c) => {
+    for (let attempt = 0; attempt < 50; attempt++) {
+      try {
+        await c.query(`DROP DATABASE IF EXISTS ${name}`);
+        return;
+      } catch (err) {
+        if ((err as { code?: string }).code !== '55006') throw err;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+    await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  });
 }
 
 /** Makes the two templates afresh; run once before the PostgreSQL tests. */
