@@ -42,10 +42,10 @@ describe('introduction screen', () => {
     await expect.poll(() => alertText(page)).toContain('Quendo');
     expect(await page.locator('#alert .cancel').count()).toBe(0);
     expect(await page.locator('#alert .ok').textContent()).toBe('OK');
-    // The alert took the splash down as it opened; the screen's own hide follows 500 ms after drawing.
+    // The alert took the splash down as it opened; the screen's own hide 500 ms later finds it gone.
     expect(await splashHides()).toBe(1);
     await page.clock.runFor(500);
-    expect(await splashHides()).toBe(2);
+    expect(await splashHides()).toBe(1);
 
     await page.locator('#alert .ok').click();
     await expect.poll(() => page.locator('#alert').count()).toBe(0);

@@ -91,6 +91,10 @@ function bindCategories(area: HTMLElement): void {
   onActivationKey(area, itemOf, openCategory);
 }
 
+const hideSplashSoon = () => {
+  if (config.isApp) setTimeout(() => platform.splash.hide(), SPLASH_DELAY);
+};
+
 function categoriesArrived(categories: Category[] | undefined): void {
   if (!isPage('home')) return;
   const area = document.getElementById('home-categories');
@@ -132,10 +136,6 @@ function categoriesArrived(categories: Category[] | undefined): void {
   }
   hideSplashSoon();
 }
-
-const hideSplashSoon = () => {
-  if (config.isApp) setTimeout(() => platform.splash.hide(), SPLASH_DELAY);
-};
 
 // The categories never came: a short line and a way to ask again, instead of "Loading" for ever.
 function categoriesFailed(): void {
@@ -199,6 +199,8 @@ export function ctrlHome(_data?: unknown): void {
   if (isPage('home')) return;
   save('_firstTime', false);
   if (!showHTML('home', render('home'))) return;
+  // The screen is there: the splash must not wait for the categories, which may take up to a minute.
+  hideSplashSoon();
   select('category');
   dbGetCategories(categoriesArrived, categoriesFailed);
   // The header's info and piggy buttons are bound with the header itself.
