@@ -37,6 +37,7 @@ export async function startTestServer(
     webRoot: path.join(dist, 'web'),
     androidRoot: path.join(dist, 'android'),
     testHooks: true,
+    echo: true,
     seed: opts.seed ?? true,
     maxDeals: opts.maxDeals,
     logger: opts.logger ?? false,
