@@ -145,6 +145,26 @@ describe('dbRedeem outcome', () => {
     expect(JSON.parse(localStorage.getItem('_user')!).summary.CreditBalance).toBe(4);
   });
 
+  it.each([
+    [
+      false,
+      'Oops, looks like you do not have any deal credits. You can register to get further credits.',
+      ['Not now', 'Register'],
+    ],
+    [true, "Oops, looks like you don't have enough deal credits.", [undefined, 'OK']],
+  ])(
+    'no credits on the web build (signed in: %s) offers no share',
+    async (signedIn, message, [cancel, ok]) => {
+      put('_loggedin', signedIn);
+      answers.push({ status: 'error', isRedeemable: 'C', errors: ['No credits'] });
+      const { alert } = await redeem();
+      expect(alert).toBe(message);
+      expect(document.querySelector('#alert .cancel')?.textContent).toBe(cancel);
+      expect(document.querySelector('#alert .ok')?.textContent).toBe(ok);
+      expect(document.querySelector('#alert .button3')?.textContent ?? '').not.toBe('Share');
+    },
+  );
+
   it('another refusal shows only the first error and leaves the button', async () => {
     answers.push({ status: 'error', isRedeemable: 'N', errors: ['Once a day', 'two'] });
     const { alert } = await redeem();
