@@ -33,13 +33,13 @@ const CITIES = [
 ];
 
 /**
- * The seeded catalogue, kept in the temp folder between runs. The name carries the schema version
+ * The seeded catalogue, kept in the repository's ignored data folder between runs. The name carries the schema version
  * and a hash of the seed code, so a change to either builds a new one.
  */
-function catalogueFile(deals: number, log: (line: string) => void): string {
+export function catalogueFile(deals: number, log: (line: string) => void): string {
   const seedCode = fs.readFileSync(path.join(REPO, 'server/seed.ts'));
   const tag = createHash('sha256').update(seedCode).digest('hex').slice(0, 12);
-  const dir = path.join(os.tmpdir(), 'quendo-bench');
+  const dir = path.join(REPO, 'data', 'bench');
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, `deals-${deals}-v${SCHEMA_VERSION}-${tag}.db`);
   if (fs.existsSync(file)) return file;

@@ -1,4 +1,4 @@
-import { ALL_RADIUS_KM, type DealJsonCache, dealRow, nearestDeals } from '../deals.ts';
+import { ALL_RADIUS_KM, type DealJsonCache, dealIndex, dealRow, nearestDeals } from '../deals.ts';
 import { randomId } from '../ids.ts';
 import { isEmail, Refusal } from '../params.ts';
 import { REDEEM_WINDOW_MS, userRecord } from '../records.ts';
@@ -35,6 +35,8 @@ const getCategories: Action = (ctx) => {
 };
 
 export function getDealsAction(cache: DealJsonCache): Action {
+  // Built before the first request, so no request waits the second it takes on a large catalogue.
+  dealIndex(cache.db);
   return (ctx) => {
     const { p } = ctx;
     let query: Parameters<typeof nearestDeals>[1];
