@@ -488,9 +488,24 @@ function nearestInTree(
       pushBox(m + 1, right, 0, cut, maxLat, minLng, maxLng);
     }
   }
-  const out: Hit[] = [];
-  for (let i = 0; i < size; i++) out.push({ id: bestId[i], km: bestKm[i] });
-  return out.sort((x, y) => (x.km as number) - (y.km as number) || x.id - y.id);
+  // Taking the worst off the top, last place first, leaves them in order.
+  const out: Hit[] = new Array(size);
+  while (size > 0) {
+    out[size - 1] = { id: bestId[0], km: bestKm[0] };
+    size--;
+    if (size === 0) break;
+    swapBest(0, size);
+    for (let i = 0; ; ) {
+      const left = 2 * i + 1;
+      let m = i;
+      if (left < size && worse(left, m)) m = left;
+      if (left + 1 < size && worse(left + 1, m)) m = left + 1;
+      if (m === i) break;
+      swapBest(i, m);
+      i = m;
+    }
+  }
+  return out;
 }
 
 // ---- gram index -------------------------------------------------------------------------------

@@ -144,33 +144,71 @@ export class DealJsonCache {
   }
 
   /**
-   * The whole `{"status":"ok","deals":[...]}` answer in one buffer: large answers are built by
-   * copying bytes, not by joining and re-encoding strings. Distances are our own ASCII text.
+   * The whole `{"status":"ok","deals":[...]}` answer in one buffer (with a callback, padded for it):
+   * large answers are built by copying bytes, not by joining and re-encoding strings. Distances are
+   * our own ASCII text.
    */
-  answer(hits: { id: number; km: number | null }[]): Buffer {
-    const heads: Buffer[] = [];
-    const distances: string[] = [];
-    let length = OPEN.length + CLOSE.length;
-    for (const hit of hits) {
-      const head = this.head(hit.id);
-      if (!head) continue;
-      const distance = hit.km === null ? '' : readableDistance(hit.km);
-      heads.push(head);
-      distances.push(distance);
-      length += head.length + distance.length + 3;
+  answer(hits: { id: number; km: number | null }[], callback?: string): Buffer {
+    const heads: (Buffer | undefined)[] = new Array(hits.length);
+    // A callback name is ASCII: one byte a character.
+    let length = OPEN.length + CLOSE.length + (callback === undefined ? 0 : callback.length + 3);
+    for (let i = 0; i < hits.length; i++) {
+      const head = this.head(hits[i].id);
+      heads[i] = head;
+      if (head) length += head.length + MAX_DISTANCE + 3;
     }
     const out = Buffer.allocUnsafe(length);
-    let at = OPEN.copy(out, 0);
-    for (let i = 0; i < heads.length; i++) {
-      if (i > 0) out[at++] = 0x2c; // ,
-      at += heads[i].copy(out, at);
-      at += out.write(distances[i], at, 'latin1');
+    let at = callback === undefined ? 0 : out.write(`${callback}(`, 0, 'latin1');
+    at += OPEN.copy(out, at);
+    let first = true;
+    for (let i = 0; i < hits.length; i++) {
+      const head = heads[i];
+      if (!head) continue;
+      if (!first) out[at++] = 0x2c; // ,
+      first = false;
+      out.set(head, at);
+      at += head.length;
+      const km = hits[i].km;
+      if (km !== null) at = writeDistance(out, at, km);
       out[at++] = 0x22; // "
       out[at++] = 0x7d; // }
     }
     at += CLOSE.copy(out, at);
+    if (callback !== undefined) at += out.write(');', at, 'latin1');
     return out.subarray(0, at);
   }
+}
+
+/** Longest distance text: "20,016 km", and room to spare. */
+const MAX_DISTANCE = 16;
+const KM = Buffer.from(' km');
+
+/** readableDistance written straight as bytes; the rare cases it cannot be sure of take the text. */
+function writeDistance(out: Buffer, at: number, km: number): number {
+  let whole: number;
+  let tenth = -1;
+  if (km < 10) {
+    const f = km * 10;
+    // toFixed rounds the exact value; within a hair of a half the product may round the other way.
+    if (Math.abs(f - Math.floor(f) - 0.5) < 1e-6) return at + out.write(readableDistance(km), at, 'latin1');
+    const n = Math.round(f);
+    whole = Math.floor(n / 10);
+    tenth = n - whole * 10;
+  } else if (km < 1000) {
+    whole = Math.round(km);
+  } else {
+    return at + out.write(readableDistance(km), at, 'latin1');
+  }
+  // At most 1000 (999.5 rounds up, as readableDistance does).
+  if (whole >= 1000) out[at++] = 0x30 + Math.floor(whole / 1000);
+  if (whole >= 100) out[at++] = 0x30 + (Math.floor(whole / 100) % 10);
+  if (whole >= 10) out[at++] = 0x30 + (Math.floor(whole / 10) % 10);
+  out[at++] = 0x30 + (whole % 10);
+  if (tenth >= 0) {
+    out[at++] = 0x2e; // .
+    out[at++] = 0x30 + tenth;
+  }
+  return at + KM.copy(out, at);
 }
 
 const OPEN = Buffer.from('{"status":"ok","deals":[');

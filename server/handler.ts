@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { accountActions } from './actions/account.ts';
-import { catalogueActions, RawJson } from './actions/catalogue.ts';
+import { catalogueActions, RawJson, stopDealThreads } from './actions/catalogue.ts';
 import type { Action } from './actions/context.ts';
 import type { Db } from './db.ts';
 import { DealJsonCache } from './deals.ts';
@@ -9,7 +9,6 @@ import { Params, Refusal } from './params.ts';
 import type { TestHooks } from './test-hooks.ts';
 
 export const HANDLER_PATH = '/quendo/inc/handler.php';
-const CLOSE = Buffer.from(');');
 const FAILED = 'Sorry, something went wrong on our side. Please try again.';
 
 /** First value wins; a null-prototype object so names like "__proto__" are plain keys. */
@@ -25,10 +24,7 @@ export function rawQuery(url: string): string {
 }
 
 function sendJsonp(reply: FastifyReply, callback: string, value: unknown) {
-  const body =
-    value instanceof RawJson
-      ? Buffer.concat([Buffer.from(`${callback}(`), value.bytes, CLOSE])
-      : padJson(callback, value);
+  const body = value instanceof RawJson ? value.padded(callback) : padJson(callback, value);
   return reply
     .type('application/javascript; charset=utf-8')
     .header('X-Content-Type-Options', 'nosniff')
@@ -54,9 +50,11 @@ export function registerHandler(
   db: Db,
   opts: { maxDeals: number; hooks?: TestHooks },
 ): void {
+  const deals = new DealJsonCache(db);
+  app.addHook('onClose', () => stopDealThreads(deals));
   const actions: Record<string, Action> = {
     ...accountActions,
-    ...catalogueActions(new DealJsonCache(db)),
+    ...catalogueActions(deals),
     // A bare answer through the same machinery, as the baseline of the benchmark; `pad` makes it
     // as large as a deal list, to tell the cost of moving the bytes from the cost of the query.
     echo: (ctx) =>

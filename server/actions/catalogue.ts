@@ -1,14 +1,29 @@
-import { ALL_RADIUS_KM, type DealJsonCache, dealIndex, dealRow, nearestDeals } from '../deals.ts';
+import { DealThreads, dealThreadCount } from '../deal-threads.ts';
+import { ALL_RADIUS_KM, type DealJsonCache, type DealQuery, dealIndex, dealRow, nearestDeals } from '../deals.ts';
 import { randomId } from '../ids.ts';
 import { isEmail, Refusal } from '../params.ts';
 import { REDEEM_WINDOW_MS, userRecord } from '../records.ts';
 import { sql } from '../sql.ts';
 import { type Action, actingUser, type Ctx, withUser } from './context.ts';
 
-/** An answer already serialised as UTF-8 JSON with the line separators escaped: the hot path of getDeals. */
+/**
+ * An answer already serialised as UTF-8 JSON with the line separators escaped: the hot path of
+ * getDeals. With `callback`, the bytes are already the padded answer for it, so none are copied again.
+ */
 export class RawJson {
-  constructor(readonly bytes: Buffer) {}
+  constructor(
+    readonly bytes: Buffer,
+    readonly callback?: string,
+  ) {}
+
+  padded(callback: string): Buffer {
+    if (this.callback === undefined) return Buffer.concat([Buffer.from(`${callback}(`), this.bytes, CLOSE]);
+    if (this.callback !== callback) throw new Error('answer padded for another callback');
+    return this.bytes;
+  }
 }
+
+const CLOSE = Buffer.from(');');
 
 const MAX_LOCATIONS = 50;
 const MAX_FAVOURITES = 500;
@@ -34,12 +49,25 @@ const getCategories: Action = (ctx) => {
   };
 };
 
+const threadsOf = new WeakMap<DealJsonCache, DealThreads>();
+
+/** Stops the helper threads of getDeals, if it has any. */
+export function stopDealThreads(cache: DealJsonCache): Promise<void> {
+  return threadsOf.get(cache)?.close() ?? Promise.resolve();
+}
+
 export function getDealsAction(cache: DealJsonCache): Action {
-  // Built before the first request, so no request waits the second it takes on a large catalogue.
-  dealIndex(cache.db);
+  const deals = sql(cache.db, 'SELECT count(*) FROM deals').pluck().get() as number;
+  const count = dealThreadCount(deals, cache.db.name);
+  const threads = count > 0 ? new DealThreads(cache.db.name, count) : undefined;
+  if (threads) threadsOf.set(cache, threads);
+  // Otherwise built before the first request, so no request waits the second it takes on a large catalogue.
+  else dealIndex(cache.db);
+  const inPlace = (query: DealQuery, callback: string) =>
+    new RawJson(cache.answer(nearestDeals(cache.db, query), callback), callback);
   return (ctx) => {
     const { p } = ctx;
-    let query: Parameters<typeof nearestDeals>[1];
+    let query: DealQuery;
     try {
       query = {
         lng: p.longitude('longitude'),
@@ -55,7 +83,17 @@ export function getDealsAction(cache: DealJsonCache): Action {
       throw err;
     }
     query.radiusKm = Math.min(query.radiusKm, ALL_RADIUS_KM);
-    return new RawJson(cache.answer(nearestDeals(ctx.db, query)));
+    // The handler has checked the name; the answer is built around it in one piece.
+    const callback = ctx.p.text('callback', 'callback', { trim: false });
+    const asked = threads?.answer(query, callback);
+    if (!asked) return inPlace(query, callback);
+    return asked.then(
+      (bytes) => new RawJson(bytes, callback),
+      (err) => {
+        ctx.log.warn({ err }, 'deal thread failed; answering in place');
+        return inPlace(query, callback);
+      },
+    );
   };
 }
 
