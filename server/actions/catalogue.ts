@@ -1,5 +1,12 @@
 import { DealThreads, dealThreadCount } from '../deal-threads.ts';
-import { ALL_RADIUS_KM, type DealJsonCache, type DealQuery, dealIndex, dealRow, nearestDeals } from '../deals.ts';
+import {
+  ALL_RADIUS_KM,
+  type DealJsonCache,
+  type DealQuery,
+  dealIndex,
+  dealRow,
+  nearestDeals,
+} from '../deals.ts';
 import { randomId } from '../ids.ts';
 import { isEmail, Refusal } from '../params.ts';
 import { REDEEM_WINDOW_MS, userRecord } from '../records.ts';
