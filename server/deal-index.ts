@@ -421,61 +421,64 @@ function nearestInTree(
   };
   const beyond = (key: number) => key > maxKm || (size === limit && key > bestKm[0]);
 
-  // Open boxes, a min-heap by their least distance: left, right, axis, minLat, maxLat, minLng, maxLng.
+  // Boxes as found (left, right, axis, minLat, maxLat, minLng, maxLng), and a min-heap of the open
+  // ones by their least distance.
   const boxes: number[] = [];
   const keys: number[] = [];
+  const refs: number[] = [];
   const pushBox = (left: number, right: number, axis: number, a: number, b: number, c: number, d: number) => {
     if (right < left) return;
     const byLatitude = (q.lat < a ? a - q.lat : q.lat > b ? q.lat - b : 0) * RAD * EARTH_KM - SLACK_KM;
     if (beyond(byLatitude)) return;
     const key = boxKm(probe, a, b, c, d);
     if (beyond(key)) return;
+    const ref = boxes.length;
+    boxes.push(left, right, axis, a, b, c, d);
     let i = keys.length;
     keys.push(key);
-    boxes.push(left, right, axis, a, b, c, d);
+    refs.push(ref);
     while (i > 0) {
       const parent = (i - 1) >> 1;
-      if (keys[parent] <= keys[i]) break;
-      swapBox(i, parent);
+      const k = keys[parent];
+      if (k <= key) break;
+      keys[i] = k;
+      refs[i] = refs[parent];
       i = parent;
     }
-  };
-  const swapBox = (i: number, j: number) => {
-    const k = keys[i];
-    keys[i] = keys[j];
-    keys[j] = k;
-    for (let f = 0; f < 7; f++) {
-      const t = boxes[i * 7 + f];
-      boxes[i * 7 + f] = boxes[j * 7 + f];
-      boxes[j * 7 + f] = t;
-    }
+    keys[i] = key;
+    refs[i] = ref;
   };
   pushBox(0, n - 1, 0, -90, 90, -180, 180);
   while (keys.length > 0 && !beyond(keys[0])) {
-    const left = boxes[0];
-    const right = boxes[1];
-    const axis = boxes[2];
-    const minLat = boxes[3];
-    const maxLat = boxes[4];
-    const minLng = boxes[5];
-    const maxLng = boxes[6];
-    const last = keys.length - 1;
-    swapBox(0, last);
-    keys.pop();
-    boxes.length = last * 7;
-    for (let i = 0; ; ) {
-      const l = 2 * i + 1;
-      let m = i;
-      if (l < last && keys[l] < keys[m]) m = l;
-      if (l + 1 < last && keys[l + 1] < keys[m]) m = l + 1;
-      if (m === i) break;
-      swapBox(i, m);
-      i = m;
+    const ref = refs[0];
+    const lastKey = keys.pop() as number;
+    const lastRef = refs.pop() as number;
+    const count = keys.length;
+    if (count > 0) {
+      let i = 0;
+      for (;;) {
+        const l = 2 * i + 1;
+        if (l >= count) break;
+        const c = l + 1 < count && keys[l + 1] < keys[l] ? l + 1 : l;
+        if (keys[c] >= lastKey) break;
+        keys[i] = keys[c];
+        refs[i] = refs[c];
+        i = c;
+      }
+      keys[i] = lastKey;
+      refs[i] = lastRef;
     }
+    const left = boxes[ref];
+    const right = boxes[ref + 1];
     if (right - left <= NODE_SIZE) {
       for (let at = left; at <= right; at++) offer(at);
       continue;
     }
+    const axis = boxes[ref + 2];
+    const minLat = boxes[ref + 3];
+    const maxLat = boxes[ref + 4];
+    const minLng = boxes[ref + 5];
+    const maxLng = boxes[ref + 6];
     const m = (left + right) >> 1;
     offer(m);
     if (axis === 0) {
