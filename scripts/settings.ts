@@ -36,8 +36,9 @@ export function buildSettings(mode: string, env: Record<string, string | undefin
   const v = (name: string, fallback: string) => env[name] ?? fallback;
   const isApp = mode === 'android' || mode === 'ios';
   const domain = v('QUENDO_SERVER', '').replace(/\/+$/, '');
-  const videoIntro = v('QUENDO_VIDEO_INTRO_ID', 'dQw4w9WgXcQ');
-  const videoRewards = v('QUENDO_VIDEO_REWARDS_ID', 'M7lc1UVf-VE');
+  // No video of ours exists yet: without an identifier the video pages show a poster instead.
+  const videoIntro = v('QUENDO_VIDEO_INTRO_ID', '').trim();
+  const videoRewards = v('QUENDO_VIDEO_REWARDS_ID', '').trim();
   const videoEmbedBase = v('QUENDO_VIDEO_EMBED_BASE', 'https://www.youtube.com/embed/');
   const videoPageBase = v('QUENDO_VIDEO_PAGE_BASE', 'https://www.youtube.com/watch?v=');
   const tileUrl = v('QUENDO_TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png');
@@ -51,11 +52,12 @@ export function buildSettings(mode: string, env: Record<string, string | undefin
     facebookPage: v('QUENDO_FACEBOOK_PAGE', 'https://www.facebook.com/quendo'),
     twitterPage: v('QUENDO_TWITTER_PAGE', 'https://twitter.com/quendo'),
     supportEmail: v('QUENDO_SUPPORT_EMAIL', 'support@quendo.com.au'),
-    videoIntroEmbed: videoEmbedBase + videoIntro,
-    videoIntroPage: videoPageBase + videoIntro,
-    videoRewardsEmbed: videoEmbedBase + videoRewards,
-    videoRewardsPage: videoPageBase + videoRewards,
-    videoOrigin: originOf(videoEmbedBase),
+    videoIntroEmbed: videoIntro && videoEmbedBase + videoIntro,
+    videoIntroPage: videoIntro && videoPageBase + videoIntro,
+    videoRewardsEmbed: videoRewards && videoEmbedBase + videoRewards,
+    videoRewardsPage: videoRewards && videoPageBase + videoRewards,
+    // The player's origin is allowed in frames only when there is a video to play.
+    videoOrigin: videoIntro || videoRewards ? originOf(videoEmbedBase) : '',
     tileUrl,
     // The tile provider's own wording; OpenStreetMap asks for a link to its copyright page.
     tileAttribution: v(

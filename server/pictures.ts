@@ -1,7 +1,10 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Db } from './db.ts';
 import { esc } from './html.ts';
 import { money } from './records.ts';
+import { categoryIcon } from './seed.ts';
 import { sql } from './sql.ts';
 
 const FILE = /^[a-z0-9][a-z0-9-]{0,63}\.svg$/;
@@ -20,28 +23,75 @@ function sendSvg(reply: FastifyReply, svg: string) {
   );
 }
 
-function categorySvg(title: string, colour: string): string {
-  const initials = title
-    .split(/[^A-Za-z]+/)
-    .filter(Boolean)
-    .map((w) => w[0])
-    .join('')
-    .slice(0, 2);
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200">
-<rect width="200" height="200" rx="28" fill="${esc(colour)}"/>
-<circle cx="100" cy="86" r="52" fill="#ffffff" fill-opacity="0.22"/>
-<text x="100" y="104" font-family="Helvetica, Arial, sans-serif" font-size="52" font-weight="700" fill="#ffffff" text-anchor="middle">${esc(initials)}</text>
-<text x="100" y="172" font-family="Helvetica, Arial, sans-serif" font-size="19" fill="#ffffff" text-anchor="middle">${esc(title)}</text>
+// Icons come from the Lucide set (ISC licence), read from the package once each.
+const requireFile = createRequire(import.meta.url);
+const ICON_NAME = /^[a-z0-9-]{1,64}$/;
+// Only plain shapes with plain attributes are copied into our pictures.
+const ICON_SHAPE = /^<(path|circle|rect|line|polyline|polygon|ellipse)(\s+[a-z-]+="[^"<>&]*")*\s*\/>$/;
+const icons = new Map<string, string>();
+
+/** The inner shapes of an icon, drawn on a 24 by 24 grid; empty when the set lacks it. */
+export function iconShapes(name: string): string {
+  const known = icons.get(name);
+  if (known !== undefined) return known;
+  let shapes = '';
+  try {
+    if (!ICON_NAME.test(name)) throw new Error('not an icon name');
+    const file = readFileSync(requireFile.resolve(`lucide-static/icons/${name}.svg`), 'utf8');
+    const inner = file.slice(file.indexOf('>', file.indexOf('<svg')) + 1, file.lastIndexOf('</svg>'));
+    const parts = inner
+      .split('\n')
+      .map((line) => line.trim())
+      .filter(Boolean);
+    if (parts.length > 0 && parts.every((p) => ICON_SHAPE.test(p))) shapes = parts.join('');
+  } catch {
+    shapes = '';
+  }
+  icons.set(name, shapes);
+  return shapes;
+}
+
+const FONT = "system-ui, -apple-system, 'Segoe UI', Roboto, Helvetica, Arial, sans-serif";
+
+function iconGroup(name: string, x: number, y: number, size: number, width: number): string {
+  const shapes = iconShapes(name) || iconShapes('tag');
+  return `<g transform="translate(${x} ${y}) scale(${size / 24})" fill="none" stroke="#ffffff" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round">${shapes}</g>`;
+}
+
+/** A category tile: its icon on its colour, at twice the size the home screen draws it. The label is the app's. */
+export function categorySvg(title: string, colour: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="168" height="168" viewBox="0 0 168 168">
+<rect width="168" height="168" fill="${esc(colour)}"/>
+<circle cx="84" cy="84" r="60" fill="#ffffff" fill-opacity="0.14"/>
+${iconGroup(categoryIcon(title), 44, 44, 80, 1.6)}
 </svg>`;
 }
 
-function dealSvg(colour: string, savingCents: number, dealId: number): string {
-  const hue = (dealId * 47) % 360;
+/** Up to two letters from the merchant's name: "Salt & Ember Grill" gives "SE". */
+export function initials(name: string): string {
+  return name
+    .split(/\s+/)
+    .filter((w) => /^[A-Za-z0-9]/.test(w))
+    .slice(0, 2)
+    .map((w) => w[0].toUpperCase())
+    .join('');
+}
+
+/** A deal picture: the category's icon and the merchant's initials over a white band with the saving. */
+export function dealSvg(d: { title: string; colour: string; merchant: string; savingCents: number }): string {
+  const colour = esc(d.colour);
+  const saving = d.savingCents > 0 ? `$${money(d.savingCents).replace(/\.00$/, '')}` : '';
+  const band = saving
+    ? `<text x="80" y="117" font-family="${FONT}" font-size="15" font-weight="600" letter-spacing="2" fill="${colour}" text-anchor="middle">SAVE</text>
+<text x="80" y="149" font-family="${FONT}" font-size="${saving.length > 6 ? 26 : 32}" font-weight="800" fill="${colour}" text-anchor="middle">${esc(saving)}</text>`
+    : `<text x="80" y="136" font-family="${FONT}" font-size="24" font-weight="800" fill="${colour}" text-anchor="middle">OFFER</text>`;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160" viewBox="0 0 160 160">
-<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${esc(colour)}"/><stop offset="1" stop-color="hsl(${hue},55%,40%)"/></linearGradient></defs>
-<rect width="160" height="160" fill="url(#g)"/>
-<text x="80" y="72" font-family="Helvetica, Arial, sans-serif" font-size="20" fill="#ffffff" text-anchor="middle">SAVE</text>
-<text x="80" y="108" font-family="Helvetica, Arial, sans-serif" font-size="34" font-weight="700" fill="#ffffff" text-anchor="middle">$${esc(money(savingCents).replace(/\.00$/, ''))}</text>
+<rect width="160" height="160" fill="${colour}"/>
+<circle cx="150" cy="6" r="64" fill="#ffffff" fill-opacity="0.12"/>
+${iconGroup(categoryIcon(d.title), 16, 18, 52, 2)}
+<text x="146" y="60" font-family="${FONT}" font-size="30" font-weight="700" fill="#ffffff" text-anchor="end">${esc(initials(d.merchant))}</text>
+<rect y="96" width="160" height="64" fill="#ffffff"/>
+${band}
 </svg>`;
 }
 
@@ -65,10 +115,14 @@ export function registerPictures(app: FastifyInstance, db: Db, siteId: number): 
     if (!m || m[1] !== String(siteId)) return reply.code(404).type('text/plain').send('Not found');
     const d = sql(
       db,
-      `SELECT d.id, d.saving_cents, c.colour FROM deals d JOIN categories c ON c.id = d.category_id
+      `SELECT d.saving_cents, c.title, c.colour, m.name FROM deals d
+       JOIN categories c ON c.id = d.category_id JOIN merchants m ON m.id = d.merchant_id
        WHERE d.image_url = ?`,
-    ).get(m[2]) as { id: number; saving_cents: number; colour: string } | undefined;
+    ).get(m[2]) as { saving_cents: number; title: string; colour: string; name: string } | undefined;
     if (!d) return reply.code(404).type('text/plain').send('Not found');
-    return sendSvg(reply, dealSvg(d.colour, d.saving_cents, d.id));
+    return sendSvg(
+      reply,
+      dealSvg({ title: d.title, colour: d.colour, merchant: d.name, savingCents: d.saving_cents }),
+    );
   });
 }

@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build, type Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DeviceCall, simulatedDevice } from '../../server/preview/device';
 import { launchBrowser } from '../support/browser';
 import {
   type NativeOptions,
@@ -14,7 +15,6 @@ import {
   preparedWwwExists,
   servePreparedWww,
 } from '../support/cordovaNative';
-import { type DeviceCall, simulatedDevice } from '../support/device';
 
 const ORIGIN = 'https://localhost/';
 const SYDNEY = { latitude: -33.8688, longitude: 151.2093 };

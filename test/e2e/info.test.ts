@@ -123,25 +123,20 @@ describe('how Quendo works and the video pages', () => {
     await waitForPage(page, 'feedback');
   });
 
-  it('a video page plays with html5=1, drops its loading picture after 1000 ms and shares the video page', async () => {
-    const { page } = await start({ storage: { _firstTime: 'false' }, clock: true });
+  it('without a video identifier (the default build) the video pages show a poster and no Share Video', async () => {
+    const { page } = await start({ storage: { _firstTime: 'false' } });
     await waitForPage(page, 'home');
-    await page.clock.pauseAt(Date.now() + 1000);
-    await openScreen(page, 'rewardsProgram');
-    await waitForPage(page, 'rewardsProgram');
-    const player = new URL((await page.locator('#videoFrame iframe').getAttribute('src'))!);
-    expect(player.searchParams.get('html5')).toBe('1');
-    expect(await page.locator('#videoFrame.loading').count()).toBe(1);
-    await page.clock.runFor(999);
-    expect(await page.locator('#videoFrame.loading').count()).toBe(1);
-    await page.clock.runFor(1);
-    await expect.poll(() => page.locator('#videoFrame.loading').count()).toBe(0);
-
-    const shared = await page.locator('#shareVideo').getAttribute('data-url');
-    expect(shared).toMatch(/^https:\/\//);
-    await page.locator('#shareVideo').click();
-    await expect.poll(() => app!.calls('socialsharing', 'share').then((c) => c.length)).toBe(1);
-    expect((await app!.calls('socialsharing', 'share'))[0].args).toContain(shared);
+    for (const screen of ['whatIsQuendo', 'rewardsProgram']) {
+      await openScreen(page, screen);
+      await waitForPage(page, screen);
+      const frame = page.locator('#videoFrame');
+      expect(await frame.textContent().then((t) => t?.trim())).toBe('Video coming soon');
+      expect(await frame.locator('iframe').count()).toBe(0);
+      expect(await page.locator('#shareVideo').count()).toBe(0);
+      expect(await page.locator('#mailSupport').isVisible()).toBe(true);
+    }
+    // Nothing was asked of a video service.
+    expect(page.frames()).toHaveLength(1);
   });
 });
 

@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { DeviceOptions } from '../../server/preview/device';
 import { DEMO } from '../../server/seed';
 import { type AppHandle, openApp, openScreen, waitForPage } from '../support/browser';
-import type { DeviceOptions } from '../support/device';
 import { useSuite } from '../support/suite';
 
 const { browser, server } = useSuite({ maxDeals: 1000 });

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app.ts';
-import { DEMO } from '../../server/seed.ts';
+import { plainText } from '../../server/html.ts';
+import { buildCatalogue, categoryList, DEMO } from '../../server/seed.ts';
 import { type Harness, harness } from './harness.ts';
 
 let h: Harness;
@@ -54,6 +55,98 @@ describe('the demo catalogue', () => {
   });
 });
 
+describe('the demo texts', () => {
+  const { merchants, deals } = buildCatalogue();
+  const cents = (text: string) => Math.round(Number(text.replace(/,/g, '')) * 100);
+  // Deals that save nothing on purpose: the app refuses to redeem them.
+  const NO_SAVING = ['Free garden design consultation'];
+
+  it('states every saving the way the offer reads', () => {
+    for (const d of deals) {
+      const detail = plainText(d.detail);
+      const checks: [string, number][] = [];
+      const off = /\$(\d+) off/.exec(d.name);
+      if (off) checks.push(['$N off', cents(off[1])]);
+      const share = /(\d+)% off/.exec(d.name)?.[1] ?? (/half[- ]price/i.test(d.name) ? '50' : undefined);
+      if (share) {
+        const price = /normally \$(\d[\d,]*(?:\.\d\d)?)/i.exec(detail);
+        expect(price, `${d.id} ${d.name}: no price stated`).not.toBeNull();
+        checks.push(['share of the price', Math.round((Number(share) * cents(price![1])) / 100)]);
+      }
+      const said = /you save \$(\d[\d,]*(?:\.\d\d)?)/i.exec(detail);
+      if (said) checks.push(['you save', cents(said[1])]);
+      if (NO_SAVING.includes(d.name)) {
+        expect(d.savingCents).toBe(0);
+        continue;
+      }
+      expect(checks.length, `${d.id} ${d.name}: the saving is not stated`).toBeGreaterThan(0);
+      for (const [rule, expected] of checks)
+        expect(d.savingCents, `${d.id} ${d.name}: ${rule}`).toBe(expected);
+      expect(d.savingCents).toBeGreaterThan(0);
+    }
+    const zero = deals.filter((d) => d.savingCents === 0);
+    expect(zero.length).toBeGreaterThan(0);
+    expect(zero.length).toBeLessThanOrEqual(5);
+    expect(zero.map((d) => d.id)).toContain(DEMO.zeroSavingDealID);
+  });
+
+  it("gives each merchant a unique name, its state's area code and its own site, with a few gaps", () => {
+    const AREA: Record<string, string> = {
+      NSW: '02',
+      ACT: '02',
+      VIC: '03',
+      TAS: '03',
+      QLD: '07',
+      SA: '08',
+      WA: '08',
+      NT: '08',
+    };
+    expect(new Set(merchants.map((m) => m.name)).size).toBe(merchants.length);
+    for (const m of merchants) {
+      if (m.phone) expect(m.phone).toMatch(new RegExp(`^\\(${AREA[m.suburb.state]}\\) \\d{4} \\d{4}$`));
+      const host = m.email.split('@')[1];
+      expect(host).toMatch(/^[a-z0-9-]+\.example\.com$/);
+      expect(host.split('.')[0].replace(/-/g, '')).toBe(
+        m.name
+          .toLowerCase()
+          .replace(/&/g, 'and')
+          .replace(/[^a-z0-9]/g, ''),
+      );
+      if (!['', 'N/A'].includes(m.website)) expect(m.website).toBe(`www.${host}`);
+    }
+    const gaps = (test: (m: (typeof merchants)[number]) => boolean) => merchants.filter(test).length;
+    for (const n of [
+      gaps((m) => !m.phone),
+      gaps((m) => !m.address1),
+      gaps((m) => ['', 'N/A'].includes(m.website)),
+    ]) {
+      expect(n).toBeGreaterThan(0);
+      expect(n).toBeLessThan(merchants.length / 5);
+    }
+    // A benchmark catalogue repeats the names with a number.
+    const big = buildCatalogue({ deals: 3000 }).merchants;
+    expect(new Set(big.map((m) => m.name)).size).toBe(big.length);
+  });
+
+  it('varies descriptions, names the merchant at most once, and never repeats an offer at one merchant', () => {
+    const patterns = new Map<number, Set<string>>();
+    const offers = new Map<number, string[]>();
+    for (const d of deals) {
+      const text = plainText(d.detail);
+      expect(text.split(d.merchant.name).length - 1, `${d.id}`).toBeLessThanOrEqual(1);
+      const about = text
+        .split('\n')
+        .at(-1)!
+        .replace(d.merchant.name, 'NAME')
+        .replace(d.merchant.suburb.name, 'PLACE');
+      patterns.set(d.categoryId, (patterns.get(d.categoryId) ?? new Set()).add(about));
+      offers.set(d.merchant.id, [...(offers.get(d.merchant.id) ?? []), d.name]);
+    }
+    for (const set of patterns.values()) expect(set.size).toBeGreaterThanOrEqual(3);
+    for (const names of offers.values()) expect(new Set(names).size).toBe(names.length);
+  });
+});
+
 describe('pictures and the public deal page', () => {
   it('serves a deal picture and refuses paths outside the picture folder', async () => {
     const file = (
@@ -78,6 +171,52 @@ describe('pictures and the public deal page', () => {
     expect(
       (await h.app.inject(`/clientinc/upload/images/${DEMO.siteID}/categories/..%2Fx.svg`)).statusCode,
     ).toBe(404);
+  });
+
+  it('draws each category as its icon on its colour, without a label, and each deal with its merchant and saving', async () => {
+    // WCAG contrast of white on the colour: the icon, initials and band text are white or the colour itself.
+    const luminance = (hex: string) => {
+      const [r, g, b] = [1, 3, 5].map((i) => {
+        const v = Number.parseInt(hex.slice(i, i + 2), 16) / 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const colours = new Set<string>();
+    for (const c of categoryList()) {
+      const res = await h.app.inject(`/clientinc/upload/images/${DEMO.siteID}/categories/${c.imageUrl}`);
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toMatch(
+        /<g [^>]*stroke="#ffffff"[^>]*><(path|circle|rect|line|polyline|polygon|ellipse) /,
+      );
+      expect(res.body).not.toContain('<text');
+      expect(1.05 / (luminance(c.colour) + 0.05), c.title).toBeGreaterThanOrEqual(4.5);
+      colours.add(c.colour);
+    }
+    expect(colours.size).toBe(categoryList().length);
+
+    const picture = async (id: number) => {
+      const d = h.app.db
+        .prepare(
+          'SELECT d.image_url, d.saving_cents, m.name FROM deals d JOIN merchants m ON m.id = d.merchant_id WHERE d.id = ?',
+        )
+        .get(id) as { image_url: string; saving_cents: number; name: string };
+      const res = await h.app.inject(
+        `/common/imageresize.php?src=/clientinc/upload/images/${DEMO.siteID}/deal/sml_${d.image_url}`,
+      );
+      expect(res.statusCode).toBe(200);
+      return { ...d, body: res.body };
+    };
+    const plain = await picture(DEMO.plainDealID);
+    const letters = plain.name
+      .split(' ')
+      .slice(0, 2)
+      .map((w) => w[0])
+      .join('');
+    expect(plain.body).toContain(`>${letters}</text>`);
+    expect(plain.body).toContain(`>$${(plain.saving_cents / 100).toFixed(2).replace(/\.00$/, '')}</text>`);
+    expect((await picture(DEMO.plainDealID)).body).toBe(plain.body);
+    expect((await picture(DEMO.zeroSavingDealID)).body).not.toMatch(/\$0/);
   });
 
   it('shows a deal as a plain page with its texts escaped, and "Nationwide" without an address', async () => {

@@ -2,7 +2,7 @@
 // or the web build, against a reference server started by the test.
 import { existsSync } from 'node:fs';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { type DeviceCall, type DeviceOptions, simulatedDevice } from './device';
+import { type DeviceCall, type DeviceOptions, simulatedDevice } from '../../server/preview/device';
 
 export function chromiumPath(): string {
   const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];

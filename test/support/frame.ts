@@ -10,11 +10,7 @@ export const FRAME =
 
 /** Makes every template known, as the later screens' chunk does once it has come. */
 export function registerAllTemplates(): void {
-  const views = import.meta.glob<Template>('../../www/views/*.hbs', { eager: true, import: 'default' });
-  // Keys as the template cache names them, relative to shell/templates.ts.
-  registerTemplates(
-    Object.fromEntries(Object.entries(views).map(([path, t]) => [path.replace('../../www/', '../../'), t])),
-  );
+  registerTemplates(import.meta.glob<Template>('../../www/views/*.hbs', { eager: true, import: 'default' }));
 }
 
 /** An empty frame and store, the history at its start entry, no page current. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../www/constants';
 import { platform } from '../../www/js/platform';
-import { Alert, holdIsOn, loading, onAlert, showShareModal } from '../../www/js/shell/alert';
+import { Alert, ask, holdIsOn, loading, onAlert, showShareModal, tell } from '../../www/js/shell/alert';
 import { save } from '../../www/js/store';
 
 beforeEach(() => {
@@ -105,5 +105,34 @@ describe('loading', () => {
     } finally {
       config.isApp = wasApp;
     }
+  });
+});
+
+describe('tell and ask', () => {
+  const press = (name: string) => document.querySelector<HTMLElement>(`#alert .${name}`)!.click();
+
+  it('tell shows one button; the alert is closed before what follows runs', () => {
+    const seen: unknown[] = [];
+    tell('Saved', () => seen.push(document.getElementById('alert'), holdIsOn()), 'Try Again');
+    expect(visible()).toEqual([['ok', 'Try Again', true]]);
+    press('ok');
+    expect(seen).toEqual([null, false]);
+  });
+
+  it.each([
+    ['ok', ['yes']],
+    ['cancel', ['no']],
+  ])('ask: %s closes the alert and runs its own action only', (button, expected) => {
+    const seen: string[] = [];
+    ask(
+      'Sure?',
+      ['No', 'Yes'],
+      () => seen.push('yes'),
+      () => seen.push('no'),
+    );
+    expect(visible().map((b) => b[1])).toEqual(['No', 'Yes']);
+    press(button);
+    expect(seen).toEqual(expected);
+    expect(document.getElementById('alert')).toBeNull();
   });
 });

@@ -2,11 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAllTemplates, resetFrame } from '../support/frame';
 
 const dbGetDeals = vi.fn();
-vi.mock('../../www/js/db/catalogue', () => ({ dbGetDeals: (...a: unknown[]) => dbGetDeals(...a) }));
+vi.mock('../../www/js/db/catalogue', () => ({
+  dbGetDeals: (...a: unknown[]) => dbGetDeals(...a),
+  setDealsView: () => {},
+}));
 const getLocation = vi.fn();
 vi.mock('../../www/js/position', () => ({ getLocation: (cb: unknown) => getLocation(cb) }));
 
-const { ctrlByLocation, SEARCH_PAUSE } = await import('../../www/js/screens/byLocation');
+const { ctrlByLocation } = await import('../../www/js/screens/byLocation');
+const { SEARCH_PAUSE } = await import('../../www/js/screens/dealList');
 const { Alert } = await import('../../www/js/shell/alert');
 registerAllTemplates();
 const history = await import('../../www/js/shell/history');

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActionRequest } from '../../www/js/transport';
 
-const sent: ActionRequest[] = [];
+// The fixtures answer with partial records, as a server may.
+type Sent = Omit<ActionRequest, 'success'> & { success(answer: unknown): void };
+const sent: Sent[] = [];
 vi.mock('../../www/js/transport', () => ({
   send: (request: ActionRequest) => {
-    sent.push(request);
+    sent.push(request as Sent);
     request.beforeSend?.();
   },
 }));
@@ -15,10 +17,6 @@ vi.mock('../../www/js/shell/alert', async (original) => ({
 }));
 
 const outcome = vi.fn();
-vi.mock('../../www/js/screens/redeem', async (original) => ({
-  ...(await original<typeof import('../../www/js/screens/redeem')>()),
-  showRedeemOutcome: (...args: unknown[]) => outcome(...args),
-}));
 
 const {
   dbAddFavourite,
@@ -29,7 +27,11 @@ const {
   dbRedeem,
   dbRemoveLocation,
   dbSendFeedback,
+  setRedeemView,
 } = await import('../../www/js/db/catalogue');
+// The list screen registers itself for the deals' hand-over, as it does in the first script.
+await import('../../www/js/screens/dealList');
+setRedeemView({ refuses: () => false, outcome });
 const { get, save } = await import('../../www/js/store');
 
 const USER = { summary: { ID: '4410000000000001', Handle: 'h-abc', CreditBalance: 5, Saving: 0 } };
@@ -41,7 +43,7 @@ const deal = (id: number) => ({
   Saving: 5,
 });
 const last = () => sent[sent.length - 1];
-const params = (r: ActionRequest) => r.params?.map(([k, v]) => [k, v]);
+const params = (r: Sent) => r.params?.map(([k, v]) => [k, v]);
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -9,9 +9,11 @@ vi.mock('../../www/js/transport', () => ({
   },
 }));
 
-const { mapOverlays, resultLine, rowMarkup, simpleMarkup, ctrlDeals, dealPicture } = await import(
-  '../../www/js/screens/deals'
-);
+const { ctrlDeals } = await import('../../www/js/screens/deals');
+const { mapOverlays, resultLine } = await import('../../www/js/screens/dealList');
+const { rowMarkup } = await import('../../www/js/shell/templates');
+const { simpleMarkup } = await import('../../www/js/shell/sanitize');
+const { dealPicture } = await import('../../www/js/pictures');
 const { dbGetDeals } = await import('../../www/js/db/catalogue');
 const { registerOpeners, showHTML } = await import('../../www/js/shell/screen');
 const { get, save } = await import('../../www/js/store');

@@ -9,7 +9,8 @@ vi.mock('../../www/js/transport', () => ({
   },
 }));
 
-const { categoryPages, categoryPicture, ctrlHome } = await import('../../www/js/screens/home');
+const { categoryPages, ctrlHome } = await import('../../www/js/screens/home');
+const { categoryPicture } = await import('../../www/js/pictures');
 const { registerOpeners, showHTML } = await import('../../www/js/shell/screen');
 const { get, save } = await import('../../www/js/store');
 

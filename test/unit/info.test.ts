@@ -123,13 +123,57 @@ describe('video pages', () => {
 
   it('Share Video passes the public page and the page heading; the mail link carries the subject', () => {
     const mail = vi.spyOn(platform, 'openMailLink').mockImplementation(() => {});
-    info.ctrlRewardsProgram();
-    tapOn('#shareVideo');
-    expect(shareVideo).toHaveBeenCalledWith(config.videos.rewards.page, 'Have you heard about Quendo?');
-    tapOn('#mailSupport');
-    expect(mail).toHaveBeenCalledWith(
-      `${config.supportEmail}?subject=Quendo%20Associate%20Rewards%20Program`,
-    );
+    const videos = { ...config.videos };
+    config.videos.rewards = { embed: 'https://v.example/embed/abc', page: 'https://v.example/watch/abc' };
+    try {
+      info.ctrlRewardsProgram();
+      tapOn('#shareVideo');
+      expect(shareVideo).toHaveBeenCalledWith('https://v.example/watch/abc', 'Have you heard about Quendo?');
+      tapOn('#mailSupport');
+      expect(mail).toHaveBeenCalledWith(
+        `${config.supportEmail}?subject=Quendo%20Associate%20Rewards%20Program`,
+      );
+    } finally {
+      Object.assign(config.videos, videos);
+    }
+  });
+
+  it.each([
+    ['ctrlWhatIsQuendo', 'intro'],
+    ['ctrlRewardsProgram', 'rewards'],
+  ] as const)('%s without a video shows the poster and offers no Share Video', (opener, video) => {
+    const videos = { ...config.videos };
+    config.videos[video] = { embed: '', page: '' };
+    try {
+      info[opener]();
+      expect($('#videoFrame iframe')).toBeNull();
+      expect($('#videoFrame')?.textContent?.trim()).toBe('Video coming soon');
+      expect($('#videoFrame')?.classList.contains('loading')).toBe(false);
+      expect($('#shareVideo')).toBeNull();
+      // The rest of the page works as before.
+      expect($('#mailSupport')).not.toBeNull();
+    } finally {
+      Object.assign(config.videos, videos);
+    }
+  });
+
+  it('has no video by default; an identifier builds both addresses and allows the player in frames', async () => {
+    const { buildSettings } = await import('../../scripts/settings');
+    const none = buildSettings('web', {});
+    expect([
+      none.videoIntroEmbed,
+      none.videoIntroPage,
+      none.videoRewardsEmbed,
+      none.videoRewardsPage,
+    ]).toEqual(['', '', '', '']);
+    expect(none.videoOrigin).toBe('');
+    const one = buildSettings('web', { QUENDO_VIDEO_REWARDS_ID: 'abc123' });
+    expect(one).toMatchObject({
+      videoIntroEmbed: '',
+      videoRewardsEmbed: 'https://www.youtube.com/embed/abc123',
+      videoRewardsPage: 'https://www.youtube.com/watch?v=abc123',
+      videoOrigin: 'https://www.youtube.com',
+    });
   });
 });
 

@@ -1,6 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as history from '../../www/js/shell/history';
-import { bindHistoryDispatch, footer, registerOpeners, showHTML } from '../../www/js/shell/screen';
+import {
+  bindHistoryDispatch,
+  footer,
+  open,
+  openByName,
+  registerOpeners,
+  setOpenerLoader,
+  showHTML,
+} from '../../www/js/shell/screen';
 import { save } from '../../www/js/store';
 import { resetFrame } from '../support/frame';
 
@@ -121,5 +129,29 @@ describe('showHTML refusals', () => {
     footer();
     for (const id of ['browse', 'find', 'favourites', 'account']) document.getElementById(id)!.click();
     expect(opened).toEqual(['ctrlHome', 'ctrlDeals', 'ctrlFavourites', 'ctrlAccount']);
+  });
+});
+
+describe('openers by name', () => {
+  it('a mistyped name is a type error, and an unknown name is logged once the later screens are in', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const load = vi.fn(() => Promise.resolve());
+    setOpenerLoader(load);
+    // @ts-expect-error no screen has this opener
+    open('ctrlFavourite');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(load).toHaveBeenCalled();
+    expect(logged).toHaveBeenCalledWith('No screen opener named ctrlFavourite');
+    const late = vi.fn();
+    setOpenerLoader(() => {
+      registerOpeners({ ctrlTerms: late });
+      return Promise.resolve();
+    });
+    openByName('ctrlTerms', 'x');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(late).toHaveBeenCalledWith('x');
+    logged.mockRestore();
   });
 });

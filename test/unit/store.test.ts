@@ -68,3 +68,28 @@ describe('truth test', () => {
     expect(isTrue('flag')).toBe(true);
   });
 });
+
+describe('the settings record', () => {
+  it('a first start stores the defaults, a later one keeps what is stored', async () => {
+    const { storeDefaultSettings, settings, updateSettings } = await import('../../www/js/settings');
+    storeDefaultSettings();
+    expect(settings()).toMatchObject({ currentRadius: 10000, currentLocation: 0 });
+    updateSettings({ currentRadius: 25 });
+    storeDefaultSettings();
+    // A change merges into the record as stored now.
+    updateSettings({ currentLat: -33.9 });
+    expect(settings()).toMatchObject({ currentRadius: 25, currentLat: -33.9, currentLong: 0 });
+    save('_settings', 'garbled');
+    expect(settings()).toEqual({});
+  });
+
+  it.each([
+    [10000, 'show all'],
+    ['10000', 'show all'],
+    ['25', '25km'],
+    [1, '1km'],
+  ])('a radius of %j reads "%s"', async (radius, words) => {
+    const { radiusWords } = await import('../../www/js/settings');
+    expect(radiusWords(radius)).toBe(words);
+  });
+});

@@ -1,9 +1,9 @@
 // Position services: the phone's position, the stored position and the preferred saved location.
 import { config } from '../constants';
+import { storedUser } from './db/user';
 import { platform } from './platform';
-import type { User } from './records';
-import { Alert, loading, onAlert } from './shell/alert';
-import { get, save } from './store';
+import { type Settings, settings, updateSettings } from './settings';
+import { loading, tell } from './shell/alert';
 
 export interface Coordinates {
   latitude: number | string;
@@ -13,24 +13,13 @@ export interface Coordinates {
 
 export type PositionCallback = (coords: Coordinates) => void;
 
-interface SettingsRecord {
-  currentLat?: number | string;
-  currentLong?: number | string;
-  [member: string]: unknown;
-}
-
 const request = () => ({
   enableHighAccuracy: true,
   timeout: config.LOCATION_TIMEOUT,
   maximumAge: config.LOCATION_MAXIMUM_AGE,
 });
 
-function settings(): SettingsRecord {
-  const s = get<SettingsRecord>('_settings');
-  return s && typeof s === 'object' ? s : {};
-}
-
-function fallback(copy: SettingsRecord): Coordinates {
+function fallback(copy: Settings): Coordinates {
   return { latitude: copy.currentLat ?? 0, longitude: copy.currentLong ?? 0 };
 }
 
@@ -43,18 +32,12 @@ export function getLocation(callback: PositionCallback): void {
       loading(false);
       // Only the position is written, into the record as it is now: a radius or location chosen while
       // the phone was looking must not be lost.
-      save('_settings', {
-        ...settings(),
-        currentLat: position.coords.latitude,
-        currentLong: position.coords.longitude,
-      });
+      updateSettings({ currentLat: position.coords.latitude, currentLong: position.coords.longitude });
       callback(position.coords as unknown as Coordinates);
     },
     () => {
       loading(false);
-      Alert(true, "Couldn't find your current position, so using your last location", false, 'OK');
-      onAlert('ok', () => {
-        Alert(false);
+      tell("Couldn't find your current position, so using your last location", () => {
         callback(fallback(copy));
       });
     },
@@ -73,7 +56,7 @@ export function getLatLong(callback: PositionCallback): void {
 }
 
 export function getPreferredLocation(callback?: PositionCallback): void {
-  const user = get<User>('_user');
+  const user = storedUser();
   const locations = Array.isArray(user?.locations) ? user.locations : [];
   const preferred = locations.find((l) => l && l.DefaultLocation === 'Y');
   if (preferred) {

@@ -5,7 +5,7 @@ import { dbRedeem } from './db/catalogue';
 import { Facebook } from './facebook';
 import { platform } from './platform';
 import type { Deal } from './records';
-import { Alert, onAlert, onShare, showShareModal } from './shell/alert';
+import { onShare, showShareModal, tell } from './shell/alert';
 import { escapeHtml, sanitize } from './shell/sanitize';
 
 /** What a channel hands back when it finishes; only `status` "cancelled" means the user gave up. */
@@ -66,11 +66,6 @@ function errorText(error: unknown): string {
   return text(error);
 }
 
-function twitterAlert(message: string): void {
-  Alert(true, message, false, 'OK');
-  onAlert('ok', () => Alert(false));
-}
-
 function shareOnAndroid(deal: Deal, isRedeem: boolean): void {
   const texts = shareTexts(deal);
   const complete = completionRule(deal, isRedeem);
@@ -92,13 +87,13 @@ function shareOnAndroid(deal: Deal, isRedeem: boolean): void {
   );
   onShare('twitter', () =>
     platform.twitter.available((yes) => {
-      if (!yes) return twitterAlert(TWITTER_MISSING);
+      if (!yes) return tell(TWITTER_MISSING);
       platform.twitter.compose(
         texts.tweet,
         null,
         null,
         () => complete({ status: 'ok' }),
-        () => twitterAlert(TWITTER_ISSUE),
+        () => tell(TWITTER_ISSUE),
       );
     }),
   );

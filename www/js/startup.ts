@@ -1,24 +1,16 @@
 // From launch to the first screen.
 import { config } from '../constants';
 import { dbGetDeals, prefetchCategories } from './db/catalogue';
-import { dbCreateSimpleUser, dbUpdateUserPushToken } from './db/user';
+import { dbCreateSimpleUser, dbUpdateUserPushToken, dropUnusableUser, hasUsableUser } from './db/user';
 import { debug, getParameterByName } from './debug';
 import { platform } from './platform';
 import { getPreferredLocation } from './position';
 import { openLaunchPush, setUpPush } from './push';
-import { isUsableUser } from './records';
 import { prefetchLaterScreens } from './screens';
+import { storeDefaultSettings } from './settings';
 import { back, startHistory } from './shell/history';
 import { bindHistoryDispatch, footer, open } from './shell/screen';
 import { clearStore, get, isTrue, save } from './store';
-
-export const DEFAULT_SETTINGS = {
-  pushNotifications: false,
-  currentLocation: 0,
-  currentRadius: 10000,
-  currentLong: 0,
-  currentLat: 0,
-};
 
 /** Runs on every start before any event is handled. */
 export function storeStartState(): void {
@@ -30,12 +22,8 @@ export function storeStartState(): void {
   save('_showInitialPopup', localStorage.getItem('_showInitialPopup') === null);
   if (localStorage.getItem('_firstTime') === null) save('_firstTime', true);
   save('_termsAgreement', false);
-  const user = get('_user');
-  if (user !== undefined && !isUsableUser(user)) {
-    save('_user');
-    save('_loggedin', false);
-  }
-  if (localStorage.getItem('_settings') === null) save('_settings', DEFAULT_SETTINGS);
+  if (dropUnusableUser()) save('_loggedin', false);
+  storeDefaultSettings();
 }
 
 export function ctrlInit(): void {
@@ -46,7 +34,7 @@ export function ctrlInit(): void {
     else open('ctrlHome');
     prefetchLaterScreens();
     if (config.isApp) openLaunchPush();
-    if (!isUsableUser(get('_user'))) return;
+    if (!hasUsableUser()) return;
     getPreferredLocation(() => {
       dbGetDeals({ loading: false }, () => debug('got deals'));
     });

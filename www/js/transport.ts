@@ -1,19 +1,20 @@
 // One action = one GET to the handler address, answered with padded JSON that is parsed, never run.
 import { config, constantStr } from '../constants';
+import type { Response } from './records';
 import { Alert, loading, onAlert } from './shell/alert';
 
 export type Outcome = 'success' | 'error' | 'timeout' | 'malformed';
 export type RetryKind = 'network' | 'issue';
-// biome-ignore lint/suspicious/noExplicitAny: answers are the server's JSON objects
-export type Answer = any;
+/** An answer as the server sends it: a JSON object, typed as the records it may hold. */
+export type Answer = Response;
 
-export interface ActionRequest {
+export interface ActionRequest<A extends object = Answer> {
   action: string;
   /** An already form-encoded form, sent right after `action`. */
   form?: string;
   params?: [string, unknown][];
   beforeSend?: () => void;
-  success: (answer: Answer) => void;
+  success: (answer: A) => void;
   /** Guarded actions: a 15 s time-out, the completion hook and a retry alert that calls `retry`. */
   guarded?: { kind: RetryKind; retry: () => void; retryMalformed?: boolean };
   /** Unguarded actions that showed the waiting dialog hide it when they end without an answer. */
@@ -74,7 +75,7 @@ function openRetryAlert(kind: RetryKind, retry: () => void): void {
   });
 }
 
-export function send(request: ActionRequest): void {
+export function send<A extends object = Answer>(request: ActionRequest<A>): void {
   sequence += 1;
   const callback = `quendo${sequence}`;
   // Time plus a per-load sequence: two requests in one millisecond still differ.
@@ -88,13 +89,13 @@ export function send(request: ActionRequest): void {
   const limit = request.guarded ? config.timeout : config.unguardedTimeout;
   const timer = setTimeout(() => finish('timeout'), limit);
 
-  function finish(outcome: Outcome, answer?: Answer): void {
+  function finish(outcome: Outcome, answer?: A): void {
     if (settled) return;
     settled = true;
     clearTimeout(timer);
     if (outcome === 'timeout') controller.abort();
     try {
-      if (outcome === 'success') request.success(answer);
+      if (outcome === 'success') request.success(answer as A);
       else request.failed?.();
     } finally {
       complete(outcome);
@@ -119,7 +120,8 @@ export function send(request: ActionRequest): void {
     .then((response) => {
       if (!response.ok) return Promise.reject(new Error(`HTTP ${response.status}`));
       return response.text().then((body) => {
-        const answer = unpad(body, callback);
+        // Parsed as a JSON object; what it holds is the action's record, checked where it is used.
+        const answer = unpad(body, callback) as A | undefined;
         finish(answer === undefined ? 'malformed' : 'success', answer);
       });
     })

@@ -1,13 +1,38 @@
 // Catalogue, redemption, favourite, location and feedback actions.
-import { type Category, type Deal, type Id, isUsableUser, type Response } from '../records';
-import { dealsArrived, dealsRequested } from '../screens/deals';
-import { isZeroSaving, refuseZeroSaving, showRedeemOutcome } from '../screens/redeem';
+import type { Category, Deal, Id, Response } from '../records';
+import { ALL_RADIUS, settings } from '../settings';
 import { loading } from '../shell/alert';
 import { get, save } from '../store';
 import { type Answer, send } from '../transport';
-import { storedUser } from './user';
+import { storeUser, userId, userName } from './user';
 
 type Callback = (answer?: Answer) => void;
+
+/** What the deal list does with a getDeals request; the list screen registers itself. */
+export interface DealsView {
+  /** The request is being sent; returns the ticket its answer comes back with. */
+  requested(filter: DealFilter): number;
+  arrived(deals: Deal[], filter: DealFilter, ticket: number): void;
+}
+
+let dealsView: DealsView | null = null;
+
+export function setDealsView(view: DealsView): void {
+  dealsView = view;
+}
+
+/** What the person sees of a redemption: the check before sending and the answer's outcome. */
+export interface RedeemView {
+  /** True when the deal must not be sent (and the view has said why). */
+  refuses(savings: unknown): boolean;
+  outcome(deal: Deal, answer: Response | undefined): void;
+}
+
+let redeemView: RedeemView | null = null;
+
+export function setRedeemView(view: RedeemView): void {
+  redeemView = view;
+}
 
 export const DEAL_COMPLETION_DELAY = 500;
 
@@ -21,24 +46,8 @@ export interface DealFilter {
   [member: string]: unknown;
 }
 
-interface SettingsRecord {
-  currentLat?: number | string;
-  currentLong?: number | string;
-  currentRadius?: number | string;
-}
-
-function settings(): SettingsRecord {
-  const s = get<SettingsRecord>('_settings');
-  return s && typeof s === 'object' ? s : {};
-}
-
 function who(): { id: Id | ''; username: string } {
-  const summary = storedUser()?.summary;
-  return { id: summary?.ID ?? '', username: summary?.Handle ? String(summary.Handle) : '' };
-}
-
-function storeUser(answer: Response | undefined): void {
-  if (isUsableUser(answer?.user)) save('_user', answer.user);
+  return { id: userId(), username: userName() };
 }
 
 type CategoriesCallback = (categories: Category[] | undefined) => void;
@@ -98,18 +107,18 @@ export function dbGetDeals(filter: DealFilter, callback?: () => void): void {
     params: [
       ['longitude', s.currentLong ?? 0],
       ['latitude', s.currentLat ?? 0],
-      ['radius', s.currentRadius ?? 10000],
+      ['radius', s.currentRadius ?? ALL_RADIUS],
       ['categoryID', filter.categoryID],
       ['searchQuery', filter.searchQuery],
     ],
     beforeSend() {
       if (showIndicator) loading(true, 'Fetching Deals');
-      ticket = dealsRequested(filter);
+      ticket = dealsView?.requested(filter) ?? 0;
     },
     indicator: showIndicator,
     success(answer: Response) {
       const deals = Array.isArray(answer?.deals) ? answer.deals : [];
-      dealsArrived(deals, filter, ticket);
+      dealsView?.arrived(deals, filter, ticket);
       setTimeout(() => {
         if (showIndicator) loading(false);
         callback?.();
@@ -136,10 +145,7 @@ export function dbSendFeedback(formData: string, callback?: (answer?: Response) 
  * outcome and last calls back. A retry is a whole new attempt, check included.
  */
 export function dbRedeem(deal: Deal, savings: unknown, creditCost: 0 | 1, callback?: Callback): void {
-  if (isZeroSaving(savings)) {
-    refuseZeroSaving();
-    return;
-  }
+  if (redeemView?.refuses(savings)) return;
   const { id, username } = who();
   send({
     action: 'redeem',
@@ -152,12 +158,12 @@ export function dbRedeem(deal: Deal, savings: unknown, creditCost: 0 | 1, callba
     beforeSend: () => loading(true, 'Redeeming'),
     success(answer: Response) {
       loading(false);
-      storeUser(answer);
+      storeUser(answer?.user);
       if (answer?.status === 'ok') {
         const list = get<Id[]>('_redemptions');
         save('_redemptions', Array.isArray(list) ? [...list, deal.DealID] : [deal.DealID]);
       }
-      showRedeemOutcome(deal, answer);
+      redeemView?.outcome(deal, answer);
       callback?.(answer);
     },
     guarded: { kind: 'issue', retry: () => dbRedeem(deal, savings, creditCost, callback) },
@@ -177,7 +183,7 @@ function userAction(
     beforeSend: () => loading(true, text),
     success(answer: Response) {
       loading(false);
-      storeUser(answer);
+      storeUser(answer?.user);
       callback?.(answer);
     },
     guarded: { kind: 'issue', retry },

@@ -1,26 +1,49 @@
-// The user's server actions: device user, account, password and push token.
+// The user's server actions: device user, account, password and push token. The only module that reads
+// or stores the `_user` record.
 import { config } from '../../constants';
 import { debug } from '../debug';
 import { platform } from '../platform';
-import { isUsableUser, type Response, toNumber, type User } from '../records';
+import { type Id, isUsableUser, type Response, toNumber, type User } from '../records';
 import { loading } from '../shell/alert';
 import { get, save } from '../store';
 import { type ActionRequest, type Answer, send } from '../transport';
 
-type Callback = (answer?: Answer) => void;
+type Callback = (answer?: Answer | User) => void;
 
 export function storedUser(): User | undefined {
   const user = get<User>('_user');
   return user && typeof user === 'object' ? user : undefined;
 }
 
-function handle(): string {
+/** The user name the server knows the stored user by (its handle), or '' for none. */
+export function userName(): string {
   const summary = storedUser()?.summary;
   return summary?.Handle ? String(summary.Handle) : '';
 }
 
-function storeIfUsable(record: unknown): void {
+export function userId(): Id | '' {
+  return storedUser()?.summary?.ID ?? '';
+}
+
+export function hasUsableUser(): boolean {
+  return isUsableUser(get('_user'));
+}
+
+/** Stores a user record an answer brings, when it is one the app can work with. */
+export function storeUser(record: unknown): void {
   if (isUsableUser(record)) save('_user', record);
+}
+
+export function forgetUser(): void {
+  save('_user');
+}
+
+/** A stored record the app cannot work with is dropped; true when one was. */
+export function dropUnusableUser(): boolean {
+  const user = get('_user');
+  if (user === undefined || isUsableUser(user)) return false;
+  forgetUser();
+  return true;
 }
 
 // The start-up waits for this answer before drawing anything, so it gets a time-out and a way to try
@@ -35,12 +58,13 @@ export function dbCreateSimpleUser(callback?: Callback): void {
     getUser((answer) => callback?.(answer), retry);
     return;
   }
-  send({
+  // These two answer with the user record itself.
+  send<User>({
     action: 'createSimpleUser',
     params: [['uuid', platform.deviceId()]],
     beforeSend: () => debug('createSimpleUser'),
     success(answer) {
-      storeIfUsable(answer);
+      storeUser(answer);
       callback?.(answer);
     },
     guarded: retry,
@@ -48,16 +72,16 @@ export function dbCreateSimpleUser(callback?: Callback): void {
 }
 
 function getUser(callback: Callback | undefined, guarded?: ActionRequest['guarded']): void {
-  const username = handle();
+  const username = userName();
   if (!username) {
     callback?.();
     return;
   }
-  send({
+  send<User>({
     action: 'getUser',
     params: [['username', username]],
     success(answer) {
-      storeIfUsable(answer);
+      storeUser(answer);
       callback?.(answer);
     },
     guarded,
@@ -76,7 +100,7 @@ export function dbRegister(formData: string, callback?: Callback): void {
     beforeSend: () => loading(true, 'Sending registration details'),
     success(answer: Response) {
       if (answer?.status === 'ok') {
-        storeIfUsable(answer.user);
+        storeUser(answer.user);
         dbUpdateUserPushToken(get('_pushToken'));
       }
       callback?.(answer);
@@ -94,7 +118,7 @@ export function dbLogin(formData: string, callback?: Callback): void {
     success(answer: Response) {
       loading(false);
       if (answer?.status === 'ok') {
-        storeIfUsable(answer.user);
+        storeUser(answer.user);
         save('_loggedin', true);
         save('_loggedinbefore', true);
         dbUpdateUserPushToken(get('_pushToken'));
@@ -109,14 +133,14 @@ export function dbUpdateUser(firstName: string, lastName: string, email: string,
   send({
     action: 'updateAccount',
     params: [
-      ['username', handle()],
+      ['username', userName()],
       ['firstName', firstName],
       ['lastName', lastName],
       ['email', email],
     ],
     beforeSend: () => loading(true, 'Updating your account'),
     success(answer: Response) {
-      if (answer?.status === 'ok') storeIfUsable(answer.user);
+      if (answer?.status === 'ok') storeUser(answer.user);
       loading(false);
       callback?.(answer);
     },

@@ -1,17 +1,15 @@
 // The account screens, the piggy bank and signing out. Figures come from the stored user record.
+
 import '../../css/account.css';
-import { dbSavePassword, dbUpdateUser, getSavings, storedUser } from '../db/user';
+import { dbSavePassword, dbUpdateUser, forgetUser, getSavings, storedUser } from '../db/user';
 import { firstError, type Redemption, type Response } from '../records';
-import { Alert, onAlert } from '../shell/alert';
+import { Alert, onAlert, tell } from '../shell/alert';
+import { byId, must } from '../shell/dom';
 import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
 import { tap } from '../shell/tap';
 import { render } from '../shell/templates';
 import { isTrue, save } from '../store';
 import { REFERRAL_MESSAGE } from './signin';
-
-function byId<T extends HTMLElement = HTMLInputElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 function redemptions(): Redemption[] {
   const list = storedUser()?.redemptions;
@@ -53,9 +51,9 @@ export function ctrlAccount(_data?: unknown): void {
     redemptionList: redemptionList(),
   });
   if (!showHTML('account', html)) return;
-  tap(byId('logout'), () => logout());
-  tap(byId('editAccount'), () => open('ctrlAccountEdit'));
-  tap(byId('locations'), () => open('ctrlLocations'));
+  tap(must('logout'), () => logout());
+  tap(must('editAccount'), () => open('ctrlAccountEdit'));
+  tap(must('locations'), () => open('ctrlLocations'));
 }
 
 export function ctrlAccountEdit(_data?: unknown): void {
@@ -68,11 +66,11 @@ export function ctrlAccountEdit(_data?: unknown): void {
   });
   if (!showHTML('accountEdit', html)) return;
   byId<HTMLFormElement>('accountForm')?.addEventListener('submit', (event) => event.preventDefault());
-  tap(byId('saveAccount'), () => {
+  tap(must('saveAccount'), () => {
     // The waiting dialog is the only sign of the request; the stored record follows the answer.
     dbUpdateUser(byId('firstName')?.value ?? '', byId('lastName')?.value ?? '', byId('email')?.value ?? '');
   });
-  tap(byId('editPassword'), () => open('ctrlPasswordEdit'));
+  tap(must('editPassword'), () => open('ctrlPasswordEdit'));
 }
 
 export function ctrlPasswordEdit(_data?: unknown): void {
@@ -81,25 +79,21 @@ export function ctrlPasswordEdit(_data?: unknown): void {
   const username = handle === undefined || handle === null ? '' : String(handle);
   if (!showHTML('passwordEdit', render('passwordEdit', { username }))) return;
   byId<HTMLFormElement>('passwordForm')?.addEventListener('submit', (event) => event.preventDefault());
-  tap(byId('savePassword'), () => {
+  tap(must('savePassword'), () => {
     const oldPassword = byId('oldPassword')?.value ?? '';
     const newPassword = byId('password')?.value ?? '';
     if (newPassword === '') {
-      Alert(true, 'Please enter a password', false, 'OK');
-      onAlert('ok', () => Alert(false));
+      tell('Please enter a password');
       return;
     }
     dbSavePassword({ username, oldPassword, newPassword }, (answer?: Response) => {
       if (answer?.status === 'ok') {
-        Alert(true, 'Password updated successfully', false, 'OK');
-        onAlert('ok', () => {
-          Alert(false);
+        tell('Password updated successfully', () => {
           open('ctrlAccount');
         });
         return;
       }
-      Alert(true, firstError(answer), false, 'OK');
-      onAlert('ok', () => Alert(false));
+      tell(firstError(answer));
     });
   });
 }
@@ -116,13 +110,20 @@ function startPage(): string {
 }
 
 export function logout(): void {
-  save('_user');
+  forgetUser();
   save('_loggedin');
-  Alert(true, 'You have been logged out.', false, 'OK');
-  onAlert('ok', () => {
-    Alert(false);
+  tell('You have been logged out.', () => {
     window.location.replace(startPage());
   });
 }
 
 registerOpeners({ ctrlAccount, ctrlAccountEdit, ctrlPasswordEdit, ctrlPiggy });
+
+declare module '../shell/screen' {
+  interface Openers {
+    ctrlAccount: typeof ctrlAccount;
+    ctrlAccountEdit: typeof ctrlAccountEdit;
+    ctrlPasswordEdit: typeof ctrlPasswordEdit;
+    ctrlPiggy: typeof ctrlPiggy;
+  }
+}

@@ -1,21 +1,17 @@
 // The by-location screen (page `byLocation`): the current and saved locations, and a search by suburb,
 // postcode or keyword whose answers fill the shared deal list.
+
 import '../../css/byLocation.css';
 import { type DealFilter, dbGetDeals } from '../db/catalogue';
+import { storedUser } from '../db/user';
 import { getLocation } from '../position';
 import type { SavedLocation, User } from '../records';
+import { settings } from '../settings';
+import { onActivationKey } from '../shell/dom';
 import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
 import { tap } from '../shell/tap';
 import { render } from '../shell/templates';
-import { get } from '../store';
-
-export const SEARCH_PAUSE = 250;
-
-interface SettingsRecord {
-  currentLat?: number | string;
-  currentLong?: number | string;
-  [member: string]: unknown;
-}
+import { bindSearch } from './dealList';
 
 function savedLocations(user: User | undefined): SavedLocation[] {
   const list = user && typeof user === 'object' ? user.locations : undefined;
@@ -31,10 +27,10 @@ function fade(element: HTMLElement, show: boolean): void {
 
 export function ctrlByLocation(): void {
   if (isPage('byLocation')) return;
-  const locations = savedLocations(get<User>('_user'));
+  const locations = savedLocations(storedUser());
   // The position step comes first; its coordinates reach the screen through the stored settings.
   getLocation(() => {
-    const s = get<SettingsRecord>('_settings') ?? {};
+    const s = settings();
     const html = render('byLocation', {
       page: 'byLocation',
       locations,
@@ -72,52 +68,37 @@ function bindScreen(): void {
     open('ctrlDeals', f);
   };
   tap(rows, openList);
-  for (const row of rows) {
-    row.addEventListener('keydown', (event) => {
-      if (event.target === row && (event.key === 'Enter' || event.key === ' ')) {
-        event.preventDefault();
-        openList();
-      }
-    });
-  }
+  for (const row of rows) onActivationKey(row, (at) => (at === row ? row : null), openList);
   tap(page.querySelector('#addLocation'), () => open('ctrlLocations'));
   tap(page.querySelector('#whatAreSavedLocations'), () => open('ctrlSavedLocations'));
 
-  let pause: ReturnType<typeof setTimeout> | undefined;
-  const search = () => {
-    pause = undefined;
-    if (!stillHere()) return;
-    // Once a search has run, the location list stays away for the rest of this visit.
-    list.hidden = true;
-    const f = dealFilter();
-    f.loading = false;
-    f.isSearch = true;
-    f.searchQuery = field.value;
-    dbGetDeals(f);
-    results.hidden = false;
-    fade(reset, field.value !== '');
-  };
-  const restartPause = () => {
-    clearTimeout(pause);
-    pause = setTimeout(search, SEARCH_PAUSE);
-  };
-  field.addEventListener('keyup', restartPause);
-  // Pasting or a soft keyboard's word choice changes the text without a key release.
-  field.addEventListener('input', restartPause);
-  // The keyboard's Go key only closes the keyboard; the pause sends the search.
-  field.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter') field.blur();
-  });
-
-  tap(reset, () => {
-    clearTimeout(pause);
-    pause = undefined;
-    fade(reset, false);
-    field.value = '';
-    const f = dealFilter();
-    f.searchQuery = '';
-    dbGetDeals(f);
+  bindSearch({
+    field,
+    reset,
+    stillHere,
+    search(text) {
+      // Once a search has run, the location list stays away for the rest of this visit.
+      list.hidden = true;
+      const f = dealFilter();
+      f.loading = false;
+      f.isSearch = true;
+      f.searchQuery = text;
+      dbGetDeals(f);
+      results.hidden = false;
+    },
+    cleared() {
+      const f = dealFilter();
+      f.searchQuery = '';
+      dbGetDeals(f);
+    },
+    showReset: (shown) => fade(reset, shown),
   });
 }
 
 registerOpeners({ ctrlByLocation });
+
+declare module '../shell/screen' {
+  interface Openers {
+    ctrlByLocation: typeof ctrlByLocation;
+  }
+}

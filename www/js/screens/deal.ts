@@ -1,16 +1,19 @@
 // The deal screen and the merchant's more-info screen. Deals are never fetched here: they are looked up
 // in the last list received.
+
 import '../../css/deal.css';
 import { config } from '../../constants';
+import { storedUser } from '../db/user';
 import { platform } from '../platform';
-import { type Deal, type Id, type Redemption, sameId, type User } from '../records';
+import { type Deal, type Id, type Redemption, sameId } from '../records';
 import { shareDeal } from '../share';
-import { Alert, onAlert } from '../shell/alert';
+import { tell } from '../shell/alert';
+import { must } from '../shell/dom';
 import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
 import { tap } from '../shell/tap';
 import { render, websiteUrl } from '../shell/templates';
 import { get, isTrue } from '../store';
-import { mapOverlays } from './deals';
+import { mapOverlays } from './dealList';
 import { add2Favourites } from './favourites';
 import { redemptionQuestion } from './redeem';
 
@@ -33,7 +36,7 @@ export function dbGetDeal(dealID: unknown): Deal | undefined {
 
 /** The user record decides by its first entry for the deal; an anonymous user also by this phone's list. */
 export function isRedeemed(dealID: unknown): boolean {
-  const user = get<User>('_user');
+  const user = storedUser();
   const list: Redemption[] = Array.isArray(user?.redemptions) ? user.redemptions : [];
   const entry = list.find((r) => r && sameId(r.DealID, dealID));
   if (entry?.isRedeemable === 'U') return true;
@@ -43,12 +46,7 @@ export function isRedeemed(dealID: unknown): boolean {
 }
 
 function bindFavourites(deal: Deal): void {
-  tap(document.getElementById('add2Favourites'), () => add2Favourites(deal));
-}
-
-function dealGone(): void {
-  Alert(true, GONE_MESSAGE, false, 'OK');
-  onAlert('ok', () => Alert(false));
+  tap(must('add2Favourites'), () => add2Favourites(deal));
 }
 
 function dealContext(deal: Deal) {
@@ -64,20 +62,20 @@ export function ctrlDeal(dealID?: unknown, isPush?: boolean): void {
   const deal = dbGetDeal(id);
   if (!deal) {
     // A drawn screen needs its deal: say so and leave the screen on display as it is.
-    dealGone();
+    tell(GONE_MESSAGE);
     return;
   }
   const redeemed = isRedeemed(deal.DealID);
   const html = render('deal', { ...dealContext(deal), redeemed });
   if (!showHTML('deal', html, { dealID: deal.DealID }, push ? true : undefined)) return;
 
-  tap(document.getElementById('redeem'), (button) => {
+  tap(must('redeem'), (button) => {
     if (button.classList.contains('redeemed')) return;
     redemptionQuestion(deal);
   });
-  tap(document.getElementById('dealViewMap'), () => open('ctrlMap', mapOverlays([deal])));
-  tap(document.getElementById('dealMoreInfo'), () => open('ctrlDealMoreInfo', deal));
-  tap(document.getElementById('dealShareDeal'), () => shareDeal(deal, false));
+  tap(must('dealViewMap'), () => open('ctrlMap', mapOverlays([deal])));
+  tap(must('dealMoreInfo'), () => open('ctrlDealMoreInfo', deal));
+  tap(must('dealShareDeal'), () => shareDeal(deal, false));
   bindFavourites(deal);
 }
 
@@ -92,7 +90,7 @@ export function addressLine(deal: Deal): string {
 export function ctrlDealMoreInfo(deal?: Deal): void {
   if (isPage('dealMoreInfo')) return;
   if (!deal || typeof deal !== 'object' || deal.DealID === undefined) {
-    dealGone();
+    tell(GONE_MESSAGE);
     return;
   }
   const site = deal.Website && deal.Website !== 'N/A' ? websiteUrl(deal.Website) : null;
@@ -113,3 +111,10 @@ export function ctrlDealMoreInfo(deal?: Deal): void {
 }
 
 registerOpeners({ ctrlDeal, ctrlDealMoreInfo });
+
+declare module '../shell/screen' {
+  interface Openers {
+    ctrlDeal: typeof ctrlDeal;
+    ctrlDealMoreInfo: typeof ctrlDealMoreInfo;
+  }
+}

@@ -3,7 +3,7 @@ import '../../css/account.css';
 import { dbAddFavourite, dbDeleteFavourite } from '../db/catalogue';
 import { storedUser } from '../db/user';
 import type { Deal, Response } from '../records';
-import { Alert, onAlert } from '../shell/alert';
+import { ask, tell } from '../shell/alert';
 import { escapeHtml } from '../shell/sanitize';
 import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
 import { tap } from '../shell/tap';
@@ -18,12 +18,7 @@ export const SLIDE_UP_MS = 300;
  */
 export function requireSignIn(message: string): boolean {
   if (isTrue('_loggedin')) return true;
-  Alert(true, message, 'Cancel', 'Login');
-  onAlert('ok', () => {
-    Alert(false);
-    open('ctrlLogin');
-  });
-  onAlert('cancel', () => Alert(false));
+  ask(message, ['Cancel', 'Login'], () => open('ctrlLogin'));
   return false;
 }
 
@@ -45,19 +40,14 @@ function removeFavourite(control: HTMLElement): void {
   const row = control.closest<HTMLElement>('.favourite');
   const merchantID = control.dataset.merchantId ?? '';
   const name = row?.querySelector('.name')?.textContent ?? '';
-  Alert(true, `Are you sure you want to delete ${escapeHtml(name)} from your favourites?`, 'Cancel', 'OK');
-  onAlert('cancel', () => Alert(false));
-  onAlert('ok', () => {
-    Alert(false);
+  ask(`Are you sure you want to delete ${escapeHtml(name)} from your favourites?`, ['Cancel', 'OK'], () =>
     dbDeleteFavourite(merchantID, (answer?: Response) => {
       if (answer?.status !== 'ok') return;
-      Alert(true, 'Favourite removed!', false, 'OK');
-      onAlert('ok', () => {
-        Alert(false);
+      tell('Favourite removed!', () => {
         if (row) slideUp(row);
       });
-    });
-  });
+    }),
+  );
 }
 
 export function ctrlFavourites(_data?: unknown): void {
@@ -79,9 +69,14 @@ export function add2Favourites(deal: Deal): void {
       answer?.status === 'ok'
         ? `${company} - added to your favourites! You will now receive push-notifications when a new deal is added.`
         : `You have already saved ${company} as a favorite`;
-    Alert(true, message, false, 'OK');
-    onAlert('ok', () => Alert(false));
+    tell(message);
   });
 }
 
 registerOpeners({ ctrlFavourites });
+
+declare module '../shell/screen' {
+  interface Openers {
+    ctrlFavourites: typeof ctrlFavourites;
+  }
+}

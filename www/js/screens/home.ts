@@ -1,13 +1,13 @@
 // The home screen: the navigation row and the deal categories in a carousel of pages of nine.
 import '../../css/home.css';
 import EmblaCarousel, { type EmblaCarouselType } from 'embla-carousel';
-import Handlebars from 'handlebars/runtime';
 import { config } from '../../constants';
 import { dbGetCategories } from '../db/catalogue';
 import { getCredits } from '../db/user';
 import { platform } from '../platform';
 import type { Category } from '../records';
 import { Alert, onAlert } from '../shell/alert';
+import { fallBackToNoImage, onActivationKey } from '../shell/dom';
 import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
 import { DRAG_LIMIT, preventGhostClick, tap } from '../shell/tap';
 import { render } from '../shell/templates';
@@ -15,24 +15,11 @@ import { get, isTrue, save } from '../store';
 
 export const PAGE_SIZE = 9;
 export const SPLASH_DELAY = 500;
-export const NO_IMAGE = 'img/no_image.png';
 
 const CREDITS_SIGNED_IN =
   'You can always redeem deals for FREE by sharing on Facebook, Twitter or via email. Find a deal you want to redeem, share the offer with your friends and enjoy the savings.';
 const CREDITS_GUEST =
   'Deal credits are needed to redeem deals. To redeem 1 deal, you will use 1 credit. You are automatically given 5 credits for FREE and your account is credited with a further 5 FREE credits when you register your details and create an Account.';
-
-// A file name from the server, made safe to sit in an address (and in a CSS url() should it ever).
-const pathPart = (text: string) =>
-  encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
-
-export function categoryPicture(category: Partial<Category> | undefined): string {
-  const file = category?.ImageURL;
-  if (file === undefined || file === null || String(file) === '') return NO_IMAGE;
-  return `${config.domain}/clientinc/upload/images/${config.siteID}/categories/${pathPart(String(file))}`;
-}
-
-Handlebars.registerHelper('categoryPicture', (category: Category) => categoryPicture(category));
 
 /** Splits the categories, in order, into pages of nine; the last page holds the rest. */
 export function categoryPages<T>(categories: T[] | undefined, size = PAGE_SIZE): T[][] {
@@ -101,13 +88,7 @@ function bindCategories(area: HTMLElement): void {
     const item = itemOf(event.target);
     if (item) openCategory(item);
   });
-  area.addEventListener('keydown', (event) => {
-    const item = itemOf(event.target);
-    if (item && (event.key === 'Enter' || event.key === ' ')) {
-      event.preventDefault();
-      openCategory(item);
-    }
-  });
+  onActivationKey(area, itemOf, openCategory);
 }
 
 function categoriesArrived(categories: Category[] | undefined): void {
@@ -125,7 +106,7 @@ function categoriesArrived(categories: Category[] | undefined): void {
   // A second answer for the same drawing finds the area bound already.
   if (!area.dataset.bound) {
     area.dataset.bound = 'true';
-    area.addEventListener('error', onPictureError, true);
+    fallBackToNoImage(area);
     bindCategories(area);
   }
   const viewport = document.getElementById('mySwipe');
@@ -150,11 +131,6 @@ function categoriesArrived(categories: Category[] | undefined): void {
     carousel = made;
   }
   if (config.isApp) setTimeout(() => platform.splash.hide(), SPLASH_DELAY);
-}
-
-function onPictureError(event: Event): void {
-  const img = event.target;
-  if (img instanceof HTMLImageElement && !img.src.endsWith(NO_IMAGE)) img.src = NO_IMAGE;
 }
 
 function select(link: string): void {
@@ -212,3 +188,9 @@ export function ctrlHome(_data?: unknown): void {
 }
 
 registerOpeners({ ctrlHome });
+
+declare module '../shell/screen' {
+  interface Openers {
+    ctrlHome: typeof ctrlHome;
+  }
+}

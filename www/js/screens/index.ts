@@ -3,6 +3,7 @@
 import { setOpenerLoader } from '../shell/screen';
 import './home';
 import './deals';
+import './dealList';
 
 let later: Promise<unknown> | null = null;
 

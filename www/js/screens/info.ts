@@ -5,9 +5,9 @@ import { dbSendFeedback } from '../db/catalogue';
 import { platform } from '../platform';
 import { firstError, type Response } from '../records';
 import { shareVideo } from '../share';
-import { Alert, onAlert } from '../shell/alert';
+import { tell } from '../shell/alert';
 import { back } from '../shell/history';
-import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
+import { isPage, type Openers, open, registerOpeners, showHTML } from '../shell/screen';
 import { tap } from '../shell/tap';
 import { render } from '../shell/templates';
 import { isTrue } from '../store';
@@ -52,7 +52,7 @@ export function playerAddress(embed: string): string {
   }
 }
 
-const MENU: [control: string, opener: string][] = [
+const MENU: [control: string, opener: keyof Openers][] = [
   ['whatIsQuendo', 'ctrlWhatIsQuendo'],
   ['howQuendoWorks', 'ctrlHowQuendoWorks'],
   ['howToUseTheApp', 'ctrlHowToUseTheApp'],
@@ -69,8 +69,7 @@ export function ctrlFirstTime(_data?: unknown): void {
   if (!draw('firstTime', { firstTime: !firstRun })) return;
   if (config.isApp && firstRun) {
     setTimeout(() => platform.splash.hide(), SPLASH_DELAY);
-    Alert(true, WELCOME, false, 'OK');
-    onAlert('ok', () => Alert(false));
+    tell(WELCOME);
   }
   for (const [control, opener] of MENU) tap(`#page #${control}`, () => open(opener));
 }
@@ -169,13 +168,10 @@ export function feedbackData(form: HTMLFormElement): string {
 function feedbackSent(answer?: Response): void {
   // A refused form (the server's checks are the last word) keeps what was typed.
   if (answer && answer.status !== undefined && answer.status !== 'ok' && Array.isArray(answer.errors)) {
-    Alert(true, firstError(answer), false, 'OK');
-    onAlert('ok', () => Alert(false));
+    tell(firstError(answer));
     return;
   }
-  Alert(true, 'Feedback sent!', false, 'OK');
-  onAlert('ok', () => {
-    Alert(false);
+  tell('Feedback sent!', () => {
     open('ctrlFirstTime');
   });
 }
@@ -217,3 +213,19 @@ registerOpeners({
   ctrlSavedLocations,
   ctrlTerms,
 });
+
+declare module '../shell/screen' {
+  interface Openers {
+    ctrlFirstTime: typeof ctrlFirstTime;
+    ctrlHowQuendoWorks: typeof ctrlHowQuendoWorks;
+    ctrlWhatIsQuendo: typeof ctrlWhatIsQuendo;
+    ctrlRewardsProgram: typeof ctrlRewardsProgram;
+    ctrlFeedback: typeof ctrlFeedback;
+    ctrlHowToUseTheApp: typeof ctrlHowToUseTheApp;
+    ctrlWhatAreDealCredits: typeof ctrlWhatAreDealCredits;
+    ctrlWhatIsThePiggyBankFor: typeof ctrlWhatIsThePiggyBankFor;
+    ctrlWhatAreFavourites: typeof ctrlWhatAreFavourites;
+    ctrlSavedLocations: typeof ctrlSavedLocations;
+    ctrlTerms: typeof ctrlTerms;
+  }
+}

@@ -1,19 +1,21 @@
 // Saved locations and the search radius.
+
 import '../../css/account.css';
 import { dbAddLocation, dbRemoveLocation } from '../db/catalogue';
 import { storedUser } from '../db/user';
 import { getLocation } from '../position';
 import { firstError, type Response, sameId } from '../records';
-import { Alert, onAlert } from '../shell/alert';
+import { ALL_RADIUS, radiusWords, settings, updateSettings } from '../settings';
+import { tell } from '../shell/alert';
+import { byId, must } from '../shell/dom';
 import { back } from '../shell/history';
 import { isPage, registerOpeners, showHTML } from '../shell/screen';
 import { tap } from '../shell/tap';
 import { render } from '../shell/templates';
-import { get, save } from '../store';
 import { requireSignIn } from './favourites';
 
 export const RADIUS_CHOICES: { value: number; label: string }[] = [
-  { value: 10000, label: 'All' },
+  { value: ALL_RADIUS, label: 'All' },
   { value: 1, label: '1km' },
   { value: 10, label: '10km' },
   { value: 25, label: '25km' },
@@ -23,13 +25,6 @@ export const RADIUS_CHOICES: { value: number; label: string }[] = [
 ];
 export const PANEL_SLIDE_MS = 100;
 
-type Settings = Record<string, unknown> & { currentRadius?: number | string };
-
-function settings(): Settings {
-  const s = get<Settings>('_settings');
-  return s && typeof s === 'object' ? s : {};
-}
-
 /** The choices with the stored radius pre-selected, "All" when it is none of them. */
 export function radiusChoices(current: unknown) {
   const index = Math.max(
@@ -37,14 +32,6 @@ export function radiusChoices(current: unknown) {
     RADIUS_CHOICES.findIndex((c) => sameId(c.value, current)),
   );
   return RADIUS_CHOICES.map((c, i) => ({ ...c, selected: i === index }));
-}
-
-export function radiusText(value: unknown): string {
-  return sameId(value, 10000) ? 'show all' : `${value}km`;
-}
-
-function byId<T extends HTMLElement = HTMLInputElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
 }
 
 function slidePanel(panel: HTMLElement, open: boolean): void {
@@ -66,23 +53,19 @@ function slidePanel(panel: HTMLElement, open: boolean): void {
 function saveRadius(): void {
   const value = byId<HTMLSelectElement>('radius')?.value ?? String(RADIUS_CHOICES[0].value);
   // The record as stored now: a position found since the screen was drawn must not be lost.
-  save('_settings', { ...settings(), currentRadius: value });
-  Alert(true, `Your radius is now set to ${radiusText(value)}`, false, 'OK');
-  onAlert('ok', () => Alert(false));
+  updateSettings({ currentRadius: value });
+  tell(`Your radius is now set to ${radiusWords(value)}`);
 }
 
 function saveLocation(panel: HTMLElement): void {
   const name = byId('locationName')?.value ?? '';
   dbAddLocation(name, (answer?: Response) => {
     if (answer?.status !== 'ok') {
-      Alert(true, firstError(answer), false, 'OK');
-      onAlert('ok', () => Alert(false));
+      tell(firstError(answer));
       return;
     }
     slidePanel(panel, false);
-    Alert(true, 'Location saved successfully and is now chosen as your default location', false, 'OK');
-    onAlert('ok', () => {
-      Alert(false);
+    tell('Location saved successfully and is now chosen as your default location', () => {
       back();
     });
   });
@@ -92,12 +75,11 @@ function removeLocation(cell: HTMLElement): void {
   const row = cell.closest<HTMLElement>('.location');
   dbRemoveLocation(cell.dataset.locationId ?? '', (answer?: Response) => {
     if (answer?.status === 'ok') {
-      Alert(true, 'Location deleted successfully!', false, 'OK');
+      tell('Location deleted successfully!');
       if (row) row.hidden = true;
     } else {
-      Alert(true, 'There was an error, please try again', false, 'OK');
+      tell('There was an error, please try again');
     }
-    onAlert('ok', () => Alert(false));
   });
 }
 
@@ -111,16 +93,22 @@ export function ctrlLocations(_data?: unknown): void {
   });
   if (!showHTML('locations', html)) return;
   const panel = byId<HTMLElement>('locationEdit');
-  tap(byId('saveRadius'), saveRadius);
-  tap(byId('addLocation'), () => {
+  tap(must('saveRadius'), saveRadius);
+  tap(must('addLocation'), () => {
     getLocation(() => {
       if (panel?.isConnected) slidePanel(panel, true);
     });
   });
-  tap(byId('saveLocation'), () => {
+  tap(must('saveLocation'), () => {
     if (panel) saveLocation(panel);
   });
   tap('#page .removeLocation', removeLocation);
 }
 
 registerOpeners({ ctrlLocations });
+
+declare module '../shell/screen' {
+  interface Openers {
+    ctrlLocations: typeof ctrlLocations;
+  }
+}

@@ -60,3 +60,9 @@ export function ctrlMap(locations?: unknown): void {
 }
 
 registerOpeners({ ctrlMap });
+
+declare module '../shell/screen' {
+  interface Openers {
+    ctrlMap: typeof ctrlMap;
+  }
+}

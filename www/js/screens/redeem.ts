@@ -1,10 +1,10 @@
 // Redemption as the user sees it: the question on the deal screen, the check before sending and the
 // outcome of the server's answer.
-import { dbRedeem } from '../db/catalogue';
+import { dbRedeem, setRedeemView } from '../db/catalogue';
 import type { Deal, Response } from '../records';
 import { sameId } from '../records';
 import { shareDeal } from '../share';
-import { Alert, onAlert } from '../shell/alert';
+import { Alert, ask, onAlert, tell } from '../shell/alert';
 import { open } from '../shell/screen';
 import { isTrue, save } from '../store';
 
@@ -20,18 +20,13 @@ export const TEXTS = {
     "Oops, looks like you don't have enough deal credits. You can share the deal and redeem it for FREE.",
 };
 
-function okOnly(message: string): void {
-  Alert(true, message, false, 'OK');
-  onAlert('ok', () => Alert(false));
-}
-
 /** A saving whose leading number is 0 ("0", "0.00") is refused; one with no leading number is not. */
 export function isZeroSaving(savings: unknown): boolean {
   return Number.parseFloat(String(savings ?? '')) === 0;
 }
 
 export function refuseZeroSaving(): void {
-  okOnly(TEXTS.zero);
+  tell(TEXTS.zero);
 }
 
 /** The Redeem button on display turns into "Deal Redeemed" when it belongs to the redeemed deal. */
@@ -48,7 +43,7 @@ export function markRedeemed(deal: Deal): void {
 export function showRedeemOutcome(deal: Deal, answer: Response | undefined): void {
   if (answer?.status === 'ok') {
     markRedeemed(deal);
-    okOnly(TEXTS.redeemed);
+    tell(TEXTS.redeemed);
     return;
   }
   if (answer?.isRedeemable === 'C') {
@@ -69,25 +64,30 @@ export function showRedeemOutcome(deal: Deal, answer: Response | undefined): voi
     return;
   }
   const first = Array.isArray(answer?.errors) ? answer.errors[0] : undefined;
-  okOnly(first === undefined || first === null ? '' : String(first));
+  tell(first === undefined || first === null ? '' : String(first));
 }
 
 /** The two-step question behind the Redeem button. */
 export function redemptionQuestion(deal: Deal): void {
-  Alert(true, TEXTS.ready, 'Cancel', 'OK');
-  onAlert('cancel', () => Alert(false));
-  onAlert('ok', () => {
-    Alert(false);
-    Alert(true, TEXTS.how, 'Credit', 'Share');
-    onAlert('cancel', () => {
-      Alert(false);
-      dbRedeem(deal, deal.Saving, 1, () => {});
-    });
-    onAlert('ok', () => {
-      Alert(false);
-      // The waiting dialog of the share that follows is skipped once.
-      save('_isLoading', false);
-      shareDeal(deal, true);
-    });
-  });
+  ask(TEXTS.ready, ['Cancel', 'OK'], () =>
+    ask(
+      TEXTS.how,
+      ['Credit', 'Share'],
+      () => {
+        // The waiting dialog of the share that follows is skipped once.
+        save('_isLoading', false);
+        shareDeal(deal, true);
+      },
+      () => dbRedeem(deal, deal.Saving, 1, () => {}),
+    ),
+  );
 }
+
+setRedeemView({
+  refuses(savings) {
+    if (!isZeroSaving(savings)) return false;
+    refuseZeroSaving();
+    return true;
+  },
+  outcome: showRedeemOutcome,
+});

@@ -1,16 +1,19 @@
 // Sign-in, registration and password recovery.
+
 import '../../css/account.css';
 import { config } from '../../constants';
 import { dbLogin, dbRecoverPassword, dbRegister } from '../db/user';
 import { platform } from '../platform';
 import { getLocation } from '../position';
 import { firstError, type Response, toNumber } from '../records';
-import { Alert, clickBuster, onAlert } from '../shell/alert';
+import { settings } from '../settings';
+import { ask, clickBuster, tell } from '../shell/alert';
+import { byId, must } from '../shell/dom';
 import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
 import { makeScroller } from '../shell/scroller';
 import { tap } from '../shell/tap';
 import { render } from '../shell/templates';
-import { get, isTrue, save } from '../store';
+import { isTrue, save } from '../store';
 
 export const REFERRAL_MESSAGE =
   'Did a friend tell you about Quendo? If so, register your details with their Username and we will send you an extra 5 FREE deal credits! If you found us on your own, go ahead and leave that blank, we love making new friends.';
@@ -74,14 +77,6 @@ function hideKeyboard(): void {
   }
 }
 
-function byId<T extends HTMLElement = HTMLInputElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
-function closeOnOk(): void {
-  onAlert('ok', () => Alert(false));
-}
-
 // --- Sign-in ---------------------------------------------------------------------------------------
 
 export function ctrlLogin(_data?: unknown): void {
@@ -93,7 +88,7 @@ export function ctrlLogin(_data?: unknown): void {
   if (!showHTML('login', render('login'))) return;
   const form = byId<HTMLFormElement>('loginForm');
   keepForm(form);
-  tap(byId('btnLogin'), () => {
+  tap(must('btnLogin'), () => {
     if (!form) return;
     dbLogin(formEncode(form), (answer?: Response) => {
       if (answer?.status === 'ok') {
@@ -101,25 +96,19 @@ export function ctrlLogin(_data?: unknown): void {
         open('ctrlAccount');
         return;
       }
-      Alert(true, firstError(answer), false, 'Try Again');
-      closeOnOk();
+      tell(firstError(answer), undefined, 'Try Again');
     });
   });
-  tap(byId('btnRegister'), () => open('ctrlRegister'));
-  tap(byId('btnForgotPassword'), () => open('ctrlPasswordRecover'));
+  tap(must('btnRegister'), () => open('ctrlRegister'));
+  tap(must('btnForgotPassword'), () => open('ctrlPasswordRecover'));
 }
 
 // --- Registration ------------------------------------------------------------------------------------
 
-interface StoredPosition {
-  currentLat?: number | string;
-  currentLong?: number | string;
-}
-
 function fillSuburb(): void {
-  const settings = get<StoredPosition>('_settings');
-  const lat = toNumber(settings?.currentLat);
-  const lng = toNumber(settings?.currentLong);
+  const s = settings();
+  const lat = toNumber(s.currentLat);
+  const lng = toNumber(s.currentLong);
   platform.reverseGeocode(lat, lng, (ok, addresses) => {
     const field = byId('suburb');
     if (!field) return;
@@ -133,17 +122,14 @@ function sendRegistration(formData: string): void {
   dbRegister(formData, (answer?: Response) => {
     if (answer?.status === 'ok') {
       hideKeyboard();
-      Alert(true, REGISTERED, false, 'OK');
-      onAlert('ok', () => {
-        Alert(false);
+      tell(REGISTERED, () => {
         save('_loggedin', true);
         save('_loggedinbefore', true);
         open('ctrlAccount');
       });
       return;
     }
-    Alert(true, `Woops, there was an error. <br>${firstError(answer)}`, false, 'Try again');
-    closeOnOk();
+    tell(`Woops, there was an error. <br>${firstError(answer)}`, undefined, 'Try again');
   });
 }
 
@@ -155,13 +141,10 @@ function register(form: HTMLFormElement): void {
     sendRegistration(formData);
     return;
   }
-  Alert(true, TERMS_QUESTION, 'No', 'Yes');
-  onAlert('ok', () => {
+  ask(TERMS_QUESTION, ['No', 'Yes'], () => {
     save('_termsAgreement', true);
-    Alert(false);
     sendRegistration(formData);
   });
-  onAlert('cancel', () => Alert(false));
 }
 
 export function ctrlRegister(_data?: unknown): void {
@@ -186,13 +169,11 @@ export function ctrlRegister(_data?: unknown): void {
       field.setAttribute('aria-invalid', 'false');
     }
   });
-  tap(byId('btnRegister'), () => {
+  tap(must('btnRegister'), () => {
     if (form) register(form);
   });
   setTimeout(() => {
-    Alert(true, REFERRAL_MESSAGE, false, 'OK');
-    onAlert('ok', () => {
-      Alert(false);
+    tell(REFERRAL_MESSAGE, () => {
       byId('firstName')?.focus();
     });
   }, REFERRAL_DELAY);
@@ -208,13 +189,20 @@ export function ctrlPasswordRecover(_data?: unknown): void {
   }
   if (!showHTML('passwordRecover', render('passwordRecover'))) return;
   keepForm(byId<HTMLFormElement>('recoverForm'));
-  tap(byId('btnRecoverPassword'), () => {
+  tap(must('btnRecoverPassword'), () => {
     const username = byId('username')?.value ?? '';
     dbRecoverPassword(username, (answer?: Response) => {
-      Alert(true, answer?.status === 'ok' ? 'Email sent successfully' : firstError(answer), false, 'OK');
-      closeOnOk();
+      tell(answer?.status === 'ok' ? 'Email sent successfully' : firstError(answer));
     });
   });
 }
 
 registerOpeners({ ctrlLogin, ctrlRegister, ctrlPasswordRecover });
+
+declare module '../shell/screen' {
+  interface Openers {
+    ctrlLogin: typeof ctrlLogin;
+    ctrlRegister: typeof ctrlRegister;
+    ctrlPasswordRecover: typeof ctrlPasswordRecover;
+  }
+}

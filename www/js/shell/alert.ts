@@ -160,6 +160,36 @@ export function loading(state: boolean, message?: string): void {
   else debug('loading finished');
 }
 
+/** A message with one button: a tap closes the alert, then `then` runs. */
+export function tell(message: string, then?: () => void, label = 'OK'): void {
+  Alert(true, message, false, label);
+  onAlert('ok', () => {
+    Alert(false);
+    then?.();
+  });
+}
+
+/**
+ * A question with two answers, labelled [cancel, ok]: either tap closes the alert, then runs its
+ * action.
+ */
+export function ask(
+  message: string,
+  labels: [cancel: string, ok: string],
+  onOk: () => void,
+  onCancel?: () => void,
+): void {
+  Alert(true, message, labels[0], labels[1]);
+  onAlert('cancel', () => {
+    Alert(false);
+    onCancel?.();
+  });
+  onAlert('ok', () => {
+    Alert(false);
+    onOk();
+  });
+}
+
 // Binds one control of the open alert (or the share sheet) by its name.
 export function onAlert(name: 'ok' | 'cancel' | 'button3', action: () => void): void {
   tap(`#alert .${name}`, action);

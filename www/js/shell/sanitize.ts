@@ -1,7 +1,7 @@
 import DOMPurify from 'dompurify';
 
 // Server texts may carry simple formatting; nothing else from them may reach the page as markup.
-const ALLOWED_TAGS = [
+export const ALLOWED_TAGS = [
   'b',
   'strong',
   'i',
@@ -28,4 +28,52 @@ export function sanitize(markup: unknown): string {
 
 export function escapeHtml(text: unknown): string {
   return String(text ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+// Tags a row's text may keep on the quick road: the allowed ones but lists and blocks, whose nesting the
+// full sanitiser repairs. Anything else goes to the full sanitiser.
+const NEEDS_NESTING = new Set(['ul', 'ol', 'li', 'div']);
+const ROW_TAGS = new Set(ALLOWED_TAGS.filter((tag) => !NEEDS_NESTING.has(tag)));
+const TAG = /<(\/?)([a-zA-Z][a-zA-Z0-9]*)\s*\/?>/y;
+const ENTITY = /^&(?:[a-zA-Z][a-zA-Z0-9]{1,31}|#[0-9]{1,7}|#[xX][0-9a-fA-F]{1,6});/;
+
+function escapeText(chunk: string): string {
+  return chunk.replace(/[&<>"']/g, (c, at: number) => {
+    if (c === '&' && ENTITY.test(chunk.slice(at, at + 40))) return '&';
+    return `&#${c.charCodeAt(0)};`;
+  });
+}
+
+/**
+ * Simple server markup (a few formatting tags without attributes, text, entities) rebuilt as balanced
+ * markup of those tags only; null when the text holds anything else. Two hundred rows through the full
+ * sanitiser cost several times the drawing itself, and most deal texts are this simple.
+ */
+export function simpleMarkup(text: string): string | null {
+  let out = '';
+  const open: string[] = [];
+  let at = 0;
+  while (at < text.length) {
+    const lt = text.indexOf('<', at);
+    const chunk = lt < 0 ? text.slice(at) : text.slice(at, lt);
+    if (chunk) out += escapeText(chunk);
+    if (lt < 0) break;
+    TAG.lastIndex = lt;
+    const tag = TAG.exec(text);
+    if (!tag) return null;
+    const name = tag[2].toLowerCase();
+    if (!ROW_TAGS.has(name)) return null;
+    if (name === 'br') out += '<br>';
+    else if (tag[1]) {
+      const level = open.lastIndexOf(name);
+      // A closing tag with nothing to close is dropped; one that skips open tags closes them first.
+      if (level >= 0) while (open.length > level) out += `</${open.pop()}>`;
+    } else {
+      open.push(name);
+      out += `<${name}>`;
+    }
+    at = TAG.lastIndex;
+  }
+  while (open.length > 0) out += `</${open.pop()}>`;
+  return out;
 }

@@ -9,11 +9,19 @@ import { render } from './templates';
 // biome-ignore lint/suspicious/noExplicitAny: openers take whatever data their entry holds
 export type Opener = (data?: any, ...rest: any[]) => void;
 
+/**
+ * Every screen's openers by name. Each screen module adds its own with
+ * `declare module '../shell/screen' { interface Openers { ctrlX: typeof ctrlX } }`, so a mistyped name
+ * is a type error and go-to-definition leads from the call to the opener.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: filled in by the screen modules
+export interface Openers {}
+
 const openers = new Map<string, Opener>();
 
 /** Screen modules register their openers here; the history dispatch finds them by name. */
-export function registerOpeners(list: Record<string, Opener>): void {
-  for (const [name, fn] of Object.entries(list)) openers.set(name, fn);
+export function registerOpeners(list: Partial<Openers> | Record<string, Opener>): void {
+  for (const [name, fn] of Object.entries(list)) openers.set(name, fn as Opener);
 }
 
 // Brings the screens that are not in the first script; their modules register their openers.
@@ -23,14 +31,33 @@ export function setOpenerLoader(load: () => Promise<unknown>): void {
   loadMore = load;
 }
 
+type OpenerArgs<K extends keyof Openers> = Openers[K] extends (...args: infer A) => void ? A : never;
+
 /**
  * Calls an opener by name, so screens reach each other without import order mattering. An opener not
  * known yet is looked for once more after the other screens have been loaded.
  */
-export function open(name: string, ...args: unknown[]): void {
+export function open<K extends keyof Openers>(name: K, ...args: OpenerArgs<K>): void {
+  openByName(name, ...args);
+}
+
+/** The same call for a name made at run time (the history entry's title); unknown names are logged. */
+export function openByName(name: string, ...args: unknown[]): void {
   const opener = openers.get(name);
-  if (opener) opener(...args);
-  else void loadMore?.().then(() => openers.get(name)?.(...args));
+  if (opener) {
+    opener(...args);
+    return;
+  }
+  const missing = () => console.error(`No screen opener named ${name}`);
+  if (!loadMore) {
+    missing();
+    return;
+  }
+  void loadMore().then(() => {
+    const late = openers.get(name);
+    if (late) late(...args);
+    else missing();
+  });
 }
 
 export function uc(text: string): string {
@@ -139,6 +166,6 @@ export function bindHistoryDispatch(): void {
   history.onStateChange(() => {
     const entry = history.current();
     if (!entry.title) return;
-    open(`ctrl${uc(entry.title)}`, entry.data);
+    openByName(`ctrl${uc(entry.title)}`, entry.data);
   });
 }

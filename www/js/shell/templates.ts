@@ -1,33 +1,29 @@
 // Templates are precompiled at build time (vite.config.ts); this module is their cache and helpers.
 import Handlebars from 'handlebars/runtime';
-import { escapeHtml, sanitize } from './sanitize';
+import { altText, categoryPicture, dealPicture } from '../pictures';
+import type { Category, Deal } from '../records';
+import { escapeHtml, sanitize, simpleMarkup } from './sanitize';
 
 export type Template = (context?: unknown) => string;
 
 type TemplateFiles = Record<string, Template>;
 
-// The frame's pieces and the start-up screens come with the first script; the other screens bring
-// their templates with their own chunk (screens/later.ts).
-const files: TemplateFiles = {
-  ...import.meta.glob<Template>(
-    '../../views/{header,alert,shareModal,home,home_categories,deals,deals_list}.hbs',
-    { eager: true, import: 'default' },
-  ),
-};
-const cache = new Map<string, Template>();
+// The frame's pieces and the start-up screens (views/first/) come with the first script; the other
+// screens bring theirs (views/*.hbs) with their own chunk (screens/later.ts). Both are known by file name.
+const templates = new Map<string, Template>();
 
 /** Makes more precompiled templates known, keyed by their path as import.meta.glob gives it. */
 export function registerTemplates(more: TemplateFiles): void {
-  Object.assign(files, more);
+  for (const [path, template] of Object.entries(more)) {
+    const name = path.slice(path.lastIndexOf('/') + 1).replace(/\.hbs$/, '');
+    templates.set(name, template);
+  }
 }
 
+registerTemplates(import.meta.glob<Template>('../../views/first/*.hbs', { eager: true, import: 'default' }));
+
 export function getTemplate(name: string): Template | undefined {
-  const hit = cache.get(name);
-  if (hit) return hit;
-  const compiled = files[`../../views/${name}.hbs`];
-  if (!compiled) return undefined;
-  cache.set(name, compiled);
-  return compiled;
+  return templates.get(name);
 }
 
 export function render(name: string, context: unknown = {}): string {
@@ -93,6 +89,12 @@ export function website(text: unknown): string {
   return escapeHtml(websiteUrl(text) ?? String(text ?? ''));
 }
 
+/** A row's text: cut like every row text, then kept only as safe formatting. */
+export function rowMarkup(text: unknown, length: number): string {
+  const cut = trimStr(text, length);
+  return simpleMarkup(cut) ?? sanitize(cut);
+}
+
 // Handlebars passes its options object last; helpers see only the template's own arguments.
 const args = (list: unknown[]) => list.slice(0, -1);
 
@@ -115,3 +117,10 @@ Handlebars.registerHelper('eq', (...a: unknown[]) => {
   const [x, y] = args(a);
   return String(x) === String(y);
 });
+Handlebars.registerHelper(
+  'rowMarkup',
+  (text: unknown, length: unknown) => new Handlebars.SafeString(rowMarkup(text, Number(length))),
+);
+Handlebars.registerHelper('dealPicture', (deal: Deal) => dealPicture(deal));
+Handlebars.registerHelper('categoryPicture', (category: Category) => categoryPicture(category));
+Handlebars.registerHelper('altText', (name: unknown) => altText(name));

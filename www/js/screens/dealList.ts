@@ -1,0 +1,178 @@
+// The drawing of every getDeals answer into whichever screen holds the deal list (the deal list and the
+// by-location search), its rows' taps, and the search field both screens share.
+import { type DealFilter, setDealsView } from '../db/catalogue';
+import { debug } from '../debug';
+import { dealPicture } from '../pictures';
+import type { Deal, Id } from '../records';
+import { fallBackToNoImage, onActivationKey } from '../shell/dom';
+import { isPage, open } from '../shell/screen';
+import { makeScroller } from '../shell/scroller';
+import { tap } from '../shell/tap';
+import { render } from '../shell/templates';
+import { get, save } from '../store';
+
+/** One deal on the map: name, latitude, longitude, merchant, picture, address, deal identifier. */
+export type MapMarker = [string, Id, Id, string, string, string, Id];
+
+export const SEARCH_PAUSE = 250;
+
+/** Builds the markers of the deals that have a latitude, stores them under `_mapmarkers`, gives them back. */
+export function mapOverlays(deals: Deal[] | undefined): MapMarker[] {
+  const markers: MapMarker[] = [];
+  for (const deal of Array.isArray(deals) ? deals : []) {
+    if (!deal || typeof deal !== 'object') continue;
+    const latitude = Number.parseFloat(String(deal.Latitude ?? ''));
+    if (!Number.isFinite(latitude) || latitude === 0) continue;
+    markers.push([
+      deal.DealName,
+      deal.Latitude,
+      deal.Longitude,
+      deal.IDCompanyName,
+      dealPicture(deal),
+      `${deal.Address1 ?? ''},${deal.City ?? ''}, ${deal.StateCode ?? ''}`,
+      deal.DealID,
+    ]);
+  }
+  save('_mapmarkers', markers);
+  return markers;
+}
+
+/** The line above the list: how many deals the answer held. */
+export function resultLine(count: number, isSearch: boolean): string {
+  if (isSearch) return `Your search found ${count} deals`;
+  return `There ${count === 1 ? 'is 1 deal' : `are ${count} deals`} near-by`;
+}
+
+/** The list of the screen on display, when that screen holds one. */
+function listElement(): HTMLElement | null {
+  if (!isPage('deals') && !isPage('byLocation')) return null;
+  return document.querySelector<HTMLElement>('#page #deals');
+}
+
+// Answers can arrive out of order; one older than an answer already handled is dropped whole, so the
+// rows on screen and `_deals` always come from the same, newest answer.
+let lastTicket = 0;
+let newestHandled = 0;
+
+/** A getDeals request is being sent: the list, unless the request is minimal, shows its waiting row. */
+export function dealsRequested(filter: DealFilter): number {
+  lastTicket += 1;
+  if (filter.minimal !== true) {
+    const list = listElement();
+    if (list) list.innerHTML = render('deals_list', { loading: true });
+  }
+  return lastTicket;
+}
+
+/** A getDeals answer arrived: keeps `_deals` through empty answers, builds the markers, fills the list. */
+export function dealsArrived(deals: Deal[], filter: DealFilter, ticket: number): void {
+  if (ticket < newestHandled) {
+    debug(`deals answer ${ticket} dropped, ${newestHandled} is newer`);
+    return;
+  }
+  newestHandled = ticket;
+  const list = filter.minimal === true ? null : listElement();
+  try {
+    // The rows first: storing two hundred deals can wait for the few milliseconds of drawing.
+    if (list) drawList(list, deals, filter);
+  } finally {
+    if (deals.length > 0) save('_deals', deals);
+    if (filter.minimal !== true) mapOverlays(deals);
+  }
+  if (list) bindMapButton();
+}
+
+function drawList(list: HTMLElement, deals: Deal[], filter: DealFilter): void {
+  // One template pass and one insertion; nothing below reads layout.
+  const rows = render('deals_list', { deals });
+  const result = document.getElementById('result');
+  if (result) {
+    result.textContent = resultLine(deals.length, filter.isSearch === true);
+    result.hidden = false;
+    result.style.display = '';
+  }
+  list.innerHTML = rows;
+  const wrapper = document.getElementById('scrollerWrapper');
+  if (wrapper) makeScroller(wrapper);
+  if (!list.dataset.bound) {
+    list.dataset.bound = 'true';
+    bindRows(list);
+  }
+}
+
+// One tap on the list serves every row: the row is the one the touch or click began on. Binding each of
+// two hundred rows costs more than drawing them.
+function bindRows(list: HTMLElement): void {
+  let target: EventTarget | null = null;
+  const remember = (event: Event) => {
+    target = event.target;
+  };
+  list.addEventListener('touchstart', remember, { capture: true, passive: true });
+  list.addEventListener('click', remember, true);
+  fallBackToNoImage(list);
+  onActivationKey(
+    list,
+    (at) => (at instanceof Element ? at.closest<HTMLElement>('.deal') : null),
+    (row) => open('ctrlDeal', row.dataset.dealid),
+  );
+  tap(list, () => {
+    const row = target instanceof Element ? target.closest<HTMLElement>('.deal') : null;
+    target = null;
+    if (row && list.contains(row)) open('ctrlDeal', row.dataset.dealid);
+  });
+}
+
+function bindMapButton(): void {
+  const button = document.getElementById('btnMap');
+  if (!button || button.dataset.bound) return;
+  button.dataset.bound = 'true';
+  tap(button, () => {
+    save('_tempFromDealList', true);
+    open('ctrlMap', get<MapMarker[]>('_mapmarkers') ?? []);
+  });
+}
+
+setDealsView({ requested: dealsRequested, arrived: dealsArrived });
+
+export interface SearchField {
+  field: HTMLInputElement;
+  reset: HTMLElement | null;
+  /** False once the screen has gone: a pause that ends after that sends nothing. */
+  stillHere: () => boolean;
+  /** The text after a pause in the typing. */
+  search: (text: string) => void;
+  /** The reset control emptied the field. */
+  cleared: () => void;
+  showReset: (shown: boolean) => void;
+}
+
+/**
+ * A search field that sends after a pause in the typing. Any change of the text counts: a key, a paste
+ * or a soft keyboard's word choice (which changes the text without a key release). The keyboard's Go
+ * key only closes the keyboard; the pause sends the search.
+ */
+export function bindSearch(s: SearchField): void {
+  let pause: ReturnType<typeof setTimeout> | undefined;
+  const send = () => {
+    pause = undefined;
+    if (!s.stillHere()) return;
+    s.search(s.field.value);
+    s.showReset(s.field.value !== '');
+  };
+  const restartPause = () => {
+    clearTimeout(pause);
+    pause = setTimeout(send, SEARCH_PAUSE);
+  };
+  s.field.addEventListener('keyup', restartPause);
+  s.field.addEventListener('input', restartPause);
+  s.field.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') s.field.blur();
+  });
+  tap(s.reset, () => {
+    clearTimeout(pause);
+    pause = undefined;
+    s.showReset(false);
+    s.field.value = '';
+    s.cleared();
+  });
+}

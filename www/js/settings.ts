@@ -1,0 +1,48 @@
+// The `_settings` record: where the deal lists look from and how far. The only module that knows its
+// shape; every reader and writer goes through here.
+import { get, save } from './store';
+
+export interface Settings {
+  pushNotifications?: boolean;
+  /** The saved location's name the list looks around, or 0 for the phone's own position. */
+  currentLocation?: number | string;
+  currentRadius?: number | string;
+  currentLong?: number | string;
+  currentLat?: number | string;
+  [member: string]: unknown;
+}
+
+/** The radius that stands for every distance. */
+export const ALL_RADIUS = 10000;
+
+export const DEFAULT_SETTINGS: Settings = {
+  pushNotifications: false,
+  currentLocation: 0,
+  currentRadius: ALL_RADIUS,
+  currentLong: 0,
+  currentLat: 0,
+};
+
+export function settings(): Settings {
+  const s = get<Settings>('_settings');
+  return s && typeof s === 'object' ? s : {};
+}
+
+/** Merges into the record as stored now, so a change made meanwhile elsewhere is not lost. */
+export function updateSettings(change: Settings): void {
+  save('_settings', { ...settings(), ...change });
+}
+
+/** A first start gets the defaults; a stored record is kept as it is. */
+export function storeDefaultSettings(): void {
+  if (localStorage.getItem('_settings') === null) save('_settings', DEFAULT_SETTINGS);
+}
+
+export function isAllRadius(radius: unknown): boolean {
+  return Number(radius) === ALL_RADIUS;
+}
+
+/** The radius as the confirmation says it: "show all" or "25km". */
+export function radiusWords(radius: unknown): string {
+  return isAllRadius(radius) ? 'show all' : `${radius}km`;
+}

@@ -1,0 +1,57 @@
+// The DOM helpers the screens share, each written once.
+
+export const NO_IMAGE = 'img/no_image.png';
+
+export function byId<T extends HTMLElement = HTMLInputElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/**
+ * An element a screen binds, which its template must hold. A template that lost the id throws under
+ * test, so the binding cannot silently bind nothing; the app itself logs it and goes on.
+ */
+export function must<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  const found = document.getElementById(id) as T | null;
+  if (!found) {
+    const message = `The page has no #${id} to bind`;
+    if (import.meta.env.MODE === 'test') throw new Error(message);
+    console.error(message);
+  }
+  return found;
+}
+
+export function isActivationKey(event: KeyboardEvent): boolean {
+  return event.key === 'Enter' || event.key === ' ';
+}
+
+/**
+ * Enter or Space on a control that is not a button acts as its tap. One listener on `root` serves every
+ * control inside it; `pick` finds the control an event belongs to.
+ */
+export function onActivationKey<T extends Element>(
+  root: Element,
+  pick: (target: EventTarget | null) => T | null,
+  action: (control: T) => void,
+): void {
+  root.addEventListener('keydown', (event) => {
+    if (!isActivationKey(event as KeyboardEvent)) return;
+    const control = pick(event.target);
+    if (!control) return;
+    event.preventDefault();
+    action(control);
+  });
+}
+
+export function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+function onPictureError(event: Event): void {
+  const img = event.target;
+  if (img instanceof HTMLImageElement && !img.src.endsWith(NO_IMAGE)) img.src = NO_IMAGE;
+}
+
+/** A picture inside `root` that fails to load shows the placeholder instead (once, so no loop). */
+export function fallBackToNoImage(root: Element): void {
+  root.addEventListener('error', onPictureError, true);
+}
