@@ -163,7 +163,7 @@ export class DealIndex {
     };
 
     // Few matches: measure each; many: walk the tree, nearest first, skipping the others.
-    if (matches && (matches.size <= 1000 || matches.size ** 2 <= 4 * q.limit * tree.docs.length)) {
+    if (matches && (matches.size <= 1000 || matches.size ** 2 <= (q.limit * tree.docs.length) / 4)) {
       const docs = toList(matches);
       const found: { id: number; km: number }[] = [];
       const rest: number[] = [];
@@ -183,13 +183,9 @@ export class DealIndex {
       return out;
     }
 
-    let pass: ((doc: number) => boolean) | undefined;
-    if (matches) {
-      const bits = toBits(matches, this.ids.length);
-      const inSet = (doc: number) => (bits[doc >>> 5] & (1 << (doc & 31))) !== 0;
-      pass = check.length ? (doc) => inSet(doc) && accept(doc) : inSet;
-    }
-    const out: Hit[] = nearestInTree(tree, this.ids, q, pass);
+    const bits = matches && toBits(matches, this.ids.length);
+    const out: Hit[] = nearestInTree(tree, this.ids, q, bits, check.length ? accept : undefined);
+    const pass = bits && ((doc: number) => (bits[doc >>> 5] & (1 << (doc & 31))) !== 0 && accept(doc));
     if (q.unplaced && out.length < q.limit) {
       for (const doc of unplaced) {
         if (out.length >= q.limit) break;
@@ -341,7 +337,10 @@ function nearestInTree(
   tree: Tree,
   ids: Float64Array,
   q: IndexQuery,
-  pass: ((doc: number) => boolean) | undefined,
+  /** One bit per document that may pass, when not all may. */
+  bits: Uint32Array | undefined,
+  /** The costlier check of those, by their words; asked only of deals near enough to count. */
+  accept: ((doc: number) => boolean) | undefined,
 ): Hit[] {
   const n = tree.docs.length;
   const limit = q.limit;
@@ -381,13 +380,14 @@ function nearestInTree(
     bestA[j] = t;
   };
   const offer = (at: number) => {
+    const doc = docs[at];
+    if (bits && (bits[doc >>> 5] & (1 << (doc & 31))) === 0) return;
     const dLat = (lat[at] - q.lat) * r;
     const dLng = (lng[at] - q.lng) * r;
     const a = Math.sin(dLat / 2) ** 2 + cosQ * cosLat[at] * Math.sin(dLng / 2) ** 2;
     if (a > maxA) return;
     if (size === limit && a > bestA[0] * (1 + 1e-9)) return;
-    const doc = docs[at];
-    if (pass && !pass(doc)) return;
+    if (accept && !accept(doc)) return;
     const km = 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(a)));
     if (km > maxKm) return;
     const id = ids[doc];

@@ -85,6 +85,8 @@ interface DealRow {
 const DEAL_SELECT = `SELECT d.*, m.name AS m_name, m.address1, m.suburb, m.city, m.state_code, m.postcode, m.phone,
   m.email, m.website FROM deals d JOIN merchants m ON m.id = d.merchant_id`;
 
+const id = (row: DealRow) => row.id;
+
 export function dealRow(db: Db, id: number): DealRow | undefined {
   return sql(db, `${DEAL_SELECT} WHERE d.id = ?`).get(id) as DealRow | undefined;
 }
@@ -131,16 +133,42 @@ export class DealJsonCache {
 
   /** `{...,"RadiusActual":"` of the deal, separators escaped; undefined when the deal is gone. */
   head(id: number): Buffer | undefined {
-    let head = this.map.get(id);
-    if (head === undefined) {
-      const row = dealRow(this.db, id);
-      if (!row) return undefined;
-      const text = escapeSeparators(JSON.stringify({ ...dealRecord(row, ''), RadiusActual: undefined }));
-      head = Buffer.from(`${text.slice(0, -1)},"RadiusActual":"`);
-      if (this.map.size >= this.max) this.map.delete(this.map.keys().next().value as number);
-      this.map.set(id, head);
-    }
+    const head = this.map.get(id);
+    if (head !== undefined) return head;
+    const row = dealRow(this.db, id);
+    return row && this.keep(row);
+  }
+
+  private keep(row: DealRow): Buffer {
+    const text = escapeSeparators(JSON.stringify({ ...dealRecord(row, ''), RadiusActual: undefined }));
+    const head = Buffer.from(`${text.slice(0, -1)},"RadiusActual":"`);
+    if (this.map.size >= this.max) this.evict();
+    this.map.set(id(row), head);
     return head;
+  }
+
+  /**
+   * Drops the oldest eighth at once: a Map keeps deleted slots until it is rebuilt, so dropping
+   * one entry per miss makes every later search for the oldest walk past all the earlier holes.
+   */
+  private evict(): void {
+    let n = Math.max(1, this.max >> 3);
+    for (const key of this.map.keys()) {
+      this.map.delete(key);
+      if (--n === 0) break;
+    }
+  }
+
+  /** The deals not yet held, read in one statement rather than one each. */
+  private fetchMissing(hits: { id: number }[]): void {
+    const missing: number[] = [];
+    for (const hit of hits) if (!this.map.has(hit.id)) missing.push(hit.id);
+    if (missing.length < 2) return;
+    const rows = sql(this.db, `${DEAL_SELECT} WHERE d.id IN (SELECT value FROM json_each(?))`).all(
+      JSON.stringify(missing),
+    ) as DealRow[];
+    // More than the cache holds: keep what this answer needs, the rest goes again.
+    for (const row of rows.slice(-this.max)) this.keep(row);
   }
 
   /**
@@ -149,6 +177,7 @@ export class DealJsonCache {
    * our own ASCII text.
    */
   answer(hits: { id: number; km: number | null }[], callback?: string): Buffer {
+    this.fetchMissing(hits);
     const heads: (Buffer | undefined)[] = new Array(hits.length);
     // A callback name is ASCII: one byte a character.
     let length = OPEN.length + CLOSE.length + (callback === undefined ? 0 : callback.length + 3);
