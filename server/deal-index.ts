@@ -131,10 +131,6 @@ export class DealIndex {
     return new DealIndex(placed, unplaced);
   }
 
-  get size(): number {
-    return this.ids.length;
-  }
-
   nearest(q: IndexQuery): Hit[] {
     let tree = this.all;
     let unplaced = this.unplacedDocs;
