@@ -11,6 +11,8 @@ import { openDb, SCHEMA_VERSION } from '../server/db.ts';
 import { dealThreadCount } from '../server/deal-threads.ts';
 import { DealJsonCache, dealIndex, nearestDeals } from '../server/deals.ts';
 import { hasCatalogue, seedCatalogue } from '../server/seed.ts';
+import { loginFlood } from '../test/support/flood.ts';
+import { type SpawnedServer, spawnServer } from '../test/support/spawn-server.ts';
 import type { Figure } from './figures.ts';
 
 export interface ServerBenchOptions {
@@ -289,6 +291,7 @@ export async function runServerBench(opts: ServerBenchOptions = {}): Promise<Fig
     webRoot: path.join(os.tmpdir(), 'quendo-bench-no-web'),
     androidRoot: path.join(os.tmpdir(), 'quendo-bench-no-android'),
     logger: false,
+    echo: true,
   });
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
@@ -352,8 +355,62 @@ export async function runServerBench(opts: ServerBenchOptions = {}): Promise<Fig
         note: `what the search itself costs, the answer size being equal; ${dealThreads} deal threads`,
       },
     );
+    figures.push(...(await workersFigures(dbFile, o)), ...(await floodFigures()));
     return figures;
   } finally {
     await app.close();
   }
+}
+
+/** getDeals on `npm start` itself with one process and with one per core, side by side. */
+async function workersFigures(dbFile: string, o: Required<ServerBenchOptions>): Promise<Figure[]> {
+  const settings = ['1', 'auto'] as const;
+  const servers: SpawnedServer[] = [];
+  try {
+    for (const w of settings) servers.push(await spawnServer({ dbFile, env: { QUENDO_WORKERS: w } }));
+    for (const s of servers) await loadRun(s.port, 'getDeals', o, 1000, 1);
+    const rps: number[][] = [[], []];
+    for (let run = 0; run < o.runs; run++) {
+      for (const [i, s] of servers.entries()) {
+        const r = await loadRun(s.port, 'getDeals', o, o.runMs, run + 20);
+        rps[i].push(r.rps);
+        o.log(
+          `run ${run + 1}/${o.runs} QUENDO_WORKERS=${settings[i]}: ${Math.round(r.rps)} req/s, ${r.errors} errors`,
+        );
+      }
+    }
+    const [one, auto] = rps.map(median);
+    const cores = os.availableParallelism();
+    return [
+      { name: `getDeals ${o.radiusKm} km, QUENDO_WORKERS=1`, value: `${Math.round(one)} req/s` },
+      {
+        name: `getDeals ${o.radiusKm} km, QUENDO_WORKERS=auto (${cores})`,
+        value: `${Math.round(auto)} req/s`,
+        note: `${(auto / one).toFixed(2)}× one process; the ${o.workers} load threads share the same ${cores} cores`,
+      },
+    ];
+  } finally {
+    for (const s of servers) await s.kill();
+  }
+}
+
+async function floodFigures(): Promise<Figure[]> {
+  const r = await loginFlood({ attempts: 400 });
+  const refused = [...r.answers].map(([k, n]) => `${n} "${k}"`).join(', ');
+  return [
+    {
+      name: 'genuine sign-in during 400 wrong-password sign-ins from one client',
+      value: `${r.genuine.ms.toFixed(0)} ms (${r.genuine.status})`,
+      goal: '≤ 1000 ms',
+      met: r.genuine.ms <= 1000 && r.genuine.status === 'ok',
+      note: `${r.genuine.quietMs.toFixed(0)} ms without the flood; the flood got ${refused}`,
+    },
+    {
+      name: 'start page during the same flood',
+      value: `${r.startPage.ms.toFixed(0)} ms (${r.startPage.status})`,
+      goal: '≤ 1000 ms',
+      met: r.startPage.ms <= 1000 && r.startPage.status === 200,
+      note: `${r.startPage.quietMs.toFixed(0)} ms without the flood`,
+    },
+  ];
 }

@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { type Db, openDb } from './db.ts';
 import { registerGeocode } from './geocode.ts';
 import { HANDLER_PATH, parseQuery, registerHandler } from './handler.ts';
+import { AbuseGuard, type AbuseLimits, DEFAULT_LIMITS } from './limits.ts';
 import { loggerOptions } from './logging.ts';
 import { registerPages } from './pages.ts';
 import { registerPictures } from './pictures.ts';
@@ -23,6 +24,49 @@ export interface ServerOptions {
   maxDeals?: number;
   /** Serves the device preview at /preview/ (the app build on the simulated phone). */
   preview?: boolean;
+  /** `*` (default): every answer allows any origin; `off`: no CORS header at all, as most handlers. */
+  cors?: '*' | 'off';
+  /** The `echo` action, the benchmark's baseline; never on in production. */
+  echo?: boolean;
+  limits?: Partial<AbuseLimits>;
+  timeouts?: Partial<Timeouts>;
+  /**
+   * Whom to believe about the client address in X-Forwarded-For (Fastify's `trustProxy`: true, a
+   * number of hops, or addresses). Unset, the address is the socket's: anyone can write that header.
+   */
+  trustProxy?: boolean | number | string;
+}
+
+/** Milliseconds; Node checks the first two on its connection sweep, every `sweep`. */
+export interface Timeouts {
+  /** From the connection to the end of the request's headers. */
+  headers: number;
+  /** From the connection to the end of the whole request. */
+  request: number;
+  /** An idle keep-alive connection between two requests. */
+  keepAlive: number;
+  /** Any connection on which nothing moves. */
+  idle: number;
+  sweep: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  headers: 10_000,
+  request: 20_000,
+  keepAlive: 10_000,
+  idle: 30_000,
+  sweep: 2_000,
+};
+
+const HASHED_ASSET = /^assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+const PICTURE = /\.(png|jpe?g|gif|svg|webp|ico)$/i;
+
+/** Build output under hashed names never changes; pictures change seldom; the rest is revalidated. */
+export function staticCacheControl(relative: string): string {
+  const rel = relative.split(path.sep).join('/');
+  if (HASHED_ASSET.test(rel)) return 'public, max-age=31536000, immutable';
+  if (PICTURE.test(rel)) return 'public, max-age=86400';
+  return 'no-cache';
 }
 
 declare module 'fastify' {
@@ -33,27 +77,48 @@ declare module 'fastify' {
 
 const REPO = path.resolve(import.meta.dirname, '..');
 
+function trustProxy(
+  v: ServerOptions['trustProxy'],
+): boolean | string | ((addr: string, hop: number) => boolean) {
+  if (typeof v !== 'number') return v ?? false;
+  return (_addr, hop) => hop < v;
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const db = openDb(opts.dbFile);
   if (opts.seed && !hasCatalogue(db)) seedCatalogue(db);
+  const t = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
     logger: loggerOptions(opts.logger),
     forceCloseConnections: true,
     routerOptions: { querystringParser: (s) => parseQuery(s) },
+    // A client that trickles its headers or body, or opens connections and sends nothing, is cut off.
+    requestTimeout: t.request,
+    connectionTimeout: t.idle,
+    keepAliveTimeout: t.keepAlive,
+    http: {
+      headersTimeout: t.headers,
+      requestTimeout: t.request,
+      connectionsCheckingInterval: t.sweep,
+    },
+    trustProxy: trustProxy(opts.trustProxy),
   });
   app.decorate('db', db);
   app.addHook('onClose', async () => {
     db.close();
   });
 
-  await app.register(cors, {
-    origin: '*',
-    methods: opts.testHooks ? ['GET', 'HEAD', 'POST', 'DELETE'] : ['GET', 'HEAD'],
-  });
+  if (opts.cors !== 'off') {
+    await app.register(cors, {
+      origin: '*',
+      methods: opts.testHooks ? ['GET', 'HEAD', 'POST', 'DELETE'] : ['GET', 'HEAD'],
+    });
+  }
 
   const hooks = opts.testHooks ? new TestHooks() : undefined;
   hooks?.register(app);
-  registerHandler(app, db, { maxDeals: opts.maxDeals ?? 200, hooks });
+  const guard = await AbuseGuard.register(app, { ...DEFAULT_LIMITS, ...opts.limits });
+  registerHandler(app, db, { maxDeals: opts.maxDeals ?? 200, hooks, guard, echo: opts.echo });
   registerPictures(app, db, DEMO.siteID);
   registerPages(app, db, DEMO.siteID);
   registerGeocode(app, db);
@@ -72,16 +137,19 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       root,
       prefix,
       decorateReply: !decorated,
-      // The start page must never come from a stale cache after a new build.
+      dotfiles: 'ignore',
+      // Our own header for every file: send's default would mark the start page `max-age=0`.
+      cacheControl: false,
       setHeaders(res, file) {
         res.setHeader('X-Content-Type-Options', 'nosniff');
-        if (file.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
+        res.setHeader('Cache-Control', staticCacheControl(path.relative(root, file)));
       },
     });
     decorated = true;
   }
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith(HANDLER_PATH)) return reply.code(405).type('text/plain').send('Use GET');
+    if (req.url.startsWith(HANDLER_PATH))
+      return reply.code(405).header('Allow', 'GET').type('text/plain').send('Use GET');
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
   // Nothing a client sends may surface as a bare 500 with internals; answer plainly and log.

@@ -127,8 +127,7 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
  * server answered "ok" for must survive a power cut, not only a process crash.
  */
 export function openDb(file: string, opts: { readonly?: boolean } = {}): Db {
-  if (file !== ':memory:' && !opts.readonly)
-    fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  if (file !== ':memory:' && !opts.readonly) ownerOnly(file);
   const db = new Database(file, { readonly: opts.readonly ?? false });
   db.pragma('busy_timeout = 5000');
   if (opts.readonly) return db;
@@ -137,6 +136,23 @@ export function openDb(file: string, opts: { readonly?: boolean } = {}): Db {
   db.pragma('foreign_keys = ON');
   migrate(db);
   return db;
+}
+
+/**
+ * The file holds password hashes and every user's credential, so only its owner may read it.
+ * Created 0600 before SQLite opens it (SQLite gives the WAL and shared-memory files the same mode);
+ * a file left readable by an older version is narrowed.
+ */
+function ownerOnly(file: string): void {
+  fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if (fs.statSync(f).mode & 0o077) fs.chmodSync(f, 0o600);
+    } catch {
+      // No such file yet.
+    }
+  }
 }
 
 function migrate(db: Db): void {

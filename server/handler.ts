@@ -5,6 +5,7 @@ import type { Action } from './actions/context.ts';
 import type { Db } from './db.ts';
 import { DealJsonCache } from './deals.ts';
 import { isCallbackName, padJson } from './jsonp.ts';
+import type { AbuseGuard, Admission } from './limits.ts';
 import { Params, Refusal } from './params.ts';
 import type { TestHooks } from './test-hooks.ts';
 
@@ -48,21 +49,41 @@ function paddedEcho(bytes: number): RawJson {
 export function registerHandler(
   app: FastifyInstance,
   db: Db,
-  opts: { maxDeals: number; hooks?: TestHooks },
+  opts: { maxDeals: number; hooks?: TestHooks; guard?: AbuseGuard; echo?: boolean },
 ): void {
   const deals = new DealJsonCache(db);
   app.addHook('onClose', () => stopDealThreads(deals));
   const actions: Record<string, Action> = {
     ...accountActions,
     ...catalogueActions(deals),
-    // A bare answer through the same machinery, as the baseline of the benchmark; `pad` makes it
-    // as large as a deal list, to tell the cost of moving the bytes from the cost of the query.
-    echo: (ctx) =>
-      ctx.p.has('pad') ? paddedEcho(ctx.p.int('pad', 'pad', { min: 0, max: MAX_PAD })) : { status: 'ok' },
   };
-  const { hooks } = opts;
+  // A bare answer through the same machinery, as the baseline of the benchmark; `pad` makes it
+  // as large as a deal list, to tell the cost of moving the bytes from the cost of the query.
+  // Only the benchmark and the tests ask for it: it would hand anyone 256 KB for 40 bytes.
+  if (opts.echo) {
+    actions.echo = (ctx) =>
+      ctx.p.has('pad') ? paddedEcho(ctx.p.int('pad', 'pad', { min: 0, max: MAX_PAD })) : { status: 'ok' };
+  }
+  const { hooks, guard } = opts;
 
-  app.get(HANDLER_PATH, async (req, reply) => {
+  // The handler takes no body: one that comes is refused before a byte of it is read, so a client
+  // cannot hold the connection by trickling it in.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.startsWith(HANDLER_PATH)) return;
+    const hasBody =
+      req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
+    if (!hasBody) return;
+    return reply
+      .code(req.method === 'GET' ? 413 : 405)
+      .header('Allow', 'GET')
+      .header('Connection', 'close')
+      .type('text/plain; charset=utf-8')
+      .send('The handler takes no request body; use GET');
+  });
+
+  // No HEAD twin: Fastify would run the action and drop the answer, so a HEAD `register` would
+  // take the name. HEAD falls through to the 405 of the not-found handler.
+  app.get(HANDLER_PATH, { exposeHeadRoute: false }, async (req, reply) => {
     const raw = rawQuery(req.url);
     const query = parseQuery(raw);
     const name = query.action ?? '';
@@ -89,8 +110,11 @@ export function registerHandler(
 
     const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
     let answer: unknown;
+    let admission: Admission | undefined;
     try {
       if (!action) throw new Refusal(name ? 'Unknown action' : 'No action given');
+      admission = await guard?.admit(name, req);
+      if (admission?.refusal) throw new Refusal(admission.refusal);
       answer = await action({
         db,
         p: new Params(query),
@@ -106,6 +130,8 @@ export function registerHandler(
         req.log.error({ err, action: name }, 'action failed');
         answer = { status: 'error', errors: [FAILED] };
       }
+    } finally {
+      admission?.done((answer as { status?: unknown } | undefined)?.status === 'ok');
     }
     return sendJsonp(reply, callback, answer);
   });

@@ -1,6 +1,13 @@
+import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 
-const SECRET_PARAMS = new Set(['password', 'password2', 'oldpassword', 'newpassword', 'pushtoken']);
+// `id` with `username` is all a device user has for a credential, so it is masked like a password.
+const SECRET_PARAMS = new Set(['password', 'password2', 'oldpassword', 'newpassword', 'pushtoken', 'id']);
+
+/** A short tag in place of a user's identifier: lines about one user still match, the id stays out. */
+export function userTag(id: unknown): string {
+  return `u-${createHash('sha256').update(String(id)).digest('hex').slice(0, 12)}`;
+}
 
 function decodeName(raw: string): string {
   try {
@@ -54,8 +61,12 @@ export function loggerOptions(logger: boolean | object | undefined): false | obj
         '*.oldPassword',
         '*.newPassword',
         '*.pushToken',
+        'id',
+        'userId',
+        '*.userId',
       ],
-      censor: '[REDACTED]',
+      censor: (value: unknown, path: string[]) =>
+        path[path.length - 1] === 'userId' && value !== undefined ? userTag(value) : '[REDACTED]',
     },
     ...(typeof logger === 'object' ? logger : {}),
   };

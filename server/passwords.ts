@@ -1,4 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { BUSY } from './limits.ts';
+import { Refusal } from './params.ts';
 
 // N=2^15 keeps a hash around 50 ms here: cheap for one sign-in, costly for a guessing run.
 const N = 32768;
@@ -7,12 +9,37 @@ const P = 1;
 const KEYLEN = 32;
 const MAXMEM = 64 * 1024 * 1024;
 
+/**
+ * scrypt runs on libuv's small thread pool, which file reads share: a few hashes at a time keep it
+ * free for the rest, a short queue absorbs a burst, and beyond that the caller is told to wait.
+ */
+export const hashing = { inFlight: 2, waiting: 8 };
+let running = 0;
+const queue: (() => void)[] = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (running < hashing.inFlight) running++;
+  else if (queue.length < hashing.waiting) await new Promise<void>((go) => queue.push(go));
+  else throw new Refusal(BUSY);
+  try {
+    return await work();
+  } finally {
+    // The slot passes straight to the next in line, so `running` never drops below what runs.
+    const next = queue.shift();
+    if (next) next();
+    else running--;
+  }
+}
+
 function derive(password: string, salt: Buffer, n = N, r = R, p = P): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEYLEN, { N: n, r, p, maxmem: MAXMEM }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
+  return inTurn(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, KEYLEN, { N: n, r, p, maxmem: MAXMEM }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        );
+      }),
+  );
 }
 
 export async function hashPassword(password: string): Promise<string> {
@@ -26,7 +53,11 @@ let decoy: Promise<string> | undefined;
 
 export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
   if (!stored) {
-    decoy ??= hashPassword(randomBytes(12).toString('hex'));
+    // A refused or failed first try must not stay cached as the decoy.
+    decoy ??= hashPassword(randomBytes(12).toString('hex')).catch((err) => {
+      decoy = undefined;
+      throw err;
+    });
     await verifyPassword(password, await decoy);
     return false;
   }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { userTag } from '../../server/logging.ts';
 import { DEMO } from '../../server/seed.ts';
 import { type Harness, harness } from './harness.ts';
 
@@ -185,9 +186,9 @@ describe('recoverPassword', () => {
     >;
     expect(row).toMatchObject({ kind: 'password-reset', recipient: `${a.username}@example.com` });
     expect(row.token_hash).toMatch(/^[0-9a-f]{64}$/);
-    expect(h.logs.some((l) => l.msg === 'password reset instructions queued' && l.userId === a.id)).toBe(
-      true,
-    );
+    expect(
+      h.logs.some((l) => l.msg === 'password reset instructions queued' && l.userId === userTag(a.id)),
+    ).toBe(true);
   });
 
   it('refuses an unknown name and a device user', async () => {

@@ -5,6 +5,7 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import { buildServer } from '../../server/app.ts';
+import { type AbuseLimits, looseLimits } from '../../server/limits.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are the server's JSON objects
 export type Answer = any;
@@ -43,7 +44,9 @@ export function unpad(body: string, callback = 'cb'): Answer {
 let counter = 0;
 
 /** The server on a fresh temporary database, seeded with the demo catalogue, driven by inject. */
-export async function harness(opts: { maxDeals?: number; seed?: boolean } = {}): Promise<Harness> {
+export async function harness(
+  opts: { maxDeals?: number; seed?: boolean; limits?: Partial<AbuseLimits>; trustProxy?: string } = {},
+): Promise<Harness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendo-server-test-'));
   const logs: Record<string, unknown>[] = [];
   const stream = new Writable({
@@ -59,6 +62,9 @@ export async function harness(opts: { maxDeals?: number; seed?: boolean } = {}):
     seed: opts.seed ?? true,
     maxDeals: opts.maxDeals,
     logger: { stream },
+    echo: true,
+    limits: opts.limits ?? looseLimits(),
+    trustProxy: opts.trustProxy,
   });
 
   async function call(action: string, params: Params = {}): Promise<Answer> {

@@ -36,6 +36,7 @@ export async function startTestServer(
     webRoot: path.join(DIST, 'web'),
     androidRoot: path.join(DIST, 'android'),
     testHooks: true,
+    echo: true,
     seed: opts.seed ?? true,
     maxDeals: opts.maxDeals,
     logger: opts.logger ?? false,

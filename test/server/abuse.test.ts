@@ -1,0 +1,206 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { BUSY, DEFAULT_LIMITS, looseLimits } from '../../server/limits.ts';
+import { hashing } from '../../server/passwords.ts';
+import { loginFlood } from '../support/flood.ts';
+import { type Answer, type Harness, handlerUrl, harness, type Params, unpad } from './harness.ts';
+
+let h: Harness | undefined;
+afterEach(async () => {
+  await h?.close();
+  h = undefined;
+});
+
+/** The action from a given client address (and headers), as the socket would give it. */
+async function from(
+  remoteAddress: string,
+  action: string,
+  params: Params = {},
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  if (!h) throw new Error('no server');
+  const res = await h.app.inject({
+    url: handlerUrl({ action, ...params, callback: 'cb' }),
+    remoteAddress,
+    headers,
+  });
+  expect(res.statusCode).toBe(200);
+  return unpad(res.body);
+}
+
+const signUp = (username: string) => ({
+  firstName: 'Ada',
+  lastName: 'Lovelace',
+  sponsor: '',
+  username,
+  email: `${username}@example.com`,
+  password: 'correct horse',
+  password2: 'correct horse',
+  suburb: 'Glebe',
+  uuid: 'web',
+});
+
+const rule = (max: number) => ({ max, windowMs: 60_000 });
+
+describe('rate limits', () => {
+  it('refuse sign-ins from one address past its limit, readably, while other addresses go on', async () => {
+    h = await harness({ seed: false, limits: { ...looseLimits(), signIn: { address: rule(3) } } });
+    await h.account();
+    for (let i = 0; i < 3; i++)
+      expect((await from('10.0.0.1', 'login', { username: 'x', password: 'nope' })).errors).toEqual([
+        'Invalid username or password',
+      ]);
+    const refused = await from('10.0.0.1', 'login', { username: 'x', password: 'nope' });
+    expect(refused.status).toBe('error');
+    expect(refused.errors[0]).toBe('Too many sign-in attempts. Please wait a minute and try again.');
+    // putPassword guesses passwords too, and shares the count.
+    expect((await from('10.0.0.1', 'putPassword', { username: 'x' })).errors[0]).toMatch(/^Too many sign-in/);
+    expect((await from('10.0.0.2', 'login', { username: 'x', password: 'nope' })).errors[0]).toBe(
+      'Invalid username or password',
+    );
+  });
+
+  it('lock a user name after failed sign-ins from any address; a success gives its slot back', async () => {
+    h = await harness({
+      seed: false,
+      limits: { ...looseLimits(), signIn: { address: rule(1000), name: rule(3) } },
+    });
+    const a = await h.account();
+    const good = { username: a.username, password: a.password };
+    const bad = { username: a.username, password: 'wrong' };
+    // Successes do not count: any number of them leave the three failures to come.
+    for (let i = 0; i < 5; i++) expect((await from('10.0.1.1', 'login', good)).status).toBe('ok');
+    for (let i = 0; i < 3; i++) await from(`10.0.2.${i}`, 'login', bad);
+    // Also the right password, from a new address: the name is locked, not the address.
+    const locked = await from('10.0.3.1', 'login', { ...good, username: a.username.toUpperCase() });
+    expect(locked.errors[0]).toMatch(/^Too many sign-in attempts/);
+    expect((await from('10.0.3.1', 'login', { username: 'someone-else', password: 'x1' })).errors[0]).toBe(
+      'Invalid username or password',
+    );
+  });
+
+  it.each([
+    [
+      'register',
+      { register: { address: rule(2) } },
+      (i: number) => signUp(`newbie${i}`),
+      'Too many registrations from this network. Please wait a minute and try again.',
+    ],
+    [
+      'recoverPassword',
+      { recover: { address: rule(2) } },
+      () => ({ username: 'nobody-here' }),
+      'Too many password reset requests. Please wait a minute and try again.',
+    ],
+    [
+      'createSimpleUser',
+      { device: { address: rule(2) } },
+      () => ({ uuid: 'web' }),
+      'Too many new users from this network. Please wait a minute and try again.',
+    ],
+  ])('limit %s per address with a readable refusal', async (action, limits, params, message) => {
+    h = await harness({ seed: false, limits: { ...looseLimits(), ...limits } });
+    for (let i = 0; i < 2; i++)
+      expect((await from('10.1.0.1', action, params(i))).errors?.[0]).not.toBe(message);
+    expect(await from('10.1.0.1', action, params(2))).toEqual({ status: 'error', errors: [message] });
+    expect((await from('10.1.0.2', action, params(3))).errors?.[0]).not.toBe(message);
+  });
+
+  it('limit password resets per user name', async () => {
+    h = await harness({
+      seed: false,
+      limits: { ...looseLimits(), recover: { address: rule(100), name: rule(2) } },
+    });
+    const a = await h.account();
+    for (let i = 0; i < 2; i++)
+      expect((await from(`10.2.0.${i}`, 'recoverPassword', { username: a.username })).status).toBe('ok');
+    expect((await from('10.2.1.1', 'recoverPassword', { username: a.username })).errors[0]).toMatch(
+      /^Too many password reset requests/,
+    );
+    const sent = h.app.db.prepare('SELECT count(*) AS n FROM outbox WHERE user_id = ?').get(a.id) as {
+      n: number;
+    };
+    expect(sent.n).toBe(2);
+  });
+
+  it('take the address from the socket, and from X-Forwarded-For only behind a trusted proxy', async () => {
+    const limits = { ...looseLimits(), device: { address: rule(1) } };
+    h = await harness({ seed: false, limits });
+    const create = (forwarded: string) =>
+      from('10.3.0.1', 'createSimpleUser', { uuid: 'web' }, { 'x-forwarded-for': forwarded });
+    expect((await create('1.1.1.1')).summary).toBeDefined();
+    expect((await create('2.2.2.2')).errors[0]).toMatch(/^Too many new users/);
+    await h.close();
+
+    h = await harness({ seed: false, limits, trustProxy: '10.3.0.1' });
+    expect((await create('1.1.1.1')).summary).toBeDefined();
+    expect((await create('2.2.2.2')).summary).toBeDefined();
+    expect((await create('1.1.1.1')).errors[0]).toMatch(/^Too many new users/);
+  });
+});
+
+describe('password hashing', () => {
+  const saved = { ...hashing };
+  afterEach(() => {
+    Object.assign(hashing, saved);
+  });
+
+  it('runs a few at a time, queues a few, and refuses the rest readably', async () => {
+    h = await harness({ seed: false });
+    const a = await h.account();
+    hashing.inFlight = 1;
+    hashing.waiting = 2;
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        from(`10.4.0.${i}`, 'login', { username: a.username, password: a.password }),
+      ),
+    );
+    const ok = answers.filter((x) => x.status === 'ok').length;
+    expect(ok).toBe(3);
+    expect(answers.filter((x) => x.errors?.[0] === BUSY)).toHaveLength(3);
+    // The queue drains: a later sign-in goes through.
+    expect((await from('10.4.1.1', 'login', { username: a.username, password: a.password })).status).toBe(
+      'ok',
+    );
+    // A refused decoy hash (an unknown name) is not kept as the decoy.
+    hashing.inFlight = 0;
+    hashing.waiting = 0;
+    expect((await from('10.4.2.1', 'login', { username: 'ghost', password: 'pw-ghost' })).errors[0]).toBe(
+      BUSY,
+    );
+    Object.assign(hashing, saved);
+    expect((await from('10.4.2.1', 'login', { username: 'ghost', password: 'pw-ghost' })).errors[0]).toBe(
+      'Invalid username or password',
+    );
+  });
+
+  it('lets one address have only a few in flight', async () => {
+    h = await harness({ seed: false, limits: { ...looseLimits(), inFlightPerAddress: 2 } });
+    const a = await h.account();
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () =>
+        from('10.5.0.1', 'login', { username: a.username, password: a.password }),
+      ),
+    );
+    expect(answers.filter((x) => x.status === 'ok')).toHaveLength(2);
+    expect(answers.filter((x) => x.errors?.[0] === BUSY)).toHaveLength(3);
+  });
+});
+
+describe('a flood of wrong passwords from one client', () => {
+  it('leaves a genuine sign-in from another client and the start page answering within 1 s', async () => {
+    expect(DEFAULT_LIMITS.signIn.address.max).toBeLessThan(400);
+    const r = await loginFlood({ attempts: 400 });
+    expect(r.floodFailures).toBe(0);
+    expect(r.answers.get('ok')).toBeUndefined();
+    // Most of the flood never reached a password hash.
+    expect(r.answers.get('Invalid username or password') ?? 0).toBeLessThanOrEqual(
+      DEFAULT_LIMITS.signIn.address.max,
+    );
+    expect(r.genuine.status).toBe('ok');
+    expect(r.startPage.status).toBe(200);
+    // Within 1 s; on a machine so busy that one password hash alone takes longer, within three
+    // times what the same request costs without the flood (before, the flood queued all its hashes first).
+    expect(r.genuine.ms).toBeLessThan(Math.max(1000, 3 * r.genuine.quietMs));
+    expect(r.startPage.ms).toBeLessThan(Math.max(1000, 3 * r.startPage.quietMs));
+  });
+});

@@ -1,0 +1,101 @@
+import { execFileSync } from 'node:child_process';
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { removeTempDir, type SpawnedServer, spawnServer, tempDbFile } from '../support/spawn-server.ts';
+import { handlerUrl, type Params, unpad } from './harness.ts';
+
+/** The process ids of the server's workers. */
+function workers(pid: number): number[] {
+  try {
+    // The primary's other children (the TypeScript loader's compiler) do not run main.ts.
+    return execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter((line) => line.includes('server/main.ts') && !line.includes('<defunct>'))
+      .map((line) => Number.parseInt(line, 10));
+  } catch {
+    return []; // ps exits 1 when there are none
+  }
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Each call on a connection of its own, so the primary hands each to the next worker. */
+function call(port: number, action: string, params: Params = {}) {
+  return new Promise<ReturnType<typeof unpad>>((resolve, reject) => {
+    http
+      .get(
+        { host: '127.0.0.1', port, path: handlerUrl({ action, ...params, callback: 'cb' }), agent: false },
+        (res) => {
+          let body = '';
+          res.setEncoding('utf8').on('data', (s: string) => {
+            body += s;
+          });
+          res.on('end', () => resolve(unpad(body)));
+        },
+      )
+      .on('error', reject);
+  });
+}
+
+async function until(check: () => boolean, ms = 10_000) {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('QUENDO_WORKERS', () => {
+  let server: SpawnedServer;
+  let pid: number;
+  beforeAll(async () => {
+    server = await spawnServer({ dbFile: tempDbFile(), env: { QUENDO_WORKERS: '3' } });
+    pid = server.child.pid ?? 0;
+  }, 60_000);
+  afterAll(async () => {
+    await server?.kill();
+    removeTempDir(server.dbFile);
+  });
+
+  it('runs that many processes on one port and one database', async () => {
+    expect(workers(pid)).toHaveLength(3);
+    const user = await call(server.port, 'createSimpleUser', { uuid: 'web' });
+    const seen = await Promise.all(
+      Array.from({ length: 12 }, () => call(server.port, 'getUser', { username: user.summary.Handle })),
+    );
+    expect(seen.map((u) => u.summary?.ID)).toEqual(Array(12).fill(user.summary.ID));
+    expect((await call(server.port, 'getCategories')).categories.length).toBeGreaterThan(0);
+  });
+
+  it('replaces a worker that dies, and takes them all down on SIGTERM', async () => {
+    const [victim] = workers(pid);
+    process.kill(victim, 'SIGKILL');
+    await until(() => workers(pid).length === 3 && !workers(pid).includes(victim));
+    expect((await call(server.port, 'getCategories')).categories.length).toBeGreaterThan(0);
+
+    const last = workers(pid);
+    await server.kill('SIGTERM');
+    expect(server.child.exitCode).toBe(0);
+    await until(() => last.every((w) => !alive(w)));
+  });
+});
+
+describe('QUENDO_WORKERS refused', () => {
+  it.each(['0', 'many', '1.5'])('"%s" with a readable message', async (value) => {
+    const dbFile = tempDbFile();
+    try {
+      await expect(spawnServer({ dbFile, env: { QUENDO_WORKERS: value } })).rejects.toThrow(
+        /QUENDO_WORKERS must be a whole number from 1 to 256 or "auto"/,
+      );
+    } finally {
+      removeTempDir(dbFile);
+    }
+  });
+});
