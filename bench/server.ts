@@ -341,6 +341,8 @@ export async function runServerBench(opts: ServerBenchOptions = {}): Promise<Fig
     const deals = summary('getDeals', `getDeals ${o.radiusKm} km`);
     const padded = summary('echoPadded', 'echo padded to the same size');
     const ratio = deals / echo;
+    const pairs = results.getDeals.map((r, i) => r.rps / results.echoPadded[i].rps);
+    const pairedRatio = median(pairs);
     figures.push(
       {
         name: `getDeals ${o.radiusKm} km / echo throughput`,
@@ -349,10 +351,10 @@ export async function runServerBench(opts: ServerBenchOptions = {}): Promise<Fig
       },
       {
         name: `getDeals ${o.radiusKm} km / padded echo throughput`,
-        value: (deals / padded).toFixed(2),
+        value: pairedRatio.toFixed(2),
         goal: '≥ 0.50',
-        met: deals / padded >= 0.5,
-        note: `what the search itself costs, the answer size being equal; ${dealThreads} deal threads`,
+        met: pairedRatio >= 0.5,
+        note: `what the search itself costs, the answer size being equal; median of the ${o.runs} runs' ratios (${Math.min(...pairs).toFixed(2)}–${Math.max(...pairs).toFixed(2)}), each getDeals run against the padded echo run right after it, as a busy machine slows both alike; ratio of the medians ${(deals / padded).toFixed(2)}; ${dealThreads} deal threads`,
       },
     );
     figures.push(...(await workersFigures(dbFile, o)), ...(await floodFigures()));
