@@ -25,6 +25,8 @@ export interface ServerBenchOptions {
   loops?: number;
   radiusKm?: number;
   log?: (line: string) => void;
+  /** The database with the catalogue (a postgres:// URL); by default a seeded SQLite file. */
+  db?: string;
 }
 
 const REPO = path.resolve(import.meta.dirname, '..');
@@ -121,7 +123,7 @@ type Kind = 'echo' | 'getDeals' | 'echoPadded';
 async function loadRun(
   port: number,
   kind: Kind,
-  o: Required<ServerBenchOptions>,
+  o: Required<Omit<ServerBenchOptions, 'db'>>,
   ms: number,
   seed: number,
   pad = 0,
@@ -274,7 +276,7 @@ export function searchFigures(dbFile: string, deals: number): Figure[] {
 }
 
 export async function runServerBench(opts: ServerBenchOptions = {}): Promise<Figure[]> {
-  const o: Required<ServerBenchOptions> = {
+  const o: Required<Omit<ServerBenchOptions, 'db'>> = {
     deals: 100_000,
     runs: 5,
     runMs: 2500,
@@ -284,8 +286,9 @@ export async function runServerBench(opts: ServerBenchOptions = {}): Promise<Fig
     log: (line) => process.stderr.write(`[server bench] ${line}\n`),
     ...opts,
   };
-  const dbFile = catalogueFile(o.deals, o.log);
-  const searches = searchFigures(dbFile, o.deals);
+  const dbFile = opts.db ?? catalogueFile(o.deals, o.log);
+  // The in-memory index is the SQLite store's; PostgreSQL searches in the database.
+  const searches = opts.db ? [] : searchFigures(dbFile, o.deals);
   const app = await buildServer({
     dbFile,
     webRoot: path.join(os.tmpdir(), 'quendo-bench-no-web'),
@@ -357,7 +360,8 @@ export async function runServerBench(opts: ServerBenchOptions = {}): Promise<Fig
         note: `what the search itself costs, the answer size being equal; median of the ${o.runs} runs' ratios (${Math.min(...pairs).toFixed(2)}–${Math.max(...pairs).toFixed(2)}), each getDeals run against the padded echo run right after it, as a busy machine slows both alike; ratio of the medians ${(deals / padded).toFixed(2)}; ${dealThreads} deal threads`,
       },
     );
-    figures.push(...(await workersFigures(dbFile, o)), ...(await floodFigures()));
+    // The flood is held off before any storage is reached: measured once, on the default engine.
+    figures.push(...(await workersFigures(dbFile, o)), ...(opts.db ? [] : await floodFigures()));
     return figures;
   } finally {
     await app.close();
@@ -365,7 +369,10 @@ export async function runServerBench(opts: ServerBenchOptions = {}): Promise<Fig
 }
 
 /** getDeals on `npm start` itself with one process and with one per core, side by side. */
-async function workersFigures(dbFile: string, o: Required<ServerBenchOptions>): Promise<Figure[]> {
+async function workersFigures(
+  dbFile: string,
+  o: Required<Omit<ServerBenchOptions, 'db'>>,
+): Promise<Figure[]> {
   const settings = ['1', 'auto'] as const;
   const servers: SpawnedServer[] = [];
   try {

@@ -8,7 +8,7 @@ if (!port) throw new Error('deal-thread runs as a worker thread');
 const db = openDb(workerData.dbFile as string, { readonly: true });
 const cache = new DealJsonCache(db);
 dealIndex(db);
-port.on('message', (m: { seq: number; query: DealQuery; callback: string }) => {
+port.on('message', (m: { seq: number; query: DealQuery; callback?: string }) => {
   try {
     const answer = cache.answer(nearestDeals(db, m.query), m.callback);
     // Large answers own their memory and move across; small ones sit in Node's shared pool and are copied.

@@ -56,7 +56,7 @@ export class DealThreads {
   }
 
   /** The answer bytes from the least busy thread; undefined when none is left to ask. */
-  answer(query: DealQuery, callback: string): Promise<Buffer> | undefined {
+  answer(query: DealQuery, callback?: string): Promise<Buffer> | undefined {
     let best: Thread | undefined;
     for (const t of this.threads) if (t.alive && (!best || t.busy < best.busy)) best = t;
     if (!best) return undefined;

@@ -212,6 +212,8 @@ describe('getDeals on helper threads', () => {
       webRoot: path.join(dir, 'none'),
       androidRoot: path.join(dir, 'none'),
       logger: false,
+      // The file holds a catalogue already: nothing is seeded, the threads start at once.
+      seed: true,
     });
     if (before === undefined) delete process.env.QUENDO_DEAL_THREADS;
     else process.env.QUENDO_DEAL_THREADS = before;
