@@ -1,18 +1,27 @@
 // npm run bench: runs every figure producer and prints one table of all figures.
-// `npm run bench -- app` (or server, load) runs only the named ones.
+// `npm run bench -- app` (or server, load, or a whole title) runs only the named ones.
 import { runAppBench } from './app.ts';
 import { type Figure, type FigureProducer, table } from './figures.ts';
 import { runLoadBench } from './load.ts';
+import { pgBase, pgCatalogue } from './pg.ts';
 import { runServerBench } from './server.ts';
 
+const log = (line: string) => process.stderr.write(`[pg] ${line}\n`);
+// The same server figures on PostgreSQL, next to SQLite's.
 const producers: FigureProducer[] = [
   { title: 'app', produce: () => runAppBench() },
-  { title: 'server', produce: () => runServerBench() },
-  { title: 'load', produce: () => runLoadBench() },
+  { title: 'server SQLite', produce: () => runServerBench() },
+  {
+    title: 'server PostgreSQL',
+    produce: async () => runServerBench({ db: await pgCatalogue(pgBase(log), 100_000, log) }),
+  },
+  { title: 'load SQLite', produce: () => runLoadBench() },
+  { title: 'load PostgreSQL', produce: () => runLoadBench({ pgBase: pgBase(log) }) },
 ];
 
 const asked = process.argv.slice(2);
-const unknown = asked.filter((name) => !producers.some((p) => p.title === name));
+const named = (p: FigureProducer, name: string) => p.title === name || p.title.split(' ')[0] === name;
+const unknown = asked.filter((name) => !producers.some((p) => named(p, name)));
 if (unknown.length > 0) {
   process.stderr.write(
     `unknown benchmark ${unknown.join(', ')}; known: ${producers.map((p) => p.title).join(', ')}\n`,
@@ -21,7 +30,7 @@ if (unknown.length > 0) {
 }
 
 const rows: (Figure & { group: string })[] = [];
-for (const p of producers.filter((p) => asked.length === 0 || asked.includes(p.title))) {
+for (const p of producers.filter((p) => asked.length === 0 || asked.some((name) => named(p, name)))) {
   const started = Date.now();
   process.stderr.write(`${p.title}...\n`);
   for (const f of await p.produce()) rows.push({ group: p.title, ...f });

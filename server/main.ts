@@ -3,18 +3,22 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildServer } from './app.ts';
 import { superviseWorkers } from './cluster.ts';
-import { openDb } from './db.ts';
-import { hasCatalogue, seedCatalogue } from './seed.ts';
+import { isPostgresUrl, openStore, shownTarget } from './store.ts';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
-const dbFile = path.resolve(process.env.QUENDO_DB ?? 'data/quendo.db');
+const dbTarget = process.env.QUENDO_DB || 'data/quendo.db';
+const dbFile = isPostgresUrl(dbTarget) ? dbTarget : path.resolve(dbTarget);
 // The builds to serve; QUENDO_DIST moves them as it moves the build's output.
 const dist = path.resolve(import.meta.dirname, '..', process.env.QUENDO_DIST || 'dist');
 
 function fail(message: string): never {
   console.error(message);
   process.exit(1);
+}
+
+function cannotOpen(err: Error): never {
+  fail(`Could not open the database ${shownTarget(dbFile)}: ${err.message}`);
 }
 
 if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -55,9 +59,9 @@ const announce = (actualPort: number) =>
 
 if (workers > 1 && cluster.isPrimary) {
   // Migrated and seeded once here, so the workers never race over the schema.
-  const db = openDb(dbFile);
-  if (!hasCatalogue(db)) seedCatalogue(db);
-  db.close();
+  const store = await openStore(dbFile).catch(cannotOpen);
+  await store.seedIfEmpty();
+  await store.close();
   superviseWorkers(workers, announce);
 } else {
   await serve();
@@ -79,7 +83,7 @@ async function serve() {
       process.env.QUENDO_LOG === 'off'
         ? false
         : { level: process.env.QUENDO_LOG ?? 'warn', stream: process.stderr },
-  });
+  }).catch(cannotOpen);
 
   try {
     await app.listen({ port, host });

@@ -2,7 +2,7 @@
 // the same source, with the same helpers, for contexts that reach every name each template uses.
 import Handlebars from 'handlebars';
 import { describe, expect, it } from 'vitest';
-import { helper, SafeString } from '../../www/js/shell/render';
+import { helper, helperNames, SafeString } from '../../www/js/shell/render';
 import '../../www/js/shell/templates';
 
 type Template = (context?: unknown) => string;
@@ -16,19 +16,8 @@ const sources = import.meta.glob<string>(['../../www/views/**/*.hbs', './fixture
   query: '?raw',
 });
 
-const HELPERS = [
-  'trim',
-  'number_format',
-  'website',
-  'markup',
-  'eq',
-  'rowMarkup',
-  'dealPicture',
-  'categoryPicture',
-  'altText',
-];
 const reference = Handlebars.create();
-for (const name of HELPERS)
+for (const name of helperNames())
   reference.registerHelper(name, (...args: unknown[]) => {
     const answer = helper(name)(...args);
     return answer instanceof SafeString ? new reference.SafeString(answer.toHTML()) : answer;

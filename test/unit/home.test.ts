@@ -72,7 +72,7 @@ describe('the home screen', () => {
     expect(get('transitioning')).toBe(false);
     const first = document.querySelector<HTMLElement>('#mySwipe .category');
     expect(first?.dataset.link).toBe('1');
-    expect(first?.classList.contains('category-1')).toBe(true);
+    expect(first?.classList.contains('cat-category-1')).toBe(true);
     // Before the carousel measures, the style sheet alone shows the stored page; its pictures load
     // first, the others' when they come near.
     const strip = document.querySelector<HTMLElement>('#mySwipe .swipe-wrap');

@@ -194,6 +194,8 @@ function inAppWindow(url: string, target: string, options?: string): BrowserWind
   };
 }
 
+let splashDown = false;
+
 export const cordovaPlatform: Platform = {
   kind: 'cordova',
   onDeviceReady: (handler) => document.addEventListener('deviceready', handler, false),
@@ -204,7 +206,14 @@ export const cordovaPlatform: Platform = {
     show: (text) => plugin('SpinnerDialog')?.show?.(null, text, true),
     hide: () => plugin('SpinnerDialog')?.hide?.(),
   },
-  splash: { hide: () => plugin('navigator.splashscreen')?.hide?.() },
+  splash: {
+    // Nothing shows the splash again, so several callers (an alert, the first screen) may ask freely.
+    hide() {
+      if (splashDown) return;
+      splashDown = true;
+      plugin('navigator.splashscreen')?.hide?.();
+    },
+  },
   keyboard: { hide: () => plugin('Keyboard')?.hide?.() },
   httpGet: nativeHttpGet,
   hasPosition: () => !!plugin('navigator.geolocation'),
@@ -276,6 +285,20 @@ export const cordovaPlatform: Platform = {
     const social = plugin('plugins.socialsharing');
     if (!social?.share) return fail(new Error('sharing not available'));
     social.share(message, subject, image, url, ok, fail);
+  },
+  // The app build shares through its own sheet and the plugins above; these serve the web's paths only.
+  shareSheet: (_content, done) => done('unavailable'),
+  openLink(url) {
+    inAppWindow(url, '_system');
+  },
+  copyText(text, done) {
+    const clipboard = w().navigator.clipboard;
+    if (!clipboard?.writeText) done(false);
+    else
+      clipboard.writeText(text).then(
+        () => done(true),
+        () => done(false),
+      );
   },
   openBrowser: (url, target = '_blank', options) => inAppWindow(url, target, options),
   openMailLink(address) {

@@ -15,7 +15,7 @@ import { render, websiteUrl } from '../shell/templates';
 import { get, isTrue } from '../store';
 import { mapOverlays } from './dealList';
 import { add2Favourites } from './favourites';
-import { redemptionQuestion } from './redeem';
+import { redemptionQuestion, showProofOf } from './redeem';
 
 export const GONE_MESSAGE = 'Sorry, this deal is no longer available. Please search for deals again.';
 
@@ -69,6 +69,7 @@ export function ctrlDeal(dealID?: unknown, isPush?: boolean): void {
   const html = render('deal', { ...dealContext(deal), redeemed });
   if (!showHTML('deal', html, { dealID: deal.DealID }, push ? true : undefined)) return;
 
+  if (redeemed) showProofOf(deal.DealID);
   tap(must('redeem'), (button) => {
     if (button.classList.contains('redeemed')) return;
     redemptionQuestion(deal);
@@ -85,6 +86,14 @@ export function addressLine(deal: Deal): string {
   return [deal.Address1, deal.City, deal.StateCode]
     .map((p) => (p === undefined || p === null ? '' : p))
     .join(', ');
+}
+
+/**
+ * The merchant's address as the address part of a mail link: percent-encoded, so a "?", "&" or "#" in
+ * it cannot add a copy recipient, a subject or a body. "@" stays readable.
+ */
+export function mailAddress(email: string): string {
+  return encodeURIComponent(email).replace(/%40/g, '@');
 }
 
 export function ctrlDealMoreInfo(deal?: Deal): void {
@@ -107,7 +116,7 @@ export function ctrlDealMoreInfo(deal?: Deal): void {
   tap(document.getElementById('dealWebsite'), () => {
     if (site) platform.openBrowser(site, '_blank', 'location=yes');
   });
-  tap(document.getElementById('dealEmail'), () => platform.openMailLink(email));
+  tap(document.getElementById('dealEmail'), () => platform.openMailLink(mailAddress(email)));
 }
 
 registerOpeners({ ctrlDeal, ctrlDealMoreInfo });

@@ -21,6 +21,10 @@ export function registerHelper(name: string, fn: Helper): void {
   helpers.set(name, fn);
 }
 
+export function helperNames(): string[] {
+  return [...helpers.keys()];
+}
+
 export function helper(name: string): Helper {
   const fn = helpers.get(name);
   if (!fn) throw new Error(`Missing helper: "${name}"`);

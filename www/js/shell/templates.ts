@@ -96,6 +96,14 @@ export function rowMarkup(text: unknown, length: number): string {
   return simpleMarkup(cut) ?? sanitize(cut);
 }
 
+/**
+ * A server's category name as a class of the app's own: only letters, digits, "_" and "-", behind a
+ * prefix, so a value like "modal" or "hidden" cannot pick up one of the app's styles.
+ */
+export function categoryClass(titleFormatted: unknown): string {
+  return `cat-${String(titleFormatted ?? '').replace(/[^A-Za-z0-9_-]/g, '')}`;
+}
+
 // Helpers get an options object last (as Handlebars passes it); they see only the template's arguments.
 const args = (list: unknown[]) => list.slice(0, -1);
 
@@ -124,4 +132,5 @@ registerHelper(
 );
 registerHelper('dealPicture', (deal: Deal) => dealPicture(deal));
 registerHelper('categoryPicture', (category: Category) => categoryPicture(category));
+registerHelper('categoryClass', (...a: unknown[]) => categoryClass(args(a)[0]));
 registerHelper('altText', (name: unknown) => altText(name));
