@@ -1,6 +1,6 @@
 // The home screen: the navigation row and the deal categories in a carousel of pages of nine.
 import '../../css/home.css';
-import EmblaCarousel, { type EmblaCarouselType } from 'embla-carousel';
+import type { EmblaCarouselType } from 'embla-carousel';
 import { config } from '../../constants';
 import { dbGetCategories } from '../db/catalogue';
 import { getCredits } from '../db/user';
@@ -35,10 +35,24 @@ function storedPage(): number {
 }
 
 let carousel: EmblaCarouselType | null = null;
+
+// The carousel is not needed before the first page has been painted: its code is its own chunk, asked
+// for as soon as this module runs, so it is here by then.
+type CarouselCode = typeof import('embla-carousel');
+let carouselCode: Promise<CarouselCode> | null = null;
+function loadCarousel(): Promise<CarouselCode> {
+  carouselCode ??= import('embla-carousel').catch((error: unknown) => {
+    // Asked again by the next drawing; until then the page on view stays, without swiping.
+    carouselCode = null;
+    throw error;
+  });
+  return carouselCode;
+}
+loadCarousel().catch(() => undefined);
 // Counts the category drawings, so a carousel due for one that was drawn over is never started.
 let drawings = 0;
 
-function startCarousel(count: number, start: number): void {
+function startCarousel(EmblaCarousel: CarouselCode['default'], count: number, start: number): void {
   const viewport = document.getElementById('mySwipe');
   if (!viewport) return;
   // The carousel measures the strip where it lies untranslated and then puts it where the style sheet
@@ -148,7 +162,12 @@ function categoriesArrived(categories: Category[] | undefined): void {
   const drawing = ++drawings;
   if (pages.length > 0)
     afterPaint(() => {
-      if (drawing === drawings && isPage('home')) startCarousel(pages.length, first);
+      loadCarousel().then(
+        (code) => {
+          if (drawing === drawings && isPage('home')) startCarousel(code.default, pages.length, first);
+        },
+        (error: unknown) => console.error('The carousel could not be loaded', error),
+      );
     });
   hideSplashSoon();
 }
