@@ -23,8 +23,15 @@ export interface NewAccount {
   email: string;
   suburb: string;
   passwordHash: string;
-  /** Credits before the sponsor's bonus. */
+  /** Credits of a fresh account, before the sponsor's bonus. */
   credits: number;
+  /** What registering adds to the credits a carried-over device user had left. */
+  registerBonus: number;
+  /**
+   * The device identifier whose device user the account takes over (its latest one, unless that is
+   * retired already); empty when nothing may be matched.
+   */
+  carryFrom: string;
   /** Handle of the member who sent the new one; empty for none. */
   sponsor: string;
   sponsorBonus: number;
@@ -32,7 +39,22 @@ export interface NewAccount {
 }
 
 export type RegisterOutcome =
-  { ok: true; id: number } | { ok: false; reason: 'taken' } | { ok: false; reason: 'no-sponsor' };
+  | { ok: true; id: number; carried: boolean }
+  | { ok: false; reason: 'taken' }
+  | { ok: false; reason: 'no-sponsor' };
+
+/** A new e-mail address waits for its link; only the token's hash is kept. */
+export interface EmailChange {
+  tokenHash: string;
+  expiresAt: number;
+  now: number;
+}
+
+/** 'saved': the address is the confirmed one (or back to it); 'pending': it waits for its link. */
+export type UpdateOutcome = { kind: 'saved' } | { kind: 'pending'; previous: string };
+
+export type ConfirmOutcome =
+  { ok: true; userId: number; email: string } | { ok: false; reason: 'unknown' | 'expired' };
 
 export interface DealPicture {
   saving_cents: number;
@@ -60,14 +82,27 @@ export interface Store {
   readonly engine: 'sqlite' | 'postgres';
 
   userById(id: number): Promise<UserRow | undefined>;
-  /** Handles compare without case. */
+  /** Handles compare without case. A retired device user is still found under its own id and handle. */
   userByHandle(handle: string): Promise<UserRow | undefined>;
-  /** The whole user record as the app stores it; undefined when there is no such user. */
+  /**
+   * The whole user record as the app stores it; undefined when there is no such user. For a retired
+   * device user, the record of the account it went to. Every user write follows the same way.
+   */
   userRecord(id: number, now: number): Promise<UserRecord | undefined>;
   createDeviceUser(u: NewDeviceUser): Promise<number>;
   /** The new account; the one place where anything is carried over from elsewhere when it is made. */
   register(a: NewAccount): Promise<RegisterOutcome>;
-  updateAccount(id: number, names: { firstName: string; lastName: string; email: string }): Promise<void>;
+  /**
+   * Saves the names; an e-mail address other than the confirmed one is held as pending (replacing
+   * any earlier one) with a confirmation mail to it and a notice to the confirmed one, in the outbox.
+   */
+  updateAccount(
+    id: number,
+    names: { firstName: string; lastName: string; email: string },
+    change: EmailChange,
+  ): Promise<UpdateOutcome>;
+  /** Makes a pending address the confirmed one when the token is known and fresh; each token works once. */
+  confirmEmail(tokenHash: string, now: number): Promise<ConfirmOutcome>;
   /** Compare-and-set: false when the hash is no longer `expected`. */
   setPasswordHash(id: number, hash: string, expected: string | null): Promise<boolean>;
   setPushToken(id: number, token: string): Promise<void>;
@@ -94,6 +129,8 @@ export interface Store {
     now: number;
     windowMs: number;
   }): Promise<RedeemOutcome>;
+  /** Where the proof codes come from (a new one per try when one is taken); tests replace it. */
+  newCode: () => string;
   addFavourite(userId: number, merchantId: number, now: number, max: number): Promise<AddOutcome>;
   deleteFavourite(userId: number, merchantId: number): Promise<boolean>;
   /** Saves the location as the default; 'full' at `max`. */
