@@ -6,7 +6,7 @@ import { redemptionCode } from './ids.ts';
 export type Db = Database.Database;
 
 // Each entry moves the schema one version up; user_version records how far a file has come.
-const MIGRATIONS: (string | ((db: Db) => void))[] = [
+export const MIGRATIONS: (string | ((db: Db) => void))[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,

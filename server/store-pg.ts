@@ -47,7 +47,7 @@ const LOCK = [0x51554e44, 1];
 type Step = string | ((c: pg.PoolClient) => Promise<void>);
 
 /** Each entry moves the schema one version up; quendo_meta records how far a database has come. */
-function migrations(geo: Geo): Step[] {
+export function migrations(geo: Geo): Step[] {
   const position = geo === 'postgis' ? 'geog geography(Point, 4326)' : 'pos cube';
   return [
     `
