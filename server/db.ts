@@ -129,6 +129,7 @@ export const MIGRATIONS: (string | ((db: Db) => void))[] = [
       email TEXT NOT NULL,
       token_hash TEXT NOT NULL UNIQUE,
       expires_at INTEGER NOT NULL,
+      attempts INTEGER NOT NULL DEFAULT 0,
       created_at INTEGER NOT NULL
     );
     `);

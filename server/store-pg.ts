@@ -20,12 +20,15 @@ import type {
   DealRow,
   NewAccount,
   NewDeviceUser,
+  PendingOutcome,
+  PendingRow,
   RedeemOutcome,
   RegisterOutcome,
   Store,
   SuburbRow,
   UpdateOutcome,
 } from './store.ts';
+import { pendingOutcome } from './store.ts';
 
 export type Geo = 'postgis' | 'earthdistance';
 type Q = pg.Pool | pg.PoolClient;
@@ -183,6 +186,7 @@ export function migrations(geo: Geo): Step[] {
           email text NOT NULL,
           token_hash text NOT NULL UNIQUE,
           expires_at bigint NOT NULL,
+          attempts integer NOT NULL DEFAULT 0,
           created_at bigint NOT NULL
         );
       `);
@@ -446,16 +450,17 @@ export class PgStore implements Store {
     change: Parameters<Store['updateAccount']>[2],
   ): Promise<UpdateOutcome> {
     return this.locked(id, async (c, uid): Promise<UpdateOutcome> => {
-      const confirmed = String(
-        (await c.query<{ email: string }>('SELECT email FROM users WHERE id = $1', [uid])).rows[0]?.email ??
-          '',
-      );
+      const me = (
+        await c.query<{ email: string; kind: string }>('SELECT email, kind FROM users WHERE id = $1', [uid])
+      ).rows[0];
+      const confirmed = String(me?.email ?? '');
       await c.query('UPDATE users SET first_name = $1, last_name = $2 WHERE id = $3', [
         n.firstName,
         n.lastName,
         uid,
       ]);
-      if (sameAddress(confirmed, n.email)) {
+      // A device user has no password, so no reset to steal and no way to confirm: saved as it is.
+      if (sameAddress(confirmed, n.email) || me?.kind === 'device') {
         // Back to the confirmed address: a pending change is dropped, its link stops working.
         await c.query('DELETE FROM email_changes WHERE user_id = $1', [uid]);
         if (confirmed !== n.email) await c.query('UPDATE users SET email = $1 WHERE id = $2', [n.email, uid]);
@@ -474,6 +479,29 @@ export class PgStore implements Store {
         await c.query(mail, [uid, 'email-change-notice', confirmed, null, null, change.now]);
       return { kind: 'pending', previous: confirmed };
     });
+  }
+
+  async pendingEmail(tokenHash: string, now: number): Promise<PendingOutcome> {
+    const r = await this.pool.query<PendingRow>(
+      `SELECT e.user_id, e.email, e.expires_at, u.handle, u.password_hash FROM email_changes e
+       JOIN users u ON u.id = e.user_id WHERE e.token_hash = $1`,
+      [tokenHash],
+    );
+    return pendingOutcome(r.rows[0], now);
+  }
+
+  async takeConfirmAttempt(tokenHash: string, now: number, max: number): Promise<PendingOutcome> {
+    const r = await this.pool.query<{ expires_at: number; attempts: number }>(
+      'UPDATE email_changes SET attempts = attempts + 1 WHERE token_hash = $1 RETURNING expires_at, attempts',
+      [tokenHash],
+    );
+    const row = r.rows[0];
+    if (!row) return { ok: false, reason: 'unknown' };
+    if (row.expires_at <= now || row.attempts > max) {
+      await this.pool.query('DELETE FROM email_changes WHERE token_hash = $1', [tokenHash]);
+      return { ok: false, reason: row.expires_at <= now ? 'expired' : 'used-up' };
+    }
+    return this.pendingEmail(tokenHash, now);
   }
 
   async confirmEmail(tokenHash: string, now: number): Promise<ConfirmOutcome> {

@@ -12,12 +12,15 @@ import type {
   DealRow,
   NewAccount,
   NewDeviceUser,
+  PendingOutcome,
+  PendingRow,
   RedeemOutcome,
   RegisterOutcome,
   Store,
   SuburbRow,
   UpdateOutcome,
 } from './store.ts';
+import { pendingOutcome } from './store.ts';
 
 const isCode = (err: unknown, code: string) => (err as { code?: string }).code === code;
 
@@ -186,13 +189,15 @@ export class SqliteStore implements Store {
     return this.db
       .transaction((): UpdateOutcome => {
         const uid = this.live(id);
-        const confirmed = String(this.user(uid)?.email ?? '');
+        const me = this.user(uid);
+        const confirmed = String(me?.email ?? '');
         sql(this.db, 'UPDATE users SET first_name = ?, last_name = ? WHERE id = ?').run(
           n.firstName,
           n.lastName,
           uid,
         );
-        if (sameAddress(confirmed, n.email)) {
+        // A device user has no password, so no reset to steal and no way to confirm: saved as it is.
+        if (sameAddress(confirmed, n.email) || me?.kind === 'device') {
           // Back to the confirmed address: a pending change is dropped, its link stops working.
           sql(this.db, 'DELETE FROM email_changes WHERE user_id = ?').run(uid);
           if (confirmed !== n.email)
@@ -212,6 +217,38 @@ export class SqliteStore implements Store {
         mail.run(uid, 'email-confirm', n.email, change.tokenHash, change.expiresAt, change.now);
         if (confirmed !== '') mail.run(uid, 'email-change-notice', confirmed, null, null, change.now);
         return { kind: 'pending', previous: confirmed };
+      })
+      .immediate();
+  }
+
+  async pendingEmail(tokenHash: string, now: number): Promise<PendingOutcome> {
+    return this.pendingSync(tokenHash, now);
+  }
+
+  private pendingSync(tokenHash: string, now: number): PendingOutcome {
+    return pendingOutcome(
+      sql(
+        this.db,
+        `SELECT e.user_id, e.email, e.expires_at, u.handle, u.password_hash FROM email_changes e
+         JOIN users u ON u.id = e.user_id WHERE e.token_hash = ?`,
+      ).get(tokenHash) as PendingRow | undefined,
+      now,
+    );
+  }
+
+  async takeConfirmAttempt(tokenHash: string, now: number, max: number): Promise<PendingOutcome> {
+    return this.db
+      .transaction((): PendingOutcome => {
+        const row = sql(
+          this.db,
+          'UPDATE email_changes SET attempts = attempts + 1 WHERE token_hash = ? RETURNING expires_at, attempts',
+        ).get(tokenHash) as { expires_at: number; attempts: number } | undefined;
+        if (!row) return { ok: false, reason: 'unknown' };
+        if (row.expires_at <= now || row.attempts > max) {
+          sql(this.db, 'DELETE FROM email_changes WHERE token_hash = ?').run(tokenHash);
+          return { ok: false, reason: row.expires_at <= now ? 'expired' : 'used-up' };
+        }
+        return this.pendingSync(tokenHash, now);
       })
       .immediate();
   }

@@ -53,6 +53,11 @@ export interface EmailChange {
 /** 'saved': the address is the confirmed one (or back to it); 'pending': it waits for its link. */
 export type UpdateOutcome = { kind: 'saved' } | { kind: 'pending'; previous: string };
 
+/** A pending change as the confirmation page needs it. */
+export type PendingOutcome =
+  | { ok: true; userId: number; email: string; handle: string; passwordHash: string | null }
+  | { ok: false; reason: 'unknown' | 'expired' | 'used-up' };
+
 export type ConfirmOutcome =
   { ok: true; userId: number; email: string } | { ok: false; reason: 'unknown' | 'expired' };
 
@@ -101,6 +106,13 @@ export interface Store {
     names: { firstName: string; lastName: string; email: string },
     change: EmailChange,
   ): Promise<UpdateOutcome>;
+  /** The pending change a confirmation link names, when it is known and fresh. */
+  pendingEmail(tokenHash: string, now: number): Promise<PendingOutcome>;
+  /**
+   * Counts one password try against the pending change before it is checked, so parallel tries
+   * cannot pass the count; past `max` tries the change is dropped ('used-up').
+   */
+  takeConfirmAttempt(tokenHash: string, now: number, max: number): Promise<PendingOutcome>;
   /** Makes a pending address the confirmed one when the token is known and fresh; each token works once. */
   confirmEmail(tokenHash: string, now: number): Promise<ConfirmOutcome>;
   /** Compare-and-set: false when the hash is no longer `expected`. */
@@ -152,6 +164,27 @@ export interface Store {
   /** Writes the catalogue when the database holds none; true when this call wrote it. */
   seedIfEmpty(opts?: CatalogueOptions): Promise<{ deals: number; merchants: number } | undefined>;
   close(): Promise<void>;
+}
+
+export interface PendingRow {
+  user_id: number;
+  email: string;
+  expires_at: number;
+  handle: string;
+  password_hash: string | null;
+}
+
+/** What a pending change's row means for its link. */
+export function pendingOutcome(row: PendingRow | undefined, now: number): PendingOutcome {
+  if (!row) return { ok: false, reason: 'unknown' };
+  if (row.expires_at <= now) return { ok: false, reason: 'expired' };
+  return {
+    ok: true,
+    userId: row.user_id,
+    email: row.email,
+    handle: row.handle,
+    passwordHash: row.password_hash,
+  };
 }
 
 export function isPostgresUrl(target: string): boolean {
