@@ -9,7 +9,6 @@ import type { Store } from './store.ts';
 import type { TestHooks } from './test-hooks.ts';
 
 export const HANDLER_PATH = '/quendo/inc/handler.php';
-const CLOSE = Buffer.from(');');
 const FAILED = 'Sorry, something went wrong on our side. Please try again.';
 
 /** First value wins; a null-prototype object so names like "__proto__" are plain keys. */
@@ -25,10 +24,7 @@ export function rawQuery(url: string): string {
 }
 
 function sendJsonp(reply: FastifyReply, callback: string, value: unknown) {
-  const body =
-    value instanceof RawJson
-      ? Buffer.concat([Buffer.from(`${callback}(`), value.bytes, CLOSE])
-      : padJson(callback, value);
+  const body = value instanceof RawJson ? value.padded(callback) : padJson(callback, value);
   return reply
     .type('application/javascript; charset=utf-8')
     .header('X-Content-Type-Options', 'nosniff')

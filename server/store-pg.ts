@@ -605,7 +605,7 @@ export class PgStore implements Store {
    * JSON of each deal up to its distance, built once: the catalogue changes only by seeding.
    * Missing ones are fetched together, in one query.
    */
-  async dealsAnswer(q: DealQuery): Promise<Buffer> {
+  async dealsAnswer(q: DealQuery, callback?: string): Promise<Buffer> {
     const hits = await this.nearestDeals(q);
     const missing = hits.filter((h) => !this.heads.has(h.id)).map((h) => h.id);
     if (missing.length) {
@@ -616,7 +616,7 @@ export class PgStore implements Store {
         this.heads.set(row.id, Buffer.from(`${text.slice(0, -1)},"RadiusActual":"`));
       }
     }
-    const parts: Buffer[] = [OPEN];
+    const parts: Buffer[] = callback === undefined ? [OPEN] : [Buffer.from(`${callback}(`), OPEN];
     let first = true;
     for (const hit of hits) {
       const head = this.heads.get(hit.id);
@@ -626,6 +626,7 @@ export class PgStore implements Store {
       parts.push(head, Buffer.from(`${hit.km === null ? '' : readableDistance(hit.km)}"}`, 'latin1'));
     }
     parts.push(CLOSE);
+    if (callback !== undefined) parts.push(Buffer.from(');'));
     return Buffer.concat(parts);
   }
 

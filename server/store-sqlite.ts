@@ -1,5 +1,6 @@
 import { type Db, openDb } from './db.ts';
-import { DealJsonCache, type DealQuery, dealRow, nearestDeals } from './deals.ts';
+import { DealThreads, dealThreadCount } from './deal-threads.ts';
+import { DealJsonCache, type DealQuery, dealIndex, dealRow, nearestDeals } from './deals.ts';
 import { randomId, redemptionCode } from './ids.ts';
 import { sameAddress } from './params.ts';
 import { buildUserRecord, type UserParts, type UserRecord, type UserRow } from './records.ts';
@@ -33,6 +34,8 @@ export class SqliteStore implements Store {
   readonly engine = 'sqlite';
   newCode = redemptionCode;
   private readonly cache: DealJsonCache;
+  /** getDeals' helper threads; null for none, undefined until decided. */
+  private threads: DealThreads | null | undefined;
 
   private constructor(readonly db: Db) {
     this.cache = new DealJsonCache(db);
@@ -305,8 +308,30 @@ export class SqliteStore implements Store {
     }[];
   }
 
-  async dealsAnswer(q: DealQuery) {
-    return this.cache.answer(nearestDeals(this.db, q));
+  async dealsAnswer(q: DealQuery, callback?: string) {
+    const asked = this.dealThreads()?.answer(q, callback);
+    if (asked) {
+      try {
+        return await asked;
+      } catch {
+        // The thread is gone; this one answers from here on.
+      }
+    }
+    return this.cache.answer(nearestDeals(this.db, q), callback);
+  }
+
+  /**
+   * Decided once the catalogue is in (after seeding, or at the first getDeals): helper threads
+   * for a large one, else the index built here and now, so no request waits for it later.
+   */
+  private dealThreads(): DealThreads | undefined {
+    if (this.threads === undefined) {
+      const deals = sql(this.db, 'SELECT count(*) FROM deals').pluck().get() as number;
+      const count = dealThreadCount(deals, this.db.name);
+      this.threads = count > 0 ? new DealThreads(this.db.name, count) : null;
+      if (!this.threads) dealIndex(this.db);
+    }
+    return this.threads ?? undefined;
   }
 
   async nearestDeals(q: DealQuery) {
@@ -462,12 +487,15 @@ export class SqliteStore implements Store {
 
   async seedIfEmpty(opts: CatalogueOptions = {}) {
     // The write lock first: a second process starting on the same new file waits, then finds it seeded.
-    return this.db
+    const seeded = this.db
       .transaction(() => (hasCatalogue(this.db) ? undefined : seedCatalogue(this.db, opts)))
       .immediate();
+    this.dealThreads();
+    return seeded;
   }
 
   async close() {
+    await this.threads?.close();
     this.db.close();
   }
 }

@@ -128,8 +128,11 @@ export interface Store {
   }): Promise<void>;
 
   categories(): Promise<{ id: number; title: string; title_formatted: string; image_url: string }[]>;
-  /** The whole getDeals answer as UTF-8 JSON, line separators escaped. */
-  dealsAnswer(q: DealQuery): Promise<Buffer>;
+  /**
+   * The whole getDeals answer as UTF-8 JSON, line separators escaped; with `callback`, padded for it
+   * (`callback(...);`), so it goes out without another copy.
+   */
+  dealsAnswer(q: DealQuery, callback?: string): Promise<Buffer>;
   nearestDeals(q: DealQuery): Promise<{ id: number; km: number | null }[]>;
   deal(id: number): Promise<DealRow | undefined>;
   merchantExists(id: number): Promise<boolean>;

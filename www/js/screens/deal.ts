@@ -88,6 +88,14 @@ export function addressLine(deal: Deal): string {
     .join(', ');
 }
 
+/**
+ * The merchant's address as the address part of a mail link: percent-encoded, so a "?", "&" or "#" in
+ * it cannot add a copy recipient, a subject or a body. "@" stays readable.
+ */
+export function mailAddress(email: string): string {
+  return encodeURIComponent(email).replace(/%40/g, '@');
+}
+
 export function ctrlDealMoreInfo(deal?: Deal): void {
   if (isPage('dealMoreInfo')) return;
   if (!deal || typeof deal !== 'object' || deal.DealID === undefined) {
@@ -108,7 +116,7 @@ export function ctrlDealMoreInfo(deal?: Deal): void {
   tap(document.getElementById('dealWebsite'), () => {
     if (site) platform.openBrowser(site, '_blank', 'location=yes');
   });
-  tap(document.getElementById('dealEmail'), () => platform.openMailLink(email));
+  tap(document.getElementById('dealEmail'), () => platform.openMailLink(mailAddress(email)));
 }
 
 registerOpeners({ ctrlDeal, ctrlDealMoreInfo });

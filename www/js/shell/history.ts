@@ -39,6 +39,9 @@ export function push(data: Record<string, unknown> | undefined, title: string, a
 }
 
 export function back(): void {
+  // The start entry is where this run's history begins. Behind it lie the screens of the run before a
+  // sign-out (whose reload keeps them), and going there would load the app again with an old screen.
+  if (current().title === '') return;
   window.history.back();
 }
 
