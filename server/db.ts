@@ -145,6 +145,11 @@ export const MIGRATIONS: (string | ((db: Db) => void))[] = [
     }
     db.exec('CREATE UNIQUE INDEX redemptions_code ON redemptions (code)');
   },
+  // A password-reset link works once; links are looked up by their token's hash.
+  `
+  ALTER TABLE outbox ADD COLUMN used_at INTEGER;
+  CREATE INDEX outbox_token ON outbox (token_hash) WHERE token_hash IS NOT NULL;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

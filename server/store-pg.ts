@@ -24,11 +24,14 @@ import type {
   PendingRow,
   RedeemOutcome,
   RegisterOutcome,
+  ResetLink,
+  ResetOutcome,
+  ResetRow,
   Store,
   SuburbRow,
   UpdateOutcome,
 } from './store.ts';
-import { pendingOutcome } from './store.ts';
+import { pendingOutcome, RESET_KIND, RESET_NOTICE_KIND, resetLink } from './store.ts';
 
 export type Geo = 'postgis' | 'earthdistance';
 type Q = pg.Pool | pg.PoolClient;
@@ -213,6 +216,11 @@ export function migrations(geo: Geo): Step[] {
         ALTER TABLE redemptions ALTER COLUMN code SET NOT NULL;
       `);
     },
+    // A password-reset link works once; links are looked up by their token's hash.
+    `
+    ALTER TABLE outbox ADD COLUMN used_at bigint;
+    CREATE INDEX outbox_token ON outbox (token_hash) WHERE token_hash IS NOT NULL;
+    `,
   ];
 }
 
@@ -231,6 +239,9 @@ const DEAL_SELECT = `SELECT d.id, d.merchant_id, d.category_id, d.name, d.detail
   d.saving_cents, d.image_url, d.deal_email, d.latitude, d.longitude, m.name AS m_name, m.address1, m.suburb,
   m.city, m.state_code, m.postcode, m.phone, m.email, m.website
   FROM deals d JOIN merchants m ON m.id = d.merchant_id`;
+
+const RESET_SELECT = `SELECT o.user_id, o.expires_at, o.used_at, u.handle FROM outbox o
+  JOIN users u ON u.id = o.user_id WHERE o.kind = $1 AND o.token_hash = $2`;
 
 // The user record in one round trip: the row and its three lists as JSON.
 const RECORD_SELECT = `SELECT ${USER_COLUMNS},
@@ -522,6 +533,40 @@ export class PgStore implements Store {
       if (row.expires_at <= now) return { ok: false, reason: 'expired' };
       await c.query('UPDATE users SET email = $1 WHERE id = $2', [row.email, userId]);
       return { ok: true, userId, email: row.email };
+    });
+  }
+
+  async passwordReset(tokenHash: string, now: number): Promise<ResetLink> {
+    const r = await this.pool.query<ResetRow>(RESET_SELECT, [RESET_KIND, tokenHash]);
+    return resetLink(r.rows[0], now);
+  }
+
+  async resetPassword(tokenHash: string, hash: string, now: number): Promise<ResetOutcome> {
+    const found = await this.passwordReset(tokenHash, now);
+    if (!found.ok) return found;
+    return this.locked(found.userId, async (c, userId): Promise<ResetOutcome> => {
+      // Read again under the lock: the same link posted twice at once resets once.
+      const link = resetLink((await c.query<ResetRow>(RESET_SELECT, [RESET_KIND, tokenHash])).rows[0], now);
+      if (!link.ok) return link;
+      await c.query('UPDATE outbox SET used_at = $1 WHERE user_id = $2 AND kind = $3 AND used_at IS NULL', [
+        now,
+        userId,
+        RESET_KIND,
+      ]);
+      const email = (
+        await c.query<{ email: string }>(
+          'UPDATE users SET password_hash = $1 WHERE id = $2 RETURNING email',
+          [hash, userId],
+        )
+      ).rows[0].email;
+      if (email !== '')
+        await c.query('INSERT INTO outbox (user_id, kind, recipient, created_at) VALUES ($1, $2, $3, $4)', [
+          userId,
+          RESET_NOTICE_KIND,
+          email,
+          now,
+        ]);
+      return { ok: true, userId, email };
     });
   }
 

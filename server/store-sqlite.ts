@@ -17,11 +17,14 @@ import type {
   PendingRow,
   RedeemOutcome,
   RegisterOutcome,
+  ResetLink,
+  ResetOutcome,
+  ResetRow,
   Store,
   SuburbRow,
   UpdateOutcome,
 } from './store.ts';
-import { pendingOutcome } from './store.ts';
+import { pendingOutcome, RESET_KIND, RESET_NOTICE_KIND, resetLink } from './store.ts';
 
 const isCode = (err: unknown, code: string) => (err as { code?: string }).code === code;
 
@@ -268,6 +271,44 @@ export class SqliteStore implements Store {
         if (row.expires_at <= now) return { ok: false, reason: 'expired' };
         sql(this.db, 'UPDATE users SET email = ? WHERE id = ?').run(row.email, row.user_id);
         return { ok: true, userId: row.user_id, email: row.email };
+      })
+      .immediate();
+  }
+
+  private resetRow(tokenHash: string): ResetRow | undefined {
+    return sql(
+      this.db,
+      `SELECT o.user_id, o.expires_at, o.used_at, u.handle FROM outbox o
+       JOIN users u ON u.id = o.user_id WHERE o.kind = ? AND o.token_hash = ?`,
+    ).get(RESET_KIND, tokenHash) as ResetRow | undefined;
+  }
+
+  async passwordReset(tokenHash: string, now: number): Promise<ResetLink> {
+    return resetLink(this.resetRow(tokenHash), now);
+  }
+
+  async resetPassword(tokenHash: string, hash: string, now: number): Promise<ResetOutcome> {
+    return this.db
+      .transaction((): ResetOutcome => {
+        const link = resetLink(this.resetRow(tokenHash), now);
+        if (!link.ok) return link;
+        const { userId } = link;
+        sql(this.db, 'UPDATE outbox SET used_at = ? WHERE user_id = ? AND kind = ? AND used_at IS NULL').run(
+          now,
+          userId,
+          RESET_KIND,
+        );
+        const email = sql(this.db, 'UPDATE users SET password_hash = ? WHERE id = ? RETURNING email')
+          .pluck()
+          .get(hash, userId) as string;
+        if (email !== '')
+          sql(this.db, 'INSERT INTO outbox (user_id, kind, recipient, created_at) VALUES (?, ?, ?, ?)').run(
+            userId,
+            RESET_NOTICE_KIND,
+            email,
+            now,
+          );
+        return { ok: true, userId, email };
       })
       .immediate();
   }

@@ -61,6 +61,13 @@ export type PendingOutcome =
 export type ConfirmOutcome =
   { ok: true; userId: number; email: string } | { ok: false; reason: 'unknown' | 'expired' };
 
+/** A password-reset link as its page needs it. */
+export type ResetLink =
+  { ok: true; userId: number; handle: string } | { ok: false; reason: 'unknown' | 'expired' | 'used' };
+
+/** A reset that went through: `email` is the confirmed address the notice went to ('' for none). */
+export type ResetOutcome = { ok: true; userId: number; email: string } | Extract<ResetLink, { ok: false }>;
+
 export interface DealPicture {
   saving_cents: number;
   title: string;
@@ -115,6 +122,13 @@ export interface Store {
   takeConfirmAttempt(tokenHash: string, now: number, max: number): Promise<PendingOutcome>;
   /** Makes a pending address the confirmed one when the token is known and fresh; each token works once. */
   confirmEmail(tokenHash: string, now: number): Promise<ConfirmOutcome>;
+  /** The account a password-reset link names, when the link is known, fresh and unused. */
+  passwordReset(tokenHash: string, now: number): Promise<ResetLink>;
+  /**
+   * Sets the new password when the link is still good, uses up every reset link of that account and
+   * queues a notice to its confirmed address, in one transaction: a link works once.
+   */
+  resetPassword(tokenHash: string, hash: string, now: number): Promise<ResetOutcome>;
   /** Compare-and-set: false when the hash is no longer `expected`. */
   setPasswordHash(id: number, hash: string, expected: string | null): Promise<boolean>;
   setPushToken(id: number, token: string): Promise<void>;
@@ -188,6 +202,25 @@ export function pendingOutcome(row: PendingRow | undefined, now: number): Pendin
     handle: row.handle,
     passwordHash: row.password_hash,
   };
+}
+
+export interface ResetRow {
+  user_id: number;
+  expires_at: number;
+  used_at: number | null;
+  handle: string;
+}
+
+/** The reset mails in the outbox are the links; a link serves while its mail is fresh and unused. */
+export const RESET_KIND = 'password-reset';
+export const RESET_NOTICE_KIND = 'password-changed-notice';
+
+/** What a reset mail's row means for its link. */
+export function resetLink(row: ResetRow | undefined, now: number): ResetLink {
+  if (!row) return { ok: false, reason: 'unknown' };
+  if (row.used_at !== null) return { ok: false, reason: 'used' };
+  if (row.expires_at <= now) return { ok: false, reason: 'expired' };
+  return { ok: true, userId: row.user_id, handle: row.handle };
 }
 
 export function isPostgresUrl(target: string): boolean {
