@@ -46,6 +46,9 @@ const INSERT_USER = `INSERT INTO users (${USER_INSERT_COLUMNS.join(', ')})
 const INSERT_MAIL = `INSERT INTO outbox (${OUTBOX_COLUMNS.join(', ')})
   VALUES (${OUTBOX_COLUMNS.map(() => '?').join(', ')})`;
 
+// The user a write for the id is about: the account a retired device user went to, else itself.
+const LIVE = '(SELECT coalesce(merged_into, id) FROM users WHERE id = ?)';
+
 const isCode = (err: unknown, code: string) => (err as { code?: string }).code === code;
 
 /**
@@ -78,8 +81,7 @@ export class SqliteStore implements Store {
 
   /** The user a write for `id` acts on: the account a retired device user went to, else itself. */
   private live(id: number): number {
-    return (sql(this.db, 'SELECT coalesce(merged_into, id) FROM users WHERE id = ?').pluck().get(id) ??
-      id) as number;
+    return (sql(this.db, `SELECT ${LIVE}`).pluck().get(id) ?? id) as number;
   }
 
   private record(id: number, now: number): UserRecord | undefined {
@@ -300,10 +302,7 @@ export class SqliteStore implements Store {
   }
 
   async setPushToken(id: number, token: string) {
-    sql(
-      this.db,
-      'UPDATE users SET push_token = ? WHERE id = (SELECT coalesce(merged_into, id) FROM users WHERE id = ?)',
-    ).run(token, id);
+    sql(this.db, `UPDATE users SET push_token = ? WHERE id = ${LIVE}`).run(token, id);
   }
 
   private queue(m: OutboxMail) {
@@ -431,10 +430,10 @@ export class SqliteStore implements Store {
 
   async deleteFavourite(userId: number, merchantId: number) {
     return (
-      sql(
-        this.db,
-        'DELETE FROM favourites WHERE user_id = (SELECT coalesce(merged_into, id) FROM users WHERE id = ?) AND merchant_id = ?',
-      ).run(userId, merchantId).changes > 0
+      sql(this.db, `DELETE FROM favourites WHERE user_id = ${LIVE} AND merchant_id = ?`).run(
+        userId,
+        merchantId,
+      ).changes > 0
     );
   }
 
@@ -464,10 +463,8 @@ export class SqliteStore implements Store {
 
   async deleteLocation(userId: number, locationId: number) {
     return (
-      sql(
-        this.db,
-        'DELETE FROM locations WHERE id = ? AND user_id = (SELECT coalesce(merged_into, id) FROM users WHERE id = ?)',
-      ).run(locationId, userId).changes > 0
+      sql(this.db, `DELETE FROM locations WHERE id = ? AND user_id = ${LIVE}`).run(locationId, userId)
+        .changes > 0
     );
   }
 
