@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Mailer } from './actions/context.ts';
 import { esc } from './html.ts';
 import { sha256 } from './ids.ts';
+import { BUSY } from './limits.ts';
 import { page } from './pages.ts';
 import { Params, Refusal } from './params.ts';
 import {
@@ -180,7 +181,9 @@ export function registerAccountPages(app: FastifyInstance, store: Store, mail: M
           hash = await hashPassword(chosen.password);
         } catch (err) {
           if (!(err instanceof Refusal)) throw err;
-          return send(reply, 400, 'Choose a new password', resetForm(token, link.handle, err.message));
+          // A full hash queue is no fault of the password: the form stays for another try.
+          const code = err.message === BUSY ? 503 : 400;
+          return send(reply, code, 'Choose a new password', resetForm(token, link.handle, err.message));
         }
         const done = await store.resetPassword(tokenHash, hash, Date.now());
         if (!done.ok) return resetNotValid(reply, done.reason);

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RESET_PASSWORD_PATH } from '../../server/account-pages.ts';
+import { BUSY } from '../../server/limits.ts';
+import { hashing } from '../../server/passwords.ts';
 import { type Harness, harness } from './harness.ts';
 
 let h: Harness;
@@ -130,6 +132,16 @@ describe('resetting a forgotten password', () => {
       expect(res.statusCode).toBe(400);
       expect(res.body).toContain(text);
       expect(res.body).toContain(`value="${token}"`);
+    }
+    // A full hash queue asks for another try, the link kept.
+    const saved = { ...hashing };
+    Object.assign(hashing, { inFlight: 0, waiting: 0 });
+    try {
+      const busy = await reset(token, 'busy moment pass');
+      expect(busy.statusCode).toBe(503);
+      expect(busy.body).toContain(BUSY);
+    } finally {
+      Object.assign(hashing, saved);
     }
     expect(await signIn(a.username, a.password)).toBe('ok');
     expect((await reset(token, 'now it matches')).statusCode).toBe(200);
