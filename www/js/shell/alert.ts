@@ -3,7 +3,7 @@ import { config } from '../../constants';
 import { debug } from '../debug';
 import { platform } from '../platform';
 import { get, readsTrue, save } from '../store';
-import { sanitize } from './sanitize';
+import { sanitizeInto } from './sanitize';
 import { tap } from './tap';
 import { render } from './templates';
 
@@ -139,7 +139,7 @@ export function Alert(
     cancel.classList.replace('dark', 'primary');
     third.hidden = false;
   }
-  box.querySelector<HTMLElement>('.message')!.innerHTML = sanitize(message ?? '');
+  sanitizeInto(box.querySelector<HTMLElement>('.message')!, message ?? '');
   setHold(true);
   focusFirstControl(box);
 }
