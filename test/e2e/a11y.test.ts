@@ -174,15 +174,15 @@ describe.each<Variant>([
     await page.waitForSelector('#mySwipe .category');
     await audit(page, 'home', findings);
 
-    await page.locator('#mySwipe .category').first().click();
+    await page.locator('#mySwipe .category').first().tap();
     await waitForPage(page, 'deals');
     await page.waitForSelector('#deals .deal');
     await audit(page, 'deals', findings);
-    await page.locator('#settings_radius').click();
+    await page.locator('#settings_radius').tap();
     await page.waitForSelector('#settings_wrapper:not([hidden])');
     await audit(page, 'deals settings', findings);
 
-    await page.locator('#deals .deal').first().click();
+    await page.locator('#deals .deal').first().tap();
     await waitForPage(page, 'deal');
     const deal = await page.evaluate(() => {
       const id = (history.state as { data: { dealID: unknown } }).data.dealID;
@@ -195,24 +195,24 @@ describe.each<Variant>([
     expect(await page.locator('.dealPicture img').getAttribute('alt')).toBe(deal.DealName);
     await audit(page, 'deal', findings);
 
-    await page.locator('#dealShareDeal').click();
+    await page.locator('#dealShareDeal').tap();
     await page.waitForSelector('#shareModal');
     await audit(page, 'share sheet', findings);
-    await page.locator('#shareModal .cancel').click();
+    await page.locator('#shareModal .cancel').tap();
     await page.waitForSelector('#shareModal', { state: 'detached' });
 
-    await page.locator('#redeem').click();
+    await page.locator('#redeem').tap();
     await page.waitForSelector('#alert');
     await audit(page, 'alert (two controls)', findings);
     await answerAlert(page, 'cancel');
 
-    await page.locator('#dealMoreInfo').click();
+    await page.locator('#dealMoreInfo').tap();
     await waitForPage(page, 'dealMoreInfo');
     await audit(page, 'dealMoreInfo', findings);
-    await page.locator('#back').click();
+    await page.locator('#back').tap();
     await waitForPage(page, 'deal');
 
-    await page.locator('#dealViewMap').click();
+    await page.locator('#dealViewMap').tap();
     await waitForPage(page, 'map');
     await page.waitForSelector('#map_canvas .dealMarker');
     await audit(page, 'map', findings);
@@ -281,7 +281,7 @@ describe.each<Variant>([
       if (title === 'locations') await page.waitForSelector('.removeLocation');
       await audit(page, title, findings);
     }
-    await page.locator('#addLocation').click();
+    await page.locator('#addLocation').tap();
     await page.locator('#locationEdit').waitFor({ state: 'visible' });
     await audit(page, 'locations (adding)', findings);
     expect(findings).toEqual({});
@@ -299,7 +299,7 @@ describe('reduced motion', () => {
     const dealID = await page.evaluate(() => JSON.parse(localStorage.getItem('_deals')!)[0].DealID);
     await openScreen(page, 'deal', { dealID });
     await waitForPage(page, 'deal');
-    await page.locator('#dealViewMap').click();
+    await page.locator('#dealViewMap').tap();
     await page.waitForSelector('#map_canvas .ownMarker', { state: 'attached' });
     expect(await page.locator('.ownMarker .ownRing').evaluate((el) => getComputedStyle(el).display)).toBe(
       'none',
@@ -308,14 +308,14 @@ describe('reduced motion', () => {
 
     await openScreen(page, 'locations');
     await waitForPage(page, 'locations');
-    await page.locator('#addLocation').click();
+    await page.locator('#addLocation').tap();
     const panel = page.locator('#locationEdit');
     await panel.waitFor({ state: 'visible' });
     expect(await panel.evaluate((el) => getComputedStyle(el).transitionDuration)).toBe('0s');
 
     await openScreen(page, 'favourites');
     await waitForPage(page, 'favourites');
-    await page.locator('.removeFavourite').first().click();
+    await page.locator('.removeFavourite').first().tap();
     await answerAlert(page, 'ok');
     await page.waitForSelector('#alert');
     await answerAlert(page, 'ok');

@@ -64,7 +64,7 @@ describe('start-up on the app build', () => {
       .toBe('There was a network error, please try again');
     await expect.poll(() => alert.locator('.ok').textContent()).toBe('Try Again');
     expect(await alert.locator('.cancel').count()).toBe(0);
-    await alert.locator('.ok').click();
+    await alert.locator('.ok').tap();
     await expect.poll(() => server.requests('createSimpleUser').then((r) => r.length)).toBe(2);
     const [first, second] = await server.requests('createSimpleUser');
     expect(second.query._).not.toBe(first.query._);

@@ -45,6 +45,8 @@ function markBullet(index: number): void {
 
 function openCategory(item: Element): void {
   if (isTrue('transitioning')) return;
+  // What a press would have done: back finds the category again.
+  (item as HTMLElement).focus({ preventScroll: true });
   open('ctrlDeals', { categoryID: (item as HTMLElement).dataset.link });
 }
 

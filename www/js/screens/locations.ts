@@ -96,7 +96,10 @@ export function ctrlLocations(_data?: unknown): void {
   tap(must('saveRadius'), saveRadius);
   tap(must('addLocation'), () => {
     getLocation(() => {
-      if (panel?.isConnected) slidePanel(panel, true);
+      if (!panel?.isConnected) return;
+      slidePanel(panel, true);
+      // The name is what the panel asks for; an alert still open keeps the focus until it closes.
+      if (!document.getElementById('alert')) byId('locationName')?.focus();
     });
   });
   tap(must('saveLocation'), () => {
