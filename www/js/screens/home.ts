@@ -8,7 +8,7 @@ import { platform } from '../platform';
 import type { Category } from '../records';
 import { Alert, onAlert } from '../shell/alert';
 import { fallBackToNoImage, onActivationKey } from '../shell/dom';
-import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
+import { isPage, open, registerOpeners, returnFocus, showHTML } from '../shell/screen';
 import { DRAG_LIMIT, preventGhostClick, tap } from '../shell/tap';
 import { render } from '../shell/templates';
 import { get, isTrue, save } from '../store';
@@ -132,6 +132,7 @@ function categoriesArrived(categories: Category[] | undefined): void {
     made.on('slideFocus', settled);
     carousel = made;
   }
+  returnFocus(area);
   if (config.isApp) setTimeout(() => platform.splash.hide(), SPLASH_DELAY);
 }
 

@@ -38,10 +38,12 @@ function onClickCapture(event: MouseEvent): void {
 
 if (isTouchDevice) document.addEventListener('click', onClickCapture, true);
 
-// A fling: an area that goes on scrolling, frame after frame, after the finger that dragged it has left
-// the glass. Scrolls that no drag started (a field brought into view, a list sent to its top) are none.
+// A fling: an area that was moving when the finger that dragged it left the glass, and goes on scrolling
+// frame after frame. Scrolls that no drag started (a field brought into view, a list sent to its top)
+// are none.
 let dragging = false;
-let fling: { seen: number; moved: boolean; target: EventTarget | null } | null = null;
+let lastScroll: { at: number; target: EventTarget | null } = { at: -Infinity, target: null };
+let fling: { seen: number; target: EventTarget | null } | null = null;
 
 function watchFlings(): void {
   const options = { capture: true, passive: true };
@@ -49,7 +51,9 @@ function watchFlings(): void {
   document.addEventListener(
     'touchend',
     () => {
-      fling = dragging ? { seen: performance.now(), moved: false, target: null } : null;
+      const now = performance.now();
+      fling =
+        dragging && now - lastScroll.at <= FLING_STOP_MS ? { seen: now, target: lastScroll.target } : null;
       dragging = false;
     },
     options,
@@ -59,11 +63,9 @@ function watchFlings(): void {
     'scroll',
     (event) => {
       const now = performance.now();
-      if (!fling || now - fling.seen > FLING_STOP_MS) {
-        fling = null;
-        return;
-      }
-      fling = { seen: now, moved: true, target: event.target };
+      lastScroll = { at: now, target: event.target };
+      if (fling && now - fling.seen <= FLING_STOP_MS) fling.seen = now;
+      else fling = null;
     },
     options,
   );
@@ -73,7 +75,7 @@ if (isTouchDevice) watchFlings();
 
 /** True while an area holding `el` still moves from a fling: a touch now stops it, as on a native list. */
 export function stopsAScroll(el: Element): boolean {
-  if (!fling?.moved || performance.now() - fling.seen > FLING_STOP_MS) return false;
+  if (!fling || performance.now() - fling.seen > FLING_STOP_MS) return false;
   const moved = fling.target;
   if (moved === document || moved === window) return true;
   return moved instanceof Node && moved.contains(el);
