@@ -120,9 +120,57 @@ export function Alert(
     cancel.classList.replace('dark', 'primary');
     third.hidden = false;
   }
-  box.querySelector<HTMLElement>('.message')!.innerHTML = sanitize(message ?? '');
+  const text = box.querySelector<HTMLElement>('.message')!;
+  text.innerHTML = sanitize(message ?? '');
+  shapeMessage(box, text);
   setHold(true);
   focusFirstControl(box);
+}
+
+const BLOCKS = new Set(['P', 'DIV', 'UL', 'OL']);
+
+function linesOf(el: HTMLElement): number {
+  const line = Number.parseFloat(getComputedStyle(el).lineHeight);
+  return line > 0 ? Math.round(el.getBoundingClientRect().height / line) : 1;
+}
+
+/**
+ * A message is read as a short heading in bold and paragraphs in regular type: the text before the
+ * first paragraph is the heading ("Current Credits: 5"); a message that is one text is a heading when
+ * it fits on two lines and a paragraph otherwise. Paragraphs of more than two lines are left-aligned.
+ */
+function shapeMessage(box: HTMLElement, text: HTMLElement): void {
+  const nodes = Array.from(text.childNodes);
+  const firstBlock = nodes.findIndex((n) => n instanceof Element && BLOCKS.has(n.tagName));
+  const lead = firstBlock < 0 ? nodes : nodes.slice(0, firstBlock);
+  const hasLead = lead.some((n) => (n.textContent ?? '').trim() !== '');
+  const title = document.createElement('span');
+  title.id = 'alertTitle';
+  title.className = 'alertTitle';
+  title.setAttribute('role', 'heading');
+  title.setAttribute('aria-level', '2');
+  if (firstBlock < 0) {
+    title.append(...nodes);
+    text.append(title);
+    if (linesOf(title) <= 2) return;
+    // Too long for a heading: the whole message is a paragraph, named by itself.
+    title.className = 'alertText long';
+    title.removeAttribute('role');
+    title.removeAttribute('aria-level');
+    return;
+  }
+  if (hasLead) {
+    title.append(...lead);
+    text.prepend(title);
+    box.setAttribute('aria-labelledby', 'alertTitle');
+    box.setAttribute('aria-describedby', 'alertMessage');
+  }
+  for (const block of text.querySelectorAll<HTMLElement>(
+    ':scope > p, :scope > div, :scope > ul, :scope > ol',
+  )) {
+    block.classList.add('alertText');
+    if (linesOf(block) > 2) block.classList.add('long');
+  }
 }
 
 export function showShareModal(state?: boolean): void {
