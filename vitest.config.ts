@@ -1,5 +1,20 @@
 import { defineConfig } from 'vitest/config';
 
+// The server suite runs a second time on PostgreSQL when there is one (scripts/pg-up.sh starts
+// one; .ci/run does so and exports its URL). CI without it fails; by hand, only the PostgreSQL-only
+// files run, and each says it skipped.
+const pg = Boolean(process.env.QUENDO_PG_URL) || process.env.CI === 'true';
+// These check the SQLite file itself (its modes, its journal, its spatial index, processes sharing
+// it); pg-*.test.ts are their PostgreSQL counterparts.
+const SQLITE_ONLY = [
+  'test/server/crash.test.ts',
+  'test/server/load.test.ts',
+  'test/server/nearest.test.ts',
+  'test/server/hygiene.test.ts',
+  'test/server/workers.test.ts',
+];
+const PG_ONLY = 'test/server/pg-*.test.ts';
+
 export default defineConfig({
   test: {
     projects: [
@@ -11,8 +26,21 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['test/server/**/*.test.ts'],
+          exclude: [PG_ONLY],
           environment: 'node',
           testTimeout: 30000,
+        },
+      },
+      {
+        test: {
+          name: 'server-pg',
+          include: pg ? ['test/server/**/*.test.ts'] : [PG_ONLY],
+          exclude: SQLITE_ONLY,
+          environment: 'node',
+          env: { QUENDO_TEST_ENGINE: 'postgres' },
+          globalSetup: pg ? ['test/server/pg-setup.ts'] : [],
+          testTimeout: 30000,
+          hookTimeout: 60000,
         },
       },
       {

@@ -2,6 +2,7 @@
 // loopback keep-alive connections, then the database is checked: every redemption answered "ok"
 // is stored and no device user's credits went below zero or fail to add up.
 import { checkStore, quantile, runLoad } from '../test/support/load.ts';
+import { checkPgStore, freshDatabase, pgRedeemableDeals } from '../test/support/pg.ts';
 import { removeTempDir, spawnServer, tempDbFile } from '../test/support/spawn-server.ts';
 import type { Figure } from './figures.ts';
 
@@ -9,18 +10,25 @@ export interface LoadBenchOptions {
   users?: number;
   /** At most 60 s; QUENDO_LOAD_SECONDS sets it from the command line. */
   seconds?: number;
+  /** A PostgreSQL cluster: the run gets a new database on it instead of an SQLite file. */
+  pgBase?: string;
 }
 
 export async function runLoadBench(opts: LoadBenchOptions = {}): Promise<Figure[]> {
   const users = opts.users ?? 50;
   const asked = opts.seconds ?? Number(process.env.QUENDO_LOAD_SECONDS ?? 60);
   const seconds = Number.isFinite(asked) && asked > 0 ? Math.min(asked, 60) : 60;
-  const dbFile = tempDbFile('quendo-load-');
+  const pgDb = opts.pgBase ? await freshDatabase(opts.pgBase, { prefix: 'quendo_load' }) : undefined;
+  const dbFile = pgDb?.url ?? tempDbFile('quendo-load-');
   const server = await spawnServer({ dbFile });
   try {
-    const r = await runLoad({ url: server.url, dbFile, users, durationMs: seconds * 1000 });
+    const deals = pgDb ? await pgRedeemableDeals(pgDb.url) : undefined;
+    const r = await runLoad({ url: server.url, dbFile, deals, users, durationMs: seconds * 1000 });
     await server.kill();
-    const broken = checkStore(dbFile, r.acknowledged, { exact: r.errors === 0 });
+    const exact = r.errors === 0;
+    const broken = pgDb
+      ? await checkPgStore(pgDb.url, r.acknowledged, { exact })
+      : checkStore(dbFile, r.acknowledged, { exact });
     const ms = (v: number) => `${v.toFixed(1)} ms`;
     return [
       {
@@ -47,6 +55,7 @@ export async function runLoadBench(opts: LoadBenchOptions = {}): Promise<Figure[
     ];
   } finally {
     await server.kill();
-    removeTempDir(dbFile);
+    if (pgDb) await pgDb.drop();
+    else removeTempDir(dbFile);
   }
 }

@@ -2,12 +2,20 @@
 import { runAppBench } from './app.ts';
 import { type Figure, type FigureProducer, table } from './figures.ts';
 import { runLoadBench } from './load.ts';
+import { pgBase, pgCatalogue } from './pg.ts';
 import { runServerBench } from './server.ts';
 
+const log = (line: string) => process.stderr.write(`[pg] ${line}\n`);
+// The same server figures on PostgreSQL, next to SQLite's.
 const producers: FigureProducer[] = [
   { title: 'app', produce: () => runAppBench() },
-  { title: 'server', produce: () => runServerBench() },
-  { title: 'load', produce: () => runLoadBench() },
+  { title: 'server SQLite', produce: () => runServerBench() },
+  {
+    title: 'server PostgreSQL',
+    produce: async () => runServerBench({ db: await pgCatalogue(pgBase(log), 100_000, log) }),
+  },
+  { title: 'load SQLite', produce: () => runLoadBench() },
+  { title: 'load PostgreSQL', produce: () => runLoadBench({ pgBase: pgBase(log) }) },
 ];
 
 const rows: (Figure & { group: string })[] = [];

@@ -23,6 +23,8 @@ export interface ServerBenchOptions {
   loops?: number;
   radiusKm?: number;
   log?: (line: string) => void;
+  /** The database with the catalogue (a postgres:// URL); by default a seeded SQLite file. */
+  db?: string;
 }
 
 const REPO = path.resolve(import.meta.dirname, '..');
@@ -119,7 +121,7 @@ type Kind = 'echo' | 'getDeals' | 'echoPadded';
 async function loadRun(
   port: number,
   kind: Kind,
-  o: Required<ServerBenchOptions>,
+  o: Required<Omit<ServerBenchOptions, 'db'>>,
   ms: number,
   seed: number,
   pad = 0,
@@ -170,7 +172,7 @@ function percentile(sorted: number[], p: number): number {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function runServerBench(opts: ServerBenchOptions = {}): Promise<Figure[]> {
-  const o: Required<ServerBenchOptions> = {
+  const o: Required<Omit<ServerBenchOptions, 'db'>> = {
     deals: 100_000,
     runs: 5,
     runMs: 2500,
@@ -180,7 +182,7 @@ export async function runServerBench(opts: ServerBenchOptions = {}): Promise<Fig
     log: (line) => process.stderr.write(`[server bench] ${line}\n`),
     ...opts,
   };
-  const dbFile = catalogueFile(o.deals, o.log);
+  const dbFile = opts.db ?? catalogueFile(o.deals, o.log);
   const app = await buildServer({
     dbFile,
     webRoot: path.join(os.tmpdir(), 'quendo-bench-no-web'),
@@ -249,7 +251,8 @@ export async function runServerBench(opts: ServerBenchOptions = {}): Promise<Fig
         note: 'what the search itself costs, the answer size being equal',
       },
     );
-    figures.push(...(await workersFigures(dbFile, o)), ...(await floodFigures()));
+    // The flood is held off before any storage is reached: measured once, on the default engine.
+    figures.push(...(await workersFigures(dbFile, o)), ...(opts.db ? [] : await floodFigures()));
     return figures;
   } finally {
     await app.close();
@@ -257,7 +260,10 @@ export async function runServerBench(opts: ServerBenchOptions = {}): Promise<Fig
 }
 
 /** getDeals on `npm start` itself with one process and with one per core, side by side. */
-async function workersFigures(dbFile: string, o: Required<ServerBenchOptions>): Promise<Figure[]> {
+async function workersFigures(
+  dbFile: string,
+  o: Required<Omit<ServerBenchOptions, 'db'>>,
+): Promise<Figure[]> {
   const settings = ['1', 'auto'] as const;
   const servers: SpawnedServer[] = [];
   try {

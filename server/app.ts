@@ -3,7 +3,7 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { type Db, openDb } from './db.ts';
+import type { Db } from './db.ts';
 import { registerGeocode } from './geocode.ts';
 import { HANDLER_PATH, parseQuery, registerHandler } from './handler.ts';
 import { AbuseGuard, type AbuseLimits, DEFAULT_LIMITS } from './limits.ts';
@@ -11,10 +11,13 @@ import { loggerOptions } from './logging.ts';
 import { registerPages } from './pages.ts';
 import { registerPictures } from './pictures.ts';
 import { registerPreview } from './preview.ts';
-import { DEMO, hasCatalogue, seedCatalogue } from './seed.ts';
+import { DEMO } from './seed.ts';
+import { openStore, type Store } from './store.ts';
+import { SqliteStore } from './store-sqlite.ts';
 import { TestHooks } from './test-hooks.ts';
 
 export interface ServerOptions {
+  /** An SQLite file, or a postgres:// URL. */
   dbFile: string;
   webRoot?: string;
   androidRoot?: string;
@@ -24,6 +27,8 @@ export interface ServerOptions {
   maxDeals?: number;
   /** Serves the device preview at /preview/ (the app build on the simulated phone). */
   preview?: boolean;
+  /** `*` (default): every answer allows any origin; `off`: no CORS header at all, as most handlers. */
+  cors?: '*' | 'off';
   /** The `echo` action, the benchmark's baseline; never on in production. */
   echo?: boolean;
   limits?: Partial<AbuseLimits>;
@@ -69,6 +74,8 @@ export function staticCacheControl(relative: string): string {
 
 declare module 'fastify' {
   interface FastifyInstance {
+    store: Store;
+    /** The SQLite database, when the store is one. */
     db: Db;
   }
 }
@@ -83,8 +90,8 @@ function trustProxy(
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
-  const db = openDb(opts.dbFile);
-  if (opts.seed && !hasCatalogue(db)) seedCatalogue(db);
+  const store = await openStore(opts.dbFile);
+  if (opts.seed) await store.seedIfEmpty();
   const t = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
     logger: loggerOptions(opts.logger),
@@ -101,23 +108,26 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
     trustProxy: trustProxy(opts.trustProxy),
   });
-  app.decorate('db', db);
+  app.decorate('store', store);
+  app.decorate('db', store instanceof SqliteStore ? store.db : (undefined as unknown as Db));
   app.addHook('onClose', async () => {
-    db.close();
+    await store.close();
   });
 
-  await app.register(cors, {
-    origin: '*',
-    methods: opts.testHooks ? ['GET', 'HEAD', 'POST', 'DELETE'] : ['GET', 'HEAD'],
-  });
+  if (opts.cors !== 'off') {
+    await app.register(cors, {
+      origin: '*',
+      methods: opts.testHooks ? ['GET', 'HEAD', 'POST', 'DELETE'] : ['GET', 'HEAD'],
+    });
+  }
 
   const hooks = opts.testHooks ? new TestHooks() : undefined;
   hooks?.register(app);
   const guard = await AbuseGuard.register(app, { ...DEFAULT_LIMITS, ...opts.limits });
-  registerHandler(app, db, { maxDeals: opts.maxDeals ?? 200, hooks, guard, echo: opts.echo });
-  registerPictures(app, db, DEMO.siteID);
-  registerPages(app, db, DEMO.siteID);
-  registerGeocode(app, db);
+  registerHandler(app, store, { maxDeals: opts.maxDeals ?? 200, hooks, guard, echo: opts.echo });
+  registerPictures(app, store, DEMO.siteID);
+  registerPages(app, store, DEMO.siteID);
+  registerGeocode(app, store);
   app.get('/healthz', async () => ({ status: 'ok' }));
   if (opts.preview) registerPreview(app);
 

@@ -1,28 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from './db.ts';
 import { haversineKm } from './deals.ts';
-import { sql } from './sql.ts';
+import type { Store, SuburbRow } from './store.ts';
 
 // Beyond this no seeded suburb is a sensible answer.
 const NEAR_KM = 50;
 const LATLNG = /^\s*(-?\d{1,3}(?:\.\d{1,15})?)\s*,\s*(-?\d{1,3}(?:\.\d{1,15})?)\s*$/;
 
-interface SuburbRow {
-  name: string;
-  state_code: string;
-  postcode: string;
-  city: string;
-  street: string;
-  latitude: number;
-  longitude: number;
-}
-
 /**
  * Reverse geocoding over the seeded suburbs, in the shape of the common map services: the nearest
  * street address first, then "Suburb STATE postcode, Australia" for the nearest suburbs.
  */
-export function reverseGeocode(db: Db, lat: number, lng: number) {
-  const rows = sql(db, 'SELECT * FROM suburbs').all() as SuburbRow[];
+export function reverseGeocode(rows: readonly SuburbRow[], lat: number, lng: number) {
   const near = rows
     .map((s) => ({ s, km: haversineKm(lat, lng, s.latitude, s.longitude) }))
     .filter((x) => x.km <= NEAR_KM)
@@ -44,7 +32,7 @@ export function reverseGeocode(db: Db, lat: number, lng: number) {
   return { status: 'OK', results };
 }
 
-export function registerGeocode(app: FastifyInstance, db: Db): void {
+export function registerGeocode(app: FastifyInstance, store: Store): void {
   app.get<{ Querystring: Record<string, string> }>('/geocode/json', async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
     const m = LATLNG.exec(String(req.query.latlng ?? ''));
@@ -53,6 +41,6 @@ export function registerGeocode(app: FastifyInstance, db: Db): void {
     if (!m || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
       return { status: 'INVALID_REQUEST', results: [], error_message: 'latlng must be "latitude,longitude"' };
     }
-    return reverseGeocode(db, lat, lng);
+    return reverseGeocode(await store.suburbs(), lat, lng);
   });
 }

@@ -2,11 +2,10 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { accountActions } from './actions/account.ts';
 import { catalogueActions, RawJson } from './actions/catalogue.ts';
 import type { Action } from './actions/context.ts';
-import type { Db } from './db.ts';
-import { DealJsonCache } from './deals.ts';
 import { isCallbackName, padJson } from './jsonp.ts';
 import type { AbuseGuard, Admission } from './limits.ts';
 import { Params, Refusal } from './params.ts';
+import type { Store } from './store.ts';
 import type { TestHooks } from './test-hooks.ts';
 
 export const HANDLER_PATH = '/quendo/inc/handler.php';
@@ -52,12 +51,12 @@ function paddedEcho(bytes: number): RawJson {
 
 export function registerHandler(
   app: FastifyInstance,
-  db: Db,
+  store: Store,
   opts: { maxDeals: number; hooks?: TestHooks; guard?: AbuseGuard; echo?: boolean },
 ): void {
   const actions: Record<string, Action> = {
     ...accountActions,
-    ...catalogueActions(new DealJsonCache(db)),
+    ...catalogueActions,
   };
   // A bare answer through the same machinery, as the baseline of the benchmark; `pad` makes it
   // as large as a deal list, to tell the cost of moving the bytes from the cost of the query.
@@ -118,7 +117,7 @@ export function registerHandler(
       admission = await guard?.admit(name, req);
       if (admission?.refusal) throw new Refusal(admission.refusal);
       answer = await action({
-        db,
+        store,
         p: new Params(query),
         now: Date.now(),
         log: req.log,

@@ -3,18 +3,22 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildServer } from './app.ts';
 import { superviseWorkers } from './cluster.ts';
-import { openDb } from './db.ts';
-import { hasCatalogue, seedCatalogue } from './seed.ts';
+import { isPostgresUrl, openStore, shownTarget } from './store.ts';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
-const dbFile = path.resolve(process.env.QUENDO_DB ?? 'data/quendo.db');
+const dbTarget = process.env.QUENDO_DB || 'data/quendo.db';
+const dbFile = isPostgresUrl(dbTarget) ? dbTarget : path.resolve(dbTarget);
 // The builds to serve; QUENDO_DIST moves them as it moves the build's output.
 const dist = path.resolve(import.meta.dirname, '..', process.env.QUENDO_DIST || 'dist');
 
 function fail(message: string): never {
   console.error(message);
   process.exit(1);
+}
+
+function cannotOpen(err: Error): never {
+  fail(`Could not open the database ${shownTarget(dbFile)}: ${err.message}`);
 }
 
 if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -35,6 +39,10 @@ function onOff(name: string): boolean {
 }
 const echo = onOff('QUENDO_ECHO');
 
+const corsSetting = process.env.QUENDO_CORS || '*';
+if (corsSetting !== '*' && corsSetting !== 'off') fail(`QUENDO_CORS must be * or off, not "${corsSetting}"`);
+const cors = corsSetting === 'off' ? 'off' : '*';
+
 const proxySetting = process.env.QUENDO_TRUST_PROXY ?? '';
 const trustProxy =
   proxySetting === '' || proxySetting === 'off'
@@ -51,9 +59,9 @@ const announce = (actualPort: number) =>
 
 if (workers > 1 && cluster.isPrimary) {
   // Migrated and seeded once here, so the workers never race over the schema.
-  const db = openDb(dbFile);
-  if (!hasCatalogue(db)) seedCatalogue(db);
-  db.close();
+  const store = await openStore(dbFile).catch(cannotOpen);
+  await store.seedIfEmpty();
+  await store.close();
   superviseWorkers(workers, announce);
 } else {
   await serve();
@@ -70,11 +78,12 @@ async function serve() {
     preview: true,
     echo,
     trustProxy,
+    cors,
     logger:
       process.env.QUENDO_LOG === 'off'
         ? false
         : { level: process.env.QUENDO_LOG ?? 'warn', stream: process.stderr },
-  });
+  }).catch(cannotOpen);
 
   try {
     await app.listen({ port, host });

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from './db.ts';
-import { dealRow } from './deals.ts';
 import { esc, plainText } from './html.ts';
 import { money } from './records.ts';
+import type { Store } from './store.ts';
 
 function page(title: string, body: string): string {
   return `<!doctype html>
@@ -29,14 +28,14 @@ ${body}
 const CSP =
   "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
 
-export function registerPages(app: FastifyInstance, db: Db, siteId: number): void {
+export function registerPages(app: FastifyInstance, store: Store, siteId: number): void {
   app.get<{ Querystring: Record<string, string> }>('/txt/deal-detail.asp', async (req, reply) => {
     reply
       .type('text/html; charset=utf-8')
       .header('Content-Security-Policy', CSP)
       .header('X-Content-Type-Options', 'nosniff');
     const raw = String(req.query.dealid ?? '');
-    const deal = /^\d{1,15}$/.test(raw) ? dealRow(db, Number(raw)) : undefined;
+    const deal = /^\d{1,15}$/.test(raw) ? await store.deal(Number(raw)) : undefined;
     if (!deal) {
       return reply
         .code(404)

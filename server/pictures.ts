@@ -1,11 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Db } from './db.ts';
 import { esc } from './html.ts';
 import { money } from './records.ts';
 import { categoryIcon } from './seed.ts';
-import { sql } from './sql.ts';
+import type { Store } from './store.ts';
 
 const FILE = /^[a-z0-9][a-z0-9-]{0,63}\.svg$/;
 // The only form of `src` we answer: no dots in folders, no encoded slashes, nothing after the name.
@@ -95,16 +94,14 @@ ${band}
 </svg>`;
 }
 
-export function registerPictures(app: FastifyInstance, db: Db, siteId: number): void {
+export function registerPictures(app: FastifyInstance, store: Store, siteId: number): void {
   app.get<{ Params: { site: string; file: string } }>(
     '/clientinc/upload/images/:site/categories/:file',
     async (req, reply) => {
       const { site, file } = req.params;
       if (site !== String(siteId) || !FILE.test(file))
         return reply.code(404).type('text/plain').send('Not found');
-      const c = sql(db, 'SELECT title, colour FROM categories WHERE image_url = ?').get(file) as
-        | { title: string; colour: string }
-        | undefined;
+      const c = await store.categoryPicture(file);
       if (!c) return reply.code(404).type('text/plain').send('Not found');
       return sendSvg(reply, categorySvg(c.title, c.colour));
     },
@@ -113,12 +110,7 @@ export function registerPictures(app: FastifyInstance, db: Db, siteId: number): 
   app.get<{ Querystring: Record<string, string> }>('/common/imageresize.php', async (req, reply) => {
     const m = DEAL_SRC.exec(req.query.src ?? '');
     if (!m || m[1] !== String(siteId)) return reply.code(404).type('text/plain').send('Not found');
-    const d = sql(
-      db,
-      `SELECT d.saving_cents, c.title, c.colour, m.name FROM deals d
-       JOIN categories c ON c.id = d.category_id JOIN merchants m ON m.id = d.merchant_id
-       WHERE d.image_url = ?`,
-    ).get(m[2]) as { saving_cents: number; title: string; colour: string; name: string } | undefined;
+    const d = await store.dealPicture(m[2]);
     if (!d) return reply.code(404).type('text/plain').send('Not found');
     return sendSvg(
       reply,

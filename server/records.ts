@@ -1,6 +1,3 @@
-import type { Db } from './db.ts';
-import { sql } from './sql.ts';
-
 export const REDEEM_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 /** Amounts travel as text with two decimals ("12.50"); the user's total as a number. */
@@ -20,33 +17,25 @@ export interface UserRow {
   password_hash: string | null;
 }
 
-export function userById(db: Db, id: number): UserRow | undefined {
-  return sql(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
-}
-
-export function userByHandle(db: Db, handle: string): UserRow | undefined {
-  return sql(db, 'SELECT * FROM users WHERE handle = ?').get(handle) as UserRow | undefined;
+/** What a user record is built from, as each store reads it. */
+export interface UserParts {
+  user: UserRow;
+  /** In the order they were saved. */
+  locations: {
+    id: number;
+    name: string;
+    latitude: number;
+    longitude: number;
+    is_default: number | boolean;
+  }[];
+  /** In the order they were added. */
+  favourites: { merchant_id: number; name: string }[];
+  /** Newest first: the app lets the first entry of a deal decide whether it is used. */
+  redemptions: { deal_id: number; name: string; saving_cents: number; redeemed_at: number }[];
 }
 
 /** The whole user record as the app stores it. */
-export function userRecord(db: Db, userId: number, now: number) {
-  const u = userById(db, userId);
-  if (!u) return undefined;
-  const locations = sql(
-    db,
-    'SELECT id, name, latitude, longitude, is_default FROM locations WHERE user_id = ? ORDER BY created_at, rowid',
-  ).all(userId) as { id: number; name: string; latitude: number; longitude: number; is_default: number }[];
-  const favourites = sql(
-    db,
-    `SELECT f.merchant_id, m.name FROM favourites f JOIN merchants m ON m.id = f.merchant_id
-     WHERE f.user_id = ? ORDER BY f.id`,
-  ).all(userId) as { merchant_id: number; name: string }[];
-  // Newest first: the app lets the first entry of a deal decide whether it is used.
-  const redemptions = sql(
-    db,
-    `SELECT r.deal_id, d.name, r.saving_cents, r.redeemed_at FROM redemptions r JOIN deals d ON d.id = r.deal_id
-     WHERE r.user_id = ? ORDER BY r.redeemed_at DESC, r.id DESC`,
-  ).all(userId) as { deal_id: number; name: string; saving_cents: number; redeemed_at: number }[];
+export function buildUserRecord({ user: u, locations, favourites, redemptions }: UserParts, now: number) {
   return {
     summary: {
       ID: u.id,
@@ -75,4 +64,4 @@ export function userRecord(db: Db, userId: number, now: number) {
   };
 }
 
-export type UserRecord = NonNullable<ReturnType<typeof userRecord>>;
+export type UserRecord = ReturnType<typeof buildUserRecord>;

@@ -1,7 +1,6 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { openDb } from './db.ts';
-import { hasCatalogue, seedCatalogue } from './seed.ts';
+import { isPostgresUrl, openStore, shownTarget } from './store.ts';
 
 const { values } = parseArgs({
   options: {
@@ -10,23 +9,24 @@ const { values } = parseArgs({
   },
 });
 
-const dbFile = path.resolve(values.db ?? process.env.QUENDO_DB ?? 'data/quendo.db');
+const target = values.db ?? (process.env.QUENDO_DB || 'data/quendo.db');
+const dbFile = isPostgresUrl(target) ? target : path.resolve(target);
+const shown = shownTarget(dbFile);
 const deals = values.deals === undefined ? undefined : Number(values.deals);
 if (deals !== undefined && (!Number.isInteger(deals) || deals < 1 || deals > 5_000_000)) {
   console.error('--deals takes a whole number from 1 to 5000000');
   process.exit(2);
 }
 
-const db = openDb(dbFile);
-if (hasCatalogue(db)) {
-  // Reseeding would orphan users' redemptions and favourites; a benchmark wants a fresh file anyway.
-  console.error(`${dbFile} already holds a catalogue; pass --db with a new file`);
-  db.close();
+const store = await openStore(dbFile);
+const started = Date.now();
+const n = await store.seedIfEmpty({ deals });
+await store.close();
+if (!n) {
+  // Reseeding would orphan users' redemptions and favourites; a benchmark wants a fresh database anyway.
+  console.error(`${shown} already holds a catalogue; pass --db with a new one`);
   process.exit(1);
 }
-const started = Date.now();
-const n = seedCatalogue(db, { deals });
-db.close();
 console.log(
-  `Seeded ${n.deals} deals from ${n.merchants} merchants into ${dbFile} in ${Date.now() - started} ms`,
+  `Seeded ${n.deals} deals from ${n.merchants} merchants into ${shown} in ${Date.now() - started} ms`,
 );

@@ -1,10 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db.ts';
 import { type Params, Refusal } from '../params.ts';
-import { type UserRow, userByHandle, userById, userRecord } from '../records.ts';
+import type { UserRow } from '../records.ts';
+import type { Store } from '../store.ts';
 
 export interface Ctx {
-  db: Db;
+  store: Store;
   p: Params;
   now: number;
   log: FastifyBaseLogger;
@@ -23,12 +23,12 @@ export function ok(extra: Record<string, unknown> = {}) {
  * The user a mutation acts for. `id` and `username` must name the same user; a request with
  * only one of them names nobody. The identifier is random, so it cannot be guessed from the name.
  */
-export function actingUser(ctx: Ctx, opts: { idOptional?: boolean } = {}): UserRow {
-  const { p, db } = ctx;
+export async function actingUser(ctx: Ctx, opts: { idOptional?: boolean } = {}): Promise<UserRow> {
+  const { p, store } = ctx;
   const handle = p.text('username', 'username', { max: 64 });
   if (handle === '') throw new Refusal(MISMATCH);
   if (opts.idOptional && !p.has('id')) {
-    const user = userByHandle(db, handle);
+    const user = await store.userByHandle(handle);
     if (!user) throw new Refusal(MISMATCH);
     return user;
   }
@@ -38,11 +38,11 @@ export function actingUser(ctx: Ctx, opts: { idOptional?: boolean } = {}): UserR
   } catch {
     throw new Refusal(MISMATCH);
   }
-  const user = userById(db, id);
+  const user = await store.userById(id);
   if (!user || user.handle.toLowerCase() !== handle.toLowerCase()) throw new Refusal(MISMATCH);
   return user;
 }
 
-export function withUser(ctx: Ctx, userId: number, extra: Record<string, unknown> = {}) {
-  return ok({ ...extra, user: userRecord(ctx.db, userId, ctx.now) });
+export async function withUser(ctx: Ctx, userId: number, extra: Record<string, unknown> = {}) {
+  return ok({ ...extra, user: await ctx.store.userRecord(userId, ctx.now) });
 }

@@ -184,6 +184,77 @@ export function simulatedDevice(options: DeviceOptions): void {
     },
   };
 
+  // cordova-plugin-advanced-http. The phone performs the request, not the page: where a test has bound
+  // __nativeHttp (the tests' nativeHttp.ts) the test process does, with no origin and no CORS, as the
+  // native stack would; elsewhere (the preview, the screen tests) the page's own fetch stands in, which
+  // needs the handler on the page's origin or sending CORS. The stack gives up after readTimeout seconds.
+  const load = Math.random().toString(36).slice(2, 8);
+  let httpCount = 0;
+  const httpOpen: Record<string, () => void> = {};
+  type Answer = { status: number; body: string; url: string; headers: Record<string, string> };
+  w.cordova.plugin = {
+    http: {
+      sendRequest: (
+        url: string,
+        o: Record<string, unknown> | undefined,
+        ok: (r: unknown) => void,
+        fail: (r: unknown) => void,
+      ) => {
+        httpCount += 1;
+        const id = `${load}-${httpCount}`;
+        record('http', 'sendRequest', [url, o]);
+        const controller = new AbortController();
+        let over = false;
+        const settle = (a: Answer) => {
+          if (over) return;
+          over = true;
+          delete httpOpen[id];
+          clearTimeout(limit);
+          const good = a.status >= 200 && a.status < 300;
+          const response = good
+            ? { status: a.status, data: a.body, url: a.url, headers: a.headers }
+            : { status: a.status, error: a.body, url: a.url, headers: a.headers };
+          // Delivered from outside the page's timers, as a native answer is: a paused clock holds none.
+          queueMicrotask(() => (good ? ok : fail)(response));
+        };
+        const failed = (status: number, error: string) => settle({ status, body: error, url, headers: {} });
+        const seconds = Number(o?.readTimeout ?? 60);
+        const limit = setTimeout(() => failed(-4, 'Request timed out'), seconds * 1000);
+        httpOpen[id] = () => {
+          controller.abort();
+          w.__nativeHttpAbort?.(id);
+          failed(-8, 'Request was aborted');
+        };
+        const performed: Promise<Answer> = w.__nativeHttp
+          ? w.__nativeHttp({
+              id,
+              url,
+              method: String(o?.method ?? 'get'),
+              headers: o?.headers ?? {},
+              followRedirect: o?.followRedirect !== false,
+            })
+          : fetch(url, { credentials: 'omit', cache: 'no-store', signal: controller.signal }).then(
+              async (r) => ({
+                status: r.status,
+                body: await r.text(),
+                url: r.url,
+                headers: Object.fromEntries(r.headers.entries()),
+              }),
+            );
+        performed.then(settle, (e: unknown) => failed(-1, String(e)));
+        return id;
+      },
+      abort: (id: string, ok?: (r: unknown) => void) => {
+        record('http', 'abort', [id]);
+        const open = httpOpen[id];
+        open?.();
+        queueMicrotask(() => ok?.({ aborted: !!open }));
+      },
+      // The simulated stack keeps no cookies.
+      clearCookies: () => {},
+    },
+  };
+
   const windows: {
     url: string;
     target: string;

@@ -19,6 +19,8 @@ const NAMES = {
   'Keyboard.hide': 'Keyboard hidden',
   'PushNotification.init': 'Push set up',
   'PushNotification.on': 'Push event handler',
+  'http.sendRequest': 'Native request',
+  'http.abort': 'Native request aborted',
 };
 
 function device() {

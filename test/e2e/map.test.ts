@@ -1,4 +1,6 @@
-import type { Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed';
 import { type AppHandle, openApp, openScreen, waitForPage } from '../support/browser';
@@ -47,24 +49,36 @@ function markerOf(d: Deal): Marker {
   ];
 }
 
-/** Starts the app at Sydney with no tile server (every tile answers 404); records the tile zooms. */
+const TILE = readFileSync(path.resolve(import.meta.dirname, '../../www/img/no_image.png'));
+
+interface Started {
+  handle: AppHandle;
+  tileZooms: number[];
+  /** How the tile server answers from now on: every tile an error, or every tile a picture. */
+  tiles: { answer: 'error' | 'image' };
+}
+
+/** Starts the app at Sydney; tiles never leave the machine: they are answered here, with 404 at first. */
 async function start(
-  options: { clock?: boolean; build?: 'android' | 'web' } = {},
-): Promise<{ handle: AppHandle; tileZooms: number[] }> {
+  options: { clock?: boolean; build?: 'android' | 'web'; storage?: Record<string, string> } = {},
+): Promise<Started> {
   const tileZooms: number[] = [];
+  const tiles: Started['tiles'] = { answer: 'error' };
   const handle = await openApp(browser, server.url, {
     position: { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng },
-    storage: { _firstTime: 'false' },
+    storage: { _firstTime: 'false', ...options.storage },
     clock: options.clock,
     build: options.build,
   });
   await handle.page.route('**/tile.openstreetmap.org/**', (route) => {
     const z = Number(new URL(route.request().url()).pathname.split('/')[1]);
     tileZooms.push(z);
-    return route.fulfill({ status: 404, body: '' });
+    return tiles.answer === 'image'
+      ? route.fulfill({ status: 200, contentType: 'image/png', body: TILE })
+      : route.fulfill({ status: 404, body: '' });
   });
   await handle.page.waitForFunction(() => localStorage.getItem('_user') !== null);
-  return { handle, tileZooms };
+  return { handle, tileZooms, tiles };
 }
 
 /** Stops the page's clock (installed by openApp), so only runFor moves it from here on. */
@@ -87,6 +101,72 @@ async function anchorOf(page: Page, selector: string): Promise<{ x: number; y: n
 }
 
 const openBoxes = (page: Page) => page.locator('#map_canvas .infoBox');
+const pins = (page: Page) => page.locator('#map_canvas .dealMarker, #map_canvas .dealGroup');
+
+/** How many deals the markers stand for: one each, or the count a group's marker carries. */
+async function shownDeals(page: Page): Promise<number> {
+  const titles = await page
+    .locator('#map_canvas .dealGroup')
+    .evaluateAll((all) => all.map((el) => el.getAttribute('title') ?? ''));
+  const grouped = titles.reduce((n, title) => n + Number.parseInt(title, 10), 0);
+  return (await page.locator('#map_canvas .dealMarker').count()) + grouped;
+}
+
+/** A point of the map area with nothing on it but the map itself. */
+async function barePoint(page: Page): Promise<{ x: number; y: number }> {
+  const point = await page.evaluate(() => {
+    const canvas = document.getElementById('map_canvas')!;
+    const area = canvas.getBoundingClientRect();
+    for (let y = area.bottom - 60; y > area.top + 60; y -= 17) {
+      for (let x = area.left + 60; x < area.right - 60; x += 17) {
+        const hit = document.elementFromPoint(x, y);
+        if (hit === canvas || hit?.classList.contains('leaflet-tile')) return { x, y };
+      }
+    }
+    return null;
+  });
+  expect(point).not.toBeNull();
+  return point!;
+}
+
+/** Drags the map with one finger until the marker stands well inside the map area. */
+async function intoView(page: Page, pin: Locator): Promise<void> {
+  const canvas = (await page.locator('#map_canvas').boundingBox())!;
+  const at = (await pin.boundingBox())!;
+  const x = at.x + at.width / 2;
+  const y = at.y + at.height / 2;
+  const margin = 60;
+  if (
+    x > canvas.x + margin &&
+    x < canvas.x + canvas.width - margin &&
+    y > canvas.y + margin &&
+    y < canvas.y + canvas.height - margin
+  )
+    return;
+  const from = await barePoint(page);
+  const dx = canvas.x + canvas.width / 2 - x;
+  const dy = canvas.y + canvas.height / 2 - y;
+  // A finger, not a mouse: a drag by touch sends no click, as on the phone.
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, step: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type: type as 'touchStart' | 'touchMove' | 'touchEnd',
+      touchPoints:
+        type === 'touchEnd' ? [] : [{ x: from.x + (dx * step) / 10, y: from.y + (dy * step) / 10 }],
+    });
+  await touch('touchStart', 0);
+  for (let step = 1; step <= 10; step++) await touch('touchMove', step);
+  await touch('touchEnd', 10);
+  await cdp.detach();
+}
+
+/** A tap on the map where nothing else is. */
+async function tapMap(page: Page): Promise<void> {
+  const bare = await barePoint(page);
+  await page.touchscreen.tap(bare.x, bare.y);
+  // The next tap must not join this one into a double tap, which zooms the map.
+  await page.waitForTimeout(400);
+}
 
 describe('deal map', () => {
   it('one deal: centred on it at zoom 18, its box opens by itself 500 ms after the first idle', async () => {
@@ -97,6 +177,7 @@ describe('deal map', () => {
     await freezeClock(page);
     await openMap(page, [markerOf(deal)]);
     expect(await page.locator('#map_canvas .dealMarker').count()).toBe(1);
+    expect(await page.locator('#map_canvas .dealGroup').count()).toBe(0);
     expect(await page.locator('#map_canvas .ownMarker').getAttribute('title')).toBe('You');
     expect(await page.locator('#map_canvas .dealMarker').getAttribute('title')).toBe(deal.DealName);
 
@@ -175,7 +256,8 @@ describe('deal map', () => {
     const { page } = app;
     const deals = await dealsNear(DEMO.sydney.lat, DEMO.sydney.lng);
     await page.evaluate((list) => localStorage.setItem('_deals', JSON.stringify(list)), deals);
-    const [first, second] = deals;
+    const [first] = deals;
+    const second = deals.find((d) => d.Latitude !== first.Latitude)!;
     await openMap(page, [markerOf(first), markerOf(second)]);
     await page.waitForSelector('.clickBuster', { state: 'detached' });
     await page.locator('#map_canvas .dealMarker').nth(1).tap();
@@ -240,7 +322,7 @@ describe('deal map', () => {
     const markers = (await app.stored('_mapmarkers')) as unknown[];
     expect(markers.length).toBeGreaterThan(0);
     expect(markers.length).toBeLessThanOrEqual(rowsShown);
-    expect(await page.locator('#map_canvas .dealMarker').count()).toBe(markers.length);
+    expect(await shownDeals(page)).toBe(markers.length);
     expect(await app.stored('_tempFromDealList')).toBeUndefined();
 
     // List goes back to the list; from there a deal's View Map draws a map without it.
@@ -258,5 +340,156 @@ describe('deal map', () => {
     expect(await page.locator('#map_canvas .dealMarker').count()).toBe(1);
     expect(await page.locator('#header #btnList').count()).toBe(0);
     expect(await page.locator('#header #back').count()).toBe(1);
+  });
+});
+
+describe('deals that share a spot', () => {
+  const nearSydney = JSON.stringify({
+    pushNotifications: false,
+    currentLocation: 0,
+    currentRadius: 10,
+    currentLat: DEMO.sydney.lat,
+    currentLong: DEMO.sydney.lng,
+  });
+
+  it('from the deal list near Sydney, every listed deal can be reached from the map', async () => {
+    app = (await start({ storage: { _settings: nearSydney } })).handle;
+    const { page } = app;
+    // Boxes pan the map into view at once, and drags stop where the finger lets go.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.locator('#footer #find').tap();
+    await waitForPage(page, 'deals');
+    await page.waitForSelector('#deals .deal');
+    await page.waitForSelector('.clickBuster', { state: 'detached' });
+    const listed = ((await app.stored('_mapmarkers')) as Marker[]).map((m) => String(m[6]));
+    expect(listed.length).toBeGreaterThan(50);
+    await page.locator('#header #btnMap').tap();
+    await waitForPage(page, 'map');
+    await page.waitForSelector('#map_canvas .ownMarker');
+    await page.waitForSelector('.clickBuster', { state: 'detached' });
+
+    // A merchant's deals stand on one spot: fewer markers than deals, and every deal counted once.
+    const count = await pins(page).count();
+    expect(count).toBeLessThan(listed.length);
+    expect(await shownDeals(page)).toBe(listed.length);
+    const reached: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const pin = pins(page).nth(i);
+      await intoView(page, pin);
+      await pin.tap();
+      await expect.poll(() => openBoxes(page).count()).toBe(1);
+      const box = openBoxes(page);
+      if ((await pin.getAttribute('class'))?.includes('dealGroup')) {
+        const rows = box.locator('.mapListDeal');
+        const label = `${await rows.count()} deals here`;
+        expect(await pin.getAttribute('title')).toBe(label);
+        expect((await box.locator('.mapListTitle').textContent())?.toLowerCase()).toBe(label);
+        reached.push(
+          ...(await rows.evaluateAll((all) => all.map((r) => (r as HTMLElement).dataset.dealId!))),
+        );
+      } else {
+        reached.push((await box.getAttribute('data-deal-id'))!);
+      }
+      await tapMap(page);
+      await expect.poll(() => openBoxes(page).count()).toBe(0);
+    }
+    expect(reached).toHaveLength(listed.length);
+    expect([...reached].sort()).toEqual([...listed].sort());
+
+    // A row of a listing opens its deal; going back draws the map again, markers grouped as before.
+    const group = page.locator('#map_canvas .dealGroup').first();
+    await intoView(page, group);
+    await page.waitForSelector('.clickBuster', { state: 'detached' });
+    await group.tap();
+    const row = openBoxes(page).locator('.mapListDeal').last();
+    const dealID = await row.getAttribute('data-deal-id');
+    const merchant = (await row.locator('.mapBoxMerchant').textContent())!;
+    await page.waitForSelector('.clickBuster', { state: 'detached' });
+    await row.tap();
+    await waitForPage(page, 'deal');
+    expect(await page.locator('#page').textContent()).toContain(merchant);
+    const deals = (await app.stored('_deals')) as Deal[];
+    expect(String(deals.find((d) => String(d.DealID) === dealID)?.IDCompanyName)).toBe(merchant);
+    await page.waitForSelector('.clickBuster', { state: 'detached' });
+    await page.locator('#header #back').tap();
+    await waitForPage(page, 'map');
+    await page.waitForSelector('#map_canvas .ownMarker');
+    expect(await pins(page).count()).toBe(count);
+  });
+
+  it('a merchant’s deals split into their own markers only where they stand apart', async () => {
+    app = (await start()).handle;
+    const { page } = app;
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const deals = await dealsNear(DEMO.bondi.lat, DEMO.bondi.lng);
+    const merchant = deals[0].IDCompanyName;
+    const same = deals.filter((d) => d.IDCompanyName === merchant);
+    const other = deals.find((d) => d.Latitude !== same[0].Latitude)!;
+    expect(same.length).toBeGreaterThan(1);
+    await page.evaluate((list) => localStorage.setItem('_deals', JSON.stringify(list)), deals);
+    await openMap(page, [...same, other].map(markerOf));
+    await page.waitForSelector('.clickBuster', { state: 'detached' });
+    const groups = page.locator('#map_canvas .dealGroup');
+    const titles = () => groups.evaluateAll((all) => all.map((el) => el.getAttribute('title')));
+    const alone = page.locator(`#map_canvas .dealMarker[data-deal-id="${other.DealID}"]`);
+    // Far out, the other merchant's deal shares their marker too.
+    for (let i = 0; i < 6; i++) await page.locator('.leaflet-control-zoom-out').click();
+    await expect.poll(titles).toEqual([`${same.length + 1} deals here`]);
+    expect(await alone.count()).toBe(0);
+    // However far in the map goes, one spot keeps one marker for its deals; the other stands alone.
+    for (let i = 0; i < 12; i++) await page.locator('.leaflet-control-zoom-in').click();
+    await expect.poll(titles).toEqual([`${same.length} deals here`]);
+    expect(await alone.count()).toBe(1);
+    const group = groups;
+    await intoView(page, group);
+    await group.tap();
+    const rows = openBoxes(page).locator('.mapListDeal');
+    await expect.poll(() => rows.count()).toBe(same.length);
+    expect(await rows.evaluateAll((all) => all.map((r) => (r as HTMLElement).dataset.dealId))).toEqual(
+      same.map((d) => String(d.DealID)),
+    );
+    // A tap on the map closes the listing like any box.
+    await tapMap(page);
+    await expect.poll(() => openBoxes(page).count()).toBe(0);
+  });
+});
+
+describe('map tiles', () => {
+  it('says when tiles cannot be had while the map goes on working, and stops once tiles load', async () => {
+    const started = await start();
+    app = started.handle;
+    const { page } = app;
+    const [north] = await dealsNear(-33.7969, 151.1803);
+    const [south] = await dealsNear(-33.897, 151.179);
+    await openMap(page, [markerOf(north), markerOf(south)]);
+    const notice = page.locator('#map_canvas .mapNotice');
+    await expect.poll(() => notice.isVisible()).toBe(true);
+    expect(await notice.textContent()).toBe('Map tiles are unavailable right now');
+    expect(await notice.getAttribute('role')).toBe('status');
+
+    await page.waitForSelector('.clickBuster', { state: 'detached' });
+    await page.locator('#map_canvas .dealMarker').first().tap();
+    await expect.poll(() => openBoxes(page).count()).toBe(1);
+
+    // Tiles come back: the next view loads them and the notice goes.
+    started.tiles.answer = 'image';
+    await page.locator('.leaflet-control-zoom-out').click();
+    await expect.poll(() => page.locator('#map_canvas .leaflet-tile-loaded').count()).toBeGreaterThan(0);
+    await expect.poll(() => notice.isVisible()).toBe(false);
+    expect(await openBoxes(page).count()).toBe(1);
+  });
+
+  it('a map whose tiles load shows no notice', async () => {
+    const started = await start();
+    started.tiles.answer = 'image';
+    app = started.handle;
+    const { page } = app;
+    const [deal] = await dealsNear(DEMO.bondi.lat, DEMO.bondi.lng);
+    await openMap(page, [markerOf(deal)]);
+    await expect.poll(() => page.locator('#map_canvas .leaflet-tile-loaded').count()).toBeGreaterThan(0);
+    await page.waitForSelector('#map_canvas .leaflet-tile-container img:not(.leaflet-tile-loaded)', {
+      state: 'detached',
+    });
+    expect(await page.locator('#map_canvas .mapNotice').isVisible()).toBe(false);
   });
 });

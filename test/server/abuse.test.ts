@@ -116,10 +116,8 @@ describe('rate limits', () => {
     expect((await from('10.2.1.1', 'recoverPassword', { username: a.username })).errors[0]).toMatch(
       /^Too many password reset requests/,
     );
-    const sent = h.app.db.prepare('SELECT count(*) AS n FROM outbox WHERE user_id = ?').get(a.id) as {
-      n: number;
-    };
-    expect(sent.n).toBe(2);
+    const sent = await h.row('SELECT count(*) AS n FROM outbox WHERE user_id = ?', a.id);
+    expect(Number(sent.n)).toBe(2);
   });
 
   it('take the address from the socket, and from X-Forwarded-For only behind a trusted proxy', async () => {

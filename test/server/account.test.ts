@@ -10,9 +10,9 @@ beforeAll(async () => {
 afterAll(() => h.close());
 
 const MISMATCH = /could not confirm your account/;
-const userCount = () => (h.app.db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n;
-const userRow = (id: number) =>
-  h.app.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Record<string, unknown>;
+const userCount = async () => (await h.row('SELECT count(*) AS n FROM users')).n as number;
+const userRow = async (id: number) =>
+  (await h.row('SELECT * FROM users WHERE id = ?', id)) as Record<string, unknown>;
 
 describe('register', () => {
   beforeAll(async () => {
@@ -30,7 +30,7 @@ describe('register', () => {
       email: `${a.username}@example.com`,
     });
     expect(a.user).toMatchObject({ locations: [], favourites: [], redemptions: [] });
-    const hash = String(userRow(a.id).password_hash);
+    const hash = String((await userRow(a.id)).password_hash);
     expect(hash).toMatch(/^scrypt\$/);
     expect(hash).not.toContain(a.password);
 
@@ -49,7 +49,7 @@ describe('register', () => {
     ['a user name with SQL', { username: "x' OR 1=1 --" }, /Usernames/],
     ['a short password', { password: 'abc', password2: 'abc' }, /at least 6/],
   ])('refuses %s with a readable error and writes nothing', async (_label, change, error) => {
-    const before = userCount();
+    const before = await userCount();
     const answer = await h.call('register', {
       firstName: 'Bo',
       lastName: 'Diddley',
@@ -65,7 +65,7 @@ describe('register', () => {
     expect(answer.status).not.toBe('ok');
     expect(answer.errors[0]).toMatch(error);
     expect(answer.user).toBeUndefined();
-    expect(userCount()).toBe(before);
+    expect(await userCount()).toBe(before);
   });
 
   it('does not accept a device user as sponsor', async () => {
@@ -141,7 +141,7 @@ describe('updateAccount', () => {
       expect(answer.status).not.toBe('ok');
       expect(answer.errors[0]).toMatch(error);
     }
-    expect(userRow(a.id).first_name).toBe('Ada');
+    expect((await userRow(a.id)).first_name).toBe('Ada');
   });
 });
 
@@ -180,10 +180,7 @@ describe('recoverPassword', () => {
     const a = await h.account();
     const answer = await h.call('recoverPassword', { username: a.username });
     expect(answer.status).toBe('ok');
-    const row = h.app.db.prepare('SELECT * FROM outbox WHERE user_id = ?').get(a.id) as Record<
-      string,
-      unknown
-    >;
+    const row = await h.row('SELECT * FROM outbox WHERE user_id = ?', a.id);
     expect(row).toMatchObject({ kind: 'password-reset', recipient: `${a.username}@example.com` });
     expect(row.token_hash).toMatch(/^[0-9a-f]{64}$/);
     expect(
@@ -207,7 +204,7 @@ describe('updateUserPushToken', () => {
     expect(
       (await h.call('updateUserPushToken', { pushToken: 'tok-1', id: a.id, username: a.username })).status,
     ).toBe('ok');
-    expect(userRow(a.id).push_token).toBe('tok-1');
+    expect((await userRow(a.id)).push_token).toBe('tok-1');
   });
 });
 
@@ -241,15 +238,17 @@ describe('id and username', () => {
       }
     }
     for (const u of [me, other]) {
-      const row = userRow(u.id);
+      const row = await userRow(u.id);
       expect(row).toMatchObject({ credit_balance: 5, saving_cents: 0, push_token: null });
     }
-    const written = h.app.db
-      .prepare(
-        `SELECT (SELECT count(*) FROM favourites WHERE user_id IN (?, ?)) + (SELECT count(*) FROM locations WHERE user_id IN (?, ?)) AS n`,
-      )
-      .get(me.id, other.id, me.id, other.id) as { n: number };
-    expect(written.n).toBe(0);
+    const written = await h.row(
+      `SELECT (SELECT count(*) FROM favourites WHERE user_id IN (?, ?)) + (SELECT count(*) FROM locations WHERE user_id IN (?, ?)) AS n`,
+      me.id,
+      other.id,
+      me.id,
+      other.id,
+    );
+    expect(Number(written.n)).toBe(0);
   });
 
   it('lets deleteLocation, which carries no id, touch only the named user’s locations', async () => {

@@ -28,8 +28,8 @@ const deals = async (params: Record<string, string | number>): Promise<Answer[]>
   return answer.deals;
 };
 const as = (id: Identity) => ({ id: id.id, username: id.username });
-const row = (text: string, ...args: unknown[]) =>
-  h.app.db.prepare(text).get(...args) as Record<string, number>;
+const row = async (text: string, ...args: unknown[]) =>
+  (await h.row(text, ...args)) as Record<string, number>;
 
 describe('getCategories', () => {
   it('lists every category with a class-safe title and a picture that is served', async () => {
@@ -147,18 +147,22 @@ describe('getDeals', () => {
 });
 
 describe('redeem', () => {
-  const saving = (dealID: number) => row('SELECT saving_cents FROM deals WHERE id = ?', dealID).saving_cents;
+  const saving = async (dealID: number) =>
+    (await row('SELECT saving_cents FROM deals WHERE id = ?', dealID)).saving_cents;
 
   it('takes a credit, adds the saving, records the redemption and refuses the deal again for 24 hours', async () => {
     const u = await h.deviceUser();
     const first = await h.call('redeem', { ...as(u), dealID: DEMO.plainDealID, creditCost: 1 });
     expect(first).toMatchObject({ status: 'ok', isRedeemable: 'U' });
-    expect(first.user.summary).toMatchObject({ CreditBalance: 4, Saving: saving(DEMO.plainDealID) / 100 });
+    expect(first.user.summary).toMatchObject({
+      CreditBalance: 4,
+      Saving: (await saving(DEMO.plainDealID)) / 100,
+    });
     expect(first.user.redemptions).toEqual([
       {
         DealID: DEMO.plainDealID,
         DealName: expect.any(String),
-        Saving: (saving(DEMO.plainDealID) / 100).toFixed(2),
+        Saving: ((await saving(DEMO.plainDealID)) / 100).toFixed(2),
         isRedeemable: 'U',
       },
     ]);
@@ -169,9 +173,7 @@ describe('redeem', () => {
     expect(again.user.summary.CreditBalance).toBe(4);
 
     // A day later the deal may be redeemed again; the older entry no longer marks it used.
-    h.app.db
-      .prepare('UPDATE redemptions SET redeemed_at = redeemed_at - ? WHERE user_id = ?')
-      .run(DAY_MS + 1, u.id);
+    await h.sql('UPDATE redemptions SET redeemed_at = redeemed_at - ? WHERE user_id = ?', DAY_MS + 1, u.id);
     const nextDay = await h.call('redeem', { ...as(u), dealID: DEMO.plainDealID, creditCost: 1 });
     expect(nextDay.status).toBe('ok');
     expect(nextDay.user.summary.CreditBalance).toBe(3);
@@ -180,7 +182,7 @@ describe('redeem', () => {
 
   it('refuses a credit redemption without credits with "C", while a shared (free) one goes through', async () => {
     const u = await h.deviceUser();
-    h.app.db.prepare('UPDATE users SET credit_balance = 0 WHERE id = ?').run(u.id);
+    await h.sql('UPDATE users SET credit_balance = 0 WHERE id = ?', u.id);
     const refused = await h.call('redeem', { ...as(u), dealID: DEMO.plainDealID, creditCost: 1 });
     expect(refused).toMatchObject({ isRedeemable: 'C', user: { summary: { CreditBalance: 0, Saving: 0 } } });
     expect(refused.status).not.toBe('ok');
@@ -208,18 +210,17 @@ describe('redeem', () => {
 
   it('never spends more credits than there are, even with many requests at once', async () => {
     const u = await h.deviceUser();
-    h.app.db.prepare('UPDATE users SET credit_balance = 3 WHERE id = ?').run(u.id);
-    const ids = h.app.db
-      .prepare('SELECT id FROM deals WHERE saving_cents > 0 ORDER BY id LIMIT 10')
-      .all()
-      .map((r) => (r as { id: number }).id);
+    await h.sql('UPDATE users SET credit_balance = 3 WHERE id = ?', u.id);
+    const ids = (await h.sql('SELECT id FROM deals WHERE saving_cents > 0 ORDER BY id LIMIT 10')).map(
+      (r) => (r as { id: number }).id,
+    );
     const answers = await Promise.all(
       ids.map((dealID) => h.call('redeem', { ...as(u), dealID, creditCost: 1 })),
     );
     expect(answers.filter((a) => a.status === 'ok')).toHaveLength(3);
     expect(answers.filter((a) => a.isRedeemable === 'C')).toHaveLength(7);
-    expect(row('SELECT credit_balance FROM users WHERE id = ?', u.id).credit_balance).toBe(0);
-    expect(row('SELECT count(*) AS n FROM redemptions WHERE user_id = ?', u.id).n).toBe(3);
+    expect((await row('SELECT credit_balance FROM users WHERE id = ?', u.id)).credit_balance).toBe(0);
+    expect((await row('SELECT count(*) AS n FROM redemptions WHERE user_id = ?', u.id)).n).toBe(3);
   });
 });
 
@@ -285,7 +286,7 @@ describe('sendFeedback', () => {
     expect(
       (await h.call('sendFeedback', { name: 'Ann', email: 'ann@example.com', comment: 'Love it <3' })).status,
     ).toBe('ok');
-    expect(h.app.db.prepare('SELECT name, email, comment FROM feedback').all()).toContainEqual({
+    expect(await h.sql('SELECT name, email, comment FROM feedback')).toContainEqual({
       name: 'Ann',
       email: 'ann@example.com',
       comment: 'Love it <3',

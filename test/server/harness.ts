@@ -6,14 +6,65 @@ import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import { buildServer } from '../../server/app.ts';
 import { type AbuseLimits, looseLimits } from '../../server/limits.ts';
+import { PgStore } from '../../server/store-pg.ts';
+import { EMPTY_TEMPLATE, freshDatabase, PG_URL, SEEDED_TEMPLATE } from '../support/pg.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are the server's JSON objects
 export type Answer = any;
 /** Query parameters; an undefined value is left out. */
 export type Params = Record<string, string | number | undefined>;
 
+/** The engine the server tests run on: the project that runs them says which. */
+export const ENGINE: 'sqlite' | 'postgres' =
+  process.env.QUENDO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+export interface Target {
+  /** What QUENDO_DB would hold: an SQLite file or a postgres:// URL. */
+  dbFile: string;
+  remove(): Promise<void>;
+}
+
+/** A new, empty database on the engine under test (or a copy of the seeded demo one). */
+export async function freshTarget(opts: { seeded?: boolean } = {}): Promise<Target> {
+  if (ENGINE === 'postgres') {
+    if (!PG_URL) throw new Error('QUENDO_PG_URL is not set (scripts/pg-up.sh prints one)');
+    const db = await freshDatabase(PG_URL, { template: opts.seeded ? SEEDED_TEMPLATE : EMPTY_TEMPLATE });
+    return { dbFile: db.url, remove: db.drop };
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendo-server-test-'));
+  return {
+    dbFile: path.join(dir, 'quendo.db'),
+    remove: async () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/**
+ * SQL straight on the server's database, for checks and set-ups that no action offers. `?` marks
+ * the parameters on both engines; write SQL both understand.
+ */
+export async function rawSql(app: FastifyInstance, text: string, args: unknown[] = []): Promise<Answer[]> {
+  if (app.store instanceof PgStore) {
+    let n = 0;
+    return (
+      await app.store.pool.query(
+        text.replace(/\?/g, () => `$${++n}`),
+        args,
+      )
+    ).rows;
+  }
+  const stmt = app.db.prepare(text);
+  if (stmt.reader) return stmt.all(...args);
+  stmt.run(...args);
+  return [];
+}
+
 export interface Harness {
   app: FastifyInstance;
+  engine: 'sqlite' | 'postgres';
+  /** Rows of a statement on the server's database (see rawSql). */
+  sql(text: string, ...args: unknown[]): Promise<Answer[]>;
+  /** The first row, or undefined. */
+  row(text: string, ...args: unknown[]): Promise<Answer>;
   /** Every log line the server wrote, as parsed JSON. */
   logs: Record<string, unknown>[];
   /** The handler's answer to an action, unwrapped from its padding. */
@@ -48,6 +99,7 @@ export async function harness(
   opts: { maxDeals?: number; seed?: boolean; limits?: Partial<AbuseLimits>; trustProxy?: string } = {},
 ): Promise<Harness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendo-server-test-'));
+  const target = await freshTarget({ seeded: opts.seed ?? true });
   const logs: Record<string, unknown>[] = [];
   const stream = new Writable({
     write(chunk, _enc, done) {
@@ -56,7 +108,7 @@ export async function harness(
     },
   });
   const app = await buildServer({
-    dbFile: path.join(dir, 'quendo.db'),
+    dbFile: target.dbFile,
     webRoot: path.join(dir, 'no-web'),
     androidRoot: path.join(dir, 'no-android'),
     seed: opts.seed ?? true,
@@ -73,8 +125,12 @@ export async function harness(
     return unpad(res.body);
   }
 
+  const sql = (text: string, ...args: unknown[]) => rawSql(app, text, args);
   return {
     app,
+    engine: ENGINE,
+    sql,
+    row: async (text, ...args) => (await sql(text, ...args))[0],
     logs,
     call,
     async deviceUser() {
@@ -101,6 +157,7 @@ export async function harness(
     },
     async close() {
       await app.close();
+      await target.remove();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -223,9 +223,7 @@ describe('random parameters', () => {
     );
     const broken = h.logs.filter((l) => l.msg === 'action failed');
     expect(broken).toEqual([]);
-    const negative = h.app.db.prepare('SELECT count(*) AS n FROM users WHERE credit_balance < 0').get() as {
-      n: number;
-    };
+    const negative = await h.row('SELECT count(*) AS n FROM users WHERE credit_balance < 0');
     expect(negative.n).toBe(0);
   });
 });

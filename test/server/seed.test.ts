@@ -1,11 +1,8 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app.ts';
 import { plainText } from '../../server/html.ts';
 import { buildCatalogue, categoryList, DEMO } from '../../server/seed.ts';
-import { type Harness, harness } from './harness.ts';
+import { freshTarget, type Harness, harness, rawSql } from './harness.ts';
 
 let h: Harness;
 beforeAll(async () => {
@@ -13,44 +10,48 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-const count = (text: string) => (h.app.db.prepare(text).get() as { n: number }).n;
+const count = async (text: string) => Number((await h.row(text)).n);
 
 describe('the demo catalogue', () => {
-  it('has the breadth the app needs, odd cases included', () => {
-    expect(count('SELECT count(*) AS n FROM categories')).toBeGreaterThanOrEqual(12);
-    expect(count('SELECT count(*) AS n FROM deals')).toBeGreaterThanOrEqual(300);
-    expect(count('SELECT count(DISTINCT merchant_id) AS n FROM deals')).toBeGreaterThanOrEqual(100);
-    expect(count('SELECT count(DISTINCT m.state_code) AS n FROM merchants m')).toBeGreaterThanOrEqual(4);
-    expect(count("SELECT count(*) AS n FROM deals WHERE image_url = ''")).toBeGreaterThan(0);
-    expect(count("SELECT count(*) AS n FROM merchants WHERE address1 = ''")).toBeGreaterThan(0);
-    expect(count("SELECT count(*) AS n FROM merchants WHERE website IN ('', 'N/A')")).toBeGreaterThan(0);
-    expect(count("SELECT count(*) AS n FROM merchants WHERE phone = ''")).toBeGreaterThan(0);
-    const unplaced = count('SELECT count(*) AS n FROM deals WHERE latitude = 0');
+  it('has the breadth the app needs, odd cases included', async () => {
+    expect(await count('SELECT count(*) AS n FROM categories')).toBeGreaterThanOrEqual(12);
+    expect(await count('SELECT count(*) AS n FROM deals')).toBeGreaterThanOrEqual(300);
+    expect(await count('SELECT count(DISTINCT merchant_id) AS n FROM deals')).toBeGreaterThanOrEqual(100);
+    expect(await count('SELECT count(DISTINCT m.state_code) AS n FROM merchants m')).toBeGreaterThanOrEqual(
+      4,
+    );
+    expect(await count("SELECT count(*) AS n FROM deals WHERE image_url = ''")).toBeGreaterThan(0);
+    expect(await count("SELECT count(*) AS n FROM merchants WHERE address1 = ''")).toBeGreaterThan(0);
+    expect(await count("SELECT count(*) AS n FROM merchants WHERE website IN ('', 'N/A')")).toBeGreaterThan(
+      0,
+    );
+    expect(await count("SELECT count(*) AS n FROM merchants WHERE phone = ''")).toBeGreaterThan(0);
+    const unplaced = await count('SELECT count(*) AS n FROM deals WHERE latitude = 0');
     expect(unplaced).toBeGreaterThan(0);
     expect(unplaced).toBeLessThan(20);
     // Every deal outside the spatial index is one without a position.
-    expect(
-      count('SELECT count(*) AS n FROM deals WHERE id NOT IN (SELECT id FROM deal_rtree) AND latitude <> 0'),
-    ).toBe(0);
+    const outside =
+      h.engine === 'sqlite'
+        ? 'SELECT count(*) AS n FROM deals WHERE id NOT IN (SELECT id FROM deal_rtree) AND latitude <> 0'
+        : 'SELECT count(*) AS n FROM deals WHERE (geog IS NULL) <> (latitude = 0)';
+    expect(await count(outside)).toBe(0);
   });
 
   it('is written once: a database that holds a catalogue keeps it and its users', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendo-reseed-'));
-    const dbFile = path.join(dir, 'q.db');
+    const target = await freshTarget();
+    const { dbFile } = target;
     try {
       const first = await buildServer({ dbFile, seed: true });
-      first.db.prepare("UPDATE deals SET name = 'Edited' WHERE id = ?").run(DEMO.plainDealID);
+      await rawSql(first, "UPDATE deals SET name = 'Edited' WHERE id = ?", [DEMO.plainDealID]);
       await first.close();
       const second = await buildServer({ dbFile, seed: true });
-      expect((second.db.prepare('SELECT count(*) AS n FROM deals').get() as { n: number }).n).toBe(
-        DEMO.dealCount,
-      );
-      expect(second.db.prepare('SELECT name FROM deals WHERE id = ?').get(DEMO.plainDealID)).toEqual({
-        name: 'Edited',
-      });
+      expect(Number((await rawSql(second, 'SELECT count(*) AS n FROM deals'))[0].n)).toBe(DEMO.dealCount);
+      expect(await rawSql(second, 'SELECT name FROM deals WHERE id = ?', [DEMO.plainDealID])).toEqual([
+        { name: 'Edited' },
+      ]);
       await second.close();
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      await target.remove();
     }
   });
 });
@@ -149,11 +150,7 @@ describe('the demo texts', () => {
 
 describe('pictures and the public deal page', () => {
   it('serves a deal picture and refuses paths outside the picture folder', async () => {
-    const file = (
-      h.app.db.prepare('SELECT image_url FROM deals WHERE id = ?').get(DEMO.plainDealID) as {
-        image_url: string;
-      }
-    ).image_url;
+    const file = (await h.row('SELECT image_url FROM deals WHERE id = ?', DEMO.plainDealID)).image_url;
     const ok = await h.app.inject(
       `/common/imageresize.php?src=/clientinc/upload/images/${DEMO.siteID}/deal/sml_${file}`,
     );
@@ -196,11 +193,10 @@ describe('pictures and the public deal page', () => {
     expect(colours.size).toBe(categoryList().length);
 
     const picture = async (id: number) => {
-      const d = h.app.db
-        .prepare(
-          'SELECT d.image_url, d.saving_cents, m.name FROM deals d JOIN merchants m ON m.id = d.merchant_id WHERE d.id = ?',
-        )
-        .get(id) as { image_url: string; saving_cents: number; name: string };
+      const d = (await h.row(
+        'SELECT d.image_url, d.saving_cents, m.name FROM deals d JOIN merchants m ON m.id = d.merchant_id WHERE d.id = ?',
+        id,
+      )) as { image_url: string; saving_cents: number; name: string };
       const res = await h.app.inject(
         `/common/imageresize.php?src=/clientinc/upload/images/${DEMO.siteID}/deal/sml_${d.image_url}`,
       );
@@ -220,9 +216,10 @@ describe('pictures and the public deal page', () => {
   });
 
   it('shows a deal as a plain page with its texts escaped, and "Nationwide" without an address', async () => {
-    h.app.db
-      .prepare("UPDATE deals SET name = '<script>alert(1)</script> Half price' WHERE id = ?")
-      .run(DEMO.noAddressDealID);
+    await h.sql(
+      "UPDATE deals SET name = '<script>alert(1)</script> Half price' WHERE id = ?",
+      DEMO.noAddressDealID,
+    );
     const res = await h.app.inject(`/txt/deal-detail.asp?dealid=${DEMO.noAddressDealID}`);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/html/);

@@ -18,6 +18,22 @@ export interface NativeOptions {
   share?: 'ok' | 'fail' | 'hold';
   /** A push that launched the app: delivered with coldstart true right after registration. */
   launchPush?: Record<string, unknown>;
+  /**
+   * The HTTP plugin's requests: performed (by the test process where it bound nativeHttp.ts, else by
+   * the page's fetch) or held for the test to answer with __native.answerHttp. __native.setHttp switches.
+   */
+  http?: 'perform' | 'hold';
+  /** 'ignored': abort reports false and the request stays open, as the plugin warns it may. */
+  httpAbort?: 'works' | 'ignored';
+}
+
+/** What the Java side of the HTTP plugin hands back: `data` on a 2xx, `error` otherwise. */
+export interface NativeHttpResponse {
+  status: number;
+  url?: string;
+  headers?: Record<string, string>;
+  data?: string;
+  error?: string;
 }
 
 export interface NativeCall {
@@ -83,6 +99,8 @@ export function nativeBridge(options: NativeOptions): void {
     sms: 'ok',
     twitter: 'ok',
     share: 'ok',
+    http: 'perform',
+    httpAbort: 'works',
     ...options,
   };
   const OK = 1;
@@ -91,6 +109,36 @@ export function nativeBridge(options: NativeOptions): void {
   const held: Record<string, ((ok: boolean) => void)[]> = {};
   const keep: Record<string, string> = {};
   const windows: string[] = [];
+  // HTTP requests still open, by the plugin's request id: the exec callback and, once held, its args.
+  const httpOpen = new Map<number, { callbackId: string; url: string }>();
+  const httpHeld: number[] = [];
+  const httpAnswer = (reqId: number, r: NativeHttpResponse) => {
+    const open = httpOpen.get(reqId);
+    if (!open) return false;
+    httpOpen.delete(reqId);
+    const ok = r.status >= 200 && r.status < 300;
+    reply(open.callbackId, ok, [{ url: open.url, headers: {}, ...r }]);
+    return true;
+  };
+  const httpPerform = (reqId: number, url: string, followRedirect: boolean) => {
+    const done = (a: { status: number; body: string; url: string; headers: Record<string, string> }) =>
+      httpAnswer(reqId, {
+        status: a.status,
+        url: a.url,
+        headers: a.headers,
+        ...(a.status >= 200 && a.status < 300 ? { data: a.body } : { error: a.body }),
+      });
+    const performed: Promise<{ status: number; body: string; url: string; headers: Record<string, string> }> =
+      w.__nativeHttp
+        ? w.__nativeHttp({ id: `bridge-${reqId}`, url, method: 'get', headers: {}, followRedirect })
+        : fetch(url, { credentials: 'omit', cache: 'no-store' }).then(async (r) => ({
+            status: r.status,
+            body: await r.text(),
+            url: r.url,
+            headers: Object.fromEntries(r.headers.entries()),
+          }));
+    performed.then(done, (e: unknown) => done({ status: -1, body: String(e), url, headers: {} }));
+  };
 
   const reply = (id: string, ok: boolean, payload: unknown[], keepCallback = false) =>
     setTimeout(() => w.cordova.callbackFromNative(id, ok, ok ? OK : ERROR, payload, keepCallback), 0);
@@ -164,6 +212,31 @@ export function nativeBridge(options: NativeOptions): void {
     },
     // The user taps the message box's button.
     'Notification.alert': (_a, id) => reply(id, true, []),
+    // cordova-plugin-file holds deviceready until the app's folders are known.
+    'File.requestAllPaths': (_a, id) =>
+      reply(id, true, [
+        {
+          applicationDirectory: 'file:///android_asset/',
+          applicationStorageDirectory: 'file:///data/user/0/au.com.quendo.app/',
+          dataDirectory: 'file:///data/user/0/au.com.quendo.app/files/',
+          cacheDirectory: 'file:///data/user/0/au.com.quendo.app/cache/',
+        },
+      ]),
+    // get: [url, headers, connectTimeout, readTimeout, followRedirect, responseType, reqId]
+    'CordovaHttpPlugin.get': (args, id) => {
+      const reqId = Number(args[6]);
+      const url = String(args[0]);
+      httpOpen.set(reqId, { callbackId: id, url });
+      if (opts.http === 'hold') httpHeld.push(reqId);
+      else httpPerform(reqId, url, args[4] !== false);
+    },
+    // As the Java side: a request still open fails with -8, and abort reports whether it was open.
+    'CordovaHttpPlugin.abort': (args, id) => {
+      const aborted =
+        opts.httpAbort === 'works' &&
+        httpAnswer(Number(args[0]), { status: -8, error: 'Request was aborted' });
+      reply(id, true, [{ aborted }]);
+    },
   };
 
   w._cordovaNative = {
@@ -210,6 +283,13 @@ export function nativeBridge(options: NativeOptions): void {
       settle?.(ok);
       return !!settle;
     },
+    setHttp: (mode: 'perform' | 'hold') => {
+      opts.http = mode;
+    },
+    /** Plugin request ids held so far, oldest first (answered ones included). */
+    heldHttp: () => [...httpHeld],
+    /** Answers a held (or any open) request as the Java side would; false when it is no longer open. */
+    answerHttp: (reqId: number, response: NativeHttpResponse) => httpAnswer(reqId, response),
   };
 }
 

@@ -167,7 +167,9 @@ const TOTAL_WEIGHT = MIX.reduce((s, [, w]) => s + w, 0);
  */
 export async function runLoad(opts: {
   url: string;
-  dbFile: string;
+  /** The SQLite file the deals are read from, unless `deals` are given. */
+  dbFile?: string;
+  deals?: { dealId: number; merchantId: number }[];
   users: number;
   durationMs: number;
   /** Each phone goes on until it sent this many requests, however long that takes. */
@@ -175,7 +177,7 @@ export async function runLoad(opts: {
   seed?: number;
 }): Promise<LoadResult> {
   const client = new HandlerClient(opts.url, opts.users + 4);
-  const deals = redeemableDeals(opts.dbFile);
+  const deals = opts.deals ?? redeemableDeals(opts.dbFile ?? '');
   const categories: { CategoryID: number }[] = (await client.call('getCategories')).answer?.categories ?? [];
   const result: LoadResult = {
     requests: 0,

@@ -34,7 +34,9 @@ describe('the Cordova project', () => {
     }
     expect(pkg.cordova.platforms).toEqual(['android']);
     for (const plugin of Object.keys(pkg.cordova.plugins)) expect(pkg.dependencies).toHaveProperty(plugin);
-    for (const needed of ['cordova', 'cordova-android', 'es6-promise-plugin']) {
+    // The handler's requests go through the native HTTP stack, which needs the file plugin.
+    expect(pkg.cordova.plugins).toHaveProperty('cordova-plugin-advanced-http');
+    for (const needed of ['cordova', 'cordova-android', 'es6-promise-plugin', 'cordova-plugin-file']) {
       expect(pkg.dependencies).toHaveProperty(needed);
     }
   });
@@ -94,6 +96,23 @@ describe('the adapter on a phone without the plugins', () => {
       share: 'failed',
     });
     expect(composed).toBe(true);
+  });
+
+  it("falls back to the web view's own fetch when the HTTP plugin is missing", async () => {
+    const fetched = vi.fn(async () => new Response('cb({});', { status: 200 }));
+    vi.stubGlobal('fetch', fetched);
+    try {
+      const body = await new Promise((done) =>
+        platform.httpGet('https://api.example.com/quendo/inc/handler.php?action=getUser', 60000, done),
+      );
+      expect(body).toEqual({ ok: true, body: 'cb({});' });
+      expect(fetched).toHaveBeenCalledWith(
+        'https://api.example.com/quendo/inc/handler.php?action=getUser',
+        expect.objectContaining({ method: 'GET', credentials: 'omit', cache: 'no-store' }),
+      );
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('shows the message box through the web view when the dialogs plugin is missing', () => {

@@ -1,5 +1,6 @@
 // One action = one GET to the handler address, answered with padded JSON that is parsed, never run.
 import { config, constantStr } from '../constants';
+import { type HttpCall, platform } from './platform';
 import type { Response } from './records';
 import { Alert, loading, onAlert } from './shell/alert';
 
@@ -85,7 +86,7 @@ export function send<A extends object = Answer>(request: ActionRequest<A>): void
   request.beforeSend?.();
 
   let settled = false;
-  const controller = new AbortController();
+  let call: HttpCall | undefined;
   const limit = request.guarded ? config.timeout : config.unguardedTimeout;
   const timer = setTimeout(() => finish('timeout'), limit);
 
@@ -93,7 +94,8 @@ export function send<A extends object = Answer>(request: ActionRequest<A>): void
     if (settled) return;
     settled = true;
     clearTimeout(timer);
-    if (outcome === 'timeout') controller.abort();
+    // A late answer is not wanted; the call reports nothing after this.
+    if (outcome === 'timeout') call?.abort();
     try {
       if (outcome === 'success') request.success(answer as A);
       else request.failed?.();
@@ -116,14 +118,12 @@ export function send<A extends object = Answer>(request: ActionRequest<A>): void
     }
   }
 
-  fetch(url, { method: 'GET', cache: 'no-store', credentials: 'omit', signal: controller.signal })
-    .then((response) => {
-      if (!response.ok) return Promise.reject(new Error(`HTTP ${response.status}`));
-      return response.text().then((body) => {
-        // Parsed as a JSON object; what it holds is the action's record, checked where it is used.
-        const answer = unpad(body, callback) as A | undefined;
-        finish(answer === undefined ? 'malformed' : 'success', answer);
-      });
-    })
-    .catch(() => finish('error'));
+  // The platform performs the GET: the page's fetch in the web build, the phone's own HTTP stack in
+  // the app build (its page is https://localhost, and a padded-JSON handler sends no CORS headers).
+  call = platform.httpGet(url, limit, (result) => {
+    if (!result.ok) return finish(result.timedOut ? 'timeout' : 'error');
+    // Parsed as a JSON object; what it holds is the action's record, checked where it is used.
+    const answer = unpad(result.body, callback) as A | undefined;
+    finish(answer === undefined ? 'malformed' : 'success', answer);
+  });
 }

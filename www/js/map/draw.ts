@@ -5,14 +5,16 @@ import '../../css/map.css';
 import { config } from '../../constants';
 import { platform } from '../platform';
 import type { Id } from '../records';
+import { onActivationKey, prefersReducedMotion } from '../shell/dom';
 import { tap } from '../shell/tap';
 import { render } from '../shell/templates';
+import { dealIcon, groupIcon, ownIcon } from './icons';
 import { InfoBox } from './infoBox';
-import { boxClass, type MapPlan, type PlannedMarker, planMap } from './plan';
+import { boxClass, groupsAt, type MapPlan, type MarkerGroup, type PlannedMarker, planMap } from './plan';
+import { TILES_NOTICE, watchTiles } from './tiles';
 
 export const AUTO_OPEN_DELAY = 500;
-export const MARKER_PICTURE = 'img/mapmarker.png';
-export const OWN_PICTURE = 'img/mapmarkeryou.png';
+const LIST_OPACITY = 0.95;
 /** Room kept around the fitted positions: pins stay whole, and a top marker's box fits above it. */
 const FIT_TOP_LEFT: L.PointTuple = [30, 130];
 const FIT_BOTTOM_RIGHT: L.PointTuple = [30, 30];
@@ -21,7 +23,7 @@ const MAX_ZOOM = 18;
 export interface DrawnMap {
   map: L.Map;
   plan: MapPlan;
-  markers: L.Marker[];
+  /** Each deal entry's box, by its index in the plan (the own position has none). */
   boxes: (InfoBox | null)[];
   /** Closes every open box. */
   closeBoxes(): void;
@@ -37,26 +39,6 @@ export interface DrawOptions {
   current(): boolean;
 }
 
-function reducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-}
-
-const dealIcon = L.icon({
-  iconUrl: MARKER_PICTURE,
-  iconSize: [15, 39],
-  iconAnchor: [7, 39],
-  className: 'dealMarker',
-});
-
-// The own position is a ring that pulses around its picture; the picture shows alone where motion is
-// turned down.
-const ownIcon = L.divIcon({
-  className: 'ownMarker',
-  iconSize: [17, 17],
-  iconAnchor: [8, 8],
-  html: `<span class="ownRing" aria-hidden="true"></span><img src="${OWN_PICTURE}" width="17" height="17" alt="">`,
-});
-
 function placeMarker(map: L.Map, item: PlannedMarker): L.Marker {
   return L.marker([item.lat, item.lng], {
     icon: item.own ? ownIcon : dealIcon,
@@ -69,6 +51,17 @@ function placeMarker(map: L.Map, item: PlannedMarker): L.Marker {
     riseOnHover: false,
     // A tap on the own position counts as a tap on the map.
     interactive: !item.own,
+  }).addTo(map);
+}
+
+function placeGroup(map: L.Map, group: MarkerGroup): L.Marker {
+  const count = group.members.length;
+  return L.marker([group.lat, group.lng], {
+    icon: groupIcon(count),
+    title: `${count} deals here`,
+    zIndexOffset: 0,
+    keyboard: false,
+    riseOnHover: false,
   }).addTo(map);
 }
 
@@ -92,7 +85,7 @@ export function drawMap(
 ): DrawnMap {
   const plan = planMap(list, position.latitude, position.longitude);
   canvas.textContent = '';
-  const motion = !reducedMotion();
+  const motion = !prefersReducedMotion();
   const map = L.map(canvas, {
     center: plan.center,
     zoom: plan.zoom,
@@ -100,59 +93,83 @@ export function drawMap(
     zoomAnimation: motion,
     fadeAnimation: motion,
     markerZoomAnimation: motion,
+    inertia: motion,
   });
-  if (config.tileUrl) {
-    // Without tiles (no network, a wrong key) the map is an empty plane, and markers, boxes and taps
-    // still work on it.
-    L.tileLayer(config.tileUrl, {
-      attribution: config.tileAttribution,
-      maxZoom: MAX_ZOOM,
-      key: config.mapKey,
-      apikey: config.mapKey,
-      crossOrigin: false,
-    } as L.TileLayerOptions).addTo(map);
-  }
+  // Without tiles (no network, a wrong key) the map is an empty plane with a notice that says so, and
+  // markers, boxes and taps still work on it.
+  const tiles = config.tileUrl
+    ? L.tileLayer(config.tileUrl, {
+        attribution: config.tileAttribution,
+        maxZoom: MAX_ZOOM,
+        key: config.mapKey,
+        apikey: config.mapKey,
+        crossOrigin: false,
+      } as L.TileLayerOptions).addTo(map)
+    : null;
+  const notice = L.DomUtil.create('p', 'mapNotice', canvas);
+  notice.setAttribute('role', 'status');
+  notice.textContent = TILES_NOTICE;
+  notice.hidden = true;
+  watchTiles(tiles, notice);
   keepLinksOutside(map);
 
-  const markers: L.Marker[] = [];
-  const boxes: (InfoBox | null)[] = [];
+  const boxes: (InfoBox | null)[] = plan.markers.map((item) => {
+    if (!item.box) return null;
+    const { dealID, picture, merchant, dealName } = item.box;
+    return new InfoBox(L.latLng(item.lat, item.lng), render('mapMarker', { picture, merchant, dealName }), {
+      className: boxClass(dealID),
+      dealID,
+      onCloseControl(self) {
+        self.remove();
+        options.openDeal(dealID);
+      },
+    });
+  });
+  // The listing of the deals under a group's marker, while it is open.
+  let listing: { key: string; box: InfoBox } | null = null;
 
   const closeBoxes = () => {
     for (const box of boxes) if (box?.isOpen()) box.remove();
+    listing?.box.remove();
+    listing = null;
   };
   const openBox = (index: number) => {
     closeBoxes();
     const box = boxes[index];
     if (box && options.current()) box.addTo(map);
   };
-
-  plan.markers.forEach((item, index) => {
-    const marker = placeMarker(map, item);
-    markers.push(marker);
-    if (!item.box) {
-      boxes.push(null);
-      return;
-    }
-    const { dealID, picture, merchant, dealName } = item.box;
+  const openListing = (group: MarkerGroup) => {
+    closeBoxes();
+    if (!options.current()) return;
+    const deals = group.members.map((index) => plan.markers[index].box);
     const box = new InfoBox(
-      L.latLng(item.lat, item.lng),
-      render('mapMarker', { picture, merchant, dealName }),
+      L.latLng(group.lat, group.lng),
+      render('mapList', { count: deals.length, deals }),
       {
-        className: boxClass(dealID),
-        dealID,
-        onCloseControl(self) {
-          self.remove();
-          options.openDeal(dealID);
+        className: 'dealList',
+        // A list is read row by row: the pins behind it would get in the way.
+        opacity: LIST_OPACITY,
+        onContent(content, self) {
+          const rows = [...content.querySelectorAll<HTMLElement>('.mapListDeal')];
+          const choose = (row: HTMLElement) => {
+            const deal = deals[rows.indexOf(row)];
+            if (!deal) return;
+            self.remove();
+            listing = null;
+            options.openDeal(deal.dealID);
+          };
+          tap(rows, choose);
+          onActivationKey(
+            content,
+            (target) => (target instanceof HTMLElement ? target.closest<HTMLElement>('.mapListDeal') : null),
+            choose,
+          );
         },
       },
     );
-    boxes.push(box);
-    const element = marker.getElement();
-    if (element) {
-      element.dataset.dealId = String(dealID ?? '');
-      tap(element, () => openBox(index));
-    }
-  });
+    listing = { key: group.key, box };
+    box.addTo(map);
+  };
 
   if (plan.fitBounds) {
     const bounds = L.latLngBounds(plan.markers.map((m) => L.latLng(m.lat, m.lng)));
@@ -163,6 +180,40 @@ export function drawMap(
       animate: false,
     });
   }
+
+  // Deals that stand on one spot at the current zoom share one marker, redrawn as the zoom changes.
+  const shown = new Map<string, L.Marker>();
+  const drawDeals = () => {
+    const groups = groupsAt(plan.markers, map.getZoom());
+    const keys = new Set(groups.map((g) => g.key));
+    for (const [key, marker] of shown) {
+      if (keys.has(key)) continue;
+      marker.remove();
+      shown.delete(key);
+      if (listing?.key === key) closeBoxes();
+      const single = key.includes(',') ? null : boxes[Number(key)];
+      if (single?.isOpen()) single.remove();
+    }
+    for (const group of groups) {
+      if (shown.has(group.key)) continue;
+      const [first] = group.members;
+      const alone = group.members.length === 1;
+      const marker = alone ? placeMarker(map, plan.markers[first]) : placeGroup(map, group);
+      shown.set(group.key, marker);
+      const element = marker.getElement();
+      if (!element) continue;
+      if (alone) {
+        element.dataset.dealId = String(plan.markers[first].box?.dealID ?? '');
+        tap(element, () => openBox(first));
+      } else {
+        tap(element, () => openListing(group));
+      }
+    }
+  };
+  drawDeals();
+  const own = plan.markers.at(-1);
+  if (own?.own) placeMarker(map, own);
+  map.on('zoomend', drawDeals);
 
   map.on('click', closeBoxes);
 
@@ -180,7 +231,6 @@ export function drawMap(
   return {
     map,
     plan,
-    markers,
     boxes,
     closeBoxes,
     openBox,

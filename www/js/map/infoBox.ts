@@ -1,21 +1,31 @@
-// A deal's info box: a fixed-size panel standing above its marker on the floating pane, with a close
-// control picture that opens the deal. Leaflet's own popup sizes itself to its content and draws its
-// own tip and close cross, so the box is a small layer of its own.
+// A deal's info box: a panel of fixed width standing above its marker on the floating pane, with a close
+// control picture that opens the deal. The listing of several deals at one place uses the same box
+// without that control. Leaflet's own popup sizes itself to its content and draws its own tip and close
+// cross, so the box is a small layer of its own.
 import * as L from 'leaflet';
+import { fallBackToNoImage, onActivationKey, prefersReducedMotion } from '../shell/dom';
 import { tap } from '../shell/tap';
 
 export const BOX_WIDTH = 280;
 export const BOX_OPACITY = 0.85;
 /** From the marker's anchor to the box's top-left corner: centred above the marker. */
 export const BOX_OFFSET = L.point(-140, -125);
+/** The box's own height; a box whose texts need more room grows upwards, its tip staying in place. */
+export const BOX_HEIGHT = 89;
 export const PAN_MARGIN = 1;
 export const CLOSE_PICTURE = 'img/mapclose.png';
 
 export interface InfoBoxOptions {
-  /** Deal identifier: the box's style class and the deal that the close control opens. */
+  /** The box's style class: a deal's box carries the deal identifier. */
   className: string;
-  dealID: unknown;
-  onCloseControl: (box: InfoBox) => void;
+  /** The deal that the close control opens. */
+  dealID?: unknown;
+  /** Draws the close control, which calls this. */
+  onCloseControl?: (box: InfoBox) => void;
+  /** Defaults to the deal box's own. */
+  opacity?: number;
+  /** Binds the controls of the content once it is in the box. */
+  onContent?: (content: HTMLElement, box: InfoBox) => void;
 }
 
 export class InfoBox extends L.Layer {
@@ -42,28 +52,32 @@ export class InfoBox extends L.Layer {
   override onAdd(_target: L.Map): this {
     const box = L.DomUtil.create('div', 'infoBox leaflet-zoom-hide') as HTMLDivElement;
     if (this.settings.className) box.classList.add(this.settings.className);
-    box.dataset.dealId = String(this.settings.dealID ?? '');
+    if (this.settings.dealID !== undefined) box.dataset.dealId = String(this.settings.dealID ?? '');
     box.style.width = `${BOX_WIDTH}px`;
-    box.style.opacity = String(BOX_OPACITY);
+    box.style.opacity = String(this.settings.opacity ?? BOX_OPACITY);
     box.style.position = 'absolute';
-    const close = L.DomUtil.create('img', 'infoBoxClose', box) as HTMLImageElement;
-    close.src = CLOSE_PICTURE;
-    close.alt = 'Open this deal';
-    close.setAttribute('role', 'button');
-    close.tabIndex = 0;
-    close.style.margin = '10px';
+    const onClose = this.settings.onCloseControl;
+    if (onClose) {
+      const close = L.DomUtil.create('img', 'infoBoxClose', box) as HTMLImageElement;
+      close.src = CLOSE_PICTURE;
+      close.alt = 'Open this deal';
+      close.setAttribute('role', 'button');
+      close.tabIndex = 0;
+      close.style.margin = '10px';
+      tap(close, () => onClose(this));
+      onActivationKey(
+        close,
+        () => close,
+        () => onClose(this),
+      );
+    }
     const body = L.DomUtil.create('div', 'infoBoxContent', box);
     body.innerHTML = this.content;
+    fallBackToNoImage(body);
     // Taps and wheel turns inside the box belong to the box, never to the map below it.
     L.DomEvent.disableClickPropagation(box);
     L.DomEvent.disableScrollPropagation(box);
-    tap(close, () => this.settings.onCloseControl(this));
-    close.addEventListener('keydown', (event) => {
-      if (event.key === 'Enter' || event.key === ' ') {
-        event.preventDefault();
-        this.settings.onCloseControl(this);
-      }
-    });
+    this.settings.onContent?.(body, this);
     this.container = box;
     this.getPane()?.appendChild(box);
     this.update();
@@ -83,7 +97,8 @@ export class InfoBox extends L.Layer {
 
   private update = (): void => {
     if (!this.container || !this._map) return;
-    const at = this._map.latLngToLayerPoint(this.latlng).add(BOX_OFFSET);
+    const taller = Math.max(0, this.container.offsetHeight - BOX_HEIGHT);
+    const at = this._map.latLngToLayerPoint(this.latlng).add(BOX_OFFSET).subtract([0, taller]);
     L.DomUtil.setPosition(this.container, at);
   };
 
@@ -98,12 +113,8 @@ export class InfoBox extends L.Layer {
     const height = box.offsetHeight;
     const dx = shift(topLeft.x, width, size.x);
     const dy = shift(topLeft.y, height, size.y);
-    if (dx || dy) map.panBy([dx, dy], { animate: !reducedMotion() });
+    if (dx || dy) map.panBy([dx, dy], { animate: !prefersReducedMotion() });
   }
-}
-
-function reducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
 /** How far to move the view along one axis so that [start, start + length] fits within [0, limit]. */

@@ -91,3 +91,77 @@ export function planMap(markers: unknown, latitude: unknown, longitude: unknown)
 export function boxClass(dealID: Id): string {
   return String(dealID ?? '').replace(/\s+/g, '');
 }
+
+/** Deal markers whose anchors stand closer than this on screen, along both axes, share one marker. */
+export const GROUP_PIXELS = 24;
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** Where a position lies on the map's pixel plane at a zoom level (spherical Mercator, 256 px tiles). */
+export function pixelAt(lat: number, lng: number, zoom: number): Point {
+  const scale = 256 * 2 ** zoom;
+  const limit = 85.0511287798;
+  const sin = Math.sin((Math.max(-limit, Math.min(limit, lat)) * Math.PI) / 180);
+  return {
+    x: ((lng + 180) / 360) * scale,
+    y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * scale,
+  };
+}
+
+/**
+ * Gathers points into groups in list order: a point joins the earliest group whose first point stands
+ * within `radius` pixels of it on both axes, or starts a group of its own. Group leaders therefore never
+ * stand that close to each other, so each marker drawn keeps its middle clear of its neighbours.
+ * Gives each group as the list of its members' indices.
+ */
+export function groupPoints(points: readonly Point[], radius = GROUP_PIXELS): number[][] {
+  const groups: { at: Point; members: number[] }[] = [];
+  // Leaders by grid cell of the radius's size: only the 3 x 3 cells around a point can hold its group.
+  const cells = new Map<string, number[]>();
+  const cellOf = (p: Point) => [Math.floor(p.x / radius), Math.floor(p.y / radius)];
+  points.forEach((p, index) => {
+    const [cx, cy] = cellOf(p);
+    let found = -1;
+    for (let dx = -1; dx <= 1; dx++) {
+      for (let dy = -1; dy <= 1; dy++) {
+        for (const g of cells.get(`${cx + dx},${cy + dy}`) ?? []) {
+          const at = groups[g].at;
+          if ((found === -1 || g < found) && Math.abs(at.x - p.x) < radius && Math.abs(at.y - p.y) < radius)
+            found = g;
+        }
+      }
+    }
+    if (found !== -1) {
+      groups[found].members.push(index);
+      return;
+    }
+    const key = `${cx},${cy}`;
+    cells.set(key, [...(cells.get(key) ?? []), groups.length]);
+    groups.push({ at: p, members: [index] });
+  });
+  return groups.map((g) => g.members);
+}
+
+export interface MarkerGroup {
+  /** The members' indices in the plan's marker list, joined: the same group keeps the same key. */
+  key: string;
+  /** Indices in the plan's marker list, in list order. */
+  members: number[];
+  /** Where the group's marker stands: at its first deal. */
+  lat: number;
+  lng: number;
+}
+
+/** The deal markers of a plan as they are drawn at a zoom level: alone, or one marker for several. */
+export function groupsAt(markers: readonly PlannedMarker[], zoom: number): MarkerGroup[] {
+  const deals = markers.map((m, index) => ({ m, index })).filter(({ m }) => !m.own);
+  const groups = groupPoints(deals.map(({ m }) => pixelAt(m.lat, m.lng, zoom)));
+  return groups.map((members) => {
+    const indices = members.map((i) => deals[i].index);
+    const first = markers[indices[0]];
+    return { key: indices.join(','), members: indices, lat: first.lat, lng: first.lng };
+  });
+}

@@ -45,6 +45,14 @@ export interface BrowserWindow {
   close(): void;
 }
 
+/** How one GET ended: the body of a 2xx answer as text, or no answer (timedOut: the stack gave up waiting). */
+export type HttpResult = { ok: true; body: string } | { ok: false; timedOut: boolean };
+
+export interface HttpCall {
+  /** The caller no longer wants the answer: nothing is reported after this. */
+  abort(): void;
+}
+
 export interface Platform {
   kind: 'cordova' | 'browser';
   /** Calls back once the native services can be used (at once in a browser). */
@@ -60,6 +68,11 @@ export interface Platform {
     fail: (error: unknown) => void,
     options: PositionOptions,
   ): void;
+  /**
+   * One GET of `url` as it stands, with no header, cookie or body of the app's own. `limitMs` is the
+   * longest the caller waits; the caller keeps its own timer and aborts, so the stack may give up later.
+   */
+  httpGet(url: string, limitMs: number, done: (result: HttpResult) => void): HttpCall;
   /** False when the phone offers no position service at all. */
   hasPosition(): boolean;
   push(): PushService | null;

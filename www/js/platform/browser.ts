@@ -1,21 +1,53 @@
 // The web build's adapter: what a plain web page can do, and "not available" for the rest.
 import { config } from '../../constants';
-import type { BrowserWindow, Platform } from './bridge';
+import type { BrowserWindow, HttpCall, HttpResult, Platform } from './bridge';
 
-function geocode(lat: number, lng: number, done: (ok: boolean, addresses: string[]) => void): void {
-  const url = `${config.geocodeUrl}?latlng=${encodeURIComponent(`${lat},${lng}`)}`;
-  fetch(url, { cache: 'no-store' })
-    .then((r) => (r.ok ? r.json() : Promise.reject(new Error(String(r.status)))))
-    .then((body: { status?: string; results?: { formatted_address?: string }[] }) => {
+// The page's own fetch: no cookies, never from a cache. Served from the handler's origin (or by a
+// handler that sends CORS headers), the web build needs nothing more.
+function httpGet(url: string, _limitMs: number, done: (result: HttpResult) => void): HttpCall {
+  const controller = new AbortController();
+  let over = false;
+  const end = (result: HttpResult) => {
+    if (over) return;
+    over = true;
+    done(result);
+  };
+  fetch(url, { method: 'GET', cache: 'no-store', credentials: 'omit', signal: controller.signal })
+    .then((response) => {
+      if (!response.ok) return end({ ok: false, timedOut: false });
+      return response.text().then((body) => end({ ok: true, body }));
+    })
+    .catch(() => end({ ok: false, timedOut: false }));
+  return {
+    abort() {
+      over = true;
+      controller.abort();
+    },
+  };
+}
+
+export { httpGet as httpGetByFetch };
+
+type HttpGet = (url: string, limitMs: number, done: (result: HttpResult) => void) => HttpCall;
+
+/** Reverse geocoding over the given GET: the geocoder's JSON answer read as data. */
+export function geocodeOver(get: HttpGet) {
+  return (lat: number, lng: number, done: (ok: boolean, addresses: string[]) => void): void => {
+    const url = `${config.geocodeUrl}?latlng=${encodeURIComponent(`${lat},${lng}`)}`;
+    get(url, config.unguardedTimeout, (result) => {
+      let body: { status?: string; results?: { formatted_address?: string }[] } | undefined;
+      try {
+        body = result.ok ? JSON.parse(result.body) : undefined;
+      } catch {
+        body = undefined;
+      }
       const list = Array.isArray(body?.results)
         ? body.results.map((r) => String(r?.formatted_address ?? ''))
         : [];
       done(body?.status === 'OK', list);
-    })
-    .catch(() => done(false, []));
+    });
+  };
 }
-
-export { geocode as reverseGeocodeByHttp };
 
 function windowOf(url: string, target: string): BrowserWindow {
   const w = window.open(url, target === '_system' ? '_blank' : target, 'noopener');
@@ -35,6 +67,7 @@ export const browserPlatform: Platform = {
   spinner: { show() {}, hide() {} },
   splash: { hide() {} },
   keyboard: { hide() {} },
+  httpGet,
   hasPosition: () => typeof navigator !== 'undefined' && !!navigator.geolocation,
   getCurrentPosition(ok, fail, options) {
     if (!navigator.geolocation) {
@@ -44,7 +77,7 @@ export const browserPlatform: Platform = {
     navigator.geolocation.getCurrentPosition(ok, fail, options);
   },
   push: () => null,
-  reverseGeocode: geocode,
+  reverseGeocode: geocodeOver(httpGet),
   email: {
     available: (done) => done(true),
     compose(message, done) {

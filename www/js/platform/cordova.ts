@@ -10,10 +10,11 @@
 //   in-app browser:         cordova-plugin-inappbrowser      -> cordova.InAppBrowser.open -> ref.addEventListener
 //   soft keyboard:          cordova-plugin-ionic-keyboard    -> window.Keyboard.hide()
 //   plain message box:      cordova-plugin-dialogs           -> navigator.notification.alert
+//   handler and geocoder:   cordova-plugin-advanced-http     -> cordova.plugin.http.sendRequest / abort
 // Every call checks that its plugin is there and answers "not available" in the Platform form otherwise.
 
-import type { BrowserWindow, Platform, PushPayload, PushService } from './bridge';
-import { reverseGeocodeByHttp } from './browser';
+import type { BrowserWindow, HttpCall, HttpResult, Platform, PushPayload, PushService } from './bridge';
+import { geocodeOver, httpGetByFetch } from './browser';
 
 // biome-ignore lint/suspicious/noExplicitAny: plugin globals are untyped by nature
 type Any = any;
@@ -121,6 +122,68 @@ export function makePush(): PushService | null {
   };
 }
 
+// The plugin's own code for "the request timed out" (its ErrorCode.TIMEOUT).
+const HTTP_TIMEOUT = -4;
+
+// GETs through the phone's HTTP stack (cordova-plugin-advanced-http 3.3.1), which no CORS rule binds:
+// the app's page is https://localhost and a padded-JSON handler sends no CORS headers. The choices:
+// - method "get" with the address as built, no `params`: the plugin would append and re-encode them.
+// - responseType "text": `data` is the body decoded as text; the caller parses it, nothing is run.
+// - headers {}: no header of the app's own (the stack adds its Accept-Charset and Accept-Encoding).
+// - cookies: the plugin keeps a cookie jar of its own (in the web view's localStorage) and sends what
+//   it holds. The handler protocol has no cookies, as the web build's fetch sends none
+//   (credentials "omit"), so the jar is emptied before every request and as soon as any answer is in.
+// - time-outs: 3.3.1 hands only connectTimeout and readTimeout (whole seconds) to the Java side; the
+//   documented `timeout` is checked but never sent. Both are set to the caller's limit, so a socket is
+//   never held past it; the transport's own timer decides (from the send, before either can run out)
+//   and aborts. Abort is unreliable by the plugin's own account, so an answer after it is dropped here.
+// - followRedirect true, the plugin's default and what fetch does (a handler moved to https answers
+//   with a redirect); a 3xx left unfollowed, a 4xx or a 5xx comes to the failure callback with its
+//   status, as does a failure of the stack itself (negative codes), so all of them count as errors.
+function nativeHttpGet(url: string, limitMs: number, done: (result: HttpResult) => void): HttpCall {
+  const http = plugin('cordova.plugin.http');
+  // Without the plugin, the web view's own fetch: it still works where the handler sends CORS.
+  if (typeof http?.sendRequest !== 'function') return httpGetByFetch(url, limitMs, done);
+  const emptyJar = () => http.clearCookies?.();
+  let over = false;
+  let id: unknown;
+  const end = (result: HttpResult) => {
+    emptyJar();
+    if (over) return;
+    over = true;
+    done(result);
+  };
+  const seconds = Math.max(1, Math.ceil(limitMs / 1000));
+  emptyJar();
+  try {
+    // The Java side takes absolute addresses only; a relative one means the page's origin, as for fetch.
+    id = http.sendRequest(
+      new URL(url, location.href).href,
+      {
+        method: 'get',
+        responseType: 'text',
+        headers: {},
+        followRedirect: true,
+        timeout: seconds,
+        connectTimeout: seconds,
+        readTimeout: seconds,
+      },
+      (response: Any) => end({ ok: true, body: typeof response?.data === 'string' ? response.data : '' }),
+      (response: Any) => end({ ok: false, timedOut: response?.status === HTTP_TIMEOUT }),
+    );
+  } catch {
+    // The plugin refused the request before sending it; report it as any failed request, later.
+    setTimeout(() => end({ ok: false, timedOut: false }), 0);
+  }
+  return {
+    abort() {
+      if (over) return;
+      over = true;
+      if (id !== undefined) http.abort?.(id, noop, noop);
+    },
+  };
+}
+
 function inAppWindow(url: string, target: string, options?: string): BrowserWindow {
   const iab = plugin('cordova.InAppBrowser');
   const ref: Any = iab?.open ? iab.open(url, target, options ?? 'location=yes') : window.open(url, target);
@@ -143,6 +206,7 @@ export const cordovaPlatform: Platform = {
   },
   splash: { hide: () => plugin('navigator.splashscreen')?.hide?.() },
   keyboard: { hide: () => plugin('Keyboard')?.hide?.() },
+  httpGet: nativeHttpGet,
   hasPosition: () => !!plugin('navigator.geolocation'),
   getCurrentPosition(ok, fail, options) {
     const geo = plugin('navigator.geolocation');
@@ -153,7 +217,8 @@ export const cordovaPlatform: Platform = {
     if (!pushInstance) pushInstance = makePush();
     return pushInstance;
   },
-  reverseGeocode: reverseGeocodeByHttp,
+  // Registration's suburb comes from the geocoder over the same native path.
+  reverseGeocode: geocodeOver(nativeHttpGet),
   email: {
     // hasAccount reads the phone's account list, which Android hides from apps since version 8, so it
     // answers false on most phones; a mail app that takes mailto: is what the composer needs.

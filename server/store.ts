@@ -1,0 +1,144 @@
+import type { DealQuery, dealRow } from './deals.ts';
+import type { UserRecord, UserRow } from './records.ts';
+import type { CatalogueOptions } from './seed.ts';
+
+export type DealRow = NonNullable<ReturnType<typeof dealRow>>;
+
+/** What a redemption came to; the action turns each "no" into its refusal. */
+export type RedeemOutcome = 'ok' | 'already' | 'no-credit';
+export type AddOutcome = 'ok' | 'already' | 'full';
+
+export interface NewDeviceUser {
+  handle: string;
+  uuid: string;
+  credits: number;
+  now: number;
+}
+
+export interface NewAccount {
+  handle: string;
+  uuid: string;
+  firstName: string;
+  lastName: string;
+  email: string;
+  suburb: string;
+  passwordHash: string;
+  /** Credits before the sponsor's bonus. */
+  credits: number;
+  /** Handle of the member who sent the new one; empty for none. */
+  sponsor: string;
+  sponsorBonus: number;
+  now: number;
+}
+
+export type RegisterOutcome =
+  { ok: true; id: number } | { ok: false; reason: 'taken' } | { ok: false; reason: 'no-sponsor' };
+
+export interface DealPicture {
+  saving_cents: number;
+  title: string;
+  colour: string;
+  name: string;
+}
+
+export interface SuburbRow {
+  name: string;
+  state_code: string;
+  postcode: string;
+  city: string;
+  street: string;
+  latitude: number;
+  longitude: number;
+}
+
+/**
+ * The storage the actions and pages use; one implementation per engine. Every user write runs in
+ * one transaction that holds that user's lock, so its checks still hold when it writes, also across
+ * processes and machines.
+ */
+export interface Store {
+  readonly engine: 'sqlite' | 'postgres';
+
+  userById(id: number): Promise<UserRow | undefined>;
+  /** Handles compare without case. */
+  userByHandle(handle: string): Promise<UserRow | undefined>;
+  /** The whole user record as the app stores it; undefined when there is no such user. */
+  userRecord(id: number, now: number): Promise<UserRecord | undefined>;
+  createDeviceUser(u: NewDeviceUser): Promise<number>;
+  /** The new account; the one place where anything is carried over from elsewhere when it is made. */
+  register(a: NewAccount): Promise<RegisterOutcome>;
+  updateAccount(id: number, names: { firstName: string; lastName: string; email: string }): Promise<void>;
+  /** Compare-and-set: false when the hash is no longer `expected`. */
+  setPasswordHash(id: number, hash: string, expected: string | null): Promise<boolean>;
+  setPushToken(id: number, token: string): Promise<void>;
+  queueMail(m: {
+    userId: number;
+    kind: string;
+    recipient: string;
+    tokenHash: string;
+    expiresAt: number;
+    now: number;
+  }): Promise<void>;
+
+  categories(): Promise<{ id: number; title: string; title_formatted: string; image_url: string }[]>;
+  /** The whole getDeals answer as UTF-8 JSON, line separators escaped. */
+  dealsAnswer(q: DealQuery): Promise<Buffer>;
+  nearestDeals(q: DealQuery): Promise<{ id: number; km: number | null }[]>;
+  deal(id: number): Promise<DealRow | undefined>;
+  merchantExists(id: number): Promise<boolean>;
+  redeem(r: {
+    userId: number;
+    dealId: number;
+    savingCents: number;
+    creditCost: number;
+    now: number;
+    windowMs: number;
+  }): Promise<RedeemOutcome>;
+  addFavourite(userId: number, merchantId: number, now: number, max: number): Promise<AddOutcome>;
+  deleteFavourite(userId: number, merchantId: number): Promise<boolean>;
+  /** Saves the location as the default; 'full' at `max`. */
+  addLocation(
+    userId: number,
+    l: { id: number; name: string; lat: number; lng: number },
+    now: number,
+    max: number,
+  ): Promise<'ok' | 'full'>;
+  deleteLocation(userId: number, locationId: number): Promise<boolean>;
+  addFeedback(f: { name: string; email: string; comment: string; now: number }): Promise<void>;
+
+  categoryPicture(file: string): Promise<{ title: string; colour: string } | undefined>;
+  /** What a deal's picture shows: its saving, its category and its merchant's name. */
+  dealPicture(file: string): Promise<DealPicture | undefined>;
+  suburbs(): Promise<SuburbRow[]>;
+
+  hasCatalogue(): Promise<boolean>;
+  /** Writes the catalogue when the database holds none; true when this call wrote it. */
+  seedIfEmpty(opts?: CatalogueOptions): Promise<{ deals: number; merchants: number } | undefined>;
+  close(): Promise<void>;
+}
+
+export function isPostgresUrl(target: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(target);
+}
+
+/** The database as it may be shown: a URL without its password. */
+export function shownTarget(target: string): string {
+  if (!isPostgresUrl(target)) return target;
+  try {
+    const u = new URL(target);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'the PostgreSQL URL in QUENDO_DB';
+  }
+}
+
+/** The store for QUENDO_DB: a postgres:// URL or an SQLite file. Migrates before it answers. */
+export async function openStore(target: string): Promise<Store> {
+  if (isPostgresUrl(target)) {
+    const { PgStore } = await import('./store-pg.ts');
+    return PgStore.open(target);
+  }
+  const { SqliteStore } = await import('./store-sqlite.ts');
+  return SqliteStore.open(target);
+}
