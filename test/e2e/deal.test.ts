@@ -94,6 +94,11 @@ describe('deal screen', () => {
       `${deal.Address1}, ${deal.City}, ${deal.StateCode}`,
     );
     expect(await page.locator('.dealPhone').textContent()).toBe(deal.Phone);
+    // The number is a link to the dialler, which the phone opens.
+    const dial = `tel:${String(deal.Phone).replace(/\D/g, '')}`;
+    expect(await page.locator('#dealPhone').getAttribute('href')).toBe(dial);
+    await page.locator('#dealPhone').tap();
+    expect((await app!.calls('InAppBrowser', 'open')).at(-1)?.args.slice(0, 2)).toEqual([dial, '_system']);
     expect(await page.locator('#dealEmail').textContent()).toBe(deal.DealEmail);
     await page.locator('#dealWebsite').tap();
     const opened = await app!.calls('InAppBrowser', 'open');

@@ -175,6 +175,11 @@ describe('feedback form', () => {
       await press(page.locator('#sendFeedback'));
       expect(await marked(page)).toEqual(['name', 'email', 'comment']);
       expect(await focused(page)).toBe('name');
+      // A field's mark and hint go as soon as what is typed makes it valid.
+      expect(await page.locator('#nameHint').isVisible()).toBe(true);
+      await page.locator('#name').pressSequentially('A');
+      expect(await marked(page)).toEqual(['email', 'comment']);
+      expect(await page.locator('#nameHint').isVisible()).toBe(false);
       await page.waitForTimeout(300);
       expect(await server.requests('sendFeedback')).toHaveLength(0);
     },

@@ -75,6 +75,8 @@ describe('saved locations', () => {
     await waitForPage(page, 'locations');
     const row = page.locator('.location');
     expect(await row.locator('.name').textContent()).toBe('Beach <House>');
+    // The row says it is the default place.
+    expect(await row.locator('.defaultBadge').textContent()).toBe('Default');
     await row.locator('.removeLocation').tap();
     expect(await alertText(page)).toBe('Location deleted successfully!');
     // Hidden at once, while the alert is still open.

@@ -68,6 +68,8 @@ export async function openApp(
     permissions: options.position ? ['geolocation'] : [],
   });
   const page = await context.newPage();
+  // Under tsx (npm run shots) functions sent to the page carry esbuild's name helper.
+  await page.addInitScript('globalThis.__name ??= (fn) => fn;');
   if (build === 'android') {
     await page.route('**/cordova.js', (route) =>
       route.fulfill({ status: 200, contentType: 'application/javascript', body: '' }),

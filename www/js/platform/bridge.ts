@@ -105,5 +105,7 @@ export interface Platform {
   ): void;
   openBrowser(url: string, target?: '_blank' | '_system' | '_self', options?: string): BrowserWindow;
   openMailLink(address: string): void;
+  /** The phone's dialler with the number filled in (digits and a leading +). */
+  openDialler(number: string): void;
   messageBox(message: string, done?: () => void, title?: string, button?: string): void;
 }

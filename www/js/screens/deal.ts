@@ -49,6 +49,15 @@ function bindFavourites(deal: Deal): void {
   tap(must('add2Favourites'), () => add2Favourites(deal));
 }
 
+/** What the dialler gets from a phone text: its digits, with a leading + kept; empty when it has none. */
+export function dialNumber(phone: unknown): string {
+  if (typeof phone !== 'string' && typeof phone !== 'number') return '';
+  const text = String(phone).trim();
+  const digits = text.replace(/\D/g, '');
+  if (digits.length < 3) return '';
+  return text.startsWith('+') ? `+${digits}` : digits;
+}
+
 function dealContext(deal: Deal) {
   return { deal, domain: config.domain, siteID: config.siteID };
 }
@@ -100,6 +109,7 @@ export function ctrlDealMoreInfo(deal?: Deal): void {
     address: addressLine(deal),
     website: site,
     email,
+    dial: dialNumber(deal.Phone),
   });
   if (!showHTML('dealMoreInfo', html, deal)) return;
 
@@ -108,6 +118,13 @@ export function ctrlDealMoreInfo(deal?: Deal): void {
     if (site) platform.openBrowser(site, '_blank', 'location=yes');
   });
   tap(document.getElementById('dealEmail'), () => platform.openMailLink(email));
+  const dial = dialNumber(deal.Phone);
+  const phone = document.getElementById('dealPhone');
+  // The link says what it does; the platform opens the dialler, so the link itself goes nowhere.
+  phone?.addEventListener('click', (event) => event.preventDefault());
+  tap(phone, () => {
+    if (dial) platform.openDialler(dial);
+  });
 }
 
 registerOpeners({ ctrlDeal, ctrlDealMoreInfo });

@@ -89,7 +89,8 @@ export function ctrlLocations(_data?: unknown): void {
   const list = storedUser()?.locations;
   const html = render('locations', {
     radii: radiusChoices(settings().currentRadius),
-    locations: Array.isArray(list) ? list : [],
+    // The place deals are looked for around when no other is chosen.
+    locations: (Array.isArray(list) ? list : []).map((l) => ({ ...l, isDefault: l?.DefaultLocation === 'Y' })),
   });
   if (!showHTML('locations', html)) return;
   const panel = byId<HTMLElement>('locationEdit');
