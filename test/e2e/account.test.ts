@@ -86,7 +86,7 @@ describe('signed in', () => {
     expect(await page.locator('.credits').textContent()).toBe('10');
   });
 
-  it('account editing sends what is typed, unchanged fields too', async () => {
+  it('account editing sends what is typed, unchanged fields too, and says how the server answered', async () => {
     const account = await signedIn();
     app = await openApp(browser, server.url, { position: SYDNEY, storage: account.storage });
     const { page } = app;
@@ -100,19 +100,32 @@ describe('signed in', () => {
     await server.clearRequests();
     await page.locator('#saveAccount').tap();
     await expect.poll(() => server.requests('updateAccount').then((r) => r.length)).toBe(1);
+    expect(await alertText(page)).toBe('Your details have been saved');
+    await answerAlert(page, 'ok');
     await page.fill('#lastName', 'Berg-Smith');
     await page.locator('#saveAccount').tap();
-    await expect
-      .poll(() => app?.stored('_user').then((u) => (u as { summary: { lastName: string } }).summary.lastName))
-      .toBe('Berg-Smith');
+    expect(await alertText(page)).toBe('Your details have been saved');
+    await answerAlert(page, 'ok');
+    expect(((await app.stored('_user')) as { summary: { lastName: string } }).summary.lastName).toBe(
+      'Berg-Smith',
+    );
     const [, second] = await server.requests('updateAccount');
     expect(second.query).toMatchObject({
       username: account.username,
       firstName: 'Ola',
       lastName: 'Berg-Smith',
     });
+
+    // A refusal is the server's own word, and the form keeps what was typed.
+    await page.fill('#email', 'not-an-address');
+    await page.locator('#saveAccount').tap();
+    expect(await alertText(page)).toBe('Please enter a valid email address');
+    await answerAlert(page, 'ok');
     await waitForPage(page, 'accountEdit');
-    expect(await page.locator('#alert').count()).toBe(0);
+    expect(await page.inputValue('#email')).toBe('not-an-address');
+    expect(((await app.stored('_user')) as { summary: { email: string } }).summary.email).not.toBe(
+      'not-an-address',
+    );
   });
 
   it('the password change needs a new password; refusals keep the screen, success leads to the account', async () => {

@@ -298,12 +298,90 @@ describe('redemption', () => {
     expect(await page.locator('#redeem').textContent()).toBe('Redeem');
   });
 
-  it('in the web build a share to redeem redeems at once', async () => {
+  it('in the web build the question offers a credit only, and sharing never redeems', async () => {
     const { page } = await openDeal(DEMO.plainDealID, { build: 'web' });
-    await answerQuestion(page, 'Share');
-    await expect.poll(() => server.requests('redeem').then((r) => r.length)).toBe(1);
-    expect((await server.requests('redeem'))[0].query.creditCost).toBe('0');
+    await page.locator('#redeem').click();
+    await page.locator('#alert .ok').click();
+    await expect.poll(() => alertText(page)).toBe('Use 1 Deal Credit to redeem this deal?');
+    expect(await page.locator('#alert .ok').textContent()).toBe('Redeem');
+    await page.locator('#alert .ok').click();
     await expect.poll(() => alertText(page)).toBe('Deal Redeemed');
+    expect((await server.requests('redeem'))[0].query.creditCost).toBe('1');
+    await page.locator('#alert .ok').click();
+    await server.clearRequests();
+
+    // The browser's own sheet gets the deal; without one, the app's small sheet with a copy control.
+    await page.evaluate(() => {
+      const shared: unknown[] = [];
+      (window as unknown as { shared: unknown[] }).shared = shared;
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: async (data: unknown) => {
+          shared.push(data);
+        },
+      });
+    });
+    await page.locator('#dealShareDeal').click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shared: { url: string }[] }).shared))
+      .toEqual([expect.objectContaining({ url: expect.stringContaining(`dealid=${DEMO.plainDealID}`) })]);
     expect(await page.locator('#shareModal').count()).toBe(0);
+    await page.evaluate(() =>
+      Object.defineProperty(navigator, 'share', { configurable: true, value: undefined }),
+    );
+    await page.locator('#dealShareDeal').click();
+    expect(
+      await page.locator('#shareModal button').evaluateAll((list) => list.map((b) => b.classList[0])),
+    ).toEqual(['twitter', 'email', 'sms', 'copy', 'cancel']);
+    await page.locator('#shareModal .cancel').click();
+    expect(await server.requests('redeem')).toHaveLength(0);
+  });
+});
+
+describe('proof of redemption', () => {
+  it('the card shows under the turned button after redeeming and again when the deal is reopened', async () => {
+    const { page } = await openDeal(DEMO.plainDealID, { device: { uuid: 'proof-card' } });
+    await answerQuestion(page, 'Credit');
+    await expect.poll(() => alertText(page)).toBe('Deal Redeemed');
+    await page.locator('#alert .ok').tap();
+    const card = page.locator('#redemptionProof');
+    expect(await card.locator('.proofTitle').textContent()).toBe('Redeemed');
+    const stored = server.db.prepare('SELECT * FROM redemptions ORDER BY rowid DESC LIMIT 1').get() as Record<
+      string,
+      unknown
+    >;
+    const code = (stored.code ?? null) as string | null;
+    if (code !== null) expect(await card.locator('.proofCodeValue').textContent()).toBe(code);
+    // The clock ticks: the card is live, not a picture of one.
+    const first = await card.locator('.proofNow').textContent();
+    await expect.poll(() => card.locator('.proofNow').textContent(), { timeout: 3000 }).not.toBe(first);
+
+    await page.locator('#dealMoreInfo').tap();
+    await waitForPage(page, 'dealMoreInfo');
+    await page.locator('#back').tap();
+    await waitForPage(page, 'deal');
+    expect(await page.locator('#redemptionProof .proofTitle').textContent()).toBe('Redeemed');
+  });
+
+  it('a deal redeemed 25 hours ago shows no card', async () => {
+    const { page } = await openDeal(DEMO.plainDealID, { device: { uuid: 'old-proof' } });
+    await answerQuestion(page, 'Credit');
+    await expect.poll(() => alertText(page)).toBe('Deal Redeemed');
+    await page.locator('#alert .ok').tap();
+    // The stored user as a later answer would bring it: the redemption a day and an hour old.
+    await page.evaluate((id) => {
+      const record = JSON.parse(localStorage.getItem('_user') ?? '{}');
+      for (const r of record.redemptions ?? [])
+        if (String(r.DealID) === String(id)) {
+          r.isRedeemable = 'Y';
+          r.RedeemedAt = new Date(Date.now() - 25 * 3600 * 1000).toISOString();
+        }
+      localStorage.setItem('_user', JSON.stringify(record));
+    }, DEMO.plainDealID);
+    await page.locator('#dealMoreInfo').tap();
+    await waitForPage(page, 'dealMoreInfo');
+    await page.locator('#back').tap();
+    await waitForPage(page, 'deal');
+    expect(await page.locator('#redemptionProof').count()).toBe(0);
   });
 });

@@ -126,11 +126,11 @@ describe('keyboard', () => {
     await tabTo(page, '#dealShareDeal');
     await page.keyboard.press('Enter');
     await page.waitForSelector('#shareModal');
-    expect(await focusedName(page)).toBe('.facebook:|Facebook');
+    expect(await focusedName(page)).toBe('.twitter:|Twitter');
     expect(await frameInert(page)).toEqual([true, true, true]);
     // Tab stays in the sheet: the screen behind takes no focus.
     const inSheet = await tabTo(page, '.cancel');
-    expect(inSheet.map((n) => n.split(':')[0])).toEqual(['.twitter', '.email', '.sms', '.cancel']);
+    expect(inSheet.map((n) => n.split(':')[0])).toEqual(['.email', '.sms', '.cancel']);
     await page.keyboard.press('Enter');
     await page.waitForSelector('#shareModal', { state: 'detached' });
     expect(await focusedName(page)).toBe('#dealShareDeal');
@@ -163,7 +163,7 @@ describe('keyboard', () => {
     await page.locator('#dealShareDeal').focus();
     await page.keyboard.press('Enter');
     await page.waitForSelector('#shareModal');
-    await page.keyboard.press('Tab');
+    // Without a Facebook application identifier the sheet starts with Twitter.
     expect(await focusedName(page)).toBe('.twitter:|Twitter');
     await page.keyboard.press('Enter');
     await page.waitForSelector('#alert');

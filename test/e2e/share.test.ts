@@ -3,9 +3,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DeviceOptions } from '../../server/preview/device';
 import { DEMO } from '../../server/seed';
 import { type AppHandle, openApp, openScreen, press, waitForPage } from '../support/browser';
+import { buildWith } from '../support/build';
 import { useSuite } from '../support/suite';
 
-const { browser, server } = useSuite({ maxDeals: 1000 });
+// Facebook is offered only with an application identifier, so this file runs a build that has one.
+const dist = buildWith('facebook', { QUENDO_FACEBOOK_APP_ID: '123456789012345' });
+const { browser, server } = useSuite({ maxDeals: 1000, dist });
 let app: AppHandle | undefined;
 
 afterEach(async () => {

@@ -27,14 +27,15 @@ const DIST = path.resolve(REPO, process.env.QUENDO_DIST || 'dist');
 
 /** The reference server in this process, on a free loopback port, with a fresh database. */
 export async function startTestServer(
-  opts: { seed?: boolean; maxDeals?: number; logger?: boolean | object } = {},
+  opts: { seed?: boolean; maxDeals?: number; logger?: boolean | object; dist?: string } = {},
 ): Promise<TestServer> {
+  const dist = opts.dist ?? DIST;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendo-test-'));
   const dbFile = path.join(dir, 'quendo.db');
   const app = await buildServer({
     dbFile,
-    webRoot: path.join(DIST, 'web'),
-    androidRoot: path.join(DIST, 'android'),
+    webRoot: path.join(dist, 'web'),
+    androidRoot: path.join(dist, 'android'),
     testHooks: true,
     echo: true,
     seed: opts.seed ?? true,

@@ -68,7 +68,7 @@ describe('Alert', () => {
     showShareModal();
     Alert(true, 'Over the sheet');
     Alert(false);
-    expect(document.querySelectorAll('#shareModal button')).toHaveLength(5);
+    expect(document.querySelectorAll('#shareModal button')).toHaveLength(4);
     expect(holdIsOn()).toBe(true);
     showShareModal(false);
     expect(holdIsOn()).toBe(false);

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dbRedeem } from '../../www/js/db/catalogue';
 import { dbGetDeal, isRedeemed } from '../../www/js/screens/deal';
-import { isZeroSaving } from '../../www/js/screens/redeem';
+import { isZeroSaving, PROOF_WINDOW_MS, proofOf } from '../../www/js/screens/redeem';
+import { registerAllTemplates } from '../support/frame';
+
+registerAllTemplates();
 
 const put = (key: string, value: unknown) => localStorage.setItem(key, JSON.stringify(value));
 
@@ -132,9 +135,35 @@ describe('dbRedeem outcome', () => {
     expect(alert).toBe('Deal Redeemed');
     const button = document.getElementById('redeem')!;
     expect([button.textContent, button.className]).toEqual(['Deal Redeemed', 'redeemed']);
+    // No entry in the answer's record: the card stands on this moment, without a code.
+    const card = document.getElementById('redemptionProof')!;
+    expect(card.previousElementSibling).toBe(button);
+    expect(card.querySelector('.proofTitle')?.textContent).toBe('Redeemed');
+    expect(card.querySelector('.proofCode')).toBeNull();
+    expect(card.querySelector('time')?.getAttribute('datetime')).toMatch(/^\d{4}-\d\d-\d\dT/);
     expect(JSON.parse(localStorage.getItem('_redemptions')!)).toEqual([9, 5]);
     expect(JSON.parse(localStorage.getItem('_user')!).summary.CreditBalance).toBe(4);
   });
+
+  it.each([
+    [
+      false,
+      'Oops, looks like you do not have any deal credits. You can register to get further credits.',
+      ['Not now', 'Register'],
+    ],
+    [true, "Oops, looks like you don't have enough deal credits.", [undefined, 'OK']],
+  ])(
+    'no credits on the web build (signed in: %s) offers no share',
+    async (signedIn, message, [cancel, ok]) => {
+      put('_loggedin', signedIn);
+      answers.push({ status: 'error', isRedeemable: 'C', errors: ['No credits'] });
+      const { alert } = await redeem();
+      expect(alert).toBe(message);
+      expect(document.querySelector('#alert .cancel')?.textContent).toBe(cancel);
+      expect(document.querySelector('#alert .ok')?.textContent).toBe(ok);
+      expect(document.querySelector('#alert .button3')?.textContent ?? '').not.toBe('Share');
+    },
+  );
 
   it('another refusal shows only the first error and leaves the button', async () => {
     answers.push({ status: 'error', isRedeemable: 'N', errors: ['Once a day', 'two'] });
@@ -158,5 +187,35 @@ describe('dbRedeem outcome', () => {
     answers.push({ status: 'ok' });
     await redeem();
     expect(document.getElementById('redeem')!.textContent).toBe('Redeem');
+  });
+});
+
+describe('proof of a redemption', () => {
+  const now = Date.parse('2026-12-24T05:00:00Z');
+  const at = (ms: number) => new Date(now - ms).toISOString();
+  it.each([
+    [
+      'within the day, with a code',
+      { isRedeemable: 'U', RedeemedAt: at(60_000), RedemptionCode: 'K7QF-2M9X' },
+      'K7QF-2M9X',
+    ],
+    ['a server that gives no code or time', { isRedeemable: 'U' }, ''],
+    ['older than a day', { isRedeemable: 'U', RedeemedAt: at(PROOF_WINDOW_MS + 3_600_000) }, null],
+    ['a day to the millisecond', { isRedeemable: 'U', RedeemedAt: at(PROOF_WINDOW_MS) }, null],
+    ['not used', { isRedeemable: 'Y', RedeemedAt: at(60_000), RedemptionCode: 'X' }, null],
+    ['a time that is no time', { isRedeemable: 'U', RedeemedAt: 'soon', RedemptionCode: 'C1' }, 'C1'],
+  ] as const)('%s', (_name, entry, code) => {
+    put('_user', {
+      summary: { ID: 1, Handle: 'h' },
+      redemptions: [{ DealID: '5', DealName: 'd', Saving: 1, ...entry }],
+    });
+    const proof = proofOf(5, now);
+    expect(proof === null ? null : proof.code).toBe(code);
+  });
+
+  it('is null for a deal the user has not redeemed, or with no user stored', () => {
+    expect(proofOf(5, now)).toBeNull();
+    put('_user', { summary: { ID: 1, Handle: 'h' }, redemptions: [{ DealID: 6, isRedeemable: 'U' }] });
+    expect(proofOf(5, now)).toBeNull();
   });
 });

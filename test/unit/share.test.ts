@@ -3,7 +3,16 @@ import { config } from '../../www/constants';
 import * as catalogue from '../../www/js/db/catalogue';
 import { platform } from '../../www/js/platform';
 import type { Deal } from '../../www/js/records';
-import { completionRule, iosVideoText, shareDeal, shareTexts, shareVideo, TAGLINE } from '../../www/js/share';
+import {
+  COPIED,
+  completionRule,
+  iosVideoText,
+  shareDeal,
+  shareTexts,
+  shareVideo,
+  TAGLINE,
+  webChannelLinks,
+} from '../../www/js/share';
 import { showShareModal } from '../../www/js/shell/alert';
 
 const deal = (extra: Partial<Deal> = {}): Deal =>
@@ -119,16 +128,63 @@ describe('device kinds', () => {
     expect(redeem.mock.calls[0].slice(0, 3)).toEqual([deal(), '4.50', 0]);
   });
 
-  it('the web build redeems a share to redeem at once and shares nothing otherwise', () => {
+  it('the web build never redeems: the browser sheet gets the texts, or the small sheet opens', () => {
     const redeem = vi.spyOn(catalogue, 'dbRedeem').mockImplementation(() => {});
-    const share = vi.spyOn(platform, 'share').mockImplementation(() => {});
-    shareDeal(deal(), false);
-    expect(redeem).not.toHaveBeenCalled();
+    const sheet = vi.spyOn(platform, 'shareSheet').mockImplementation((_c, done) => done('shared'));
     shareDeal(deal(), true);
-    expect(redeem.mock.calls[0].slice(0, 3)).toEqual([deal(), '4.50', 0]);
     shareVideo('https://video.example/v', 'Heading');
-    expect(share).not.toHaveBeenCalled();
+    expect(redeem).not.toHaveBeenCalled();
+    expect(sheet.mock.calls.map(([content]) => content)).toEqual([
+      {
+        title: 'Check out this great deal from Bean & Co',
+        text: 'Check out this great deal from Bean & Co, Two coffees for one',
+        url: 'https://deals.example/txt/deal-detail.asp?dealid=42',
+      },
+      { title: 'Quendo', text: 'Heading', url: 'https://video.example/v' },
+    ]);
     expect(document.getElementById('shareModal')).toBeNull();
+
+    // Cancelled in the browser's own sheet: nothing more; no browser sheet at all: the app's own.
+    sheet.mockImplementation((_c, done) => done('cancelled'));
+    shareDeal(deal(), false);
+    expect(document.getElementById('shareModal')).toBeNull();
+    sheet.mockImplementation((_c, done) => done('unavailable'));
+    shareDeal(deal(), false);
+    const names = [...document.querySelectorAll('#shareModal button')].map((b) => b.classList[0]);
+    expect(names).toEqual(['twitter', 'email', 'sms', 'copy', 'cancel']);
+  });
+
+  it('the web sheet opens each channel with the text and link encoded, and copies the link', () => {
+    vi.spyOn(platform, 'shareSheet').mockImplementation((_c, done) => done('unavailable'));
+    const opened = vi.spyOn(platform, 'openLink').mockImplementation(() => {});
+    const copy = vi.spyOn(platform, 'copyText').mockImplementation((_t, done) => done(true));
+    const tapOn = (name: string) => {
+      const button = document.querySelector<HTMLElement>(`#shareModal .${name}`)!;
+      button.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    };
+    const links = webChannelLinks({ title: 'T & co', text: 'A&B?c=d', url: 'https://x.example/p?a=1&b=2' });
+    expect(links.email).toBe(
+      'mailto:?subject=T%20%26%20co&body=A%26B%3Fc%3Dd%0A%0Ahttps%3A%2F%2Fx.example%2Fp%3Fa%3D1%26b%3D2',
+    );
+    expect(links.sms).toBe('sms:?body=A%26B%3Fc%3Dd%0A%0Ahttps%3A%2F%2Fx.example%2Fp%3Fa%3D1%26b%3D2');
+    expect(links.twitter).toBe(
+      'https://x.com/intent/tweet?text=A%26B%3Fc%3Dd&url=https%3A%2F%2Fx.example%2Fp%3Fa%3D1%26b%3D2',
+    );
+    for (const [name, link] of [
+      ['email', 'mailto:'],
+      ['sms', 'sms:'],
+      ['twitter', 'https://x.com/intent/tweet?'],
+    ] as const) {
+      shareDeal(deal(), false);
+      tapOn(name);
+      expect(String(opened.mock.calls.at(-1)?.[0])).toMatch(new RegExp(`^${link.replace(/[?.]/g, '\\$&')}`));
+      expect(document.getElementById('shareModal')).toBeNull();
+    }
+    shareDeal(deal(), false);
+    tapOn('copy');
+    expect(copy.mock.calls[0][0]).toBe('https://deals.example/txt/deal-detail.asp?dealid=42');
+    expect(document.getElementById('shareModal')).toBeNull();
+    expect(document.querySelector('#alert .message')?.textContent).toBe(COPIED);
   });
 
   it.each([
@@ -139,5 +195,22 @@ describe('device kinds', () => {
     const share = vi.spyOn(platform, 'share').mockImplementation(() => {});
     shareVideo('https://video.example/v', 'Watch');
     expect(share.mock.calls[0].slice(0, 4)).toEqual(args);
+  });
+});
+
+describe('the app sheet and Facebook', () => {
+  const id = config.facebookAppId;
+  afterEach(() => {
+    config.facebookAppId = id;
+    showShareModal(false);
+  });
+
+  it.each([
+    ['', ['twitter', 'email', 'sms', 'cancel']],
+    ['123456789012345', ['facebook', 'twitter', 'email', 'sms', 'cancel']],
+  ])('app identifier "%s" offers %j', (appId, names) => {
+    config.facebookAppId = appId;
+    showShareModal();
+    expect([...document.querySelectorAll('#shareModal button')].map((b) => b.classList[0])).toEqual(names);
   });
 });

@@ -32,6 +32,10 @@ export interface Redemption {
   DealName: string;
   Saving: number | string;
   isRedeemable?: string;
+  /** When it was redeemed (ISO 8601); servers that predate the proof card send none. */
+  RedeemedAt?: string;
+  /** The code the merchant checks; absent from servers that give none. */
+  RedemptionCode?: string;
   [member: string]: unknown;
 }
 

@@ -4,6 +4,7 @@ import { config } from '../constants';
 import { dbRedeem } from './db/catalogue';
 import { Facebook } from './facebook';
 import { platform } from './platform';
+import type { ShareContent } from './platform/bridge';
 import type { Deal } from './records';
 import { onShare, showShareModal, tell } from './shell/alert';
 import { escapeHtml, sanitize } from './shell/sanitize';
@@ -101,6 +102,52 @@ function shareOnAndroid(deal: Deal, isRedeem: boolean): void {
   onShare('cancel', () => showShareModal(false));
 }
 
+/** Only the phone's channels report a finished share, so only the app builds redeem by sharing. */
+export function sharingRedeems(): boolean {
+  return config.appDevice === 'android' || config.appDevice === 'ios';
+}
+
+const X_INTENT = 'https://x.com/intent/tweet';
+export const COPIED = 'Link copied';
+export const NOT_COPIED = "The link couldn't be copied";
+
+/** The addresses the web sheet's channels open, each carrying the text and the link. */
+export function webChannelLinks(content: ShareContent) {
+  const enc = encodeURIComponent;
+  const body = `${content.text}\n\n${content.url}`;
+  return {
+    email: `mailto:?subject=${enc(content.title)}&body=${enc(body)}`,
+    sms: `sms:?body=${enc(body)}`,
+    twitter: `${X_INTENT}?text=${enc(content.text)}&url=${enc(content.url)}`,
+  };
+}
+
+function webSheet(content: ShareContent): void {
+  const links = webChannelLinks(content);
+  const openAndClose = (url: string) => () => {
+    showShareModal(false);
+    platform.openLink(url);
+  };
+  showShareModal(true, 'web');
+  onShare('email', openAndClose(links.email));
+  onShare('sms', openAndClose(links.sms));
+  onShare('twitter', openAndClose(links.twitter));
+  onShare('copy', () =>
+    platform.copyText(content.url, (ok) => {
+      showShareModal(false);
+      tell(ok ? COPIED : NOT_COPIED);
+    }),
+  );
+  onShare('cancel', () => showShareModal(false));
+}
+
+/** The web build's sharing: the browser's own sheet where it has one, else the app's small sheet. */
+export function shareOnWeb(content: ShareContent): void {
+  platform.shareSheet(content, (outcome) => {
+    if (outcome === 'unavailable') webSheet(content);
+  });
+}
+
 export function shareDeal(deal: Deal, isRedeem?: boolean): void {
   const redeem = isRedeem === true;
   if (config.appDevice === 'android') {
@@ -112,8 +159,10 @@ export function shareDeal(deal: Deal, isRedeem?: boolean): void {
       if (redeem) redeemFree(deal);
     };
     platform.share(texts.ios, null, null, texts.address, done, done);
-  } else if (redeem) {
-    redeemFree(deal);
+  } else {
+    // A web page cannot know that a share went through, so it never redeems.
+    const texts = shareTexts(deal);
+    shareOnWeb({ title: texts.heading, text: texts.emailSubject, url: texts.address });
   }
 }
 
@@ -126,4 +175,5 @@ export function shareVideo(url: string, heading: string): void {
   if (config.appDevice === 'android') platform.share(url, 'Quendo', null, null, nothing, nothing);
   else if (config.appDevice === 'ios')
     platform.share(iosVideoText(text(heading)), null, null, url, nothing, nothing);
+  else shareOnWeb({ title: 'Quendo', text: text(heading), url });
 }

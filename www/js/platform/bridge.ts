@@ -39,6 +39,12 @@ export interface MailMessage {
   isHtml?: boolean;
 }
 
+export interface ShareContent {
+  title: string;
+  text: string;
+  url: string;
+}
+
 export interface BrowserWindow {
   onLoadStart(handler: (url: string) => void): void;
   onExit(handler: () => void): void;
@@ -103,6 +109,11 @@ export interface Platform {
     ok: () => void,
     fail: (e: unknown) => void,
   ): void;
+  /** The system's own share sheet (a browser's `navigator.share`); "unavailable" where there is none. */
+  shareSheet(content: ShareContent, done: (outcome: 'shared' | 'cancelled' | 'unavailable') => void): void;
+  /** Hands an address (mailto:, sms:, https:) to whatever the system opens it with. */
+  openLink(url: string): void;
+  copyText(text: string, done: (ok: boolean) => void): void;
   openBrowser(url: string, target?: '_blank' | '_system' | '_self', options?: string): BrowserWindow;
   openMailLink(address: string): void;
   /** The phone's dialler with the number filled in (digits and a leading +). */

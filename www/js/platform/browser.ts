@@ -102,6 +102,33 @@ export const browserPlatform: Platform = {
   share(_m, _s, _i, _u, _ok, fail) {
     fail(new Error('sharing is not available in a web page'));
   },
+  shareSheet(content, done) {
+    const nav = navigator as Navigator & { share?: (data: ShareData) => Promise<void> };
+    if (typeof nav.share !== 'function' || (nav.canShare && !nav.canShare(content))) {
+      done('unavailable');
+      return;
+    }
+    // A refusal other than the person's own (no user gesture, a policy) falls back to the app's sheet.
+    nav.share(content).then(
+      () => done('shared'),
+      (error: unknown) =>
+        done(error instanceof DOMException && error.name === 'AbortError' ? 'cancelled' : 'unavailable'),
+    );
+  },
+  openLink(url) {
+    if (/^https?:/i.test(url)) window.open(url, '_blank', 'noopener');
+    else location.href = url;
+  },
+  copyText(text, done) {
+    if (!navigator.clipboard?.writeText) {
+      done(false);
+      return;
+    }
+    navigator.clipboard.writeText(text).then(
+      () => done(true),
+      () => done(false),
+    );
+  },
   openBrowser: (url, target = '_blank') => windowOf(url, target),
   openMailLink(address) {
     location.href = `mailto:${address}`;

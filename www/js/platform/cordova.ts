@@ -277,6 +277,20 @@ export const cordovaPlatform: Platform = {
     if (!social?.share) return fail(new Error('sharing not available'));
     social.share(message, subject, image, url, ok, fail);
   },
+  // The app build shares through its own sheet and the plugins above; these serve the web's paths only.
+  shareSheet: (_content, done) => done('unavailable'),
+  openLink(url) {
+    inAppWindow(url, '_system');
+  },
+  copyText(text, done) {
+    const clipboard = w().navigator.clipboard;
+    if (!clipboard?.writeText) done(false);
+    else
+      clipboard.writeText(text).then(
+        () => done(true),
+        () => done(false),
+      );
+  },
   openBrowser: (url, target = '_blank', options) => inAppWindow(url, target, options),
   openMailLink(address) {
     inAppWindow(`mailto:${address}`, '_system');

@@ -11,6 +11,8 @@ import { render } from '../shell/templates';
 import { isTrue, save } from '../store';
 import { REFERRAL_MESSAGE } from './signin';
 
+export const ACCOUNT_SAVED = 'Your details have been saved';
+
 function redemptions(): Redemption[] {
   const list = storedUser()?.redemptions;
   return Array.isArray(list) ? list : [];
@@ -67,8 +69,13 @@ export function ctrlAccountEdit(_data?: unknown): void {
   if (!showHTML('accountEdit', html)) return;
   byId<HTMLFormElement>('accountForm')?.addEventListener('submit', (event) => event.preventDefault());
   tap(must('saveAccount'), () => {
-    // The waiting dialog is the only sign of the request; the stored record follows the answer.
-    dbUpdateUser(byId('firstName')?.value ?? '', byId('lastName')?.value ?? '', byId('email')?.value ?? '');
+    // Either way the person is told: a refusal silently kept would read as saved. The form stays as typed.
+    dbUpdateUser(
+      byId('firstName')?.value ?? '',
+      byId('lastName')?.value ?? '',
+      byId('email')?.value ?? '',
+      (answer?: Response) => tell(answer?.status === 'ok' ? ACCOUNT_SAVED : firstError(answer)),
+    );
   });
   tap(must('editPassword'), () => open('ctrlPasswordEdit'));
 }

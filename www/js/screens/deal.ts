@@ -15,7 +15,7 @@ import { render, websiteUrl } from '../shell/templates';
 import { get, isTrue } from '../store';
 import { mapOverlays } from './dealList';
 import { add2Favourites } from './favourites';
-import { redemptionQuestion } from './redeem';
+import { redemptionQuestion, showProofOf } from './redeem';
 
 export const GONE_MESSAGE = 'Sorry, this deal is no longer available. Please search for deals again.';
 
@@ -78,6 +78,7 @@ export function ctrlDeal(dealID?: unknown, isPush?: boolean): void {
   const html = render('deal', { ...dealContext(deal), redeemed });
   if (!showHTML('deal', html, { dealID: deal.DealID }, push ? true : undefined)) return;
 
+  if (redeemed) showProofOf(deal.DealID);
   tap(must('redeem'), (button) => {
     if (button.classList.contains('redeemed')) return;
     redemptionQuestion(deal);

@@ -90,7 +90,10 @@ export function ctrlLocations(_data?: unknown): void {
   const html = render('locations', {
     radii: radiusChoices(settings().currentRadius),
     // The place deals are looked for around when no other is chosen.
-    locations: (Array.isArray(list) ? list : []).map((l) => ({ ...l, isDefault: l?.DefaultLocation === 'Y' })),
+    locations: (Array.isArray(list) ? list : []).map((l) => ({
+      ...l,
+      isDefault: l?.DefaultLocation === 'Y',
+    })),
   });
   if (!showHTML('locations', html)) return;
   const panel = byId<HTMLElement>('locationEdit');

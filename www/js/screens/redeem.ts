@@ -1,11 +1,13 @@
 // Redemption as the user sees it: the question on the deal screen, the check before sending and the
 // outcome of the server's answer.
 import { dbRedeem, setRedeemView } from '../db/catalogue';
-import type { Deal, Response } from '../records';
+import { storedUser } from '../db/user';
+import type { Deal, Redemption, Response } from '../records';
 import { sameId } from '../records';
-import { shareDeal } from '../share';
+import { shareDeal, sharingRedeems } from '../share';
 import { Alert, ask, onAlert, tell } from '../shell/alert';
 import { open } from '../shell/screen';
+import { render } from '../shell/templates';
 import { isTrue, save } from '../store';
 
 export const TEXTS = {
@@ -18,7 +20,19 @@ export const TEXTS = {
     'Oops, looks like you do not have any deal credits. You can register to get further credits or you can share the deal and redeem for FREE.',
   noCreditsSignedIn:
     "Oops, looks like you don't have enough deal credits. You can share the deal and redeem it for FREE.",
+  // A web page cannot tell that a share went through, so there sharing is not offered as payment.
+  howWeb: 'Use 1 Deal Credit to redeem this deal?',
+  noCreditsWeb: 'Oops, looks like you do not have any deal credits. You can register to get further credits.',
+  noCreditsSignedInWeb: "Oops, looks like you don't have enough deal credits.",
 };
+
+function noCreditsOnWeb(): void {
+  if (isTrue('_loggedin')) {
+    tell(TEXTS.noCreditsSignedInWeb);
+    return;
+  }
+  ask(TEXTS.noCreditsWeb, ['Not now', 'Register'], () => open('ctrlRegister'));
+}
 
 /** A saving whose leading number is 0 ("0", "0.00") is refused; one with no leading number is not. */
 export function isZeroSaving(savings: unknown): boolean {
@@ -39,11 +53,93 @@ export function markRedeemed(deal: Deal): void {
   button.setAttribute('aria-disabled', 'true');
 }
 
+export const PROOF_WINDOW_MS = 24 * 60 * 60 * 1000;
+
+export interface Proof {
+  /** When the deal was redeemed; null when the server does not say. */
+  at: Date | null;
+  code: string;
+}
+
+function timeOf(value: unknown): Date | null {
+  if (typeof value !== 'string' && typeof value !== 'number') return null;
+  const at = new Date(value);
+  return Number.isNaN(at.getTime()) ? null : at;
+}
+
+/** The user record's redemption of the deal within the last day, as the card shows it. */
+export function proofOf(dealID: unknown, now = Date.now()): Proof | null {
+  const list: Redemption[] = Array.isArray(storedUser()?.redemptions)
+    ? (storedUser()?.redemptions ?? [])
+    : [];
+  const entry = list.find((r) => r && sameId(r.DealID, dealID) && r.isRedeemable === 'U');
+  if (!entry) return null;
+  const at = timeOf(entry.RedeemedAt);
+  if (at && now - at.getTime() >= PROOF_WINDOW_MS) return null;
+  const code = entry.RedemptionCode;
+  return { at, code: typeof code === 'string' || typeof code === 'number' ? String(code) : '' };
+}
+
+const WHEN = new Intl.DateTimeFormat('en-AU', {
+  weekday: 'short',
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  hour: 'numeric',
+  minute: '2-digit',
+});
+const CLOCK = new Intl.DateTimeFormat('en-AU', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+
+let clock: ReturnType<typeof setInterval> | undefined;
+
+// Ticks while the card is on display; a still picture of the card shows a still clock.
+function startClock(): void {
+  clearInterval(clock);
+  const tick = () => {
+    const face = document.getElementById('proofNow');
+    if (!face) {
+      clearInterval(clock);
+      return;
+    }
+    face.textContent = CLOCK.format(new Date());
+  };
+  clock = setInterval(tick, 1000);
+}
+
+/** Puts the proof card under the deal's turned Redeem button, replacing one already there. */
+export function showProof(proof: Proof): void {
+  const button = document.getElementById('redeem');
+  if (!button) return;
+  document.getElementById('redemptionProof')?.remove();
+  const html = render('redemptionProof', {
+    when: proof.at ? WHEN.format(proof.at) : '',
+    iso: proof.at ? proof.at.toISOString() : '',
+    code: proof.code,
+    now: CLOCK.format(new Date()),
+  });
+  button.insertAdjacentHTML('afterend', html);
+  startClock();
+}
+
+/** The deal screen's card for a deal redeemed within the last day. */
+export function showProofOf(dealID: unknown): void {
+  const proof = proofOf(dealID);
+  if (proof) showProof(proof);
+}
+
 /** Opens the outcome alert of a redeem answer. */
 export function showRedeemOutcome(deal: Deal, answer: Response | undefined): void {
   if (answer?.status === 'ok') {
     markRedeemed(deal);
+    const button = document.getElementById('redeem');
+    if (button && sameId(button.dataset.dealId, deal.DealID)) {
+      showProof(proofOf(deal.DealID) ?? { at: new Date(), code: '' });
+    }
     tell(TEXTS.redeemed);
+    return;
+  }
+  if (answer?.isRedeemable === 'C' && !sharingRedeems()) {
+    noCreditsOnWeb();
     return;
   }
   if (answer?.isRedeemable === 'C') {
@@ -69,6 +165,11 @@ export function showRedeemOutcome(deal: Deal, answer: Response | undefined): voi
 
 /** The two-step question behind the Redeem button. */
 export function redemptionQuestion(deal: Deal): void {
+  const withCredit = () => dbRedeem(deal, deal.Saving, 1, () => {});
+  if (!sharingRedeems()) {
+    ask(TEXTS.ready, ['Cancel', 'OK'], () => ask(TEXTS.howWeb, ['Cancel', 'Redeem'], withCredit));
+    return;
+  }
   ask(TEXTS.ready, ['Cancel', 'OK'], () =>
     ask(
       TEXTS.how,
@@ -78,7 +179,7 @@ export function redemptionQuestion(deal: Deal): void {
         save('_isLoading', false);
         shareDeal(deal, true);
       },
-      () => dbRedeem(deal, deal.Saving, 1, () => {}),
+      withCredit,
     ),
   );
 }

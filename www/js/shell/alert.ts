@@ -173,7 +173,10 @@ function shapeMessage(box: HTMLElement, text: HTMLElement): void {
   }
 }
 
-export function showShareModal(state?: boolean): void {
+/** Which channels the sheet offers: the app's own (Facebook only with an app identifier) or the web's. */
+export type SheetChannels = 'app' | 'web';
+
+export function showShareModal(state?: boolean, channels: SheetChannels = 'app'): void {
   const wasOpen = shareModalElement();
   wasOpen?.remove();
   if (state === false) {
@@ -188,7 +191,8 @@ export function showShareModal(state?: boolean): void {
     return;
   }
   if (!wasOpen) sheetReturn = focused();
-  const sheet = fragment(render('shareModal'));
+  const web = channels === 'web';
+  const sheet = fragment(render('shareModal', { web, facebook: !web && config.facebookAppId !== '' }));
   document.body.appendChild(sheet);
   setHold(true);
   // An alert over the sheet keeps the focus.
@@ -243,6 +247,9 @@ export function onAlert(name: 'ok' | 'cancel' | 'button3', action: () => void): 
   tap(`#alert .${name}`, action);
 }
 
-export function onShare(name: 'facebook' | 'twitter' | 'email' | 'sms' | 'cancel', action: () => void): void {
+export function onShare(
+  name: 'facebook' | 'twitter' | 'email' | 'sms' | 'copy' | 'cancel',
+  action: () => void,
+): void {
   tap(`#shareModal .${name}`, action);
 }
