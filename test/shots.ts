@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
-import { callHandler, registeredAccount } from '../test/support/accounts';
-import { type AppHandle, launchBrowser, openApp, openScreen, PHONE } from '../test/support/browser';
-import { startTestServer } from '../test/support/server';
+import { callHandler, registeredAccount } from './support/accounts';
+import { type AppHandle, launchBrowser, openApp, openScreen, PHONE } from './support/browser';
+import { startTestServer } from './support/server';
 
 const OUT = path.resolve(import.meta.dirname, '..', process.env.QUENDO_DIST || 'dist', 'shots');
 const SYDNEY = { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng };
