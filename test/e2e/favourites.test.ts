@@ -45,12 +45,23 @@ describe('favourites', () => {
     const deal = await someDeal(app);
     await openScreen(page, 'deal', { dealID: deal.DealID });
     await waitForPage(page, 'deal');
+    // The star shows whether the merchant is a favourite.
+    const star = page.locator('#add2Favourites');
+    const starShows = () =>
+      star.evaluate((el) => [el.classList.contains('on'), el.getAttribute('aria-label')] as const);
+    expect(await starShows()).toEqual([false, 'Add to favourites']);
 
     await page.locator('#add2Favourites').tap();
     expect(await alertText(page)).toBe(
       `${deal.IDCompanyName} - added to your favourites! You will now receive push-notifications when a new deal is added.`,
     );
     await answerAlert(page, 'ok');
+    expect(await starShows()).toEqual([true, 'In your favourites']);
+    await page.locator('#dealMoreInfo').tap();
+    await waitForPage(page, 'dealMoreInfo');
+    expect(await starShows()).toEqual([true, 'In your favourites']);
+    await page.locator('#header #back').tap();
+    await waitForPage(page, 'deal');
     const [added] = await server.requests('addFavourite');
     expect(added.query.merchantID).toBe(String(deal.ID));
 

@@ -70,6 +70,15 @@ describe('share sheet', () => {
       ['sms', '|SMS'],
       ['cancel', '|Cancel'],
     ]);
+    // Each channel has its own icon: Twitter's is not Cancel's cross.
+    // Small pictures are inlined into the style sheet, so the style's picture is the drawing itself.
+    const icons = await page.locator('#shareModal button').evaluateAll((list) =>
+      list.map((b) => {
+        const icon = b.querySelector('.icon, svg');
+        return icon ? `${getComputedStyle(icon).backgroundImage}${icon.innerHTML}` : '';
+      }),
+    );
+    expect(new Set(icons).size).toBe(icons.length);
     expect(await holdOn(page)).toBe(true);
     await page.locator('#shareModal .cancel').tap();
     expect(await sheet(page).count()).toBe(0);
