@@ -45,7 +45,6 @@ function layoutProblems(): string[] {
       area.querySelectorAll<HTMLElement>('button, a, input, select, textarea, [role=button], [tabindex="0"]'),
     ).filter(
       (el) =>
-        el.id !== 'goHome' && // the logo's tap area lies under the header's buttons by design
         !el.closest('.swipe-wrap, .leaflet-container') && // carousel pages and map controls place themselves
         getComputedStyle(el).opacity !== '0' && // a transparent picker laid over its row
         el.checkVisibility({ visibilityProperty: true }),
@@ -66,12 +65,26 @@ function layoutProblems(): string[] {
   return problems;
 }
 
+/** The header's buttons: 44 by 44 px at least, and 12 px or more from the screen's edges. */
+function headerTargets(): string[] {
+  const width = window.innerWidth;
+  return Array.from(document.querySelectorAll<HTMLElement>('#header button:not(#goHome)')).flatMap((el) => {
+    const r = el.getBoundingClientRect();
+    const problems: string[] = [];
+    if (r.width < 44 || r.height < 44) problems.push(`#${el.id} is ${r.width}x${r.height}px`);
+    if (r.left < 12 || width - r.right < 12) problems.push(`#${el.id} lies within 12px of the edge`);
+    return problems;
+  });
+}
+
 /** Waits for the screen to settle (overlay gone, finite animations done), then runs axe on the page. */
 async function audit(page: Page, what: string, findings: Findings): Promise<void> {
   if (largeText) {
     const problems = await page.evaluate(layoutProblems);
     if (problems.length) findings[`${what} at 200% text`] = problems;
   }
+  const targets = await page.evaluate(headerTargets);
+  if (targets.length) findings[`${what}: header targets`] = targets;
   await page.waitForSelector('.clickBuster', { state: 'detached' });
   await page.waitForFunction(() =>
     document
@@ -259,6 +272,29 @@ describe.each<Variant>([
     await page.goto(`${server.url}/android/views/terms.html`);
     if (largeText) await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
     await audit(page, 'terms', findings);
+    expect(findings).toEqual({});
+  });
+
+  it('a large saving in the header keeps clear of the logo', async () => {
+    const findings: Findings = {};
+    const page = await start(variant, RETURNING);
+    await waitForPage(page, 'home');
+    await page.evaluate(() => {
+      const user = JSON.parse(localStorage.getItem('_user')!);
+      user.summary.Saving = 123456.78;
+      localStorage.setItem('_user', JSON.stringify(user));
+    });
+    await openScreen(page, 'piggy');
+    await waitForPage(page, 'piggy');
+    await openScreen(page, 'home');
+    await waitForPage(page, 'home');
+    expect(await page.locator('#piggy').textContent()).toBe('$123,456.78');
+    const [piggy, logo] = await Promise.all(
+      ['#piggy', '#goHome'].map((id) => page.locator(id).boundingBox().then((b) => b!)),
+    );
+    expect(piggy.x).toBeGreaterThanOrEqual(logo.x + logo.width);
+    expect(logo.width).toBeGreaterThan(100);
+    await audit(page, 'home with a large saving', findings);
     expect(findings).toEqual({});
   });
 
