@@ -290,7 +290,12 @@ describe.each<Variant>([
     await waitForPage(page, 'home');
     expect(await page.locator('#piggy').textContent()).toBe('$123,456.78');
     const [piggy, logo] = await Promise.all(
-      ['#piggy', '#goHome'].map((id) => page.locator(id).boundingBox().then((b) => b!)),
+      ['#piggy', '#goHome'].map((id) =>
+        page
+          .locator(id)
+          .boundingBox()
+          .then((b) => b!),
+      ),
     );
     expect(piggy.x).toBeGreaterThanOrEqual(logo.x + logo.width);
     expect(logo.width).toBeGreaterThan(100);
