@@ -136,14 +136,27 @@ function linesOf(el: HTMLElement): number {
 
 /**
  * A message is read as a short heading in bold and paragraphs in regular type: the text before the
- * first paragraph is the heading ("Current Credits: 5"); a message that is one text is a heading when
- * it fits on two lines and a paragraph otherwise. Paragraphs of more than two lines are left-aligned.
+ * first paragraph is the heading ("Current Credits: 5"), or else a short first paragraph of several; a
+ * message that is one text is a heading when it fits on two lines and a paragraph otherwise.
+ * Paragraphs of more than two lines are left-aligned.
  */
 function shapeMessage(box: HTMLElement, text: HTMLElement): void {
   const nodes = Array.from(text.childNodes);
   const firstBlock = nodes.findIndex((n) => n instanceof Element && BLOCKS.has(n.tagName));
-  const lead = firstBlock < 0 ? nodes : nodes.slice(0, firstBlock);
-  const hasLead = lead.some((n) => (n.textContent ?? '').trim() !== '');
+  let lead = firstBlock < 0 ? nodes : nodes.slice(0, firstBlock);
+  let hasLead = lead.some((n) => (n.textContent ?? '').trim() !== '');
+  const blocks = nodes.filter((n): n is HTMLElement => n instanceof HTMLElement && BLOCKS.has(n.tagName));
+  // Paragraphs alone: a short first one is the heading of the others.
+  if (
+    !hasLead &&
+    blocks.length > 1 &&
+    blocks[0].tagName === 'P' &&
+    (blocks[0].textContent ?? '').length <= 60
+  ) {
+    lead = Array.from(blocks[0].childNodes);
+    blocks[0].remove();
+    hasLead = true;
+  }
   const title = document.createElement('span');
   title.id = 'alertTitle';
   title.className = 'alertTitle';
