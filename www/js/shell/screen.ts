@@ -189,7 +189,8 @@ function focusScreen(content: HTMLElement, back: string | undefined): void {
   if (document.getElementById('alert') || document.getElementById('shareModal')) return;
   const control = back ? document.querySelector<HTMLElement>(back) : null;
   if (control) {
-    control.focus({ preventScroll: true });
+    // Into view too, as the person left it.
+    control.focus();
     return;
   }
   pendingFocus = back;
@@ -207,7 +208,7 @@ export function returnFocus(root: ParentNode): void {
   // Only while the focus still rests on the screen's heading: never away from where the person went.
   const at = document.activeElement;
   if (at && at !== document.body && !(at as HTMLElement).matches('h1, [tabindex="-1"]')) return;
-  control.focus({ preventScroll: true });
+  control.focus();
 }
 
 export function footer(): void {
