@@ -52,9 +52,9 @@ async function fling(page: Page, selector: string): Promise<void> {
 /** Flings the list, taps a row while it still moves, then taps again once it has come to rest. */
 async function stopAFling(page: Page, area: string): Promise<void> {
   const scrolled = () => page.locator(area).evaluate((el) => el.scrollTop);
-  await fling(page, area);
-  // The touch lands while the list still scrolls (within 100 ms of the finger leaving).
   const box = (await page.locator(area).boundingBox())!;
+  await fling(page, area);
+  // The touch lands while the list still scrolls (its fling runs for about 600 ms).
   await page.touchscreen.tap(box.x + box.width / 2, box.y + Math.min(120, box.height / 2));
   expect(await scrolled()).toBeGreaterThan(0);
   await page.waitForTimeout(600);
