@@ -173,8 +173,8 @@ function shapeMessage(box: HTMLElement, text: HTMLElement): void {
     return;
   }
   if (hasLead) {
-    title.append(...lead);
-    text.prepend(title);
+    text.insertBefore(title, text.firstChild);
+    for (const node of lead) title.appendChild(node);
     box.setAttribute('aria-labelledby', 'alertTitle');
     box.setAttribute('aria-describedby', 'alertMessage');
   }
