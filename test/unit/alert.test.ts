@@ -75,7 +75,7 @@ describe('Alert', () => {
   });
 
   it.each([
-    // A text before paragraphs (the credits alert) is checked in the browser: happy-dom's parser drops it.
+    // A text before paragraphs (the credits alert) is checked in the browser: under happy-dom the sanitiser drops that text.
     [
       'a short first paragraph of several',
       '<p>Thanks, great move!</p><p>We are just starting.</p>',
