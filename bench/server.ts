@@ -8,6 +8,8 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { buildServer } from '../server/app.ts';
 import { openDb, SCHEMA_VERSION } from '../server/db.ts';
+import { dealThreadCount } from '../server/deal-threads.ts';
+import { DealJsonCache, dealIndex, nearestDeals } from '../server/deals.ts';
 import { hasCatalogue, seedCatalogue } from '../server/seed.ts';
 import { loginFlood } from '../test/support/flood.ts';
 import { type SpawnedServer, spawnServer } from '../test/support/spawn-server.ts';
@@ -171,6 +173,108 @@ function percentile(sorted: number[], p: number): number {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+// Searches no deal matches: unknown words, words that each match but never together, a wildcard,
+// a word whose pieces are common but never in that order.
+const NOTHING = [
+  'xyzzy',
+  'sydney perth',
+  'coffee melbourne adelaide',
+  '%%',
+  'a_b',
+  'café',
+  'ealdea',
+  'e a o i u xq',
+  'ee aa oo',
+  'meals perth sydney',
+];
+const PLACES = [...CITIES.map((c) => [c.lat, c.lng]), [0, 0], [90, 0], [-90, 0], [-16.5, 180]];
+const RADII = [0, 3, 25, 100, 2000, 10000];
+
+/**
+ * Search costs on the main thread, where a server without helper threads runs them: the slowest
+ * search that matches nothing (every place, radius and word list above), and the slowest of a few
+ * thousand random getDeals, answer building included.
+ */
+export function searchFigures(dbFile: string, deals: number): Figure[] {
+  const db = openDb(dbFile, { readonly: true });
+  try {
+    let started = performance.now();
+    dealIndex(db);
+    const buildMs = performance.now() - started;
+    const cache = new DealJsonCache(db);
+    let worstNothing = 0;
+    let worstNothingAt = '';
+    let counted = 0;
+    for (let pass = 0; pass < 2; pass++) {
+      for (const search of NOTHING)
+        for (const [lat, lng] of PLACES)
+          for (const radiusKm of RADII) {
+            // The median of five, so a pause of the collector or of a busy machine is not taken for the search.
+            const runs: number[] = [];
+            let found = 0;
+            for (let r = 0; r < 5; r++) {
+              started = performance.now();
+              found = nearestDeals(db, { lat, lng, radiusKm, categoryId: -1, search, limit: 200 }).length;
+              runs.push(performance.now() - started);
+            }
+            // A changed catalogue may hold one of the words after all: that search does not count.
+            if (found > 0) continue;
+            if (pass === 1) counted++;
+            const ms = median(runs);
+            if (pass === 1 && ms > worstNothing) {
+              worstNothing = ms;
+              worstNothingAt = `"${search}" at ${lat},${lng} within ${radiusKm} km`;
+            }
+          }
+    }
+    let state = 7;
+    const rand = () => {
+      state = (state * 16807) % 2147483647;
+      return state / 2147483647;
+    };
+    const words = ['', '', 'coffee', 'spa', 'e', 'perth', 'off a', 'meals 2', 'at', 'xyzzy', '50%'];
+    const times: number[] = [];
+    for (let i = 0; i < 3000; i++) {
+      const [lat, lng] = PLACES[i % PLACES.length];
+      const q = {
+        lat: lat + (rand() - 0.5) * 0.5 * Number(Math.abs(lat) < 89),
+        lng: lng + (rand() - 0.5) * 0.5 * Number(Math.abs(lng) < 179),
+        radiusKm: RADII[Math.floor(rand() * RADII.length)],
+        categoryId: rand() < 0.3 ? 1 + Math.floor(rand() * 14) : -1,
+        search: words[Math.floor(rand() * words.length)],
+        limit: 200,
+      };
+      started = performance.now();
+      cache.answer(nearestDeals(db, q), 'cb');
+      times.push(performance.now() - started);
+    }
+    times.sort((a, b) => a - b);
+    return [
+      {
+        name: 'worst search matching nothing',
+        value: `${worstNothing.toFixed(2)} ms`,
+        goal: '≤ 5 ms',
+        met: worstNothing <= 5,
+        note: `${deals.toLocaleString('en-AU')} deals, ${counted} searches; slowest ${worstNothingAt}`,
+      },
+      {
+        name: 'longest getDeals on one thread',
+        value: `${times[times.length - 1].toFixed(2)} ms`,
+        goal: '≤ 20 ms',
+        met: times[times.length - 1] <= 20,
+        note: `slowest of ${times.length} random queries (any radius, category, search), answer built; p50 ${percentile(times, 50).toFixed(2)} ms, p99 ${percentile(times, 99).toFixed(2)} ms`,
+      },
+      {
+        name: 'catalogue index build',
+        value: `${Math.round(buildMs)} ms`,
+        note: 'once per process or thread, before it listens',
+      },
+    ];
+  } finally {
+    db.close();
+  }
+}
+
 export async function runServerBench(opts: ServerBenchOptions = {}): Promise<Figure[]> {
   const o: Required<Omit<ServerBenchOptions, 'db'>> = {
     deals: 100_000,
@@ -183,6 +287,8 @@ export async function runServerBench(opts: ServerBenchOptions = {}): Promise<Fig
     ...opts,
   };
   const dbFile = opts.db ?? catalogueFile(o.deals, o.log);
+  // The in-memory index is the SQLite store's; PostgreSQL searches in the database.
+  const searches = opts.db ? [] : searchFigures(dbFile, o.deals);
   const app = await buildServer({
     dbFile,
     webRoot: path.join(os.tmpdir(), 'quendo-bench-no-web'),
@@ -201,6 +307,7 @@ export async function runServerBench(opts: ServerBenchOptions = {}): Promise<Fig
     );
     const pad = Math.max(0, (await sample.arrayBuffer()).byteLength - 30);
     const kinds: Kind[] = ['echo', 'getDeals', 'echoPadded'];
+    const dealThreads = dealThreadCount(o.deals, dbFile);
 
     // Warm the statement cache, the deal cache and the JIT before anything is measured.
     for (const kind of kinds) await loadRun(port, kind, o, 1000, 1, pad);
@@ -215,7 +322,7 @@ export async function runServerBench(opts: ServerBenchOptions = {}): Promise<Fig
       }
     }
 
-    const figures: Figure[] = [];
+    const figures: Figure[] = [...searches];
     const summary = (kind: Kind, label: string) => {
       const rs = results[kind];
       const all = rs.flatMap((r) => r.latencies).sort((a, b) => a - b);
@@ -237,18 +344,20 @@ export async function runServerBench(opts: ServerBenchOptions = {}): Promise<Fig
     const deals = summary('getDeals', `getDeals ${o.radiusKm} km`);
     const padded = summary('echoPadded', 'echo padded to the same size');
     const ratio = deals / echo;
+    const pairs = results.getDeals.map((r, i) => r.rps / results.echoPadded[i].rps);
+    const pairedRatio = median(pairs);
     figures.push(
       {
         name: `getDeals ${o.radiusKm} km / echo throughput`,
         value: ratio.toFixed(2),
-        goal: '≥ 0.50',
-        met: ratio >= 0.5,
-        note: `${o.deals.toLocaleString('en-AU')} deals, ${o.workers}×${o.loops} keep-alive loops, nearest 200 within ${o.radiusKm} km of a point within 3 km of ${CITIES.map((c) => c.name).join('/')}`,
+        note: `the padded echo alone reaches ${(padded / echo).toFixed(2)} of the bare one; ${o.deals.toLocaleString('en-AU')} deals, ${o.workers}×${o.loops} keep-alive loops, nearest 200 within ${o.radiusKm} km of a point within 3 km of ${CITIES.map((c) => c.name).join('/')}`,
       },
       {
         name: `getDeals ${o.radiusKm} km / padded echo throughput`,
-        value: (deals / padded).toFixed(2),
-        note: 'what the search itself costs, the answer size being equal',
+        value: pairedRatio.toFixed(2),
+        goal: '≥ 0.50',
+        met: pairedRatio >= 0.5,
+        note: `what the search itself costs, the answer size being equal; median of the ${o.runs} runs' ratios (${Math.min(...pairs).toFixed(2)}–${Math.max(...pairs).toFixed(2)}), each getDeals run against the padded echo run right after it, as a busy machine slows both alike; ratio of the medians ${(deals / padded).toFixed(2)}; ${dealThreads} deal threads`,
       },
     );
     // The flood is held off before any storage is reached: measured once, on the default engine.

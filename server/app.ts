@@ -3,6 +3,8 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { registerAccountPages } from './account-pages.ts';
+import type { Mailer } from './actions/context.ts';
 import type { Db } from './db.ts';
 import { registerGeocode } from './geocode.ts';
 import { HANDLER_PATH, parseQuery, registerHandler } from './handler.ts';
@@ -38,6 +40,8 @@ export interface ServerOptions {
    * number of hops, or addresses). Unset, the address is the socket's: anyone can write that header.
    */
   trustProxy?: boolean | number | string;
+  /** Delivers the mail the outbox records (confirmation links, notices); none by default. */
+  mail?: Mailer;
 }
 
 /** Milliseconds; Node checks the first two on its connection sweep, every `sweep`. */
@@ -124,9 +128,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const hooks = opts.testHooks ? new TestHooks() : undefined;
   hooks?.register(app);
   const guard = await AbuseGuard.register(app, { ...DEFAULT_LIMITS, ...opts.limits });
-  registerHandler(app, store, { maxDeals: opts.maxDeals ?? 200, hooks, guard, echo: opts.echo });
+  registerHandler(app, store, {
+    maxDeals: opts.maxDeals ?? 200,
+    hooks,
+    guard,
+    echo: opts.echo,
+    mail: opts.mail,
+  });
   registerPictures(app, store, DEMO.siteID);
   registerPages(app, store, DEMO.siteID);
+  registerAccountPages(app, store);
   registerGeocode(app, store);
   app.get('/healthz', async () => ({ status: 'ok' }));
   if (opts.preview) registerPreview(app);

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { redemptionCode } from './ids.ts';
 
 export type Db = Database.Database;
 
 // Each entry moves the schema one version up; user_version records how far a file has come.
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: (string | ((db: Db) => void))[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -117,6 +118,33 @@ const MIGRATIONS: string[] = [
     longitude REAL NOT NULL
   );
   `,
+  // Device users carried over into accounts, redemption codes, e-mail addresses awaiting their link.
+  (db) => {
+    db.exec(`
+    ALTER TABLE users ADD COLUMN merged_into INTEGER REFERENCES users (id);
+    CREATE INDEX users_device_uuid ON users (uuid, created_at) WHERE kind = 'device';
+    ALTER TABLE redemptions ADD COLUMN code TEXT;
+    CREATE TABLE email_changes (
+      user_id INTEGER PRIMARY KEY REFERENCES users (id),
+      email TEXT NOT NULL,
+      token_hash TEXT NOT NULL UNIQUE,
+      expires_at INTEGER NOT NULL,
+      attempts INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL
+    );
+    `);
+    // Redemptions made before codes existed get one each, so their proof shows one too.
+    const ids = db.prepare('SELECT id FROM redemptions WHERE code IS NULL').pluck().all() as number[];
+    const set = db.prepare('UPDATE redemptions SET code = ? WHERE id = ?');
+    const given = new Set<string>();
+    for (const id of ids) {
+      let code = redemptionCode();
+      while (given.has(code)) code = redemptionCode();
+      given.add(code);
+      set.run(code, id);
+    }
+    db.exec('CREATE UNIQUE INDEX redemptions_code ON redemptions (code)');
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -162,7 +190,9 @@ function migrate(db: Db): void {
   }
   for (let v = current; v < MIGRATIONS.length; v++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[v]);
+      const step = MIGRATIONS[v];
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${v + 1}`);
     })();
   }

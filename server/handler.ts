@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { accountActions } from './actions/account.ts';
 import { catalogueActions, RawJson } from './actions/catalogue.ts';
-import type { Action } from './actions/context.ts';
+import type { Action, Mailer } from './actions/context.ts';
 import { isCallbackName, padJson } from './jsonp.ts';
 import type { AbuseGuard, Admission } from './limits.ts';
 import { Params, Refusal } from './params.ts';
@@ -9,7 +9,6 @@ import type { Store } from './store.ts';
 import type { TestHooks } from './test-hooks.ts';
 
 export const HANDLER_PATH = '/quendo/inc/handler.php';
-const CLOSE = Buffer.from(');');
 const FAILED = 'Sorry, something went wrong on our side. Please try again.';
 
 /** First value wins; a null-prototype object so names like "__proto__" are plain keys. */
@@ -25,10 +24,7 @@ export function rawQuery(url: string): string {
 }
 
 function sendJsonp(reply: FastifyReply, callback: string, value: unknown) {
-  const body =
-    value instanceof RawJson
-      ? Buffer.concat([Buffer.from(`${callback}(`), value.bytes, CLOSE])
-      : padJson(callback, value);
+  const body = value instanceof RawJson ? value.padded(callback) : padJson(callback, value);
   return reply
     .type('application/javascript; charset=utf-8')
     .header('X-Content-Type-Options', 'nosniff')
@@ -52,7 +48,7 @@ function paddedEcho(bytes: number): RawJson {
 export function registerHandler(
   app: FastifyInstance,
   store: Store,
-  opts: { maxDeals: number; hooks?: TestHooks; guard?: AbuseGuard; echo?: boolean },
+  opts: { maxDeals: number; hooks?: TestHooks; guard?: AbuseGuard; echo?: boolean; mail?: Mailer },
 ): void {
   const actions: Record<string, Action> = {
     ...accountActions,
@@ -66,6 +62,7 @@ export function registerHandler(
       ctx.p.has('pad') ? paddedEcho(ctx.p.int('pad', 'pad', { min: 0, max: MAX_PAD })) : { status: 'ok' };
   }
   const { hooks, guard } = opts;
+  const mail: Mailer = opts.mail ?? (() => {});
 
   // The handler takes no body: one that comes is refused before a byte of it is read, so a client
   // cannot hold the connection by trickling it in.
@@ -118,6 +115,7 @@ export function registerHandler(
       if (admission?.refusal) throw new Refusal(admission.refusal);
       answer = await action({
         store,
+        mail,
         p: new Params(query),
         now: Date.now(),
         log: req.log,

@@ -1,8 +1,17 @@
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 
-// `id` with `username` is all a device user has for a credential, so it is masked like a password.
-const SECRET_PARAMS = new Set(['password', 'password2', 'oldpassword', 'newpassword', 'pushtoken', 'id']);
+// `id` with `username` is all a device user has for a credential, so it is masked like a password;
+// `token` is the e-mail confirmation link's.
+const SECRET_PARAMS = new Set([
+  'password',
+  'password2',
+  'oldpassword',
+  'newpassword',
+  'pushtoken',
+  'id',
+  'token',
+]);
 
 /** A short tag in place of a user's identifier: lines about one user still match, the id stays out. */
 export function userTag(id: unknown): string {

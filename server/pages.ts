@@ -3,7 +3,7 @@ import { esc, plainText } from './html.ts';
 import { money } from './records.ts';
 import type { Store } from './store.ts';
 
-function page(title: string, body: string): string {
+export function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en-AU">
 <head>

@@ -80,3 +80,8 @@ const EMAIL =
 export function isEmail(text: string): boolean {
   return text.length <= 254 && EMAIL.test(text);
 }
+
+/** Addresses that differ only in case reach the same mailbox in practice: no confirmation for those. */
+export function sameAddress(a: string, b: string): boolean {
+  return a.trim().toLowerCase() === b.trim().toLowerCase();
+}

@@ -15,6 +15,8 @@ export interface UserRow {
   credit_balance: number;
   saving_cents: number;
   password_hash: string | null;
+  /** Set once a device user was carried over into an account: the account it went to. */
+  merged_into: number | null;
 }
 
 /** What a user record is built from, as each store reads it. */
@@ -31,7 +33,13 @@ export interface UserParts {
   /** In the order they were added. */
   favourites: { merchant_id: number; name: string }[];
   /** Newest first: the app lets the first entry of a deal decide whether it is used. */
-  redemptions: { deal_id: number; name: string; saving_cents: number; redeemed_at: number }[];
+  redemptions: {
+    deal_id: number;
+    name: string;
+    saving_cents: number;
+    redeemed_at: number;
+    code: string | null;
+  }[];
 }
 
 /** The whole user record as the app stores it. */
@@ -60,6 +68,9 @@ export function buildUserRecord({ user: u, locations, favourites, redemptions }:
       Saving: money(r.saving_cents),
       // "U" while the deal is used up for this user; after the 24-hour window it may be redeemed again.
       isRedeemable: now - r.redeemed_at < REDEEM_WINDOW_MS ? 'U' : 'Y',
+      // What the merchant checks: when, and the redemption's own code.
+      RedeemedAt: new Date(Number(r.redeemed_at)).toISOString(),
+      ...(r.code ? { RedemptionCode: r.code } : {}),
     })),
   };
 }

@@ -8,21 +8,27 @@ import {
   readableDistance,
   searchTerms,
 } from './deals.ts';
-import { randomId } from './ids.ts';
+import { randomId, redemptionCode } from './ids.ts';
 import { escapeSeparators } from './jsonp.ts';
+import { sameAddress } from './params.ts';
 import { buildUserRecord, REDEEM_WINDOW_MS, type UserParts, type UserRow } from './records.ts';
 import type { CatalogueOptions } from './seed.ts';
 import type {
   AddOutcome,
+  ConfirmOutcome,
   DealPicture,
   DealRow,
   NewAccount,
   NewDeviceUser,
+  PendingOutcome,
+  PendingRow,
   RedeemOutcome,
   RegisterOutcome,
   Store,
   SuburbRow,
+  UpdateOutcome,
 } from './store.ts';
+import { pendingOutcome } from './store.ts';
 
 export type Geo = 'postgis' | 'earthdistance';
 type Q = pg.Pool | pg.PoolClient;
@@ -41,10 +47,10 @@ const types = {
 // database wait for each other, and the second finds everything done.
 const LOCK = [0x51554e44, 1];
 
-const SCHEMA_VERSION = 1;
+type Step = string | ((c: pg.PoolClient) => Promise<void>);
 
 /** Each entry moves the schema one version up; quendo_meta records how far a database has come. */
-function migrations(geo: Geo): string[] {
+export function migrations(geo: Geo): Step[] {
   const position = geo === 'postgis' ? 'geog geography(Point, 4326)' : 'pos cube';
   return [
     `
@@ -169,13 +175,57 @@ function migrations(geo: Geo): string[] {
       longitude double precision NOT NULL
     );
     `,
+    // Device users carried over into accounts, redemption codes, e-mail addresses awaiting their link.
+    async (c) => {
+      await c.query(`
+        ALTER TABLE users ADD COLUMN merged_into bigint REFERENCES users (id);
+        CREATE INDEX users_device_uuid ON users (uuid, created_at DESC) WHERE kind = 'device';
+        ALTER TABLE redemptions ADD COLUMN code text;
+        CREATE TABLE email_changes (
+          user_id bigint PRIMARY KEY REFERENCES users (id),
+          email text NOT NULL,
+          token_hash text NOT NULL UNIQUE,
+          expires_at bigint NOT NULL,
+          attempts integer NOT NULL DEFAULT 0,
+          created_at bigint NOT NULL
+        );
+      `);
+      // Redemptions made before codes existed get one each, so their proof shows one too.
+      const ids = (await c.query<{ id: number }>('SELECT id FROM redemptions WHERE code IS NULL')).rows.map(
+        (r) => r.id,
+      );
+      const given = new Set<string>();
+      const codes = ids.map(() => {
+        let code = redemptionCode();
+        while (given.has(code)) code = redemptionCode();
+        given.add(code);
+        return code;
+      });
+      for (let at = 0; at < ids.length; at += 20000) {
+        await c.query(
+          `UPDATE redemptions r SET code = t.code FROM unnest($1::bigint[], $2::text[]) AS t (id, code)
+           WHERE r.id = t.id`,
+          [ids.slice(at, at + 20000), codes.slice(at, at + 20000)],
+        );
+      }
+      await c.query(`
+        CREATE UNIQUE INDEX redemptions_code ON redemptions (code);
+        ALTER TABLE redemptions ALTER COLUMN code SET NOT NULL;
+      `);
+    },
   ];
 }
+
+const SCHEMA_VERSION = migrations('earthdistance').length;
 
 const pgCode = (err: unknown) => (err as { code?: string }).code;
 const pgConstraint = (err: unknown) => (err as { constraint?: string }).constraint;
 
-const USER_COLUMNS = `id, handle, kind, first_name, last_name, email, credit_balance, saving_cents, password_hash`;
+const USER_COLUMNS = `id, handle, kind, first_name, last_name, email, credit_balance, saving_cents, password_hash,
+  merged_into`;
+
+// The user a write or a record for $1 is about: the account a retired device user went to, else itself.
+const LIVE = '(SELECT coalesce(merged_into, id) FROM users WHERE id = $1)';
 
 const DEAL_SELECT = `SELECT d.id, d.merchant_id, d.category_id, d.name, d.detail, d.detail_short, d.condition,
   d.saving_cents, d.image_url, d.deal_email, d.latitude, d.longitude, m.name AS m_name, m.address1, m.suburb,
@@ -190,9 +240,9 @@ const RECORD_SELECT = `SELECT ${USER_COLUMNS},
   (SELECT coalesce(json_agg(json_build_object('merchant_id', f.merchant_id, 'name', m.name) ORDER BY f.id), '[]')
     FROM favourites f JOIN merchants m ON m.id = f.merchant_id WHERE f.user_id = u.id) AS favourites,
   (SELECT coalesce(json_agg(json_build_object('deal_id', r.deal_id, 'name', d.name, 'saving_cents', r.saving_cents,
-      'redeemed_at', r.redeemed_at) ORDER BY r.redeemed_at DESC, r.id DESC), '[]')
+      'redeemed_at', r.redeemed_at, 'code', r.code) ORDER BY r.redeemed_at DESC, r.id DESC), '[]')
     FROM redemptions r JOIN deals d ON d.id = r.deal_id WHERE r.user_id = u.id) AS redemptions
-  FROM users u WHERE u.id = $1`;
+  FROM users u WHERE u.id = ${LIVE}`;
 
 /**
  * The shared store: PostgreSQL through a pool, for several server processes on several machines.
@@ -201,6 +251,7 @@ const RECORD_SELECT = `SELECT ${USER_COLUMNS},
  */
 export class PgStore implements Store {
   readonly engine = 'postgres';
+  newCode = redemptionCode;
   private readonly heads = new Map<number, Buffer>();
 
   private constructor(
@@ -252,11 +303,19 @@ export class PgStore implements Store {
   /**
    * A transaction holding the user's row lock from the first statement on. NO KEY UPDATE: it
    * excludes every other write of the user, yet lets a new account name this user as its sponsor.
+   * A device user retired meanwhile (its lock is what the carry-over takes too) hands the body the
+   * account it went to, locked as well: nothing is written to a retired user.
    */
-  private locked<T>(userId: number, body: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  private locked<T>(userId: number, body: (c: pg.PoolClient, userId: number) => Promise<T>): Promise<T> {
     return this.tx(async (c) => {
-      await c.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [userId]);
-      return body(c);
+      const me = await c.query<{ merged_into: number | null }>(
+        'SELECT merged_into FROM users WHERE id = $1 FOR NO KEY UPDATE',
+        [userId],
+      );
+      const into = me.rows[0]?.merged_into;
+      if (into == null) return body(c, userId);
+      await c.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [into]);
+      return body(c, into);
     });
   }
 
@@ -266,8 +325,8 @@ export class PgStore implements Store {
       const id = randomId();
       const r = await q.query(
         `INSERT INTO users (id, handle, kind, uuid, first_name, last_name, email, suburb, password_hash,
-           credit_balance, sponsor_id, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) ON CONFLICT (id) DO NOTHING`,
+           credit_balance, saving_cents, sponsor_id, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) ON CONFLICT (id) DO NOTHING`,
         [
           id,
           row.handle,
@@ -279,6 +338,7 @@ export class PgStore implements Store {
           row.suburb ?? '',
           row.password_hash ?? null,
           row.credit_balance,
+          row.saving_cents ?? 0,
           row.sponsor_id ?? null,
           now,
         ],
@@ -328,6 +388,26 @@ export class PgStore implements Store {
           if (s?.kind !== 'account') return { ok: false, reason: 'no-sponsor' };
           sponsorId = s.id;
         }
+        // The phone's device user is its latest one, taken under its row lock: a second registration
+        // naming it waits, then reads it retired. Its own writes wait on the same lock.
+        const device =
+          a.carryFrom === ''
+            ? undefined
+            : (
+                await c.query<{
+                  id: number;
+                  merged_into: number | null;
+                  credit_balance: number;
+                  saving_cents: number;
+                }>(
+                  `SELECT id, merged_into, credit_balance, saving_cents FROM users
+                   WHERE uuid = $1 AND kind = 'device' ORDER BY created_at DESC, id DESC LIMIT 1
+                   FOR NO KEY UPDATE`,
+                  [a.carryFrom],
+                )
+              ).rows[0];
+        const from = device && device.merged_into === null ? device : undefined;
+        const credits = from ? from.credit_balance + a.registerBonus : a.credits;
         // The unique index on the lower-cased name decides a race for the same name.
         const id = await this.insertUser(
           c,
@@ -340,13 +420,22 @@ export class PgStore implements Store {
             email: a.email,
             suburb: a.suburb,
             password_hash: a.passwordHash,
-            credit_balance: a.credits + (sponsorId ? a.sponsorBonus : 0),
+            credit_balance: credits + (sponsorId ? a.sponsorBonus : 0),
+            saving_cents: from?.saving_cents ?? 0,
             sponsor_id: sponsorId,
           },
           a.now,
         );
-        // Anything carried over into the new account goes here, inside the same transaction.
-        return { ok: true, id };
+        if (from) {
+          for (const table of ['redemptions', 'favourites', 'locations']) {
+            await c.query(`UPDATE ${table} SET user_id = $1 WHERE user_id = $2`, [id, from.id]);
+          }
+          await c.query(
+            'UPDATE users SET merged_into = $1, credit_balance = 0, saving_cents = 0 WHERE id = $2',
+            [id, from.id],
+          );
+        }
+        return { ok: true, id, carried: from !== undefined };
       });
     } catch (err) {
       if (pgCode(err) === '23505' && pgConstraint(err) === 'users_handle')
@@ -355,13 +444,85 @@ export class PgStore implements Store {
     }
   }
 
-  async updateAccount(id: number, n: { firstName: string; lastName: string; email: string }) {
-    await this.pool.query('UPDATE users SET first_name = $1, last_name = $2, email = $3 WHERE id = $4', [
-      n.firstName,
-      n.lastName,
-      n.email,
-      id,
-    ]);
+  async updateAccount(
+    id: number,
+    n: { firstName: string; lastName: string; email: string },
+    change: Parameters<Store['updateAccount']>[2],
+  ): Promise<UpdateOutcome> {
+    return this.locked(id, async (c, uid): Promise<UpdateOutcome> => {
+      const me = (
+        await c.query<{ email: string; kind: string }>('SELECT email, kind FROM users WHERE id = $1', [uid])
+      ).rows[0];
+      const confirmed = String(me?.email ?? '');
+      await c.query('UPDATE users SET first_name = $1, last_name = $2 WHERE id = $3', [
+        n.firstName,
+        n.lastName,
+        uid,
+      ]);
+      // A device user has no password, so no reset to steal and no way to confirm: saved as it is.
+      if (sameAddress(confirmed, n.email) || me?.kind === 'device') {
+        // Back to the confirmed address: a pending change is dropped, its link stops working.
+        await c.query('DELETE FROM email_changes WHERE user_id = $1', [uid]);
+        if (confirmed !== n.email) await c.query('UPDATE users SET email = $1 WHERE id = $2', [n.email, uid]);
+        return { kind: 'saved' };
+      }
+      await c.query(
+        `INSERT INTO email_changes (user_id, email, token_hash, expires_at, created_at) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (user_id) DO UPDATE SET email = excluded.email, token_hash = excluded.token_hash,
+           expires_at = excluded.expires_at, created_at = excluded.created_at`,
+        [uid, n.email, change.tokenHash, change.expiresAt, change.now],
+      );
+      const mail =
+        'INSERT INTO outbox (user_id, kind, recipient, token_hash, expires_at, created_at) VALUES ($1, $2, $3, $4, $5, $6)';
+      await c.query(mail, [uid, 'email-confirm', n.email, change.tokenHash, change.expiresAt, change.now]);
+      if (confirmed !== '')
+        await c.query(mail, [uid, 'email-change-notice', confirmed, null, null, change.now]);
+      return { kind: 'pending', previous: confirmed };
+    });
+  }
+
+  async pendingEmail(tokenHash: string, now: number): Promise<PendingOutcome> {
+    const r = await this.pool.query<PendingRow>(
+      `SELECT e.user_id, e.email, e.expires_at, u.handle, u.password_hash FROM email_changes e
+       JOIN users u ON u.id = e.user_id WHERE e.token_hash = $1`,
+      [tokenHash],
+    );
+    return pendingOutcome(r.rows[0], now);
+  }
+
+  async takeConfirmAttempt(tokenHash: string, now: number, max: number): Promise<PendingOutcome> {
+    const r = await this.pool.query<{ expires_at: number; attempts: number }>(
+      'UPDATE email_changes SET attempts = attempts + 1 WHERE token_hash = $1 RETURNING expires_at, attempts',
+      [tokenHash],
+    );
+    const row = r.rows[0];
+    if (!row) return { ok: false, reason: 'unknown' };
+    if (row.expires_at <= now || row.attempts > max) {
+      await this.pool.query('DELETE FROM email_changes WHERE token_hash = $1', [tokenHash]);
+      return { ok: false, reason: row.expires_at <= now ? 'expired' : 'used-up' };
+    }
+    return this.pendingEmail(tokenHash, now);
+  }
+
+  async confirmEmail(tokenHash: string, now: number): Promise<ConfirmOutcome> {
+    const found = await this.pool.query<{ user_id: number }>(
+      'SELECT user_id FROM email_changes WHERE token_hash = $1',
+      [tokenHash],
+    );
+    const userId = found.rows[0]?.user_id;
+    if (userId === undefined) return { ok: false, reason: 'unknown' };
+    return this.locked(userId, async (c): Promise<ConfirmOutcome> => {
+      // Read again under the lock: the same link opened twice at once confirms once.
+      const taken = await c.query<{ email: string; expires_at: number }>(
+        'DELETE FROM email_changes WHERE user_id = $1 AND token_hash = $2 RETURNING email, expires_at',
+        [userId, tokenHash],
+      );
+      const row = taken.rows[0];
+      if (!row) return { ok: false, reason: 'unknown' };
+      if (row.expires_at <= now) return { ok: false, reason: 'expired' };
+      await c.query('UPDATE users SET email = $1 WHERE id = $2', [row.email, userId]);
+      return { ok: true, userId, email: row.email };
+    });
   }
 
   async setPasswordHash(id: number, hash: string, expected: string | null) {
@@ -373,7 +534,7 @@ export class PgStore implements Store {
   }
 
   async setPushToken(id: number, token: string) {
-    await this.pool.query('UPDATE users SET push_token = $1 WHERE id = $2', [token, id]);
+    await this.pool.query(`UPDATE users SET push_token = $2 WHERE id = ${LIVE}`, [id, token]);
   }
 
   async queueMail(m: Parameters<Store['queueMail']>[0]) {
@@ -444,7 +605,7 @@ export class PgStore implements Store {
    * JSON of each deal up to its distance, built once: the catalogue changes only by seeding.
    * Missing ones are fetched together, in one query.
    */
-  async dealsAnswer(q: DealQuery): Promise<Buffer> {
+  async dealsAnswer(q: DealQuery, callback?: string): Promise<Buffer> {
     const hits = await this.nearestDeals(q);
     const missing = hits.filter((h) => !this.heads.has(h.id)).map((h) => h.id);
     if (missing.length) {
@@ -455,7 +616,7 @@ export class PgStore implements Store {
         this.heads.set(row.id, Buffer.from(`${text.slice(0, -1)},"RadiusActual":"`));
       }
     }
-    const parts: Buffer[] = [OPEN];
+    const parts: Buffer[] = callback === undefined ? [OPEN] : [Buffer.from(`${callback}(`), OPEN];
     let first = true;
     for (const hit of hits) {
       const head = this.heads.get(hit.id);
@@ -465,6 +626,7 @@ export class PgStore implements Store {
       parts.push(head, Buffer.from(`${hit.km === null ? '' : readableDistance(hit.km)}"}`, 'latin1'));
     }
     parts.push(CLOSE);
+    if (callback !== undefined) parts.push(Buffer.from(');'));
     return Buffer.concat(parts);
   }
 
@@ -479,28 +641,33 @@ export class PgStore implements Store {
 
   async redeem(r: Parameters<Store['redeem']>[0]): Promise<RedeemOutcome> {
     try {
-      return await this.locked(r.userId, async (c): Promise<RedeemOutcome> => {
+      return await this.locked(r.userId, async (c, userId): Promise<RedeemOutcome> => {
         const recent = await c.query(
           'SELECT 1 FROM redemptions WHERE user_id = $1 AND deal_id = $2 AND redeemed_at > $3 LIMIT 1',
-          [r.userId, r.dealId, r.now - r.windowMs],
+          [userId, r.dealId, r.now - r.windowMs],
         );
         if (recent.rowCount) return 'already';
         if (r.creditCost > 0) {
           const taken = await c.query(
             'UPDATE users SET credit_balance = credit_balance - $1 WHERE id = $2 AND credit_balance >= $1',
-            [r.creditCost, r.userId],
+            [r.creditCost, userId],
           );
           if (taken.rowCount !== 1) return 'no-credit';
         }
         await c.query('UPDATE users SET saving_cents = saving_cents + $1 WHERE id = $2', [
           r.savingCents,
-          r.userId,
+          userId,
         ]);
-        await c.query(
-          'INSERT INTO redemptions (user_id, deal_id, saving_cents, credit_cost, redeemed_at) VALUES ($1, $2, $3, $4, $5)',
-          [r.userId, r.dealId, r.savingCents, r.creditCost, r.now],
-        );
-        return 'ok';
+        // A code already given is astronomically rare: the unique index skips the row, a new code is drawn.
+        for (let attempt = 0; attempt < 10; attempt++) {
+          const made = await c.query(
+            `INSERT INTO redemptions (user_id, deal_id, saving_cents, credit_cost, redeemed_at, code)
+             VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (code) DO NOTHING`,
+            [userId, r.dealId, r.savingCents, r.creditCost, r.now, this.newCode()],
+          );
+          if (made.rowCount === 1) return 'ok';
+        }
+        throw new Error('no free redemption code');
       });
     } catch (err) {
       // The constraints answer as the checks would have.
@@ -510,9 +677,9 @@ export class PgStore implements Store {
     }
   }
 
-  async addFavourite(userId: number, merchantId: number, now: number, max: number): Promise<AddOutcome> {
+  async addFavourite(id: number, merchantId: number, now: number, max: number): Promise<AddOutcome> {
     try {
-      return await this.locked(userId, async (c): Promise<AddOutcome> => {
+      return await this.locked(id, async (c, userId): Promise<AddOutcome> => {
         const mine = await c.query<{ n: number; has: boolean }>(
           'SELECT count(*) AS n, bool_or(merchant_id = $2) AS has FROM favourites WHERE user_id = $1',
           [userId, merchantId],
@@ -532,8 +699,8 @@ export class PgStore implements Store {
     }
   }
 
-  async deleteFavourite(userId: number, merchantId: number) {
-    return this.locked(userId, async (c) => {
+  async deleteFavourite(id: number, merchantId: number) {
+    return this.locked(id, async (c, userId) => {
       const r = await c.query('DELETE FROM favourites WHERE user_id = $1 AND merchant_id = $2', [
         userId,
         merchantId,
@@ -543,12 +710,12 @@ export class PgStore implements Store {
   }
 
   async addLocation(
-    userId: number,
+    id: number,
     l: { id: number; name: string; lat: number; lng: number },
     now: number,
     max: number,
   ): Promise<'ok' | 'full'> {
-    return this.locked(userId, async (c): Promise<'ok' | 'full'> => {
+    return this.locked(id, async (c, userId): Promise<'ok' | 'full'> => {
       const n = await c.query<{ n: number }>('SELECT count(*) AS n FROM locations WHERE user_id = $1', [
         userId,
       ]);
@@ -564,8 +731,8 @@ export class PgStore implements Store {
     });
   }
 
-  async deleteLocation(userId: number, locationId: number) {
-    return this.locked(userId, async (c) => {
+  async deleteLocation(id: number, locationId: number) {
+    return this.locked(id, async (c, userId) => {
       const r = await c.query('DELETE FROM locations WHERE id = $1 AND user_id = $2', [locationId, userId]);
       return (r.rowCount ?? 0) > 0;
     });
@@ -738,7 +905,11 @@ async function migrate(pool: pg.Pool, prefer?: Geo): Promise<Geo> {
       await c.query("INSERT INTO quendo_meta (key, value) VALUES ('geo', $1)", [geo]);
     }
     const steps = migrations(geo);
-    for (let v = current; v < SCHEMA_VERSION; v++) await c.query(steps[v]);
+    for (let v = current; v < SCHEMA_VERSION; v++) {
+      const step = steps[v];
+      if (typeof step === 'string') await c.query(step);
+      else await step(c);
+    }
     await c.query(
       `INSERT INTO quendo_meta (key, value) VALUES ('schema_version', $1)
        ON CONFLICT (key) DO UPDATE SET value = excluded.value`,

@@ -1,20 +1,27 @@
 import { type Db, openDb } from './db.ts';
-import { DealJsonCache, type DealQuery, dealRow, nearestDeals } from './deals.ts';
-import { randomId } from './ids.ts';
+import { DealThreads, dealThreadCount } from './deal-threads.ts';
+import { DealJsonCache, type DealQuery, dealIndex, dealRow, nearestDeals } from './deals.ts';
+import { randomId, redemptionCode } from './ids.ts';
+import { sameAddress } from './params.ts';
 import { buildUserRecord, type UserParts, type UserRecord, type UserRow } from './records.ts';
 import { type CatalogueOptions, hasCatalogue, seedCatalogue } from './seed.ts';
 import { sql } from './sql.ts';
 import type {
   AddOutcome,
+  ConfirmOutcome,
   DealPicture,
   DealRow,
   NewAccount,
   NewDeviceUser,
+  PendingOutcome,
+  PendingRow,
   RedeemOutcome,
   RegisterOutcome,
   Store,
   SuburbRow,
+  UpdateOutcome,
 } from './store.ts';
+import { pendingOutcome } from './store.ts';
 
 const isCode = (err: unknown, code: string) => (err as { code?: string }).code === code;
 
@@ -25,7 +32,10 @@ const isCode = (err: unknown, code: string) => (err as { code?: string }).code =
  */
 export class SqliteStore implements Store {
   readonly engine = 'sqlite';
+  newCode = redemptionCode;
   private readonly cache: DealJsonCache;
+  /** getDeals' helper threads; null for none, undefined until decided. */
+  private threads: DealThreads | null | undefined;
 
   private constructor(readonly db: Db) {
     this.cache = new DealJsonCache(db);
@@ -43,7 +53,14 @@ export class SqliteStore implements Store {
     return sql(this.db, 'SELECT * FROM users WHERE handle = ?').get(handle) as UserRow | undefined;
   }
 
-  private record(userId: number, now: number): UserRecord | undefined {
+  /** The user a write for `id` acts on: the account a retired device user went to, else itself. */
+  private live(id: number): number {
+    return (sql(this.db, 'SELECT coalesce(merged_into, id) FROM users WHERE id = ?').pluck().get(id) ??
+      id) as number;
+  }
+
+  private record(id: number, now: number): UserRecord | undefined {
+    const userId = this.live(id);
     const user = this.user(userId);
     if (!user) return undefined;
     const locations = sql(
@@ -57,7 +74,7 @@ export class SqliteStore implements Store {
     ).all(userId) as UserParts['favourites'];
     const redemptions = sql(
       this.db,
-      `SELECT r.deal_id, d.name, r.saving_cents, r.redeemed_at FROM redemptions r JOIN deals d ON d.id = r.deal_id
+      `SELECT r.deal_id, d.name, r.saving_cents, r.redeemed_at, r.code FROM redemptions r JOIN deals d ON d.id = r.deal_id
        WHERE r.user_id = ? ORDER BY r.redeemed_at DESC, r.id DESC`,
     ).all(userId) as UserParts['redemptions'];
     return buildUserRecord({ user, locations, favourites, redemptions }, now);
@@ -71,15 +88,16 @@ export class SqliteStore implements Store {
         sql(
           this.db,
           `INSERT INTO users (id, handle, kind, uuid, first_name, last_name, email, suburb, password_hash,
-             credit_balance, sponsor_id, created_at)
+             credit_balance, saving_cents, sponsor_id, created_at)
            VALUES (@id, @handle, @kind, @uuid, @first_name, @last_name, @email, @suburb, @password_hash,
-             @credit_balance, @sponsor_id, @created_at)`,
+             @credit_balance, @saving_cents, @sponsor_id, @created_at)`,
         ).run({
           first_name: '',
           last_name: '',
           email: '',
           suburb: '',
           password_hash: null,
+          saving_cents: 0,
           sponsor_id: null,
           ...row,
           id,
@@ -122,6 +140,20 @@ export class SqliteStore implements Store {
           if (s?.kind !== 'account') return { ok: false, reason: 'no-sponsor' };
           sponsorId = s.id;
         }
+        // The phone's device user is its latest one; once retired it is carried over no more. The
+        // write lock taken first means a second registration naming it finds it retired.
+        const device =
+          a.carryFrom === ''
+            ? undefined
+            : (sql(
+                this.db,
+                `SELECT id, merged_into, credit_balance, saving_cents FROM users
+                 WHERE uuid = ? AND kind = 'device' ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+              ).get(a.carryFrom) as
+                | { id: number; merged_into: number | null; credit_balance: number; saving_cents: number }
+                | undefined);
+        const from = device && device.merged_into === null ? device : undefined;
+        const credits = from ? from.credit_balance + a.registerBonus : a.credits;
         const id = this.insertUser(
           {
             handle: a.handle,
@@ -132,24 +164,112 @@ export class SqliteStore implements Store {
             email: a.email,
             suburb: a.suburb,
             password_hash: a.passwordHash,
-            credit_balance: a.credits + (sponsorId ? a.sponsorBonus : 0),
+            credit_balance: credits + (sponsorId ? a.sponsorBonus : 0),
+            saving_cents: from?.saving_cents ?? 0,
             sponsor_id: sponsorId,
           },
           a.now,
         );
-        // Anything carried over into the new account goes here, inside the same transaction.
-        return { ok: true, id };
+        if (from) {
+          for (const table of ['redemptions', 'favourites', 'locations']) {
+            sql(this.db, `UPDATE ${table} SET user_id = ? WHERE user_id = ?`).run(id, from.id);
+          }
+          sql(
+            this.db,
+            'UPDATE users SET merged_into = ?, credit_balance = 0, saving_cents = 0 WHERE id = ?',
+          ).run(id, from.id);
+        }
+        return { ok: true, id, carried: from !== undefined };
       })
       .immediate();
   }
 
-  async updateAccount(id: number, n: { firstName: string; lastName: string; email: string }) {
-    sql(this.db, 'UPDATE users SET first_name = ?, last_name = ?, email = ? WHERE id = ?').run(
-      n.firstName,
-      n.lastName,
-      n.email,
-      id,
+  async updateAccount(
+    id: number,
+    n: { firstName: string; lastName: string; email: string },
+    change: Parameters<Store['updateAccount']>[2],
+  ): Promise<UpdateOutcome> {
+    return this.db
+      .transaction((): UpdateOutcome => {
+        const uid = this.live(id);
+        const me = this.user(uid);
+        const confirmed = String(me?.email ?? '');
+        sql(this.db, 'UPDATE users SET first_name = ?, last_name = ? WHERE id = ?').run(
+          n.firstName,
+          n.lastName,
+          uid,
+        );
+        // A device user has no password, so no reset to steal and no way to confirm: saved as it is.
+        if (sameAddress(confirmed, n.email) || me?.kind === 'device') {
+          // Back to the confirmed address: a pending change is dropped, its link stops working.
+          sql(this.db, 'DELETE FROM email_changes WHERE user_id = ?').run(uid);
+          if (confirmed !== n.email)
+            sql(this.db, 'UPDATE users SET email = ? WHERE id = ?').run(n.email, uid);
+          return { kind: 'saved' };
+        }
+        sql(
+          this.db,
+          `INSERT INTO email_changes (user_id, email, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (user_id) DO UPDATE SET email = excluded.email, token_hash = excluded.token_hash,
+             expires_at = excluded.expires_at, created_at = excluded.created_at`,
+        ).run(uid, n.email, change.tokenHash, change.expiresAt, change.now);
+        const mail = sql(
+          this.db,
+          'INSERT INTO outbox (user_id, kind, recipient, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        );
+        mail.run(uid, 'email-confirm', n.email, change.tokenHash, change.expiresAt, change.now);
+        if (confirmed !== '') mail.run(uid, 'email-change-notice', confirmed, null, null, change.now);
+        return { kind: 'pending', previous: confirmed };
+      })
+      .immediate();
+  }
+
+  async pendingEmail(tokenHash: string, now: number): Promise<PendingOutcome> {
+    return this.pendingSync(tokenHash, now);
+  }
+
+  private pendingSync(tokenHash: string, now: number): PendingOutcome {
+    return pendingOutcome(
+      sql(
+        this.db,
+        `SELECT e.user_id, e.email, e.expires_at, u.handle, u.password_hash FROM email_changes e
+         JOIN users u ON u.id = e.user_id WHERE e.token_hash = ?`,
+      ).get(tokenHash) as PendingRow | undefined,
+      now,
     );
+  }
+
+  async takeConfirmAttempt(tokenHash: string, now: number, max: number): Promise<PendingOutcome> {
+    return this.db
+      .transaction((): PendingOutcome => {
+        const row = sql(
+          this.db,
+          'UPDATE email_changes SET attempts = attempts + 1 WHERE token_hash = ? RETURNING expires_at, attempts',
+        ).get(tokenHash) as { expires_at: number; attempts: number } | undefined;
+        if (!row) return { ok: false, reason: 'unknown' };
+        if (row.expires_at <= now || row.attempts > max) {
+          sql(this.db, 'DELETE FROM email_changes WHERE token_hash = ?').run(tokenHash);
+          return { ok: false, reason: row.expires_at <= now ? 'expired' : 'used-up' };
+        }
+        return this.pendingSync(tokenHash, now);
+      })
+      .immediate();
+  }
+
+  async confirmEmail(tokenHash: string, now: number): Promise<ConfirmOutcome> {
+    return this.db
+      .transaction((): ConfirmOutcome => {
+        const row = sql(
+          this.db,
+          'SELECT user_id, email, expires_at FROM email_changes WHERE token_hash = ?',
+        ).get(tokenHash) as { user_id: number; email: string; expires_at: number } | undefined;
+        if (!row) return { ok: false, reason: 'unknown' };
+        sql(this.db, 'DELETE FROM email_changes WHERE user_id = ?').run(row.user_id);
+        if (row.expires_at <= now) return { ok: false, reason: 'expired' };
+        sql(this.db, 'UPDATE users SET email = ? WHERE id = ?').run(row.email, row.user_id);
+        return { ok: true, userId: row.user_id, email: row.email };
+      })
+      .immediate();
   }
 
   async setPasswordHash(id: number, hash: string, expected: string | null) {
@@ -163,7 +283,10 @@ export class SqliteStore implements Store {
   }
 
   async setPushToken(id: number, token: string) {
-    sql(this.db, 'UPDATE users SET push_token = ? WHERE id = ?').run(token, id);
+    sql(
+      this.db,
+      'UPDATE users SET push_token = ? WHERE id = (SELECT coalesce(merged_into, id) FROM users WHERE id = ?)',
+    ).run(token, id);
   }
 
   async queueMail(m: Parameters<Store['queueMail']>[0]) {
@@ -185,8 +308,30 @@ export class SqliteStore implements Store {
     }[];
   }
 
-  async dealsAnswer(q: DealQuery) {
-    return this.cache.answer(nearestDeals(this.db, q));
+  async dealsAnswer(q: DealQuery, callback?: string) {
+    const asked = this.dealThreads()?.answer(q, callback);
+    if (asked) {
+      try {
+        return await asked;
+      } catch {
+        // The thread is gone; this one answers from here on.
+      }
+    }
+    return this.cache.answer(nearestDeals(this.db, q), callback);
+  }
+
+  /**
+   * Decided once the catalogue is in (after seeding, or at the first getDeals): helper threads
+   * for a large one, else the index built here and now, so no request waits for it later.
+   */
+  private dealThreads(): DealThreads | undefined {
+    if (this.threads === undefined) {
+      const deals = sql(this.db, 'SELECT count(*) FROM deals').pluck().get() as number;
+      const count = dealThreadCount(deals, this.db.name);
+      this.threads = count > 0 ? new DealThreads(this.db.name, count) : null;
+      if (!this.threads) dealIndex(this.db);
+    }
+    return this.threads ?? undefined;
   }
 
   async nearestDeals(q: DealQuery) {
@@ -206,34 +351,45 @@ export class SqliteStore implements Store {
     // cannot slip a redemption in between the 24-hour check, the credit and the write.
     return this.db
       .transaction((): RedeemOutcome => {
+        const userId = this.live(r.userId);
         const recent = sql(
           this.db,
           'SELECT 1 FROM redemptions WHERE user_id = ? AND deal_id = ? AND redeemed_at > ?',
-        ).get(r.userId, r.dealId, r.now - r.windowMs);
+        ).get(userId, r.dealId, r.now - r.windowMs);
         if (recent) return 'already';
         if (r.creditCost > 0) {
           const taken = sql(
             this.db,
             'UPDATE users SET credit_balance = credit_balance - ? WHERE id = ? AND credit_balance >= ?',
-          ).run(r.creditCost, r.userId, r.creditCost).changes;
+          ).run(r.creditCost, userId, r.creditCost).changes;
           if (taken !== 1) return 'no-credit';
         }
         sql(this.db, 'UPDATE users SET saving_cents = saving_cents + ? WHERE id = ?').run(
           r.savingCents,
-          r.userId,
+          userId,
         );
-        sql(
+        const insert = sql(
           this.db,
-          'INSERT INTO redemptions (user_id, deal_id, saving_cents, credit_cost, redeemed_at) VALUES (?, ?, ?, ?, ?)',
-        ).run(r.userId, r.dealId, r.savingCents, r.creditCost, r.now);
-        return 'ok';
+          'INSERT INTO redemptions (user_id, deal_id, saving_cents, credit_cost, redeemed_at, code) VALUES (?, ?, ?, ?, ?, ?)',
+        );
+        // A code already given is astronomically rare; the unique index says so and a new one is drawn.
+        for (let attempt = 0; ; attempt++) {
+          try {
+            insert.run(userId, r.dealId, r.savingCents, r.creditCost, r.now, this.newCode());
+            return 'ok';
+          } catch (err) {
+            if (isCode(err, 'SQLITE_CONSTRAINT_UNIQUE') && attempt < 10) continue;
+            throw err;
+          }
+        }
       })
       .immediate();
   }
 
-  async addFavourite(userId: number, merchantId: number, now: number, max: number): Promise<AddOutcome> {
+  async addFavourite(id: number, merchantId: number, now: number, max: number): Promise<AddOutcome> {
     return this.db
       .transaction((): AddOutcome => {
+        const userId = this.live(id);
         if (
           sql(this.db, 'SELECT 1 FROM favourites WHERE user_id = ? AND merchant_id = ?').get(
             userId,
@@ -257,19 +413,22 @@ export class SqliteStore implements Store {
 
   async deleteFavourite(userId: number, merchantId: number) {
     return (
-      sql(this.db, 'DELETE FROM favourites WHERE user_id = ? AND merchant_id = ?').run(userId, merchantId)
-        .changes > 0
+      sql(
+        this.db,
+        'DELETE FROM favourites WHERE user_id = (SELECT coalesce(merged_into, id) FROM users WHERE id = ?) AND merchant_id = ?',
+      ).run(userId, merchantId).changes > 0
     );
   }
 
   async addLocation(
-    userId: number,
+    id: number,
     l: { id: number; name: string; lat: number; lng: number },
     now: number,
     max: number,
   ): Promise<'ok' | 'full'> {
     return this.db
       .transaction((): 'ok' | 'full' => {
+        const userId = this.live(id);
         const n = sql(this.db, 'SELECT count(*) FROM locations WHERE user_id = ?')
           .pluck()
           .get(userId) as number;
@@ -287,7 +446,10 @@ export class SqliteStore implements Store {
 
   async deleteLocation(userId: number, locationId: number) {
     return (
-      sql(this.db, 'DELETE FROM locations WHERE id = ? AND user_id = ?').run(locationId, userId).changes > 0
+      sql(
+        this.db,
+        'DELETE FROM locations WHERE id = ? AND user_id = (SELECT coalesce(merged_into, id) FROM users WHERE id = ?)',
+      ).run(locationId, userId).changes > 0
     );
   }
 
@@ -325,12 +487,15 @@ export class SqliteStore implements Store {
 
   async seedIfEmpty(opts: CatalogueOptions = {}) {
     // The write lock first: a second process starting on the same new file waits, then finds it seeded.
-    return this.db
+    const seeded = this.db
       .transaction(() => (hasCatalogue(this.db) ? undefined : seedCatalogue(this.db, opts)))
       .immediate();
+    this.dealThreads();
+    return seeded;
   }
 
   async close() {
+    await this.threads?.close();
     this.db.close();
   }
 }

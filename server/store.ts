@@ -23,8 +23,15 @@ export interface NewAccount {
   email: string;
   suburb: string;
   passwordHash: string;
-  /** Credits before the sponsor's bonus. */
+  /** Credits of a fresh account, before the sponsor's bonus. */
   credits: number;
+  /** What registering adds to the credits a carried-over device user had left. */
+  registerBonus: number;
+  /**
+   * The device identifier whose device user the account takes over (its latest one, unless that is
+   * retired already); empty when nothing may be matched.
+   */
+  carryFrom: string;
   /** Handle of the member who sent the new one; empty for none. */
   sponsor: string;
   sponsorBonus: number;
@@ -32,7 +39,27 @@ export interface NewAccount {
 }
 
 export type RegisterOutcome =
-  { ok: true; id: number } | { ok: false; reason: 'taken' } | { ok: false; reason: 'no-sponsor' };
+  | { ok: true; id: number; carried: boolean }
+  | { ok: false; reason: 'taken' }
+  | { ok: false; reason: 'no-sponsor' };
+
+/** A new e-mail address waits for its link; only the token's hash is kept. */
+export interface EmailChange {
+  tokenHash: string;
+  expiresAt: number;
+  now: number;
+}
+
+/** 'saved': the address is the confirmed one (or back to it); 'pending': it waits for its link. */
+export type UpdateOutcome = { kind: 'saved' } | { kind: 'pending'; previous: string };
+
+/** A pending change as the confirmation page needs it. */
+export type PendingOutcome =
+  | { ok: true; userId: number; email: string; handle: string; passwordHash: string | null }
+  | { ok: false; reason: 'unknown' | 'expired' | 'used-up' };
+
+export type ConfirmOutcome =
+  { ok: true; userId: number; email: string } | { ok: false; reason: 'unknown' | 'expired' };
 
 export interface DealPicture {
   saving_cents: number;
@@ -60,14 +87,34 @@ export interface Store {
   readonly engine: 'sqlite' | 'postgres';
 
   userById(id: number): Promise<UserRow | undefined>;
-  /** Handles compare without case. */
+  /** Handles compare without case. A retired device user is still found under its own id and handle. */
   userByHandle(handle: string): Promise<UserRow | undefined>;
-  /** The whole user record as the app stores it; undefined when there is no such user. */
+  /**
+   * The whole user record as the app stores it; undefined when there is no such user. For a retired
+   * device user, the record of the account it went to. Every user write follows the same way.
+   */
   userRecord(id: number, now: number): Promise<UserRecord | undefined>;
   createDeviceUser(u: NewDeviceUser): Promise<number>;
   /** The new account; the one place where anything is carried over from elsewhere when it is made. */
   register(a: NewAccount): Promise<RegisterOutcome>;
-  updateAccount(id: number, names: { firstName: string; lastName: string; email: string }): Promise<void>;
+  /**
+   * Saves the names; an e-mail address other than the confirmed one is held as pending (replacing
+   * any earlier one) with a confirmation mail to it and a notice to the confirmed one, in the outbox.
+   */
+  updateAccount(
+    id: number,
+    names: { firstName: string; lastName: string; email: string },
+    change: EmailChange,
+  ): Promise<UpdateOutcome>;
+  /** The pending change a confirmation link names, when it is known and fresh. */
+  pendingEmail(tokenHash: string, now: number): Promise<PendingOutcome>;
+  /**
+   * Counts one password try against the pending change before it is checked, so parallel tries
+   * cannot pass the count; past `max` tries the change is dropped ('used-up').
+   */
+  takeConfirmAttempt(tokenHash: string, now: number, max: number): Promise<PendingOutcome>;
+  /** Makes a pending address the confirmed one when the token is known and fresh; each token works once. */
+  confirmEmail(tokenHash: string, now: number): Promise<ConfirmOutcome>;
   /** Compare-and-set: false when the hash is no longer `expected`. */
   setPasswordHash(id: number, hash: string, expected: string | null): Promise<boolean>;
   setPushToken(id: number, token: string): Promise<void>;
@@ -81,8 +128,11 @@ export interface Store {
   }): Promise<void>;
 
   categories(): Promise<{ id: number; title: string; title_formatted: string; image_url: string }[]>;
-  /** The whole getDeals answer as UTF-8 JSON, line separators escaped. */
-  dealsAnswer(q: DealQuery): Promise<Buffer>;
+  /**
+   * The whole getDeals answer as UTF-8 JSON, line separators escaped; with `callback`, padded for it
+   * (`callback(...);`), so it goes out without another copy.
+   */
+  dealsAnswer(q: DealQuery, callback?: string): Promise<Buffer>;
   nearestDeals(q: DealQuery): Promise<{ id: number; km: number | null }[]>;
   deal(id: number): Promise<DealRow | undefined>;
   merchantExists(id: number): Promise<boolean>;
@@ -94,6 +144,8 @@ export interface Store {
     now: number;
     windowMs: number;
   }): Promise<RedeemOutcome>;
+  /** Where the proof codes come from (a new one per try when one is taken); tests replace it. */
+  newCode: () => string;
   addFavourite(userId: number, merchantId: number, now: number, max: number): Promise<AddOutcome>;
   deleteFavourite(userId: number, merchantId: number): Promise<boolean>;
   /** Saves the location as the default; 'full' at `max`. */
@@ -115,6 +167,27 @@ export interface Store {
   /** Writes the catalogue when the database holds none; true when this call wrote it. */
   seedIfEmpty(opts?: CatalogueOptions): Promise<{ deals: number; merchants: number } | undefined>;
   close(): Promise<void>;
+}
+
+export interface PendingRow {
+  user_id: number;
+  email: string;
+  expires_at: number;
+  handle: string;
+  password_hash: string | null;
+}
+
+/** What a pending change's row means for its link. */
+export function pendingOutcome(row: PendingRow | undefined, now: number): PendingOutcome {
+  if (!row) return { ok: false, reason: 'unknown' };
+  if (row.expires_at <= now) return { ok: false, reason: 'expired' };
+  return {
+    ok: true,
+    userId: row.user_id,
+    email: row.email,
+    handle: row.handle,
+    passwordHash: row.password_hash,
+  };
 }
 
 export function isPostgresUrl(target: string): boolean {

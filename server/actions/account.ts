@@ -7,6 +7,9 @@ const DEVICE_CREDITS = 5;
 const REGISTER_BONUS = 5;
 const SPONSOR_BONUS = 5;
 const RESET_TTL_MS = 60 * 60 * 1000;
+const EMAIL_CONFIRM_TTL_MS = 24 * 60 * 60 * 1000;
+// Web pages all send this; it names no device, so nothing is carried over for it.
+const WEB_UUID = 'web';
 const USERNAME = /^[A-Za-z0-9][A-Za-z0-9._-]{2,29}$/;
 const PASSWORD_MIN = 6;
 const PASSWORD_MAX = 128;
@@ -73,6 +76,9 @@ const register: Action = async (ctx) => {
     suburb,
     passwordHash: hash,
     credits: DEVICE_CREDITS + REGISTER_BONUS,
+    registerBonus: REGISTER_BONUS,
+    // The phone's own device user becomes the account: what it saved, redeemed and kept stays.
+    carryFrom: uuid === WEB_UUID ? '' : uuid,
     sponsor,
     sponsorBonus: SPONSOR_BONUS,
     now: ctx.now,
@@ -84,7 +90,7 @@ const register: Action = async (ctx) => {
     );
   }
   const { id } = made;
-  ctx.log.info({ userId: id }, 'account registered');
+  ctx.log.info({ userId: id, carried: made.carried }, 'account registered');
   return withUser(ctx, id);
 };
 
@@ -107,8 +113,22 @@ const updateAccount: Action = async (ctx) => {
   const lastName = ctx.p.text('lastName', 'last name', { required: true });
   const email = ctx.p.text('email', 'email address', { required: true, max: 254 });
   if (!isEmail(email)) throw new Refusal('Please enter a valid email address');
-  await ctx.store.updateAccount(user.id, { firstName, lastName, email });
-  return withUser(ctx, user.id);
+  // The action carries only the user name, so a new address counts once its owner opens the link
+  // mailed to it: password resets go to the confirmed address only, and that one is told.
+  const token = randomToken();
+  const outcome = await ctx.store.updateAccount(
+    user.id,
+    { firstName, lastName, email },
+    { tokenHash: sha256(token), expiresAt: ctx.now + EMAIL_CONFIRM_TTL_MS, now: ctx.now },
+  );
+  if (outcome.kind === 'saved') return withUser(ctx, user.id);
+  ctx.mail({ kind: 'email-confirm', recipient: email, userId: user.id, token });
+  if (outcome.previous !== '')
+    ctx.mail({ kind: 'email-change-notice', recipient: outcome.previous, userId: user.id });
+  ctx.log.info({ userId: user.id }, 'e-mail change waits for its link');
+  return withUser(ctx, user.id, {
+    message: `We sent a link to ${email}. Your e-mail address changes when you open it.`,
+  });
 };
 
 const putPassword: Action = async (ctx) => {
@@ -143,6 +163,7 @@ const recoverPassword: Action = async (ctx) => {
     expiresAt: ctx.now + RESET_TTL_MS,
     now: ctx.now,
   });
+  ctx.mail({ kind: 'password-reset', recipient: user.email, userId: user.id, token });
   ctx.log.info({ userId: user.id }, 'password reset instructions queued');
   return ok();
 };

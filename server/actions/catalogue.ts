@@ -4,10 +4,24 @@ import { isEmail, Refusal } from '../params.ts';
 import { REDEEM_WINDOW_MS } from '../records.ts';
 import { type Action, actingUser, type Ctx, withUser } from './context.ts';
 
-/** An answer already serialised as UTF-8 JSON with the line separators escaped: the hot path of getDeals. */
+/**
+ * An answer already serialised as UTF-8 JSON with the line separators escaped: the hot path of
+ * getDeals. With `callback`, the bytes are already the padded answer for it, so none are copied again.
+ */
 export class RawJson {
-  constructor(readonly bytes: Buffer) {}
+  constructor(
+    readonly bytes: Buffer,
+    readonly callback?: string,
+  ) {}
+
+  padded(callback: string): Buffer {
+    if (this.callback === undefined) return Buffer.concat([Buffer.from(`${callback}(`), this.bytes, CLOSE]);
+    if (this.callback !== callback) throw new Error('answer padded for another callback');
+    return this.bytes;
+  }
 }
+
+const CLOSE = Buffer.from(');');
 
 const MAX_LOCATIONS = 50;
 const MAX_FAVOURITES = 500;
@@ -43,7 +57,9 @@ const getDeals: Action = async (ctx) => {
     throw err;
   }
   query.radiusKm = Math.min(query.radiusKm, ALL_RADIUS_KM);
-  return new RawJson(await ctx.store.dealsAnswer(query));
+  // The handler has checked the name; the answer is built around it in one piece.
+  const callback = p.text('callback', 'callback', { trim: false });
+  return new RawJson(await ctx.store.dealsAnswer(query, callback), callback);
 };
 
 async function dealParam(ctx: Ctx) {

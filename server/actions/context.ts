@@ -3,8 +3,23 @@ import { type Params, Refusal } from '../params.ts';
 import type { UserRow } from '../records.ts';
 import type { Store } from '../store.ts';
 
+/**
+ * One message for whatever delivers mail, handed over after its outbox row is written. Only the
+ * token's hash is stored, so this is the one moment the link can be built: `token` goes into
+ * `/account/confirm-email?token=...` on the public address of the server.
+ */
+export interface OutgoingMail {
+  kind: 'password-reset' | 'email-confirm' | 'email-change-notice';
+  recipient: string;
+  userId: number;
+  token?: string;
+}
+
+export type Mailer = (m: OutgoingMail) => void;
+
 export interface Ctx {
   store: Store;
+  mail: Mailer;
   p: Params;
   now: number;
   log: FastifyBaseLogger;

@@ -126,6 +126,16 @@ describe('signed in', () => {
     expect(((await app.stored('_user')) as { summary: { email: string } }).summary.email).not.toBe(
       'not-an-address',
     );
+
+    // A new address waits for its link: the person is told, the record keeps the confirmed one.
+    const before = ((await app.stored('_user')) as { summary: { email: string } }).summary.email;
+    await page.fill('#email', 'ola.new@example.com');
+    await page.locator('#saveAccount').click();
+    expect(await alertText(page)).toBe(
+      'Your details have been saved. We sent a link to ola.new@example.com. Your e-mail address changes when you open it.',
+    );
+    await answerAlert(page, 'ok');
+    expect(((await app.stored('_user')) as { summary: { email: string } }).summary.email).toBe(before);
   });
 
   it('the password change needs a new password; refusals keep the screen, success leads to the account', async () => {

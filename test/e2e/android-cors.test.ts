@@ -2,7 +2,6 @@
 // the reference server started with QUENDO_CORS=off, the app built for its address and loaded from
 // https://localhost as in the Cordova web view, on the simulated phone whose HTTP plugin has the test
 // process perform each request, outside the page, as the phone's native stack would.
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
@@ -11,10 +10,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DeviceCall, simulatedDevice } from '../../server/preview/device';
 import { DEMO } from '../../server/seed';
 import { launchBrowser, PHONE, waitForPage } from '../support/browser';
+import { buildWith } from '../support/build';
 import { bindNativeHttp } from '../support/nativeHttp';
 import { removeTempDir, type SpawnedServer, spawnServer, tempDbFile } from '../support/spawn-server';
 
-const REPO = resolve(import.meta.dirname, '../..');
 const ORIGIN = 'https://localhost';
 const HANDLER = '/quendo/inc/handler.php';
 const TYPES: Record<string, string> = {
@@ -36,13 +35,7 @@ beforeAll(async () => {
     spawnServer({ dbFile: tempDbFile(), log: 'info', env: { QUENDO_CORS: 'off' } }),
   ]);
   // The app build for this server's address, as an APK is built with QUENDO_SERVER.
-  dist = mkdtempSync(join(tmpdir(), 'quendo-cors-build-'));
-  const built = spawnSync(
-    process.execPath,
-    [join(REPO, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'android', '--logLevel', 'error'],
-    { cwd: REPO, env: { ...process.env, QUENDO_SERVER: server.url, QUENDO_DIST: dist }, encoding: 'utf8' },
-  );
-  if (built.status !== 0) throw new Error(`app build failed:\n${built.stdout}\n${built.stderr}`);
+  dist = buildWith({ QUENDO_SERVER: server.url }, mkdtempSync(join(tmpdir(), 'quendo-cors-build-')));
 });
 afterAll(async () => {
   await browser?.close();

@@ -346,12 +346,12 @@ describe('proof of redemption', () => {
     await page.locator('#alert .ok').tap();
     const card = page.locator('#redemptionProof');
     expect(await card.locator('.proofTitle').textContent()).toBe('Redeemed');
-    const stored = server.db.prepare('SELECT * FROM redemptions ORDER BY rowid DESC LIMIT 1').get() as Record<
-      string,
-      unknown
-    >;
-    const code = (stored.code ?? null) as string | null;
-    if (code !== null) expect(await card.locator('.proofCodeValue').textContent()).toBe(code);
+    const { code } = server.db.prepare('SELECT code FROM redemptions ORDER BY rowid DESC LIMIT 1').get() as {
+      code: string;
+    };
+    expect(code).toMatch(/^[0-9A-Z]{4}-[0-9A-Z]{4}$/);
+    expect(await card.locator('.proofCodeValue').textContent()).toBe(code);
+    expect(await card.locator('time').count()).toBe(1);
     // The clock ticks: the card is live, not a picture of one.
     const first = await card.locator('.proofNow').textContent();
     await expect.poll(() => card.locator('.proofNow').textContent(), { timeout: 3000 }).not.toBe(first);
@@ -361,6 +361,8 @@ describe('proof of redemption', () => {
     await page.locator('#back').tap();
     await waitForPage(page, 'deal');
     expect(await page.locator('#redemptionProof .proofTitle').textContent()).toBe('Redeemed');
+    expect(await page.locator('#redemptionProof .proofCodeValue').textContent()).toBe(code);
+    expect(await page.locator('#redemptionProof time').count()).toBe(1);
   });
 
   it('a deal redeemed 25 hours ago shows no card', async () => {

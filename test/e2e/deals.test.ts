@@ -115,7 +115,8 @@ describe('deal list', () => {
     await app.page.clock.runFor(1000);
     expect(await deals()).toHaveLength(1);
     await poll(() => app!.page.locator('#result').textContent()).toMatch(/^Your search found \d+ deals$/);
-    expect(await app.page.locator('#reset').isVisible()).toBe(true);
+    // The clear icon fades in (a real-time transition, not on the page's fake clock).
+    await poll(() => app!.page.locator('#reset').isVisible()).toBe(true);
 
     await server.clearRequests();
     const dialogs = (await app.calls('SpinnerDialog', 'show')).length;

@@ -164,17 +164,7 @@ const CASES: Case[] = [
       await startedUp(app.page);
     },
   },
-  {
-    action: 'getUser',
-    retry: 'network',
-    atStart: true,
-    storage: (ctx) => signedIn(ctx.user),
-    trigger: ({ restart }) => restart(),
-    async done({ page }) {
-      await waitForPage(page, 'home');
-      await startedUp(page);
-    },
-  },
+  // getUser at start goes on with the stored user when it gets no answer: test/e2e/reliability.test.ts.
   {
     action: 'updateUserPushToken',
     atStart: true,

@@ -29,7 +29,7 @@ const alertText = (page: Page) => page.locator('#alert .message').textContent();
 const splashHides = async () => (await app!.calls('splashscreen', 'hide')).length;
 
 describe('introduction screen', () => {
-  it('first run: no back button, the welcome alert, the splash goes 500 ms later; OK leads home for good', async () => {
+  it('first run: no back button, the welcome alert with the splash already down; OK leads home for good', async () => {
     // Time stands still from device-ready on, so the 500 ms are counted from the drawing exactly.
     const { page } = await start({ clock: true, device: { autoReady: false } });
     await page.clock.pauseAt(Date.now() + 1000);
@@ -42,10 +42,9 @@ describe('introduction screen', () => {
     await expect.poll(() => alertText(page)).toContain('Quendo');
     expect(await page.locator('#alert .cancel').count()).toBe(0);
     expect(await page.locator('#alert .ok').textContent()).toBe('OK');
-    expect(await splashHides()).toBe(0);
-    await page.clock.runFor(499);
-    expect(await splashHides()).toBe(0);
-    await page.clock.runFor(1);
+    // The alert took the splash down as it opened; the screen's own hide 500 ms later finds it gone.
+    expect(await splashHides()).toBe(1);
+    await page.clock.runFor(500);
     expect(await splashHides()).toBe(1);
 
     await page.locator('#alert .ok').tap();

@@ -7,7 +7,7 @@ import { buildWith } from '../support/build';
 import { useSuite } from '../support/suite';
 
 // Facebook is offered only with an application identifier, so this file runs a build that has one.
-const dist = buildWith('facebook', { QUENDO_FACEBOOK_APP_ID: '123456789012345' });
+const dist = buildWith({ QUENDO_FACEBOOK_APP_ID: '123456789012345' });
 const { browser, server } = useSuite({ maxDeals: 1000, dist });
 let app: AppHandle | undefined;
 

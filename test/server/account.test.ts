@@ -111,7 +111,7 @@ describe('login', () => {
 });
 
 describe('updateAccount', () => {
-  it('changes the details of the named user and answers the new record', async () => {
+  it('changes the names of the named user and answers the new record; a new address waits for its link', async () => {
     const a = await h.account();
     const answer = await h.call('updateAccount', {
       username: a.username,
@@ -123,8 +123,9 @@ describe('updateAccount', () => {
     expect(answer.user.summary).toMatchObject({
       firstName: 'Augusta',
       lastName: 'King',
-      email: 'augusta@example.org',
+      email: `${a.username}@example.com`,
     });
+    expect(answer.message).toMatch(/augusta@example\.org/);
   });
 
   it('refuses a bad e-mail, an unknown user and a mismatching id, changing nothing', async () => {

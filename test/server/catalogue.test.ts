@@ -164,6 +164,8 @@ describe('redeem', () => {
         DealName: expect.any(String),
         Saving: ((await saving(DEMO.plainDealID)) / 100).toFixed(2),
         isRedeemable: 'U',
+        RedeemedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+        RedemptionCode: expect.stringMatching(/^[0-9A-HJKMNP-TV-Z]{4}-[0-9A-HJKMNP-TV-Z]{4}$/),
       },
     ]);
 

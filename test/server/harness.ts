@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
+import type { OutgoingMail } from '../../server/actions/context.ts';
 import { buildServer } from '../../server/app.ts';
 import { type AbuseLimits, looseLimits } from '../../server/limits.ts';
 import { PgStore } from '../../server/store-pg.ts';
@@ -67,10 +68,12 @@ export interface Harness {
   row(text: string, ...args: unknown[]): Promise<Answer>;
   /** Every log line the server wrote, as parsed JSON. */
   logs: Record<string, unknown>[];
+  /** Every mail the server handed over for delivery, oldest first. */
+  mails: OutgoingMail[];
   /** The handler's answer to an action, unwrapped from its padding. */
   call(action: string, params?: Params): Promise<Answer>;
-  /** A new device user plus a registered account, each with its id and username. */
-  deviceUser(): Promise<Identity>;
+  /** A new device user (by default from the web build) plus a registered account, each with its id and username. */
+  deviceUser(uuid?: string): Promise<Identity>;
   account(extra?: Params): Promise<Identity & { password: string }>;
   close(): Promise<void>;
 }
@@ -101,6 +104,7 @@ export async function harness(
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendo-server-test-'));
   const target = await freshTarget({ seeded: opts.seed ?? true });
   const logs: Record<string, unknown>[] = [];
+  const mails: OutgoingMail[] = [];
   const stream = new Writable({
     write(chunk, _enc, done) {
       for (const line of String(chunk).split('\n')) if (line) logs.push(JSON.parse(line));
@@ -117,6 +121,7 @@ export async function harness(
     echo: true,
     limits: opts.limits ?? looseLimits(),
     trustProxy: opts.trustProxy,
+    mail: (m) => mails.push(m),
   });
 
   async function call(action: string, params: Params = {}): Promise<Answer> {
@@ -132,9 +137,10 @@ export async function harness(
     sql,
     row: async (text, ...args) => (await sql(text, ...args))[0],
     logs,
+    mails,
     call,
-    async deviceUser() {
-      const user = await call('createSimpleUser', { uuid: 'web' });
+    async deviceUser(uuid = 'web') {
+      const user = await call('createSimpleUser', { uuid });
       return { id: user.summary.ID, username: user.summary.Handle, user };
     },
     async account(extra = {}) {

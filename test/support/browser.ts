@@ -36,6 +36,9 @@ export interface AppOptions {
   /** Install Playwright's clock before the page loads (needed to jump over time-outs). */
   clock?: boolean;
   viewport?: { width: number; height: number };
+  /** More scripts run before the app's code, in order (after the simulated phone's). */
+  // biome-ignore lint/suspicious/noExplicitAny: each script takes the argument it is given
+  scripts?: { fn: (arg: any) => void; arg?: unknown }[];
 }
 
 export interface AppHandle {
@@ -84,6 +87,7 @@ export async function openApp(
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
     }, options.storage);
   }
+  for (const script of options.scripts ?? []) await page.addInitScript(script.fn, script.arg);
   if (options.clock) await page.clock.install();
   const base = build === 'android' ? `${serverUrl}/android/` : `${serverUrl}/`;
   const load = async (query?: string) => {

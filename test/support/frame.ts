@@ -3,6 +3,7 @@ import { vi } from 'vitest';
 import * as history from '../../www/js/shell/history';
 import { showHTML } from '../../www/js/shell/screen';
 import { registerTemplates, type Template } from '../../www/js/shell/templates';
+import { clearStore } from '../../www/js/store';
 
 export const FRAME =
   '<header id="header"></header><main id="page"></main><nav id="footer">' +
@@ -16,7 +17,7 @@ export function registerAllTemplates(): void {
 /** An empty frame and store, the history at its start entry, no page current. */
 export function resetFrame(): void {
   document.body.innerHTML = FRAME;
-  localStorage.clear();
+  clearStore();
   vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
   // The current page outlives a test; start each from a page no test draws.
   showHTML('blank', '');

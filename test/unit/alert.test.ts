@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../www/constants';
 import { platform } from '../../www/js/platform';
-import { Alert, ask, holdIsOn, loading, onAlert, showShareModal, tell } from '../../www/js/shell/alert';
+import {
+  Alert,
+  ask,
+  holdIsOn,
+  loading,
+  onAlert,
+  showShareModal,
+  tell,
+  whenNoHold,
+} from '../../www/js/shell/alert';
 import { save } from '../../www/js/store';
 
 beforeEach(() => {
@@ -124,6 +133,76 @@ describe('loading', () => {
     } finally {
       config.isApp = wasApp;
     }
+  });
+});
+
+describe('waiting-dialog tokens', () => {
+  it('only the end of the show that is up hides the dialog; a late end of an earlier one does not', () => {
+    const shown: string[] = [];
+    vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
+    vi.spyOn(platform.spinner, 'show').mockImplementation((text) => shown.push(`show ${text}`));
+    vi.spyOn(platform.spinner, 'hide').mockImplementation(() => shown.push('hide'));
+    const wasApp = config.isApp;
+    config.isApp = true;
+    try {
+      save('_isLoading', true);
+      const user = loading(true, 'Logging in...');
+      const position = loading(true, 'Finding your current location');
+      expect(position).not.toBe(user);
+      loading(false, user);
+      expect(shown).toEqual(['show Logging in...', 'show Finding your current location']);
+      loading(false, position);
+      loading(false, position);
+      expect(shown.slice(2)).toEqual(['hide']);
+      // A swallowed show has no dialog of its own: its end leaves another's dialog up.
+      const other = loading(true, 'Redeeming');
+      save('_isLoading', false);
+      const swallowed = loading(true, 'Fetching Deals');
+      expect(swallowed).toBe(0);
+      loading(false, swallowed);
+      expect(shown.slice(3)).toEqual(['show Redeeming']);
+      loading(false, other);
+      expect(shown.at(-1)).toBe('hide');
+    } finally {
+      config.isApp = wasApp;
+    }
+  });
+});
+
+describe('the splash and what waits for the boxes', () => {
+  it('in the app build an alert takes the splash down before it shows', () => {
+    const order: string[] = [];
+    vi.spyOn(platform.splash, 'hide').mockImplementation(() =>
+      order.push(`hide ${!!document.getElementById('alert')}`),
+    );
+    const wasApp = config.isApp;
+    config.isApp = true;
+    try {
+      tell('Hello');
+      expect(order).toEqual(['hide false']);
+    } finally {
+      config.isApp = wasApp;
+    }
+  });
+
+  it('whenNoHold runs at once without a box, otherwise after the last box closed', async () => {
+    const ran: string[] = [];
+    whenNoHold(() => ran.push('free'));
+    expect(ran).toEqual(['free']);
+    tell('Welcome', () => tell('Position'));
+    showShareModal();
+    whenNoHold(() => ran.push('after'));
+    showShareModal(false);
+    await Promise.resolve();
+    expect(ran).toEqual(['free']);
+    document.querySelector<HTMLElement>('#alert .ok')!.click();
+    await Promise.resolve();
+    // The welcome's OK opened the next alert at once: still waiting.
+    expect(ran).toEqual(['free']);
+    vi.advanceTimersByTime(400);
+    document.querySelector<HTMLElement>('#alert .ok')!.click();
+    await Promise.resolve();
+    expect(ran).toEqual(['free', 'after']);
   });
 });
 

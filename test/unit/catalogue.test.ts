@@ -7,13 +7,21 @@ const sent: Sent[] = [];
 vi.mock('../../www/js/transport', () => ({
   send: (request: ActionRequest) => {
     sent.push(request as Sent);
-    request.beforeSend?.();
+    const shown = request.beforeSend?.();
+    const token = typeof shown === 'number' ? shown : undefined;
+    // As the transport does: the success hook gets the token of the dialog its request showed.
+    const success = request.success;
+    request.success = (answer) => success(answer, token);
   },
 }));
 const indicator: unknown[][] = [];
 vi.mock('../../www/js/shell/alert', async (original) => ({
   ...(await original<typeof import('../../www/js/shell/alert')>()),
-  loading: (...args: unknown[]) => indicator.push(args),
+  loading: (...args: unknown[]) => {
+    indicator.push(args);
+    // Every show's token; the hides must hand it back.
+    return args[0] === true ? 7 : undefined;
+  },
 }));
 
 const outcome = vi.fn();
@@ -95,7 +103,10 @@ describe('dbGetDeals', () => {
     expect(done).not.toHaveBeenCalled();
     expect(indicator).toEqual([[true, 'Fetching Deals']]);
     vi.advanceTimersByTime(1);
-    expect(indicator).toEqual([[true, 'Fetching Deals'], [false]]);
+    expect(indicator).toEqual([
+      [true, 'Fetching Deals'],
+      [false, 7],
+    ]);
     expect(done).toHaveBeenCalledTimes(1);
 
     for (const answer of [{ deals: [] }, { status: 'ok' }, undefined]) {
@@ -121,7 +132,10 @@ describe('dbRedeem', () => {
     ]);
     const fresh = { summary: { ...USER.summary, CreditBalance: 4 } };
     last().success({ status: 'ok', user: fresh });
-    expect(indicator).toEqual([[true, 'Redeeming'], [false]]);
+    expect(indicator).toEqual([
+      [true, 'Redeeming'],
+      [false, 7],
+    ]);
     expect(get('_user')).toEqual(fresh);
     expect(get('_redemptions')).toEqual([1001]);
     expect(outcome).toHaveBeenCalledBefore(done);
@@ -193,7 +207,10 @@ describe('favourite and location actions', () => {
       expect(indicator).toEqual([[true, text]]);
       const fresh = { summary: { ...USER.summary, CreditBalance: 9 } };
       request.success({ status: 'error', errors: ['no'], user: fresh });
-      expect(indicator).toEqual([[true, text], [false]]);
+      expect(indicator).toEqual([
+        [true, text],
+        [false, 7],
+      ]);
       expect(get('_user')).toEqual(fresh);
       request.success({ status: 'ok' });
       expect(get('_user')).toEqual(fresh);
@@ -235,6 +252,9 @@ describe('categories and feedback', () => {
     expect(last().form).toBe('name=A&email=a%40b.c&comment=Hi');
     last().success({ status: 'error' });
     expect(order).toEqual(['callback 1']);
-    expect(indicator).toEqual([[true, 'Sending Feedback'], [false]]);
+    expect(indicator).toEqual([
+      [true, 'Sending Feedback'],
+      [false, 7],
+    ]);
   });
 });

@@ -72,7 +72,7 @@ describe('the home screen', () => {
     expect(get('transitioning')).toBe(false);
     const first = document.querySelector<HTMLElement>('#mySwipe .category');
     expect(first?.dataset.link).toBe('1');
-    expect(first?.classList.contains('category-1')).toBe(true);
+    expect(first?.classList.contains('cat-category-1')).toBe(true);
   });
 
   it('a click on a category opens its deal list unless the carousel is moving', () => {

@@ -47,7 +47,7 @@ afterEach(() => {
 });
 
 describe('introduction screen', () => {
-  it('on the first run in an app: no back button, the welcome alert, OK leads home, splash 500 ms later', () => {
+  it('on the first run in an app: no back button, the welcome alert over no splash, OK leads home', () => {
     vi.useFakeTimers();
     config.isApp = true;
     const hide = vi.spyOn(platform.splash, 'hide');
@@ -56,10 +56,10 @@ describe('introduction screen', () => {
     expect($('#back')).toBeNull();
     expect($('#alert .message')?.textContent).toContain('Quendo');
     expect($('#alert .cancel')).toBeNull();
-    vi.advanceTimersByTime(499);
-    expect(hide).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
+    // The alert took the splash down as it opened; the screen's own hide still follows.
     expect(hide).toHaveBeenCalledOnce();
+    vi.advanceTimersByTime(500);
+    expect(hide).toHaveBeenCalledTimes(2);
     tapOn('#alert .ok');
     tapOn('#notInterested');
     expect(ctrlHome).toHaveBeenCalledOnce();

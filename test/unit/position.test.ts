@@ -16,7 +16,11 @@ vi.mock('../../www/js/platform', () => ({
 const indicator: unknown[][] = [];
 vi.mock('../../www/js/shell/alert', async (original) => ({
   ...(await original<typeof import('../../www/js/shell/alert')>()),
-  loading: (...args: unknown[]) => indicator.push(args),
+  loading: (...args: unknown[]) => {
+    indicator.push(args);
+    // Every show's token; the hides must hand it back.
+    return args[0] === true ? 7 : undefined;
+  },
 }));
 
 const { getLatLong, getLocation, getPreferredLocation } = await import('../../www/js/position');
@@ -51,13 +55,16 @@ describe('getLocation', () => {
     expect(phone.requests).toHaveLength(1);
     expect(phone.requests[0].options).toEqual({ enableHighAccuracy: true, timeout: 20000, maximumAge: 5000 });
     // Chosen while the phone was looking: must survive the position's arrival.
-    save('_settings', { ...START, currentRadius: '25', currentLocation: 'Bondi Beach' });
+    save('_settings', { ...START, currentRadius: '25' });
     phone.requests[0].ok({ coords: SYDNEY });
-    expect(indicator).toEqual([[true, 'Finding your current location'], [false]]);
+    expect(indicator).toEqual([
+      [true, 'Finding your current location'],
+      [false, 7],
+    ]);
     expect(get('_settings')).toEqual({
       ...START,
       currentRadius: '25',
-      currentLocation: 'Bondi Beach',
+      currentLocation: 0,
       currentLat: SYDNEY.latitude,
       currentLong: SYDNEY.longitude,
     });
@@ -71,7 +78,10 @@ describe('getLocation', () => {
     getLocation(got);
     save('_settings', { ...START, currentLat: 1, currentLong: 2 });
     phone.requests[0].fail({ code: 3 });
-    expect(indicator).toEqual([[true, 'Finding your current location'], [false]]);
+    expect(indicator).toEqual([
+      [true, 'Finding your current location'],
+      [false, 7],
+    ]);
     expect(message()).toBe("Couldn't find your current position, so using your last location");
     expect(document.querySelector('#alert .cancel')).toBeNull();
     expect(okButton()?.textContent).toBe('OK');
@@ -88,6 +98,39 @@ describe('getLocation', () => {
     phone.requests[0].fail(new Error('denied'));
     okButton()?.click();
     expect(got).toHaveBeenCalledWith({ latitude: 0, longitude: 0 });
+  });
+});
+
+describe('the place and its coordinates when the position arrives late', () => {
+  const HOME = { currentLocation: 'Home', currentLat: -37.81, currentLong: 144.96 };
+  const PHONE = { currentLat: SYDNEY.latitude, currentLong: SYDNEY.longitude };
+  it.each([
+    [
+      'Current Location chosen throughout',
+      { currentLocation: 0 },
+      undefined,
+      { currentLocation: 0, ...PHONE },
+    ],
+    ['a saved location picked during the wait', { currentLocation: 0 }, HOME, HOME],
+    [
+      'Current Location picked again during the wait',
+      HOME,
+      { currentLocation: 0 },
+      { currentLocation: 0, ...PHONE },
+    ],
+    ['a saved location chosen before the request', HOME, undefined, { currentLocation: 0, ...PHONE }],
+    [
+      'another saved location picked during the wait',
+      HOME,
+      { ...HOME, currentLocation: 'Work' },
+      { ...HOME, currentLocation: 'Work' },
+    ],
+  ])('%s', (_name, before, during, after) => {
+    save('_settings', { ...START, ...before });
+    getLocation(() => {});
+    if (during) save('_settings', { ...get<object>('_settings'), ...during });
+    phone.requests[0].ok({ coords: SYDNEY });
+    expect(get('_settings')).toMatchObject(after);
   });
 });
 

@@ -155,3 +155,52 @@ describe('openers by name', () => {
     logged.mockRestore();
   });
 });
+
+describe('openers that fail', () => {
+  const flushAll = async () => {
+    for (let i = 0; i < 6; i += 1) await Promise.resolve();
+  };
+
+  it('an opener that throws is logged with its name, and open still settles', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    registerOpeners({
+      ctrlPiggy: () => {
+        throw new Error('boom');
+      },
+    });
+    await expect(open('ctrlPiggy')).resolves.toBeUndefined();
+    expect(logged).toHaveBeenCalledWith('Screen opener ctrlPiggy failed', expect.any(Error));
+    logged.mockRestore();
+  });
+
+  it('code that fails to load is fetched again at once, then offered through the network alert', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const opened = vi.fn();
+    let loads = 0;
+    let failing = true;
+    setOpenerLoader(() => {
+      loads += 1;
+      if (failing) return Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+      registerOpeners({ ctrlWhatAreFavourites: opened });
+      return Promise.resolve();
+    });
+    let settled = false;
+    void openByName('ctrlWhatAreFavourites', 'data').then(() => {
+      settled = true;
+    });
+    await flushAll();
+    expect(loads).toBe(2);
+    expect(document.querySelector('#alert .message')?.textContent).toBe(
+      'There was a network error, please try again',
+    );
+    expect(document.querySelector('#alert .ok')?.textContent).toBe('Try Again');
+    expect(settled).toBe(false);
+    failing = false;
+    document.querySelector<HTMLElement>('#alert .ok')!.click();
+    await flushAll();
+    expect(loads).toBe(3);
+    expect(opened).toHaveBeenCalledWith('data');
+    expect(settled).toBe(true);
+    logged.mockRestore();
+  });
+});

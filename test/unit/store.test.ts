@@ -1,8 +1,9 @@
 import fc from 'fast-check';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { get, isTrue, readsTrue, save } from '../../www/js/store';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clearStore, get, has, isTrue, readsTrue, save } from '../../www/js/store';
 
-beforeEach(() => localStorage.clear());
+beforeEach(() => clearStore());
+afterEach(() => vi.restoreAllMocks());
 
 describe('store encoding', () => {
   it.each([
@@ -91,5 +92,42 @@ describe('the settings record', () => {
   ])('a radius of %j reads "%s"', async (radius, words) => {
     const { radiusWords } = await import('../../www/js/settings');
     expect(radiusWords(radius)).toBe(words);
+  });
+});
+
+describe('a store that refuses or is full', () => {
+  it('a full store keeps the value in memory for this start, frees the old one and says so once', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    save('_deals', [{ DealID: 1 }]);
+    const real = localStorage.setItem.bind(localStorage);
+    const setItem = vi.spyOn(localStorage, 'setItem').mockImplementation((key, value) => {
+      if (key === '_deals') throw new DOMException('full', 'QuotaExceededError');
+      real(key, value);
+    });
+    save('_deals', [{ DealID: 2 }, { DealID: 3 }]);
+    save('_deals', [{ DealID: 4 }]);
+    expect(get('_deals')).toEqual([{ DealID: 4 }]);
+    expect(localStorage.getItem('_deals')).toBeNull();
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0][0])).toContain('QuotaExceededError');
+    save('_deals');
+    expect(has('_deals')).toBe(false);
+    setItem.mockRestore();
+  });
+
+  it('a store that throws on every use leaves the app running from memory', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const refuse = () => {
+      throw new DOMException('denied', 'SecurityError');
+    };
+    for (const method of ['getItem', 'setItem', 'removeItem', 'clear'] as const)
+      vi.spyOn(localStorage, method).mockImplementation(refuse);
+    expect(get('_user')).toBeUndefined();
+    save('_firstTime', true);
+    save('_settings', { currentRadius: 25 });
+    expect(get('_firstTime')).toBe(true);
+    expect(has('_settings')).toBe(true);
+    expect(isTrue('_firstTime')).toBe(true);
+    expect(() => clearStore()).not.toThrow();
   });
 });

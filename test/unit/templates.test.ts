@@ -1,6 +1,14 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { number_format, render, trimStr, website, websiteUrl } from '../../www/js/shell/templates';
+import { mailAddress } from '../../www/js/screens/deal';
+import {
+  categoryClass,
+  number_format,
+  render,
+  trimStr,
+  website,
+  websiteUrl,
+} from '../../www/js/shell/templates';
 
 describe('trimStr', () => {
   it.each([
@@ -81,5 +89,26 @@ describe('website', () => {
 
   it('the templates reach the helpers by name', () => {
     expect(render('header', { piggy: true, piggySavings: 1234.5 })).toContain('$1,234.50');
+  });
+});
+
+describe('server values that could reach the app itself', () => {
+  it.each([
+    ['food-drink', 'cat-food-drink'],
+    ['modal', 'cat-modal'],
+    ['hidden x" onclick="y', 'cat-hiddenxonclicky'],
+    ['<b>é_1</b>', 'cat-b_1b'],
+    [undefined, 'cat-'],
+  ])('category %j becomes the class %j', (value, expected) => {
+    expect(categoryClass(value)).toBe(expected);
+  });
+
+  it('the merchant e-mail in a mail link cannot add recipients, a subject or a body', () => {
+    const link = `mailto:${mailAddress('shop@example.com?cc=all@evil.test&subject=Hi#x')}`;
+    const url = new URL(link);
+    expect(url.search).toBe('');
+    expect(url.hash).toBe('');
+    expect(decodeURIComponent(url.pathname)).toBe('shop@example.com?cc=all@evil.test&subject=Hi#x');
+    expect(mailAddress('plain@shop.com.au')).toBe('plain@shop.com.au');
   });
 });

@@ -90,7 +90,7 @@ describe('outcomes', () => {
     pending[0].resolve(`${callbackOf(pending[0])}({"status":"ok"});`);
     await flush();
     expect(success).toHaveBeenCalledTimes(1);
-    expect(success).toHaveBeenCalledWith({ status: 'ok' });
+    expect(success).toHaveBeenCalledWith({ status: 'ok' }, undefined);
     expect(alertText()).toBeUndefined();
   });
 
@@ -155,18 +155,51 @@ describe('outcomes', () => {
     expect(alertText()).toBeUndefined();
   });
 
-  it('a success hook that throws is not taken for a failed request', async () => {
+  it('a success hook that throws is logged with its action, and the request still ends once', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const retry = vi.fn();
+    const failed = vi.fn();
     send({
       action: 'login',
       success: () => {
         throw new Error('boom');
       },
+      failed,
       guarded: { kind: 'network', retry },
     });
     pending[0].resolve(`${callbackOf(pending[0])}({});`);
     await flush();
+    await vi.advanceTimersByTimeAsync(20000);
     expect(alertText()).toBeUndefined();
     expect(retry).not.toHaveBeenCalled();
+    expect(failed).not.toHaveBeenCalled();
+    expect(logged).toHaveBeenCalledTimes(1);
+    expect(logged).toHaveBeenCalledWith('Action login: its success hook failed', expect.any(Error));
+    logged.mockRestore();
+  });
+
+  it("a guarded request's end hides only the waiting dialog it showed itself", async () => {
+    const alert = await import('../../www/js/shell/alert');
+    const hides: unknown[] = [];
+    const real = alert.loading;
+    let next = 0;
+    const spy = vi.spyOn(alert, 'loading');
+    spy.mockImplementation(((state: boolean, arg?: unknown) => {
+      if (state) return ++next;
+      hides.push(arg);
+      return undefined;
+    }) as typeof real);
+    // The device user's request shows nothing; the login shows its own dialog.
+    send({ action: 'createSimpleUser', success: () => {}, guarded: { kind: 'network', retry: vi.fn() } });
+    send({
+      action: 'login',
+      beforeSend: () => alert.loading(true, 'Logging in...'),
+      success: () => {},
+      guarded: { kind: 'network', retry: vi.fn() },
+    });
+    for (const p of pending) p.resolve(`${callbackOf(p)}({});`);
+    await flush();
+    expect(hides).toEqual([1]);
+    spy.mockRestore();
   });
 });

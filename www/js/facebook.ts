@@ -86,7 +86,7 @@ export function watchAddress(address: string, report: ShareCallback, done?: () =
 
 export const Facebook = {
   share(link: string, callback: ShareCallback): void {
-    loading(true, 'Checking Facebook');
+    const token = loading(true, 'Checking Facebook');
     const view = platform.openBrowser(feedDialogAddress(link), '_blank', 'location=no');
     browser = view;
     let reported = false;
@@ -99,12 +99,12 @@ export const Facebook = {
     };
     view.onLoadStart((address) => {
       loaded = true;
-      loading(false);
+      loading(false, token);
       watchAddress(address, report);
     });
     // A browser closed before its first page leaves no waiting dialog behind.
     view.onExit(() => {
-      if (!loaded) loading(false);
+      if (!loaded) loading(false, token);
     });
   },
 };

@@ -23,20 +23,34 @@ function fallback(copy: Settings): Coordinates {
   return { latitude: copy.currentLat ?? 0, longitude: copy.currentLong ?? 0 };
 }
 
+const isCurrentPosition = (label: unknown) =>
+  label === undefined || label === null || label === '' || String(label) === '0';
+
+/**
+ * The phone's position becomes the stored position, and the place's name says so. When the person
+ * picked a saved location while the phone was looking, that choice stands, name and coordinates. Only
+ * the position members are written, into the record as it is now: a radius chosen meanwhile is kept.
+ */
+export function storePosition(copy: Settings, coords: { latitude: number; longitude: number }): void {
+  const now = settings();
+  const changed = String(now.currentLocation ?? 0) !== String(copy.currentLocation ?? 0);
+  const picked = changed && !isCurrentPosition(now.currentLocation);
+  if (picked) return;
+  updateSettings({ currentLat: coords.latitude, currentLong: coords.longitude, currentLocation: 0 });
+}
+
 export function getLocation(callback: PositionCallback): void {
   const copy = settings();
   if (!platform.hasPosition()) return;
-  loading(true, 'Finding your current location');
+  const token = loading(true, 'Finding your current location');
   platform.getCurrentPosition(
     (position) => {
-      loading(false);
-      // Only the position is written, into the record as it is now: a radius or location chosen while
-      // the phone was looking must not be lost.
-      updateSettings({ currentLat: position.coords.latitude, currentLong: position.coords.longitude });
+      loading(false, token);
+      storePosition(copy, position.coords);
       callback(position.coords as unknown as Coordinates);
     },
     () => {
-      loading(false);
+      loading(false, token);
       tell("Couldn't find your current position, so using your last location", () => {
         callback(fallback(copy));
       });

@@ -4,6 +4,7 @@ import { dbGetDeals } from './db/catalogue';
 import { debug } from './debug';
 import type { PushPayload, PushService } from './platform';
 import { platform } from './platform';
+import { whenNoHold } from './shell/alert';
 import { open } from './shell/screen';
 import { save } from './store';
 
@@ -51,6 +52,11 @@ export function openLaunchPush(): void {
     if (!payload || pushDealID(payload) === undefined) return;
     // The deal screen replaces the first screen, which may never get to take the splash down.
     platform.splash.hide();
-    onPush(payload);
+    // On a first run the welcome alert is up: the deal waits until the person has closed it (and any
+    // alert that followed it), so the screen it opens is not refused behind the alert.
+    whenNoHold(() => {
+      const dealID = pushDealID(payload);
+      dbGetDeals({ loading: true, minimal: true }, () => whenNoHold(() => open('ctrlDeal', dealID, true)));
+    });
   });
 }

@@ -1,6 +1,6 @@
 // The `_settings` record: where the deal lists look from and how far. The only module that knows its
 // shape; every reader and writer goes through here.
-import { get, save } from './store';
+import { get, has, save } from './store';
 
 export interface Settings {
   pushNotifications?: boolean;
@@ -35,7 +35,7 @@ export function updateSettings(change: Settings): void {
 
 /** A first start gets the defaults; a stored record is kept as it is. */
 export function storeDefaultSettings(): void {
-  if (localStorage.getItem('_settings') === null) save('_settings', DEFAULT_SETTINGS);
+  if (!has('_settings')) save('_settings', DEFAULT_SETTINGS);
 }
 
 export function isAllRadius(radius: unknown): boolean {

@@ -10,7 +10,7 @@ import { prefetchLaterScreens } from './screens';
 import { storeDefaultSettings } from './settings';
 import { back, startHistory } from './shell/history';
 import { bindHistoryDispatch, footer, open } from './shell/screen';
-import { clearStore, get, isTrue, save } from './store';
+import { clearStore, get, has, isTrue, save } from './store';
 
 /** Runs on every start before any event is handled. */
 export function storeStartState(): void {
@@ -19,8 +19,8 @@ export function storeStartState(): void {
   save('_language', config.language);
   save('_isLoading', true);
   save('_categoryPage', 0);
-  save('_showInitialPopup', localStorage.getItem('_showInitialPopup') === null);
-  if (localStorage.getItem('_firstTime') === null) save('_firstTime', true);
+  save('_showInitialPopup', !has('_showInitialPopup'));
+  if (!has('_firstTime')) save('_firstTime', true);
   save('_termsAgreement', false);
   if (dropUnusableUser()) save('_loggedin', false);
   storeDefaultSettings();
@@ -30,17 +30,21 @@ export function ctrlInit(): void {
   // The home screen will want the categories; ask while the device user is fetched.
   if (!isTrue('_firstTime')) prefetchCategories();
   dbCreateSimpleUser(() => {
-    if (isTrue('_firstTime')) open('ctrlFirstTime');
-    else open('ctrlHome');
-    prefetchLaterScreens();
-    if (config.isApp) openLaunchPush();
-    if (!hasUsableUser()) return;
-    getPreferredLocation(() => {
-      dbGetDeals({ loading: false }, () => debug('got deals'));
-    });
-    if (config.isApp) dbUpdateUserPushToken(get('_pushToken'));
+    // The first screen's code may still be on its way; it is drawn before anything else can open an
+    // alert, whose hold would refuse it and leave an empty frame.
+    void open(isTrue('_firstTime') ? 'ctrlFirstTime' : 'ctrlHome').then(afterFirstScreen);
   });
   footer();
+}
+
+function afterFirstScreen(): void {
+  prefetchLaterScreens();
+  if (config.isApp) openLaunchPush();
+  if (!hasUsableUser()) return;
+  getPreferredLocation(() => {
+    dbGetDeals({ loading: false }, () => debug('got deals'));
+  });
+  if (config.isApp) dbUpdateUserPushToken(get('_pushToken'));
 }
 
 function fitFrameWidth(): void {

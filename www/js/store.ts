@@ -1,18 +1,70 @@
 // The app's only access to the phone's key-value store. Values are JSON text where that parses,
 // plain text otherwise, so flags and numbers come back with their type.
+//
+// A store the web view refuses (privacy settings) or one that is full must not stop the app: what it
+// will not take is kept in memory for this start, and the console says so once.
 
 export type Stored = unknown;
 
+// Values the phone's store would not take, read before the store itself; null removes a key.
+const memory = new Map<string, string | null>();
+let warned = false;
+
+function warnOnce(error: unknown): void {
+  if (warned) return;
+  warned = true;
+  const name = error instanceof Error ? error.name : String(error);
+  console.warn(`The phone's store is not usable (${name}); this start keeps its data in memory`);
+}
+
+function phoneStore(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch (error) {
+    warnOnce(error);
+    return null;
+  }
+}
+
+function readRaw(key: string): string | null {
+  if (memory.has(key)) return memory.get(key) ?? null;
+  try {
+    return phoneStore()?.getItem(key) ?? null;
+  } catch (error) {
+    warnOnce(error);
+    return null;
+  }
+}
+
+function writeRaw(key: string, text: string | null): void {
+  const store = phoneStore();
+  try {
+    if (!store) throw new Error('no store');
+    if (text === null) store.removeItem(key);
+    else store.setItem(key, text);
+    memory.delete(key);
+  } catch (error) {
+    warnOnce(error);
+    memory.set(key, text);
+    // An older value left behind would come back on the next start; freeing it also makes room.
+    try {
+      store?.removeItem(key);
+    } catch {
+      // Nothing more to do: memory holds the value.
+    }
+  }
+}
+
 export function save(key: string, value?: unknown): void {
   if (value === undefined || value === null) {
-    localStorage.removeItem(key);
+    writeRaw(key, null);
     return;
   }
-  localStorage.setItem(key, typeof value === 'object' ? JSON.stringify(value) : String(value));
+  writeRaw(key, typeof value === 'object' ? JSON.stringify(value) : String(value));
 }
 
 export function get<T = unknown>(key: string): T | undefined {
-  const raw = localStorage.getItem(key);
+  const raw = readRaw(key);
   if (raw === null) return undefined;
   try {
     const parsed = JSON.parse(raw);
@@ -20,6 +72,11 @@ export function get<T = unknown>(key: string): T | undefined {
   } catch {
     return raw as T;
   }
+}
+
+/** Whether the key holds anything at all, whatever its text. */
+export function has(key: string): boolean {
+  return readRaw(key) !== null;
 }
 
 // The truth test of stored flags: true, a non-zero number, a non-empty text, a record or a list.
@@ -34,5 +91,10 @@ export function isTrue(key: string): boolean {
 }
 
 export function clearStore(): void {
-  localStorage.clear();
+  memory.clear();
+  try {
+    phoneStore()?.clear();
+  } catch (error) {
+    warnOnce(error);
+  }
 }

@@ -14,14 +14,18 @@ export interface ActionRequest<A extends object = Answer> {
   /** An already form-encoded form, sent right after `action`. */
   form?: string;
   params?: [string, unknown][];
-  beforeSend?: () => void;
-  success: (answer: A) => void;
+  /** Runs as the request is sent; gives the waiting dialog's token when it showed one. */
+  beforeSend?: () => unknown;
+  /** `token`: the waiting dialog the before-send step showed, for the hook that hides it itself. */
+  success: (answer: A, token?: number) => void;
   /** Guarded actions: a 15 s time-out, the completion hook and a retry alert that calls `retry`. */
   guarded?: { kind: RetryKind; retry: () => void; retryMalformed?: boolean };
   /** Unguarded actions that showed the waiting dialog hide it when they end without an answer. */
   indicator?: boolean;
   /** Runs once when the request ends without an answer, whatever its kind. */
   failed?: () => void;
+  /** An unguarded action's own bound, when it must be shorter than the general one. */
+  timeout?: number;
 }
 
 export const RETRY_MESSAGES: Record<RetryKind, string> = {
@@ -83,11 +87,12 @@ export function send<A extends object = Answer>(request: ActionRequest<A>): void
   const bust = `${Date.now()}${String(sequence).padStart(6, '0')}`;
   if (!CALLBACK_NAME.test(callback)) throw new Error('bad callback name');
   const url = `${config.ajaxStr}?${buildQuery(request, callback, bust)}`;
-  request.beforeSend?.();
+  const shown = request.beforeSend?.();
+  const token = typeof shown === 'number' ? shown : undefined;
 
   let settled = false;
   let call: HttpCall | undefined;
-  const limit = request.guarded ? config.timeout : config.unguardedTimeout;
+  const limit = request.guarded ? config.timeout : (request.timeout ?? config.unguardedTimeout);
   const timer = setTimeout(() => finish('timeout'), limit);
 
   function finish(outcome: Outcome, answer?: A): void {
@@ -97,24 +102,34 @@ export function send<A extends object = Answer>(request: ActionRequest<A>): void
     // A late answer is not wanted; the call reports nothing after this.
     if (outcome === 'timeout') call?.abort();
     try {
-      if (outcome === 'success') request.success(answer as A);
+      if (outcome === 'success') request.success(answer as A, token);
       else request.failed?.();
-    } finally {
-      complete(outcome);
+    } catch (error) {
+      // Seen, not swallowed; the request still ends once, through the completion below.
+      console.error(
+        `Action ${request.action}: its ${outcome === 'success' ? 'success' : 'failure'} hook failed`,
+        error,
+      );
     }
+    complete(outcome);
   }
 
-  // The completion hook runs even when a success hook throws, so no dialog is left up.
+  // The completion hook runs even when a success hook throws, so no dialog is left up. It hides only
+  // the dialog this request showed.
+  function hide(): void {
+    if (token !== undefined) loading(false, token);
+  }
+
   function complete(outcome: Outcome): void {
     if (request.guarded) {
-      loading(false);
+      hide();
       const retryable =
         outcome === 'error' ||
         outcome === 'timeout' ||
         (outcome === 'malformed' && request.guarded.retryMalformed === true);
       if (retryable) openRetryAlert(request.guarded.kind, request.guarded.retry);
     } else if (outcome !== 'success' && request.indicator) {
-      loading(false);
+      hide();
     }
   }
 

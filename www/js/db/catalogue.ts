@@ -13,6 +13,8 @@ export interface DealsView {
   /** The request is being sent; returns the ticket its answer comes back with. */
   requested(filter: DealFilter): number;
   arrived(deals: Deal[], filter: DealFilter, ticket: number): void;
+  /** The request ended without an answer; `retry` sends the same request again. */
+  failed(filter: DealFilter, ticket: number, retry: () => void): void;
 }
 
 let dealsView: DealsView | null = null;
@@ -57,7 +59,7 @@ type CategoriesCallback = (categories: Category[] | undefined) => void;
 interface EarlyCategories {
   answered: boolean;
   categories?: Category[];
-  waiting?: CategoriesCallback;
+  waiting?: { done: CategoriesCallback; failed?: () => void };
 }
 let early: EarlyCategories | null = null;
 
@@ -69,28 +71,30 @@ export function prefetchCategories(): void {
     success(answer: Response) {
       request.answered = true;
       request.categories = answer?.categories;
-      request.waiting?.(request.categories);
+      request.waiting?.done(request.categories);
     },
     failed() {
       if (early === request) early = null;
       // Whoever waited for it asks again, as it would have without the early request.
-      if (request.waiting) dbGetCategories(request.waiting);
+      if (request.waiting) dbGetCategories(request.waiting.done, request.waiting.failed);
     },
   });
 }
 
-export function dbGetCategories(callback?: CategoriesCallback): void {
+/** `failed` runs when the request ends without an answer (error, malformed body or the time bound). */
+export function dbGetCategories(callback?: CategoriesCallback, failed?: () => void): void {
   const request = early;
   if (request) {
     early = null;
     const done: CategoriesCallback = (categories) => callback?.(categories);
     if (request.answered) queueMicrotask(() => done(request.categories));
-    else request.waiting = done;
+    else request.waiting = { done, failed };
     return;
   }
   send({
     action: 'getCategories',
     success: (answer: Response) => callback?.(answer?.categories),
+    failed,
   });
 }
 
@@ -112,15 +116,17 @@ export function dbGetDeals(filter: DealFilter, callback?: () => void): void {
       ['searchQuery', filter.searchQuery],
     ],
     beforeSend() {
-      if (showIndicator) loading(true, 'Fetching Deals');
+      const token = showIndicator ? loading(true, 'Fetching Deals') : undefined;
       ticket = dealsView?.requested(filter) ?? 0;
+      return token;
     },
     indicator: showIndicator,
-    success(answer: Response) {
+    failed: () => dealsView?.failed(filter, ticket, () => dbGetDeals(filter, callback)),
+    success(answer: Response, token) {
       const deals = Array.isArray(answer?.deals) ? answer.deals : [];
       dealsView?.arrived(deals, filter, ticket);
       setTimeout(() => {
-        if (showIndicator) loading(false);
+        if (showIndicator) loading(false, token);
         callback?.();
       }, DEAL_COMPLETION_DELAY);
     },
@@ -133,9 +139,9 @@ export function dbSendFeedback(formData: string, callback?: (answer?: Response) 
     form: formData,
     beforeSend: () => loading(true, 'Sending Feedback'),
     indicator: true,
-    success(answer: Response) {
+    success(answer: Response, token) {
       callback?.(answer);
-      loading(false);
+      loading(false, token);
     },
   });
 }
@@ -156,8 +162,8 @@ export function dbRedeem(deal: Deal, savings: unknown, creditCost: 0 | 1, callba
       ['creditCost', creditCost],
     ],
     beforeSend: () => loading(true, 'Redeeming'),
-    success(answer: Response) {
-      loading(false);
+    success(answer: Response, token) {
+      loading(false, token);
       storeUser(answer?.user);
       if (answer?.status === 'ok') {
         const list = get<Id[]>('_redemptions');
@@ -181,8 +187,8 @@ function userAction(
     action,
     params: params(),
     beforeSend: () => loading(true, text),
-    success(answer: Response) {
-      loading(false);
+    success(answer: Response, token) {
+      loading(false, token);
       storeUser(answer?.user);
       callback?.(answer);
     },

@@ -46,8 +46,10 @@ export function dropUnusableUser(): boolean {
   return true;
 }
 
-// The start-up waits for this answer before drawing anything, so it gets a time-out and a way to try
-// again instead of leaving an empty frame on a phone without network or with a garbled answer.
+// The start-up waits for this answer before drawing anything. A fresh install cannot go on without its
+// user, so it gets a time-out and a way to try again instead of an empty frame on a phone without
+// network or with a garbled answer. A later start has a stored user to go on with: without an answer
+// the first screen is drawn from that record, and its lists offer to try again.
 export function dbCreateSimpleUser(callback?: Callback): void {
   const retry = {
     kind: 'network' as const,
@@ -55,7 +57,11 @@ export function dbCreateSimpleUser(callback?: Callback): void {
     retryMalformed: true,
   };
   if (get('_user') !== undefined) {
-    getUser((answer) => callback?.(answer), retry);
+    const stored = storedUser();
+    getUser((answer) => callback?.(answer), {
+      failed: () => callback?.(stored),
+      timeout: config.timeout,
+    });
     return;
   }
   // These two answer with the user record itself.
@@ -71,7 +77,7 @@ export function dbCreateSimpleUser(callback?: Callback): void {
   });
 }
 
-function getUser(callback: Callback | undefined, guarded?: ActionRequest['guarded']): void {
+function getUser(callback: Callback | undefined, ending?: Pick<ActionRequest, 'failed' | 'timeout'>): void {
   const username = userName();
   if (!username) {
     callback?.();
@@ -84,7 +90,7 @@ function getUser(callback: Callback | undefined, guarded?: ActionRequest['guarde
       storeUser(answer);
       callback?.(answer);
     },
-    guarded,
+    ...ending,
   });
 }
 
@@ -98,13 +104,13 @@ export function dbRegister(formData: string, callback?: Callback): void {
     form: formData,
     params: [['uuid', platform.deviceId()]],
     beforeSend: () => loading(true, 'Sending registration details'),
-    success(answer: Response) {
+    success(answer: Response, token) {
       if (answer?.status === 'ok') {
         storeUser(answer.user);
         dbUpdateUserPushToken(get('_pushToken'));
       }
       callback?.(answer);
-      loading(false);
+      loading(false, token);
     },
     guarded: { kind: 'network', retry: () => dbRegister(formData, callback) },
   });
@@ -115,8 +121,8 @@ export function dbLogin(formData: string, callback?: Callback): void {
     action: 'login',
     form: formData,
     beforeSend: () => loading(true, 'Logging in...'),
-    success(answer: Response) {
-      loading(false);
+    success(answer: Response, token) {
+      loading(false, token);
       if (answer?.status === 'ok') {
         storeUser(answer.user);
         save('_loggedin', true);
@@ -139,9 +145,9 @@ export function dbUpdateUser(firstName: string, lastName: string, email: string,
       ['email', email],
     ],
     beforeSend: () => loading(true, 'Updating your account'),
-    success(answer: Response) {
+    success(answer: Response, token) {
       if (answer?.status === 'ok') storeUser(answer.user);
-      loading(false);
+      loading(false, token);
       callback?.(answer);
     },
     guarded: { kind: 'issue', retry: () => dbUpdateUser(firstName, lastName, email, callback) },
@@ -165,8 +171,8 @@ export function dbSavePassword(change: PasswordChange, callback?: Callback): voi
     ],
     beforeSend: () => loading(true, 'Updating your password'),
     indicator: true,
-    success(answer) {
-      loading(false);
+    success(answer, token) {
+      loading(false, token);
       callback?.(answer);
     },
   });

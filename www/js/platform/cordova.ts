@@ -194,6 +194,8 @@ function inAppWindow(url: string, target: string, options?: string): BrowserWind
   };
 }
 
+let splashDown = false;
+
 export const cordovaPlatform: Platform = {
   kind: 'cordova',
   onDeviceReady: (handler) => document.addEventListener('deviceready', handler, false),
@@ -204,7 +206,14 @@ export const cordovaPlatform: Platform = {
     show: (text) => plugin('SpinnerDialog')?.show?.(null, text, true),
     hide: () => plugin('SpinnerDialog')?.hide?.(),
   },
-  splash: { hide: () => plugin('navigator.splashscreen')?.hide?.() },
+  splash: {
+    // Nothing shows the splash again, so several callers (an alert, the first screen) may ask freely.
+    hide() {
+      if (splashDown) return;
+      splashDown = true;
+      plugin('navigator.splashscreen')?.hide?.();
+    },
+  },
   keyboard: { hide: () => plugin('Keyboard')?.hide?.() },
   httpGet: nativeHttpGet,
   hasPosition: () => !!plugin('navigator.geolocation'),

@@ -13,6 +13,12 @@ import { REFERRAL_MESSAGE } from './signin';
 
 export const ACCOUNT_SAVED = 'Your details have been saved';
 
+/** A server that holds a new e-mail address until it is confirmed says so in `message`. */
+function savedText(answer: Response): string {
+  const more = typeof answer.message === 'string' ? answer.message.trim() : '';
+  return more ? `${ACCOUNT_SAVED}. ${more}` : ACCOUNT_SAVED;
+}
+
 function redemptions(): Redemption[] {
   const list = storedUser()?.redemptions;
   return Array.isArray(list) ? list : [];
@@ -74,7 +80,7 @@ export function ctrlAccountEdit(_data?: unknown): void {
       byId('firstName')?.value ?? '',
       byId('lastName')?.value ?? '',
       byId('email')?.value ?? '',
-      (answer?: Response) => tell(answer?.status === 'ok' ? ACCOUNT_SAVED : firstError(answer)),
+      (answer?: Response) => tell(answer?.status === 'ok' ? savedText(answer) : firstError(answer)),
     );
   });
   tap(must('editPassword'), () => open('ctrlPasswordEdit'));

@@ -108,6 +108,14 @@ export function addressLine(deal: Deal): string {
     .join(', ');
 }
 
+/**
+ * The merchant's address as the address part of a mail link: percent-encoded, so a "?", "&" or "#" in
+ * it cannot add a copy recipient, a subject or a body. "@" stays readable.
+ */
+export function mailAddress(email: string): string {
+  return encodeURIComponent(email).replace(/%40/g, '@');
+}
+
 export function ctrlDealMoreInfo(deal?: Deal): void {
   if (isPage('dealMoreInfo')) return;
   if (!deal || typeof deal !== 'object' || deal.DealID === undefined) {
@@ -129,7 +137,7 @@ export function ctrlDealMoreInfo(deal?: Deal): void {
   tap(document.getElementById('dealWebsite'), () => {
     if (site) platform.openBrowser(site, '_blank', 'location=yes');
   });
-  tap(document.getElementById('dealEmail'), () => platform.openMailLink(email));
+  tap(document.getElementById('dealEmail'), () => platform.openMailLink(mailAddress(email)));
   const dial = dialNumber(deal.Phone);
   const phone = document.getElementById('dealPhone');
   // The link says what it does; the platform opens the dialler, so the link itself goes nowhere.

@@ -82,6 +82,17 @@ export function dealsArrived(deals: Deal[], filter: DealFilter, ticket: number):
   if (list) bindMapButton();
 }
 
+/** A getDeals request ended without an answer: the newest one's list offers to ask again. */
+export function dealsFailed(filter: DealFilter, ticket: number, retry: () => void): void {
+  if (filter.minimal === true || ticket < lastTicket) return;
+  const list = listElement();
+  if (!list) return;
+  const result = document.getElementById('result');
+  if (result) result.hidden = true;
+  list.innerHTML = render('loadFailed');
+  tap(list.querySelector('#tryAgain'), retry);
+}
+
 function drawList(list: HTMLElement, deals: Deal[], filter: DealFilter): void {
   // One template pass and one insertion; nothing below reads layout.
   const rows = render('deals_list', { deals });
@@ -136,7 +147,7 @@ function bindMapButton(): void {
   });
 }
 
-setDealsView({ requested: dealsRequested, arrived: dealsArrived });
+setDealsView({ requested: dealsRequested, arrived: dealsArrived, failed: dealsFailed });
 
 export interface SearchField {
   field: HTMLInputElement;

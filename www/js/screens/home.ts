@@ -7,7 +7,7 @@ import { getCredits } from '../db/user';
 import { platform } from '../platform';
 import type { Category } from '../records';
 import { Alert, onAlert } from '../shell/alert';
-import { fallBackToNoImage, onActivationKey } from '../shell/dom';
+import { fallBackToNoImage, must, onActivationKey } from '../shell/dom';
 import { isPage, open, registerOpeners, returnFocus, showHTML } from '../shell/screen';
 import { DRAG_LIMIT, preventGhostClick, tap } from '../shell/tap';
 import { render } from '../shell/templates';
@@ -93,6 +93,10 @@ function bindCategories(area: HTMLElement): void {
   onActivationKey(area, itemOf, openCategory);
 }
 
+const hideSplashSoon = () => {
+  if (config.isApp) setTimeout(() => platform.splash.hide(), SPLASH_DELAY);
+};
+
 function categoriesArrived(categories: Category[] | undefined): void {
   if (!isPage('home')) return;
   const area = document.getElementById('home-categories');
@@ -133,7 +137,21 @@ function categoriesArrived(categories: Category[] | undefined): void {
     carousel = made;
   }
   returnFocus(area);
-  if (config.isApp) setTimeout(() => platform.splash.hide(), SPLASH_DELAY);
+  hideSplashSoon();
+}
+
+// The categories never came: a short line and a way to ask again, instead of "Loading" for ever.
+function categoriesFailed(): void {
+  if (!isPage('home')) return;
+  const area = document.getElementById('home-categories');
+  if (!area) return;
+  const waiting = area.innerHTML;
+  area.innerHTML = render('loadFailed');
+  tap(must('tryAgain'), () => {
+    area.innerHTML = waiting;
+    dbGetCategories(categoriesArrived, categoriesFailed);
+  });
+  hideSplashSoon();
 }
 
 function select(link: string): void {
@@ -184,8 +202,10 @@ export function ctrlHome(_data?: unknown): void {
   if (isPage('home')) return;
   save('_firstTime', false);
   if (!showHTML('home', render('home'))) return;
+  // The screen is there: the splash must not wait for the categories, which may take up to a minute.
+  hideSplashSoon();
   select('category');
-  dbGetCategories(categoriesArrived);
+  dbGetCategories(categoriesArrived, categoriesFailed);
   // The header's info and piggy buttons are bound with the header itself.
   tap('#home-nav .navItem', navigate);
 }

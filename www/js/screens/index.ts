@@ -8,7 +8,11 @@ import './dealList';
 let later: Promise<unknown> | null = null;
 
 function loadLaterScreens(): Promise<unknown> {
-  later ??= import('./later');
+  // A failed fetch is not kept: the next call fetches the chunk again.
+  later ??= import('./later').catch((error) => {
+    later = null;
+    throw error;
+  });
   return later;
 }
 
@@ -18,6 +22,8 @@ setOpenerLoader(loadLaterScreens);
 export function prefetchLaterScreens(): void {
   const idle = (window as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void })
     .requestIdleCallback;
-  if (idle) idle(() => void loadLaterScreens(), { timeout: 3000 });
-  else setTimeout(() => void loadLaterScreens(), 1000);
+  // A prefetch that fails is tried again by the first open that needs the chunk.
+  const fetchQuietly = () => void loadLaterScreens().catch(() => undefined);
+  if (idle) idle(fetchQuietly, { timeout: 3000 });
+  else setTimeout(fetchQuietly, 1000);
 }

@@ -32,8 +32,25 @@ export function holdIsOn(): boolean {
   return pageElement()?.classList.contains(HOLD) ?? false;
 }
 
+// What waits for the person to close the open boxes (a push that launched the app).
+const afterHold: (() => void)[] = [];
+
+/** Runs `action` at once when no alert or share sheet is open, otherwise once they are all closed. */
+export function whenNoHold(action: () => void): void {
+  if (holdIsOn()) afterHold.push(action);
+  else action();
+}
+
+function releaseWaiting(): void {
+  // After the closing control's own action, which may open the next box at once.
+  queueMicrotask(() => {
+    while (afterHold.length > 0 && !holdIsOn()) afterHold.shift()?.();
+  });
+}
+
 function setHold(on: boolean): void {
   pageElement()?.classList.toggle(HOLD, on);
+  if (!on && afterHold.length > 0) releaseWaiting();
   // Assistive technology and the keyboard reach only the box while the hold is on. The boxes hang
   // from body, outside these three, and cover the whole screen, so no tap changes its way.
   for (const id of ['header', 'page', 'footer']) document.getElementById(id)?.toggleAttribute('inert', on);
@@ -97,6 +114,8 @@ export function Alert(
   }
   if (!alertElement()) alertReturn = focused();
   alertElement()?.remove();
+  // The splash lies over everything: an alert under it could never be answered.
+  if (config.isApp) platform.splash.hide();
   const box = fragment(render('alert'));
   document.body.appendChild(box);
   const cancel = box.querySelector<HTMLElement>('.cancel')!;
@@ -212,17 +231,36 @@ export function showShareModal(state?: boolean, channels: SheetChannels = 'app')
   if (!alertElement()) focusFirstControl(sheet);
 }
 
-export function loading(state: boolean, message?: string): void {
+// Each show gets a token; only the end of that same show hides the dialog, so a late end of one action
+// never takes down the dialog another action put up meanwhile.
+let lastToken = 0;
+let shownToken = 0;
+
+/**
+ * Shows (true, with its text) or hides the waiting dialog. A show gives its token (0 when the call was
+ * swallowed); a hide given a token hides only while that show is the one up, without one it hides any.
+ */
+export function loading(state: true, message?: string): number;
+export function loading(state: boolean, token?: number): void;
+export function loading(state: boolean, arg?: string | number): number | undefined {
   window.scrollTo(0, 0);
   if (!readsTrue(get('_isLoading'))) {
     save('_isLoading', true);
-    return;
+    return state === true ? 0 : undefined;
   }
   if (state === true) {
-    if (config.isApp) platform.spinner.show(message ?? '');
-    else debug(`loading ${message ?? ''}`);
-  } else if (config.isApp) platform.spinner.hide();
+    const message = typeof arg === 'string' ? arg : '';
+    lastToken += 1;
+    shownToken = lastToken;
+    if (config.isApp) platform.spinner.show(message);
+    else debug(`loading ${message}`);
+    return shownToken;
+  }
+  if (typeof arg === 'number' && arg !== shownToken) return undefined;
+  shownToken = 0;
+  if (config.isApp) platform.spinner.hide();
   else debug('loading finished');
+  return undefined;
 }
 
 /** A message with one button: a tap closes the alert, then `then` runs. */

@@ -48,6 +48,9 @@ export function rememberFocus(focus: string | undefined): void {
 }
 
 export function back(): void {
+  // The start entry is where this run's history begins. Behind it lie the screens of the run before a
+  // sign-out (whose reload keeps them), and going there would load the app again with an old screen.
+  if (current().title === '') return;
   window.history.back();
 }
 

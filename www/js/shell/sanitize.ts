@@ -23,7 +23,14 @@ export function sanitize(markup: unknown): string {
   if (markup === undefined || markup === null) return '';
   // Without a DOM to purify in, fail closed: show the text, never the markup.
   if (!DOMPurify.isSupported) return escapeHtml(markup);
-  return DOMPurify.sanitize(String(markup), { ALLOWED_TAGS, ALLOWED_ATTR: [] });
+  // No attribute at all: data-*, aria-* and id would otherwise pass and could reach the app's own
+  // controls, styles and screen-reader texts.
+  return DOMPurify.sanitize(String(markup), {
+    ALLOWED_TAGS,
+    ALLOWED_ATTR: [],
+    ALLOW_DATA_ATTR: false,
+    ALLOW_ARIA_ATTR: false,
+  });
 }
 
 export function escapeHtml(text: unknown): string {

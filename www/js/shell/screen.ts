@@ -1,7 +1,8 @@
 // One screen at a time inside the fixed frame: header variant, footer mark, content, history entry.
 import { getSavings } from '../db/user';
 import { isTrue, save } from '../store';
-import { clickBuster, holdIsOn } from './alert';
+import { RETRY_MESSAGES } from '../transport';
+import { clickBuster, holdIsOn, tell } from './alert';
 import * as history from './history';
 import { tap } from './tap';
 import { render } from './templates';
@@ -35,28 +36,53 @@ type OpenerArgs<K extends keyof Openers> = Openers[K] extends (...args: infer A)
 
 /**
  * Calls an opener by name, so screens reach each other without import order mattering. An opener not
- * known yet is looked for once more after the other screens have been loaded.
+ * known yet is looked for once more after the other screens have been loaded. The promise settles once
+ * the opener has run (never while a failed load waits for the person's "Try Again").
  */
-export function open<K extends keyof Openers>(name: K, ...args: OpenerArgs<K>): void {
-  openByName(name, ...args);
+export function open<K extends keyof Openers>(name: K, ...args: OpenerArgs<K>): Promise<void> {
+  return openByName(name, ...args);
+}
+
+// An opener that throws leaves its screen half bound; the console says which one.
+function run(name: string, opener: Opener, args: unknown[]): void {
+  try {
+    opener(...args);
+  } catch (error) {
+    console.error(`Screen opener ${name} failed`, error);
+  }
 }
 
 /** The same call for a name made at run time (the history entry's title); unknown names are logged. */
-export function openByName(name: string, ...args: unknown[]): void {
+export function openByName(name: string, ...args: unknown[]): Promise<void> {
   const opener = openers.get(name);
   if (opener) {
-    opener(...args);
-    return;
+    run(name, opener, args);
+    return Promise.resolve();
   }
   const missing = () => console.error(`No screen opener named ${name}`);
-  if (!loadMore) {
+  const load = loadMore;
+  if (!load) {
     missing();
-    return;
+    return Promise.resolve();
   }
-  void loadMore().then(() => {
-    const late = openers.get(name);
-    if (late) late(...args);
-    else missing();
+  return new Promise((resolve) => {
+    const found = () => {
+      const late = openers.get(name);
+      if (late) run(name, late, args);
+      else missing();
+      resolve();
+    };
+    // A failed load is fetched again at once; when that fails too the person is offered it once more.
+    const attempt = (again: boolean) =>
+      load().then(found, (error) => {
+        if (again) {
+          attempt(false);
+          return;
+        }
+        console.error(`The code of ${name} could not be loaded`, error);
+        tell(RETRY_MESSAGES.network, () => attempt(true), 'Try Again');
+      });
+    attempt(true);
   });
 }
 

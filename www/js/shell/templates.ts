@@ -95,6 +95,14 @@ export function rowMarkup(text: unknown, length: number): string {
   return simpleMarkup(cut) ?? sanitize(cut);
 }
 
+/**
+ * A server's category name as a class of the app's own: only letters, digits, "_" and "-", behind a
+ * prefix, so a value like "modal" or "hidden" cannot pick up one of the app's styles.
+ */
+export function categoryClass(titleFormatted: unknown): string {
+  return `cat-${String(titleFormatted ?? '').replace(/[^A-Za-z0-9_-]/g, '')}`;
+}
+
 // Handlebars passes its options object last; helpers see only the template's own arguments.
 const args = (list: unknown[]) => list.slice(0, -1);
 
@@ -123,4 +131,5 @@ Handlebars.registerHelper(
 );
 Handlebars.registerHelper('dealPicture', (deal: Deal) => dealPicture(deal));
 Handlebars.registerHelper('categoryPicture', (category: Category) => categoryPicture(category));
+Handlebars.registerHelper('categoryClass', (...a: unknown[]) => categoryClass(args(a)[0]));
 Handlebars.registerHelper('altText', (name: unknown) => altText(name));

@@ -1,0 +1,719 @@
+import type { Db } from './db.ts';
+
+/**
+ * The catalogue held in memory for getDeals: a k-d tree of the placed deals (one for all, one per
+ * category) searched nearest first, and a gram index of the search text, so that neither a radius
+ * nor a search ever walks every deal. Built once per connection: the catalogue only changes by
+ * seeding, which runs before the server opens the file.
+ *
+ * The answers are those of the SQL they replace: positions as the R*Tree holds them (32-bit), a deal
+ * matches a word when its search text holds the word as LIKE sees it (ASCII letters without case,
+ * everything else exactly), nearest first with ties by id, then the deals without a position by id.
+ */
+
+export const EARTH_KM = 6371.0088;
+const RAD = Math.PI / 180;
+/** Below every true distance in a box, whatever the rounding of either formula. */
+const SLACK_KM = 1e-6;
+const NODE_SIZE = 32;
+/** A gram in more than one deal in this many is kept as a bit set, the rest as id lists. */
+const DENSE = 32;
+
+export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const r = Math.PI / 180;
+  const dLat = (lat2 - lat1) * r;
+  const dLng = (lng2 - lng1) * r;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * r) * Math.cos(lat2 * r) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+export interface Hit {
+  id: number;
+  km: number | null;
+}
+
+/** A set of documents: sorted numbers, or one bit per document. */
+type DocSet = { list: Int32Array; size: number } | { bits: Uint32Array; size: number };
+
+interface Tree {
+  /** Documents in k-d order. */
+  docs: Int32Array;
+  lng: Float64Array;
+  lat: Float64Array;
+  /** cos(latitude), as the distance formula takes it. */
+  cosLat: Float64Array;
+}
+
+export interface IndexQuery {
+  lat: number;
+  lng: number;
+  /** Farthest distance listed, in km. */
+  maxKm: number;
+  /** Whether deals without a position follow the placed ones. */
+  unplaced: boolean;
+  categoryId: number;
+  terms: string[];
+  limit: number;
+}
+
+export class DealIndex {
+  /** Deal id of each document: the placed first (0 … placed-1), then those without a position. */
+  private readonly ids: Float64Array;
+  private readonly texts: string[];
+  private readonly placed: number;
+  private readonly lat: Float64Array;
+  private readonly lng: Float64Array;
+  private readonly all: Tree;
+  private readonly byCategory = new Map<number, { tree: Tree; set: DocSet; unplaced: Int32Array }>();
+  private readonly unplacedDocs: Int32Array;
+  private readonly grams: GramIndex;
+
+  constructor(
+    placedRows: { id: number; lat: number; lng: number; category: number | null; text: string | null }[],
+    unplacedRows: { id: number; category: number; text: string }[],
+  ) {
+    const n = placedRows.length + unplacedRows.length;
+    this.placed = placedRows.length;
+    this.ids = new Float64Array(n);
+    this.texts = new Array(n);
+    const lat = (this.lat = new Float64Array(this.placed));
+    const lng = (this.lng = new Float64Array(this.placed));
+    const categories = new Float64Array(n);
+    placedRows.forEach((r, i) => {
+      this.ids[i] = r.id;
+      lat[i] = r.lat;
+      lng[i] = r.lng;
+      // A spatial entry without its deal row is listed only when nothing filters.
+      categories[i] = r.category ?? Number.NaN;
+      this.texts[i] = foldAscii(r.text ?? '');
+    });
+    unplacedRows.forEach((r, j) => {
+      const i = this.placed + j;
+      this.ids[i] = r.id;
+      categories[i] = r.category;
+      this.texts[i] = foldAscii(r.text);
+    });
+    this.all = buildTree(range(0, this.placed), lat, lng);
+    this.unplacedDocs = range(this.placed, n);
+
+    const members = new Map<number, number[]>();
+    for (let i = 0; i < n; i++) {
+      const c = categories[i];
+      if (Number.isNaN(c)) continue;
+      let list = members.get(c);
+      if (!list) members.set(c, (list = []));
+      list.push(i);
+    }
+    for (const [c, docs] of members) {
+      const list = Int32Array.from(docs);
+      const cut = lowerBound(list, this.placed);
+      this.byCategory.set(c, {
+        tree: buildTree(list.subarray(0, cut), lat, lng),
+        set: docSet(list, n),
+        unplaced: list.slice(cut),
+      });
+    }
+    this.grams = new GramIndex(this.texts);
+  }
+
+  static load(db: Db): DealIndex {
+    const placed = db
+      .prepare(
+        `SELECT r.id, r.min_lat AS lat, r.min_lng AS lng, d.category_id AS category, d.search_text AS text
+         FROM deal_rtree r LEFT JOIN deals d ON d.id = r.id ORDER BY r.id`,
+      )
+      .all() as { id: number; lat: number; lng: number; category: number | null; text: string | null }[];
+    const unplaced = db
+      .prepare(
+        'SELECT id, category_id AS category, search_text AS text FROM deals WHERE latitude = 0 ORDER BY id',
+      )
+      .all() as { id: number; category: number; text: string }[];
+    return new DealIndex(placed, unplaced);
+  }
+
+  nearest(q: IndexQuery): Hit[] {
+    let tree = this.all;
+    let unplaced = this.unplacedDocs;
+    const sets: DocSet[] = [];
+    if (q.categoryId !== -1) {
+      const c = this.byCategory.get(q.categoryId);
+      if (!c) return [];
+      tree = c.tree;
+      unplaced = c.unplaced;
+      if (q.terms.length > 0) sets.push(c.set);
+    }
+    // Words longer than a gram are found by their grams, then checked whole.
+    const check: string[] = [];
+    for (const term of q.terms) {
+      const set = this.grams.find(term);
+      if (!set || set.size === 0) return [];
+      sets.push(set);
+      if (term.length > GRAM) check.push(term);
+    }
+    const matches = sets.length > 0 ? intersect(sets) : undefined;
+    if (matches && matches.size === 0) return [];
+    const accept = (doc: number) => {
+      const text = this.texts[doc];
+      for (const term of check) if (!text.includes(term)) return false;
+      return true;
+    };
+
+    // Few matches: measure each; many: walk the tree, nearest first, skipping the others.
+    if (matches && (matches.size <= 1000 || matches.size ** 2 <= (q.limit * tree.docs.length) / 4)) {
+      const docs = toList(matches);
+      const found: { id: number; km: number }[] = [];
+      const rest: number[] = [];
+      for (const doc of docs) {
+        if (!accept(doc)) continue;
+        if (doc >= this.placed) {
+          rest.push(doc);
+          continue;
+        }
+        const km = haversineKm(q.lat, q.lng, this.lat[doc], this.lng[doc]);
+        if (km <= q.maxKm) found.push({ id: this.ids[doc], km });
+      }
+      found.sort((a, b) => a.km - b.km || a.id - b.id);
+      const out: Hit[] = found.slice(0, q.limit);
+      if (q.unplaced)
+        for (const doc of rest.slice(0, q.limit - out.length)) out.push({ id: this.ids[doc], km: null });
+      return out;
+    }
+
+    const bits = matches && toBits(matches, this.ids.length);
+    const out: Hit[] = nearestInTree(tree, this.ids, q, bits, check.length ? accept : undefined);
+    const pass = bits && ((doc: number) => (bits[doc >>> 5] & (1 << (doc & 31))) !== 0 && accept(doc));
+    if (q.unplaced && out.length < q.limit) {
+      for (const doc of unplaced) {
+        if (out.length >= q.limit) break;
+        if (!pass || pass(doc)) out.push({ id: this.ids[doc], km: null });
+      }
+    }
+    return out;
+  }
+}
+
+function range(from: number, to: number): Int32Array {
+  const out = new Int32Array(Math.max(0, to - from));
+  for (let i = 0; i < out.length; i++) out[i] = from + i;
+  return out;
+}
+
+function lowerBound(sorted: Int32Array, value: number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (sorted[mid] < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** LIKE folds ASCII letters only; the words searched for are already lower case. */
+function foldAscii(text: string): string {
+  return /[A-Z]/.test(text) ? text.replace(/[A-Z]+/g, (s) => s.toLowerCase()) : text;
+}
+
+// ---- k-d tree ---------------------------------------------------------------------------------
+
+function buildTree(docs: Int32Array, lat: Float64Array, lng: Float64Array): Tree {
+  const order = Int32Array.from(docs);
+  const x = new Float64Array(order.length);
+  const y = new Float64Array(order.length);
+  for (let i = 0; i < order.length; i++) {
+    x[i] = lng[order[i]];
+    y[i] = lat[order[i]];
+  }
+  split(order, x, y, 0, order.length - 1, 0);
+  const cosLat = y.map((v) => Math.cos(v * (Math.PI / 180)));
+  return { docs: order, lng: x, lat: y, cosLat };
+}
+
+function split(
+  docs: Int32Array,
+  x: Float64Array,
+  y: Float64Array,
+  left: number,
+  right: number,
+  axis: number,
+) {
+  while (right - left > NODE_SIZE) {
+    const m = (left + right) >> 1;
+    select(docs, x, y, m, left, right, axis === 0 ? x : y);
+    split(docs, x, y, left, m - 1, 1 - axis);
+    left = m + 1;
+    axis = 1 - axis;
+  }
+}
+
+/** Puts the k-th smallest by `key` at k, smaller before it and larger after (Hoare partitions). */
+function select(
+  docs: Int32Array,
+  x: Float64Array,
+  y: Float64Array,
+  k: number,
+  left: number,
+  right: number,
+  key: Float64Array,
+) {
+  while (right > left) {
+    const pivot = key[(left + right) >> 1];
+    let i = left;
+    let j = right;
+    while (i <= j) {
+      while (key[i] < pivot) i++;
+      while (key[j] > pivot) j--;
+      if (i <= j) {
+        swap(docs, x, y, i, j);
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) right = j;
+    else if (k >= i) left = i;
+    else return;
+  }
+}
+
+function swap(docs: Int32Array, x: Float64Array, y: Float64Array, i: number, j: number) {
+  const d = docs[i];
+  docs[i] = docs[j];
+  docs[j] = d;
+  const a = x[i];
+  x[i] = x[j];
+  x[j] = a;
+  const b = y[i];
+  y[i] = y[j];
+  y[j] = b;
+}
+
+/**
+ * The least great-circle distance from the point to any point of the box, in km, rounded down.
+ * The box's nearest meridian is the nearest for every latitude, so it is the nearest point of one
+ * meridian arc: cos d = A sin φ + B cos φ peaks at φ = atan2(A, B), or else at an end of the arc.
+ */
+function boxKm(q: Probe, minLat: number, maxLat: number, minLng: number, maxLng: number): number {
+  const { lat, lng } = q;
+  const latGap = lat < minLat ? minLat - lat : lat > maxLat ? lat - maxLat : 0;
+  let lngGap = 0;
+  if (lng < minLng || lng > maxLng) {
+    const a = Math.abs(lng - minLng);
+    const b = Math.abs(lng - maxLng);
+    lngGap = Math.min(a, b, 360 - a, 360 - b);
+  }
+  const byLatitude = latGap * RAD * EARTH_KM - SLACK_KM;
+  if (lngGap === 0) return byLatitude;
+  const A = q.sinLat;
+  const B = q.cosLat * Math.cos(lngGap * RAD);
+  const peak = Math.atan2(A, B);
+  const lo = minLat * RAD;
+  const hi = maxLat * RAD;
+  const cos =
+    peak >= lo && peak <= hi
+      ? Math.sqrt(A * A + B * B)
+      : Math.max(A * Math.sin(lo) + B * Math.cos(lo), A * Math.sin(hi) + B * Math.cos(hi));
+  // acos near 1 loses digits: a metre of slack covers them.
+  const byArc = Math.acos(Math.min(1, cos)) * EARTH_KM - 1e-3;
+  return Math.max(byLatitude, byArc);
+}
+
+interface Probe {
+  lat: number;
+  lng: number;
+  sinLat: number;
+  cosLat: number;
+}
+
+/**
+ * The nearest deals of the tree that pass, nearest first, ties by id: boxes are opened nearest
+ * first and the best `limit` kept, until no box left can hold a nearer deal. A deal is measured in
+ * full only when the haversine term alone (computed exactly as haversineKm does) cannot rule it out.
+ */
+function nearestInTree(
+  tree: Tree,
+  ids: Float64Array,
+  q: IndexQuery,
+  /** One bit per document that may pass, when not all may. */
+  bits: Uint32Array | undefined,
+  /** The costlier check of those, by their words; asked only of deals near enough to count. */
+  accept: ((doc: number) => boolean) | undefined,
+): Hit[] {
+  const n = tree.docs.length;
+  const limit = q.limit;
+  if (n === 0 || limit <= 0) return [];
+  const probe: Probe = {
+    lat: q.lat,
+    lng: q.lng,
+    sinLat: Math.sin(q.lat * RAD),
+    cosLat: Math.cos(q.lat * RAD),
+  };
+  const r = Math.PI / 180;
+  const cosQ = Math.cos(q.lat * r);
+  const maxKm = q.maxKm;
+  // Beyond this haversine term a deal is surely beyond the radius (the margin dwarfs rounding).
+  const maxA =
+    maxKm >= Math.PI * EARTH_KM
+      ? Number.POSITIVE_INFINITY
+      : Math.sin(maxKm / (2 * EARTH_KM)) ** 2 * (1 + 1e-9);
+  const { lat, lng, cosLat, docs } = tree;
+
+  // The best so far: a max-heap by (km, id), its worst on top.
+  const bestKm = new Float64Array(limit);
+  const bestId = new Float64Array(limit);
+  const bestA = new Float64Array(limit);
+  let size = 0;
+  const worse = (i: number, j: number) =>
+    bestKm[i] > bestKm[j] || (bestKm[i] === bestKm[j] && bestId[i] > bestId[j]);
+  const swapBest = (i: number, j: number) => {
+    let t = bestKm[i];
+    bestKm[i] = bestKm[j];
+    bestKm[j] = t;
+    t = bestId[i];
+    bestId[i] = bestId[j];
+    bestId[j] = t;
+    t = bestA[i];
+    bestA[i] = bestA[j];
+    bestA[j] = t;
+  };
+  const offer = (at: number) => {
+    const doc = docs[at];
+    if (bits && (bits[doc >>> 5] & (1 << (doc & 31))) === 0) return;
+    const dLat = (lat[at] - q.lat) * r;
+    const dLng = (lng[at] - q.lng) * r;
+    const a = Math.sin(dLat / 2) ** 2 + cosQ * cosLat[at] * Math.sin(dLng / 2) ** 2;
+    if (a > maxA) return;
+    if (size === limit && a > bestA[0] * (1 + 1e-9)) return;
+    if (accept && !accept(doc)) return;
+    const km = 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(a)));
+    if (km > maxKm) return;
+    const id = ids[doc];
+    if (size === limit) {
+      if (km > bestKm[0] || (km === bestKm[0] && id > bestId[0])) return;
+      bestKm[0] = km;
+      bestId[0] = id;
+      bestA[0] = a;
+      let i = 0;
+      for (;;) {
+        const left = 2 * i + 1;
+        let m = i;
+        if (left < size && worse(left, m)) m = left;
+        if (left + 1 < size && worse(left + 1, m)) m = left + 1;
+        if (m === i) break;
+        swapBest(i, m);
+        i = m;
+      }
+      return;
+    }
+    let i = size++;
+    bestKm[i] = km;
+    bestId[i] = id;
+    bestA[i] = a;
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (!worse(i, parent)) break;
+      swapBest(i, parent);
+      i = parent;
+    }
+  };
+  const beyond = (key: number) => key > maxKm || (size === limit && key > bestKm[0]);
+
+  // Boxes as found (left, right, axis, minLat, maxLat, minLng, maxLng), and a min-heap of the open
+  // ones by their least distance.
+  const boxes: number[] = [];
+  const keys: number[] = [];
+  const refs: number[] = [];
+  const pushBox = (left: number, right: number, axis: number, a: number, b: number, c: number, d: number) => {
+    if (right < left) return;
+    const byLatitude = (q.lat < a ? a - q.lat : q.lat > b ? q.lat - b : 0) * RAD * EARTH_KM - SLACK_KM;
+    if (beyond(byLatitude)) return;
+    const key = boxKm(probe, a, b, c, d);
+    if (beyond(key)) return;
+    const ref = boxes.length;
+    boxes.push(left, right, axis, a, b, c, d);
+    let i = keys.length;
+    keys.push(key);
+    refs.push(ref);
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      const k = keys[parent];
+      if (k <= key) break;
+      keys[i] = k;
+      refs[i] = refs[parent];
+      i = parent;
+    }
+    keys[i] = key;
+    refs[i] = ref;
+  };
+  pushBox(0, n - 1, 0, -90, 90, -180, 180);
+  while (keys.length > 0 && !beyond(keys[0])) {
+    const ref = refs[0];
+    const lastKey = keys.pop() as number;
+    const lastRef = refs.pop() as number;
+    const count = keys.length;
+    if (count > 0) {
+      let i = 0;
+      for (;;) {
+        const l = 2 * i + 1;
+        if (l >= count) break;
+        const c = l + 1 < count && keys[l + 1] < keys[l] ? l + 1 : l;
+        if (keys[c] >= lastKey) break;
+        keys[i] = keys[c];
+        refs[i] = refs[c];
+        i = c;
+      }
+      keys[i] = lastKey;
+      refs[i] = lastRef;
+    }
+    const left = boxes[ref];
+    const right = boxes[ref + 1];
+    if (right - left <= NODE_SIZE) {
+      for (let at = left; at <= right; at++) offer(at);
+      continue;
+    }
+    const axis = boxes[ref + 2];
+    const minLat = boxes[ref + 3];
+    const maxLat = boxes[ref + 4];
+    const minLng = boxes[ref + 5];
+    const maxLng = boxes[ref + 6];
+    const m = (left + right) >> 1;
+    offer(m);
+    if (axis === 0) {
+      const cut = lng[m];
+      pushBox(left, m - 1, 1, minLat, maxLat, minLng, cut);
+      pushBox(m + 1, right, 1, minLat, maxLat, cut, maxLng);
+    } else {
+      const cut = lat[m];
+      pushBox(left, m - 1, 0, minLat, cut, minLng, maxLng);
+      pushBox(m + 1, right, 0, cut, maxLat, minLng, maxLng);
+    }
+  }
+  // Taking the worst off the top, last place first, leaves them in order.
+  const out: Hit[] = new Array(size);
+  while (size > 0) {
+    out[size - 1] = { id: bestId[0], km: bestKm[0] };
+    size--;
+    if (size === 0) break;
+    swapBest(0, size);
+    for (let i = 0; ; ) {
+      const left = 2 * i + 1;
+      let m = i;
+      if (left < size && worse(left, m)) m = left;
+      if (left + 1 < size && worse(left + 1, m)) m = left + 1;
+      if (m === i) break;
+      swapBest(i, m);
+      i = m;
+    }
+  }
+  return out;
+}
+
+// ---- gram index -------------------------------------------------------------------------------
+
+const GRAM = 3;
+
+function docSet(sorted: Int32Array, n: number): DocSet {
+  if (sorted.length * DENSE <= n) return { list: sorted, size: sorted.length };
+  const bits = new Uint32Array((n + 31) >>> 5);
+  for (const d of sorted) bits[d >>> 5] |= 1 << (d & 31);
+  return { bits, size: sorted.length };
+}
+
+function popcount(bits: Uint32Array): number {
+  let n = 0;
+  for (let i = 0; i < bits.length; i++) {
+    let v = bits[i];
+    v -= (v >>> 1) & 0x55555555;
+    v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+    n += (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
+  }
+  return n;
+}
+
+function has(set: DocSet, doc: number): boolean {
+  if ('bits' in set) return (set.bits[doc >>> 5] & (1 << (doc & 31))) !== 0;
+  const i = lowerBound(set.list, doc);
+  return i < set.list.length && set.list[i] === doc;
+}
+
+/** The documents in every set; starts from the smallest. */
+function intersect(sets: DocSet[]): DocSet {
+  const sorted = [...sets].sort((a, b) => a.size - b.size);
+  const [first, ...others] = sorted;
+  if (others.length === 0) return first;
+  if ('list' in first) {
+    const out: number[] = [];
+    for (const d of first.list) if (others.every((s) => has(s, d))) out.push(d);
+    return { list: Int32Array.from(out), size: out.length };
+  }
+  const bits = Uint32Array.from(first.bits);
+  for (const s of others) {
+    if ('bits' in s) for (let i = 0; i < bits.length; i++) bits[i] &= s.bits[i];
+    else {
+      const only = new Uint32Array(bits.length);
+      for (const d of s.list) only[d >>> 5] |= bits[d >>> 5] & (1 << (d & 31));
+      bits.set(only);
+    }
+  }
+  return { bits, size: popcount(bits) };
+}
+
+function forEachDoc(set: DocSet, f: (doc: number) => void) {
+  if ('list' in set) {
+    for (const d of set.list) f(d);
+    return;
+  }
+  const { bits } = set;
+  for (let w = 0; w < bits.length; w++) {
+    let v = bits[w];
+    while (v !== 0) {
+      const low = v & -v;
+      f((w << 5) + 31 - Math.clz32(low));
+      v ^= low;
+    }
+  }
+}
+
+function toBits(set: DocSet, n: number): Uint32Array {
+  if ('bits' in set) return set.bits;
+  const bits = new Uint32Array((n + 31) >>> 5);
+  for (const d of set.list) bits[d >>> 5] |= 1 << (d & 31);
+  return bits;
+}
+
+function toList(set: DocSet): Int32Array {
+  if ('list' in set) return set.list;
+  const out = new Int32Array(set.size);
+  let i = 0;
+  forEachDoc(set, (d) => {
+    out[i++] = d;
+  });
+  return out;
+}
+
+/**
+ * Every piece of one, two and three characters of the texts, with the documents that hold it.
+ * A word of up to three characters is then looked up whole; a longer one by all its three-character
+ * pieces, which every holder of the word has (the caller checks the word itself). Pieces are numbered
+ * by their characters' places in the texts' alphabet, so building costs no strings.
+ */
+class GramIndex {
+  private readonly alphabet = new Map<number, number>();
+  private readonly slots = new Map<number, number>();
+  private readonly sets: DocSet[] = [];
+  private readonly radix: number;
+
+  constructor(texts: string[]) {
+    const n = texts.length;
+    const letter = new Int32Array(65536);
+    for (const t of texts) {
+      for (let i = 0; i < t.length; i++) {
+        const c = t.charCodeAt(i);
+        if (letter[c] === 0) {
+          letter[c] = this.alphabet.size + 1;
+          this.alphabet.set(c, letter[c]);
+        }
+      }
+    }
+    const k = (this.radix = this.alphabet.size + 1);
+    // Small alphabets index pieces straight into arrays; large ones go through a map.
+    const flat = k * k * k <= 1 << 23;
+    const flatSlots = flat ? new Int32Array(k * k * k).fill(-1) : undefined;
+    const last: number[] = [];
+    const count: number[] = [];
+    const slotOf = (key: number): number => {
+      if (flatSlots) {
+        let s = flatSlots[key];
+        if (s < 0) {
+          s = flatSlots[key] = last.length;
+          last.push(-1);
+          count.push(0);
+        }
+        return s;
+      }
+      let s = this.slots.get(key);
+      if (s === undefined) {
+        s = last.length;
+        this.slots.set(key, s);
+        last.push(-1);
+        count.push(0);
+      }
+      return s;
+    };
+    const walk = (visit: (slot: number, doc: number) => void) => {
+      for (let doc = 0; doc < n; doc++) {
+        const t = texts[doc];
+        let a = 0;
+        let b = 0;
+        for (let i = 0; i < t.length; i++) {
+          const c = letter[t.charCodeAt(i)];
+          visit(slotOf(c), doc);
+          if (i >= 1) visit(slotOf(b * k + c), doc);
+          if (i >= 2) visit(slotOf((a * k + b) * k + c), doc);
+          a = b;
+          b = c;
+        }
+      }
+    };
+    walk((s, doc) => {
+      if (last[s] !== doc) {
+        last[s] = doc;
+        count[s]++;
+      }
+    });
+    // Rare pieces share one array of document numbers; common ones get a bit each per document.
+    const start = new Int32Array(count.length);
+    let total = 0;
+    for (let s = 0; s < count.length; s++) {
+      if (count[s] * DENSE > n) continue;
+      start[s] = total;
+      total += count[s];
+    }
+    const postings = new Int32Array(total);
+    const fill = Int32Array.from(start);
+    const bits: (Uint32Array | undefined)[] = count.map((c) =>
+      c * DENSE > n ? new Uint32Array((n + 31) >>> 5) : undefined,
+    );
+    last.fill(-1);
+    walk((s, doc) => {
+      if (last[s] === doc) return;
+      last[s] = doc;
+      const b = bits[s];
+      if (b) b[doc >>> 5] |= 1 << (doc & 31);
+      else postings[fill[s]++] = doc;
+    });
+    for (let s = 0; s < count.length; s++) {
+      const b = bits[s];
+      this.sets.push(
+        b
+          ? { bits: b, size: count[s] }
+          : { list: postings.subarray(start[s], start[s] + count[s]), size: count[s] },
+      );
+    }
+    if (flatSlots)
+      for (let key = 0; key < flatSlots.length; key++)
+        if (flatSlots[key] >= 0) this.slots.set(key, flatSlots[key]);
+  }
+
+  private piece(term: string, from: number, len: number): DocSet | undefined {
+    let key = 0;
+    for (let i = from; i < from + len; i++) {
+      const c = this.alphabet.get(term.charCodeAt(i));
+      if (c === undefined) return undefined;
+      key = key * this.radix + c;
+    }
+    const slot = this.slots.get(key);
+    return slot === undefined ? undefined : this.sets[slot];
+  }
+
+  /** Holders of the word, or of all its pieces when it is longer than a piece; undefined for none. */
+  find(term: string): DocSet | undefined {
+    if (term.length <= GRAM) return this.piece(term, 0, term.length);
+    const sets: DocSet[] = [];
+    for (let i = 0; i + GRAM <= term.length; i++) {
+      const s = this.piece(term, i, GRAM);
+      if (!s) return undefined;
+      if (!sets.includes(s)) sets.push(s);
+    }
+    return intersect(sets);
+  }
+}

@@ -1,0 +1,94 @@
+import cluster from 'node:cluster';
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { DealQuery } from './deals.ts';
+
+interface Thread {
+  worker: Worker;
+  busy: number;
+  alive: boolean;
+}
+
+/**
+ * getDeals answered on helper threads, each with its own copy of the index and the deal JSON: the
+ * main thread then only moves bytes, and a costly search never holds its event loop. The answers
+ * are those of the same code run in place; a thread that fails is replaced by running in place.
+ */
+export class DealThreads {
+  private readonly threads: Thread[] = [];
+  private readonly pending = new Map<
+    number,
+    { resolve: (b: Buffer) => void; reject: (e: Error) => void; thread: Thread }
+  >();
+  private seq = 0;
+
+  constructor(dbFile: string, count: number) {
+    const entry = new URL('./deal-thread-start.mjs', import.meta.url);
+    for (let i = 0; i < count; i++) {
+      const worker = new Worker(entry, { workerData: { dbFile } });
+      const thread: Thread = { worker, busy: 0, alive: true };
+      worker.on('message', (m: { seq?: number; bytes?: Uint8Array; error?: string }) => {
+        if (m.seq === undefined) return;
+        const p = this.pending.get(m.seq);
+        if (!p) return;
+        this.pending.delete(m.seq);
+        // Held only while it has work, so an idle thread never keeps the process alive.
+        if (--thread.busy === 0) worker.unref();
+        if (m.bytes) p.resolve(Buffer.from(m.bytes.buffer, m.bytes.byteOffset, m.bytes.byteLength));
+        else p.reject(new Error(m.error ?? 'deal thread failed'));
+      });
+      const down = (err: unknown) => {
+        if (!thread.alive) return;
+        thread.alive = false;
+        const failure = err instanceof Error ? err : new Error(`deal thread stopped (${String(err)})`);
+        for (const [seq, p] of this.pending) {
+          if (p.thread === thread) {
+            this.pending.delete(seq);
+            p.reject(failure);
+          }
+        }
+      };
+      worker.on('error', down);
+      worker.on('exit', down);
+      worker.unref();
+      this.threads.push(thread);
+    }
+  }
+
+  /** The answer bytes from the least busy thread; undefined when none is left to ask. */
+  answer(query: DealQuery, callback?: string): Promise<Buffer> | undefined {
+    let best: Thread | undefined;
+    for (const t of this.threads) if (t.alive && (!best || t.busy < best.busy)) best = t;
+    if (!best) return undefined;
+    const thread = best;
+    const seq = ++this.seq;
+    if (thread.busy++ === 0) thread.worker.ref();
+    return new Promise<Buffer>((resolve, reject) => {
+      this.pending.set(seq, { resolve, reject, thread });
+      thread.worker.postMessage({ seq, query, callback });
+    });
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(
+      this.threads.map((t) => {
+        t.alive = false;
+        return t.worker.terminate();
+      }),
+    );
+  }
+}
+
+/**
+ * How many threads getDeals gets: QUENDO_DEAL_THREADS when set; else two for a large catalogue in a
+ * single server process (processes sharing the port already share the cores), none otherwise.
+ */
+export function dealThreadCount(deals: number, dbFile: string): number {
+  const set = process.env.QUENDO_DEAL_THREADS;
+  if (dbFile === ':memory:' || dbFile === '') return 0;
+  if (set !== undefined && set !== '') {
+    const n = Number(set);
+    return Number.isInteger(n) && n >= 0 ? Math.min(n, os.availableParallelism()) : 0;
+  }
+  return deals >= 20000 && !cluster.isWorker ? 2 : 0;
+}
