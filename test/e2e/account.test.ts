@@ -130,7 +130,7 @@ describe('signed in', () => {
     // A new address waits for its link: the person is told, the record keeps the confirmed one.
     const before = ((await app.stored('_user')) as { summary: { email: string } }).summary.email;
     await page.fill('#email', 'ola.new@example.com');
-    await page.locator('#saveAccount').click();
+    await page.locator('#saveAccount').tap();
     expect(await alertText(page)).toBe(
       'Your details have been saved. We sent a link to ola.new@example.com. Your e-mail address changes when you open it.',
     );
