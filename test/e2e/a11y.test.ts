@@ -62,6 +62,17 @@ function layoutProblems(): string[] {
       }
     });
   }
+  // Short labels break between words only ("Automot|ive" is not a break).
+  for (const label of document.querySelectorAll('.category .title, .navLabel')) {
+    const text = label.firstChild;
+    if (!(text instanceof Text)) continue;
+    for (const match of text.data.matchAll(/\S+/g)) {
+      const word = document.createRange();
+      word.setStart(text, match.index);
+      word.setEnd(text, match.index + match[0].length);
+      if (word.getClientRects().length > 1) problems.push(`"${match[0]}" is broken inside the word`);
+    }
+  }
   return problems;
 }
 
