@@ -9,7 +9,7 @@ import type { Category } from '../records';
 import { Alert, onAlert } from '../shell/alert';
 import { fallBackToNoImage, must, onActivationKey } from '../shell/dom';
 import { isPage, open, registerOpeners, returnFocus, showHTML } from '../shell/screen';
-import { DRAG_LIMIT, preventGhostClick, tap } from '../shell/tap';
+import { DRAG_LIMIT, preventGhostClick, stopsAScroll, tap } from '../shell/tap';
 import { render } from '../shell/templates';
 import { get, isTrue, save } from '../store';
 
@@ -61,7 +61,8 @@ function bindCategories(area: HTMLElement): void {
     'touchstart',
     (event) => {
       const t = event.touches[0];
-      touch = t ? { x: t.clientX, y: t.clientY, moved: false } : null;
+      // A touch that stops the page's fling counts as a drag: it opens nothing.
+      touch = t ? { x: t.clientX, y: t.clientY, moved: stopsAScroll(area) } : null;
     },
     { passive: true },
   );

@@ -2,7 +2,7 @@
 export const DRAG_LIMIT = 10;
 export const GHOST_RADIUS = 25;
 export const GHOST_LIFETIME = 2500;
-/** A touch that starts this soon after its list last scrolled stops the scroll instead of tapping. */
+/** A list that scrolled from a fling this recently is still moving: a touch on it stops it, no tap. */
 export const FLING_STOP_MS = 100;
 
 export const isTouchDevice: boolean = typeof window !== 'undefined' && 'ontouchstart' in window;
