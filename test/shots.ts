@@ -2,7 +2,7 @@
 // dark scheme at 100 % and 200 % text, written to dist/shots/ with an index page that shows them all.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
 import { callHandler, registeredAccount } from './support/accounts';
 import { type AppHandle, launchBrowser, openApp, openScreen, PHONE } from './support/browser';
@@ -48,7 +48,7 @@ const screen =
     await shown(page, title);
   };
 
-async function variantShots(server: { url: string }, variant: Variant): Promise<string[]> {
+async function variantShots(browser: Browser, server: { url: string }, variant: Variant): Promise<string[]> {
   const dir = path.join(OUT, variant.name);
   fs.mkdirSync(dir, { recursive: true });
   const written: string[] = [];
@@ -57,7 +57,7 @@ async function variantShots(server: { url: string }, variant: Variant): Promise<
 
   const open = async (storage: Record<string, string>) => {
     await app?.close();
-    app = await openApp(await browser, server.url, { position: SYDNEY, storage, viewport: PHONE });
+    app = await openApp(browser, server.url, { position: SYDNEY, storage, viewport: PHONE });
     const { page } = app;
     page.setDefaultTimeout(15000);
     await page.emulateMedia({ colorScheme: variant.scheme });
@@ -270,20 +270,18 @@ async function variantShots(server: { url: string }, variant: Variant): Promise<
   return written;
 }
 
-let browser: ReturnType<typeof launchBrowser>;
-
 async function main(): Promise<void> {
   fs.rmSync(OUT, { recursive: true, force: true });
   const server = await startTestServer();
-  browser = launchBrowser();
+  const browser = await launchBrowser();
   const all: Record<string, string[]> = {};
   try {
     for (const variant of VARIANTS) {
-      all[variant.name] = await variantShots(server, variant);
+      all[variant.name] = await variantShots(browser, server, variant);
       console.log(`${variant.name}: ${all[variant.name].length} screens`);
     }
   } finally {
-    await (await browser).close();
+    await browser.close();
     await server.close();
   }
   const names = all[VARIANTS[0].name];
