@@ -1,12 +1,25 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Mailer } from './actions/context.ts';
 import { esc } from './html.ts';
 import { sha256 } from './ids.ts';
+import { BUSY } from './limits.ts';
 import { page } from './pages.ts';
-import { Refusal } from './params.ts';
-import { verifyPassword } from './passwords.ts';
-import type { PendingOutcome, Store } from './store.ts';
+import { Params, Refusal } from './params.ts';
+import {
+  checkNewPassword,
+  hashPassword,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  readNewPassword,
+  verifyPassword,
+} from './passwords.ts';
+import type { PendingOutcome, ResetLink, Store } from './store.ts';
 
 export const CONFIRM_EMAIL_PATH = '/account/confirm-email';
+export const RESET_PASSWORD_PATH = '/account/reset-password';
+
+/** Posts one client address may send to each form within the window. */
+const FORM_POSTS = { max: 20, timeWindow: 15 * 60_000 };
 
 /** Password tries one confirmation link allows; after them the change is dropped. */
 export const CONFIRM_TRIES = 5;
@@ -40,7 +53,7 @@ ${note ? `<p><b>${esc(note)}</b></p>` : ''}
 </form>`;
 }
 
-function notValid(reply: FastifyReply, outcome: Exclude<PendingOutcome, { ok: true }>) {
+function confirmNotValid(reply: FastifyReply, outcome: Exclude<PendingOutcome, { ok: true }>) {
   const why = {
     expired: 'This link has expired.',
     'used-up': 'The password was wrong too many times, so this change was cancelled.',
@@ -54,18 +67,58 @@ function notValid(reply: FastifyReply, outcome: Exclude<PendingOutcome, { ok: tr
   );
 }
 
+function resetForm(token: string, handle: string, note = ''): string {
+  const field = (name: string, label: string) =>
+    `<p><label>${label} <input type="password" name="${name}" autocomplete="new-password" minlength="${PASSWORD_MIN}" maxlength="${PASSWORD_MAX}" required></label></p>`;
+  return `<h1>Choose a new password</h1>
+${note ? `<p><b>${esc(note)}</b></p>` : ''}
+<p>Choose the new password of the Quendo account ${esc(handle)}: at least ${PASSWORD_MIN} characters, typed twice.</p>
+<form method="post" action="${RESET_PASSWORD_PATH}">
+<input type="hidden" name="token" value="${esc(token)}">
+<input type="text" name="username" value="${esc(handle)}" autocomplete="username" readonly hidden>
+${field('password', 'New password')}
+${field('password2', 'Confirm')}
+<p><button type="submit">Change password</button></p>
+</form>`;
+}
+
+function resetNotValid(reply: FastifyReply, reason: Extract<ResetLink, { ok: false }>['reason']) {
+  const why = {
+    expired: 'This link has expired: a password reset link works for one hour.',
+    used: 'This link has been used already: the password was reset with it, or with a newer link.',
+    unknown: 'This link is not valid. Check that the whole link from the e-mail was opened.',
+  }[reason];
+  return send(
+    reply,
+    reason === 'unknown' ? 404 : 410,
+    'Link not valid',
+    `<h1>Link not valid</h1><p>${why} Your password has not changed. For a new link, tap "Forgotten your password?" on the app's sign-in screen.</p>`,
+  );
+}
+
 /**
- * The page the e-mail confirmation link opens. Owning the new mailbox is not enough, as anyone may
- * ask for a change: the account's password confirms it, a few tries per link.
+ * The pages the mailed links open. E-mail confirmation: owning the new mailbox is not enough, as
+ * anyone may ask for a change, so the account's password confirms it, a few tries per link. Password
+ * reset: the link itself is the proof, as it went to the confirmed address; it works once, and that
+ * address hears of the change.
  */
-export function registerAccountPages(app: FastifyInstance, store: Store): void {
+export function registerAccountPages(app: FastifyInstance, store: Store, mail: Mailer): void {
   app.get<{ Querystring: Record<string, string> }>(CONFIRM_EMAIL_PATH, async (req, reply) => {
     const token = String(req.query.token ?? '');
     const pending = TOKEN.test(token)
       ? await store.pendingEmail(sha256(token), Date.now())
       : ({ ok: false, reason: 'unknown' } as const);
-    if (!pending.ok) return notValid(reply, pending);
+    if (!pending.ok) return confirmNotValid(reply, pending);
     return send(reply, 200, 'Confirm your e-mail address', form(token, pending));
+  });
+
+  app.get<{ Querystring: Record<string, string> }>(RESET_PASSWORD_PATH, async (req, reply) => {
+    const token = String(req.query.token ?? '');
+    const link = TOKEN.test(token)
+      ? await store.passwordReset(sha256(token), Date.now())
+      : ({ ok: false, reason: 'unknown' } as const);
+    if (!link.ok) return resetNotValid(reply, link.reason);
+    return send(reply, 200, 'Choose a new password', resetForm(token, link.handle));
   });
 
   app.register(async (scope) => {
@@ -76,15 +129,15 @@ export function registerAccountPages(app: FastifyInstance, store: Store): void {
     );
     scope.post<{ Body: Record<string, string> }>(
       CONFIRM_EMAIL_PATH,
-      { config: { rateLimit: { max: 20, timeWindow: 15 * 60_000 } } },
+      { config: { rateLimit: FORM_POSTS } },
       async (req, reply) => {
         const token = String(req.body?.token ?? '');
         const password = String(req.body?.password ?? '');
-        if (!TOKEN.test(token)) return notValid(reply, { ok: false, reason: 'unknown' });
+        if (!TOKEN.test(token)) return confirmNotValid(reply, { ok: false, reason: 'unknown' });
         const tokenHash = sha256(token);
         const now = Date.now();
         const pending = await store.takeConfirmAttempt(tokenHash, now, CONFIRM_TRIES);
-        if (!pending.ok) return notValid(reply, pending);
+        if (!pending.ok) return confirmNotValid(reply, pending);
         let valid: boolean;
         try {
           valid = password !== '' && (await verifyPassword(password, pending.passwordHash));
@@ -95,13 +148,53 @@ export function registerAccountPages(app: FastifyInstance, store: Store): void {
         if (!valid)
           return send(reply, 401, 'Wrong password', form(token, pending, 'That password is not correct.'));
         const done = await store.confirmEmail(tokenHash, now);
-        if (!done.ok) return notValid(reply, done);
+        if (!done.ok) return confirmNotValid(reply, done);
         req.log.info({ userId: done.userId }, 'e-mail address confirmed');
         return send(
           reply,
           200,
           'E-mail address confirmed',
           `<h1>E-mail address confirmed</h1><p>Quendo now writes to ${esc(done.email)}.</p>`,
+        );
+      },
+    );
+
+    scope.post<{ Body: Record<string, string> }>(
+      RESET_PASSWORD_PATH,
+      { config: { rateLimit: FORM_POSTS } },
+      async (req, reply) => {
+        const token = String(req.body?.token ?? '');
+        if (!TOKEN.test(token)) return resetNotValid(reply, 'unknown');
+        const tokenHash = sha256(token);
+        const link = await store.passwordReset(tokenHash, Date.now());
+        if (!link.ok) return resetNotValid(reply, link.reason);
+        let hash: string;
+        try {
+          // The rules registration applies, with its texts.
+          const chosen = readNewPassword(
+            new Params({
+              password: String(req.body?.password ?? ''),
+              password2: String(req.body?.password2 ?? ''),
+            }),
+          );
+          checkNewPassword(chosen);
+          hash = await hashPassword(chosen.password);
+        } catch (err) {
+          if (!(err instanceof Refusal)) throw err;
+          // A full hash queue is no fault of the password: the form stays for another try.
+          const code = err.message === BUSY ? 503 : 400;
+          return send(reply, code, 'Choose a new password', resetForm(token, link.handle, err.message));
+        }
+        const done = await store.resetPassword(tokenHash, hash, Date.now());
+        if (!done.ok) return resetNotValid(reply, done.reason);
+        if (done.email !== '')
+          mail({ kind: 'password-changed-notice', recipient: done.email, userId: done.userId });
+        req.log.info({ userId: done.userId }, 'password reset');
+        return send(
+          reply,
+          200,
+          'Password changed',
+          '<h1>Password changed</h1><p>Your password has been changed. Sign in to the Quendo app with the new one.</p>',
         );
       },
     );

@@ -137,7 +137,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   registerPictures(app, store, DEMO.siteID);
   registerPages(app, store, DEMO.siteID);
-  registerAccountPages(app, store);
+  registerAccountPages(app, store, opts.mail ?? (() => {}));
   registerGeocode(app, store);
   app.get('/healthz', async () => ({ status: 'ok' }));
   if (opts.preview) registerPreview(app);

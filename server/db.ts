@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { redemptionCode } from './ids.ts';
+import { distinctCodes } from './ids.ts';
 
 export type Db = Database.Database;
 
@@ -136,15 +136,15 @@ export const MIGRATIONS: (string | ((db: Db) => void))[] = [
     // Redemptions made before codes existed get one each, so their proof shows one too.
     const ids = db.prepare('SELECT id FROM redemptions WHERE code IS NULL').pluck().all() as number[];
     const set = db.prepare('UPDATE redemptions SET code = ? WHERE id = ?');
-    const given = new Set<string>();
-    for (const id of ids) {
-      let code = redemptionCode();
-      while (given.has(code)) code = redemptionCode();
-      given.add(code);
-      set.run(code, id);
-    }
+    const codes = distinctCodes(ids.length);
+    for (const [i, id] of ids.entries()) set.run(codes[i], id);
     db.exec('CREATE UNIQUE INDEX redemptions_code ON redemptions (code)');
   },
+  // A password-reset link works once; links are looked up by their token's hash.
+  `
+  ALTER TABLE outbox ADD COLUMN used_at INTEGER;
+  CREATE INDEX outbox_token ON outbox (token_hash) WHERE token_hash IS NOT NULL;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

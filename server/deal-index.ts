@@ -375,6 +375,18 @@ function nearestInTree(
     bestA[i] = bestA[j];
     bestA[j] = t;
   };
+  /** Moves a new top down to its place among the first `size`. */
+  const siftDown = () => {
+    for (let i = 0; ; ) {
+      const left = 2 * i + 1;
+      let m = i;
+      if (left < size && worse(left, m)) m = left;
+      if (left + 1 < size && worse(left + 1, m)) m = left + 1;
+      if (m === i) return;
+      swapBest(i, m);
+      i = m;
+    }
+  };
   const offer = (at: number) => {
     const doc = docs[at];
     if (bits && (bits[doc >>> 5] & (1 << (doc & 31))) === 0) return;
@@ -392,16 +404,7 @@ function nearestInTree(
       bestKm[0] = km;
       bestId[0] = id;
       bestA[0] = a;
-      let i = 0;
-      for (;;) {
-        const left = 2 * i + 1;
-        let m = i;
-        if (left < size && worse(left, m)) m = left;
-        if (left + 1 < size && worse(left + 1, m)) m = left + 1;
-        if (m === i) break;
-        swapBest(i, m);
-        i = m;
-      }
+      siftDown();
       return;
     }
     let i = size++;
@@ -494,15 +497,7 @@ function nearestInTree(
     size--;
     if (size === 0) break;
     swapBest(0, size);
-    for (let i = 0; ; ) {
-      const left = 2 * i + 1;
-      let m = i;
-      if (left < size && worse(left, m)) m = left;
-      if (left + 1 < size && worse(left + 1, m)) m = left + 1;
-      if (m === i) break;
-      swapBest(i, m);
-      i = m;
-    }
+    siftDown();
   }
   return out;
 }

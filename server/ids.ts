@@ -33,3 +33,10 @@ export function redemptionCode(): string {
   for (let i = 7; i >= 0; i--) out += CROCKFORD[Number((bits >> BigInt(i * 5)) & 31n)];
   return `${out.slice(0, 4)}-${out.slice(4)}`;
 }
+
+/** `n` proof codes, no two alike: for the redemptions a database held before codes existed. */
+export function distinctCodes(n: number): string[] {
+  const given = new Set<string>();
+  while (given.size < n) given.add(redemptionCode());
+  return [...given];
+}

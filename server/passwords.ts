@@ -1,6 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { BUSY } from './limits.ts';
-import { Refusal } from './params.ts';
+import { type Params, Refusal } from './params.ts';
 
 // N=2^15 keeps a hash around 50 ms here: cheap for one sign-in, costly for a guessing run.
 const N = 32768;
@@ -66,4 +66,32 @@ export async function verifyPassword(password: string, stored: string | null | u
   const expected = Buffer.from(key, 'base64');
   const actual = await derive(password, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p));
   return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+export const PASSWORD_MIN = 6;
+export const PASSWORD_MAX = 128;
+
+/** A password field as typed: not trimmed, bounded, no control characters. */
+export function passwordParam(p: Params, name: string, label: string): string {
+  return p.text(name, label, { max: PASSWORD_MAX, trim: false });
+}
+
+export function checkPasswordLength(password: string, label = 'password'): void {
+  if (password.length < PASSWORD_MIN)
+    throw new Refusal(`The ${label} must have at least ${PASSWORD_MIN} characters`);
+}
+
+/** The fields of a chosen password, `password` and its repetition `password2`, as registration reads them. */
+export function readNewPassword(p: Params): { password: string; password2: string } {
+  return {
+    password: passwordParam(p, 'password', 'password'),
+    password2: passwordParam(p, 'password2', 'password confirmation'),
+  };
+}
+
+/** What registration and a reset ask of a chosen password once its fields are read. */
+export function checkNewPassword({ password, password2 }: { password: string; password2: string }): void {
+  if (password === '') throw new Refusal('Please enter your password');
+  checkPasswordLength(password);
+  if (password !== password2) throw new Refusal('The passwords do not match');
 }

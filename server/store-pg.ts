@@ -8,7 +8,7 @@ import {
   readableDistance,
   searchTerms,
 } from './deals.ts';
-import { randomId, redemptionCode } from './ids.ts';
+import { distinctCodes, randomId, redemptionCode } from './ids.ts';
 import { escapeSeparators } from './jsonp.ts';
 import { sameAddress } from './params.ts';
 import { buildUserRecord, REDEEM_WINDOW_MS, type UserParts, type UserRow } from './records.ts';
@@ -20,15 +20,32 @@ import type {
   DealRow,
   NewAccount,
   NewDeviceUser,
+  NewUserRow,
+  OutboxMail,
   PendingOutcome,
   PendingRow,
+  PhoneDevice,
   RedeemOutcome,
   RegisterOutcome,
+  ResetLink,
+  ResetOutcome,
+  ResetRow,
   Store,
   SuburbRow,
   UpdateOutcome,
 } from './store.ts';
-import { pendingOutcome } from './store.ts';
+import {
+  accountRow,
+  CARRIED_TABLES,
+  OUTBOX_COLUMNS,
+  outboxValues,
+  pendingOutcome,
+  RESET_KIND,
+  RESET_NOTICE_KIND,
+  resetLink,
+  USER_INSERT_COLUMNS,
+  userValues,
+} from './store.ts';
 
 export type Geo = 'postgis' | 'earthdistance';
 type Q = pg.Pool | pg.PoolClient;
@@ -194,13 +211,7 @@ export function migrations(geo: Geo): Step[] {
       const ids = (await c.query<{ id: number }>('SELECT id FROM redemptions WHERE code IS NULL')).rows.map(
         (r) => r.id,
       );
-      const given = new Set<string>();
-      const codes = ids.map(() => {
-        let code = redemptionCode();
-        while (given.has(code)) code = redemptionCode();
-        given.add(code);
-        return code;
-      });
+      const codes = distinctCodes(ids.length);
       for (let at = 0; at < ids.length; at += 20000) {
         await c.query(
           `UPDATE redemptions r SET code = t.code FROM unnest($1::bigint[], $2::text[]) AS t (id, code)
@@ -213,6 +224,11 @@ export function migrations(geo: Geo): Step[] {
         ALTER TABLE redemptions ALTER COLUMN code SET NOT NULL;
       `);
     },
+    // A password-reset link works once; links are looked up by their token's hash.
+    `
+    ALTER TABLE outbox ADD COLUMN used_at bigint;
+    CREATE INDEX outbox_token ON outbox (token_hash) WHERE token_hash IS NOT NULL;
+    `,
   ];
 }
 
@@ -224,6 +240,14 @@ const pgConstraint = (err: unknown) => (err as { constraint?: string }).constrai
 const USER_COLUMNS = `id, handle, kind, first_name, last_name, email, credit_balance, saving_cents, password_hash,
   merged_into`;
 
+const INSERT_USER = `INSERT INTO users (${USER_INSERT_COLUMNS.join(', ')})
+  VALUES (${USER_INSERT_COLUMNS.map((_, i) => `$${i + 1}`).join(', ')}) ON CONFLICT (id) DO NOTHING`;
+
+const INSERT_MAIL = `INSERT INTO outbox (${OUTBOX_COLUMNS.join(', ')})
+  VALUES (${OUTBOX_COLUMNS.map((_, i) => `$${i + 1}`).join(', ')})`;
+
+const queue = (q: Q, m: OutboxMail) => q.query(INSERT_MAIL, outboxValues(m));
+
 // The user a write or a record for $1 is about: the account a retired device user went to, else itself.
 const LIVE = '(SELECT coalesce(merged_into, id) FROM users WHERE id = $1)';
 
@@ -231,6 +255,9 @@ const DEAL_SELECT = `SELECT d.id, d.merchant_id, d.category_id, d.name, d.detail
   d.saving_cents, d.image_url, d.deal_email, d.latitude, d.longitude, m.name AS m_name, m.address1, m.suburb,
   m.city, m.state_code, m.postcode, m.phone, m.email, m.website
   FROM deals d JOIN merchants m ON m.id = d.merchant_id`;
+
+const RESET_SELECT = `SELECT o.user_id, o.expires_at, o.used_at, u.handle FROM outbox o
+  JOIN users u ON u.id = o.user_id WHERE o.kind = $1 AND o.token_hash = $2`;
 
 // The user record in one round trip: the row and its three lists as JSON.
 const RECORD_SELECT = `SELECT ${USER_COLUMNS},
@@ -319,30 +346,11 @@ export class PgStore implements Store {
     });
   }
 
-  private async insertUser(q: Q, row: Record<string, unknown>, now: number): Promise<number> {
+  private async insertUser(q: Q, row: NewUserRow, now: number): Promise<number> {
     // The identifier is random; a collision is astronomically rare but cheap to retry.
     for (let attempt = 0; attempt < 5; attempt++) {
       const id = randomId();
-      const r = await q.query(
-        `INSERT INTO users (id, handle, kind, uuid, first_name, last_name, email, suburb, password_hash,
-           credit_balance, saving_cents, sponsor_id, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) ON CONFLICT (id) DO NOTHING`,
-        [
-          id,
-          row.handle,
-          row.kind,
-          row.uuid ?? '',
-          row.first_name ?? '',
-          row.last_name ?? '',
-          row.email ?? '',
-          row.suburb ?? '',
-          row.password_hash ?? null,
-          row.credit_balance,
-          row.saving_cents ?? 0,
-          row.sponsor_id ?? null,
-          now,
-        ],
-      );
+      const r = await q.query(INSERT_USER, userValues(row, id, now));
       if (r.rowCount === 1) return id;
     }
     throw new Error('no free user identifier');
@@ -394,40 +402,18 @@ export class PgStore implements Store {
           a.carryFrom === ''
             ? undefined
             : (
-                await c.query<{
-                  id: number;
-                  merged_into: number | null;
-                  credit_balance: number;
-                  saving_cents: number;
-                }>(
+                await c.query<PhoneDevice>(
                   `SELECT id, merged_into, credit_balance, saving_cents FROM users
                    WHERE uuid = $1 AND kind = 'device' ORDER BY created_at DESC, id DESC LIMIT 1
                    FOR NO KEY UPDATE`,
                   [a.carryFrom],
                 )
               ).rows[0];
-        const from = device && device.merged_into === null ? device : undefined;
-        const credits = from ? from.credit_balance + a.registerBonus : a.credits;
+        const { row, from } = accountRow(a, sponsorId, device);
         // The unique index on the lower-cased name decides a race for the same name.
-        const id = await this.insertUser(
-          c,
-          {
-            handle: a.handle,
-            kind: 'account',
-            uuid: a.uuid,
-            first_name: a.firstName,
-            last_name: a.lastName,
-            email: a.email,
-            suburb: a.suburb,
-            password_hash: a.passwordHash,
-            credit_balance: credits + (sponsorId ? a.sponsorBonus : 0),
-            saving_cents: from?.saving_cents ?? 0,
-            sponsor_id: sponsorId,
-          },
-          a.now,
-        );
+        const id = await this.insertUser(c, row, a.now);
         if (from) {
-          for (const table of ['redemptions', 'favourites', 'locations']) {
+          for (const table of CARRIED_TABLES) {
             await c.query(`UPDATE ${table} SET user_id = $1 WHERE user_id = $2`, [id, from.id]);
           }
           await c.query(
@@ -472,11 +458,9 @@ export class PgStore implements Store {
            expires_at = excluded.expires_at, created_at = excluded.created_at`,
         [uid, n.email, change.tokenHash, change.expiresAt, change.now],
       );
-      const mail =
-        'INSERT INTO outbox (user_id, kind, recipient, token_hash, expires_at, created_at) VALUES ($1, $2, $3, $4, $5, $6)';
-      await c.query(mail, [uid, 'email-confirm', n.email, change.tokenHash, change.expiresAt, change.now]);
+      await queue(c, { userId: uid, kind: 'email-confirm', recipient: n.email, ...change });
       if (confirmed !== '')
-        await c.query(mail, [uid, 'email-change-notice', confirmed, null, null, change.now]);
+        await queue(c, { userId: uid, kind: 'email-change-notice', recipient: confirmed, now: change.now });
       return { kind: 'pending', previous: confirmed };
     });
   }
@@ -525,6 +509,34 @@ export class PgStore implements Store {
     });
   }
 
+  async passwordReset(tokenHash: string, now: number): Promise<ResetLink> {
+    const r = await this.pool.query<ResetRow>(RESET_SELECT, [RESET_KIND, tokenHash]);
+    return resetLink(r.rows[0], now);
+  }
+
+  async resetPassword(tokenHash: string, hash: string, now: number): Promise<ResetOutcome> {
+    const found = await this.passwordReset(tokenHash, now);
+    if (!found.ok) return found;
+    return this.locked(found.userId, async (c, userId): Promise<ResetOutcome> => {
+      // Read again under the lock: the same link posted twice at once resets once.
+      const link = resetLink((await c.query<ResetRow>(RESET_SELECT, [RESET_KIND, tokenHash])).rows[0], now);
+      if (!link.ok) return link;
+      await c.query('UPDATE outbox SET used_at = $1 WHERE user_id = $2 AND kind = $3 AND used_at IS NULL', [
+        now,
+        userId,
+        RESET_KIND,
+      ]);
+      const email = (
+        await c.query<{ email: string }>(
+          'UPDATE users SET password_hash = $1 WHERE id = $2 RETURNING email',
+          [hash, userId],
+        )
+      ).rows[0].email;
+      if (email !== '') await queue(c, { userId, kind: RESET_NOTICE_KIND, recipient: email, now });
+      return { ok: true, userId, email };
+    });
+  }
+
   async setPasswordHash(id: number, hash: string, expected: string | null) {
     const r = await this.pool.query(
       'UPDATE users SET password_hash = $1 WHERE id = $2 AND password_hash IS NOT DISTINCT FROM $3',
@@ -537,11 +549,8 @@ export class PgStore implements Store {
     await this.pool.query(`UPDATE users SET push_token = $2 WHERE id = ${LIVE}`, [id, token]);
   }
 
-  async queueMail(m: Parameters<Store['queueMail']>[0]) {
-    await this.pool.query(
-      'INSERT INTO outbox (user_id, kind, recipient, token_hash, expires_at, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
-      [m.userId, m.kind, m.recipient, m.tokenHash, m.expiresAt, m.now],
-    );
+  async queueMail(m: OutboxMail) {
+    await queue(this.pool, m);
   }
 
   async categories() {

@@ -13,15 +13,41 @@ import type {
   DealRow,
   NewAccount,
   NewDeviceUser,
+  NewUserRow,
+  OutboxMail,
   PendingOutcome,
   PendingRow,
+  PhoneDevice,
   RedeemOutcome,
   RegisterOutcome,
+  ResetLink,
+  ResetOutcome,
+  ResetRow,
   Store,
   SuburbRow,
   UpdateOutcome,
 } from './store.ts';
-import { pendingOutcome } from './store.ts';
+import {
+  accountRow,
+  CARRIED_TABLES,
+  OUTBOX_COLUMNS,
+  outboxValues,
+  pendingOutcome,
+  RESET_KIND,
+  RESET_NOTICE_KIND,
+  resetLink,
+  USER_INSERT_COLUMNS,
+  userValues,
+} from './store.ts';
+
+const INSERT_USER = `INSERT INTO users (${USER_INSERT_COLUMNS.join(', ')})
+  VALUES (${USER_INSERT_COLUMNS.map(() => '?').join(', ')})`;
+
+const INSERT_MAIL = `INSERT INTO outbox (${OUTBOX_COLUMNS.join(', ')})
+  VALUES (${OUTBOX_COLUMNS.map(() => '?').join(', ')})`;
+
+// The user a write for the id is about: the account a retired device user went to, else itself.
+const LIVE = '(SELECT coalesce(merged_into, id) FROM users WHERE id = ?)';
 
 const isCode = (err: unknown, code: string) => (err as { code?: string }).code === code;
 
@@ -55,8 +81,7 @@ export class SqliteStore implements Store {
 
   /** The user a write for `id` acts on: the account a retired device user went to, else itself. */
   private live(id: number): number {
-    return (sql(this.db, 'SELECT coalesce(merged_into, id) FROM users WHERE id = ?').pluck().get(id) ??
-      id) as number;
+    return (sql(this.db, `SELECT ${LIVE}`).pluck().get(id) ?? id) as number;
   }
 
   private record(id: number, now: number): UserRecord | undefined {
@@ -80,29 +105,12 @@ export class SqliteStore implements Store {
     return buildUserRecord({ user, locations, favourites, redemptions }, now);
   }
 
-  private insertUser(row: Record<string, unknown>, now: number): number {
+  private insertUser(row: NewUserRow, now: number): number {
     // The identifier is random; a collision is astronomically rare but cheap to retry.
     for (let attempt = 0; ; attempt++) {
-      const id = randomId();
       try {
-        sql(
-          this.db,
-          `INSERT INTO users (id, handle, kind, uuid, first_name, last_name, email, suburb, password_hash,
-             credit_balance, saving_cents, sponsor_id, created_at)
-           VALUES (@id, @handle, @kind, @uuid, @first_name, @last_name, @email, @suburb, @password_hash,
-             @credit_balance, @saving_cents, @sponsor_id, @created_at)`,
-        ).run({
-          first_name: '',
-          last_name: '',
-          email: '',
-          suburb: '',
-          password_hash: null,
-          saving_cents: 0,
-          sponsor_id: null,
-          ...row,
-          id,
-          created_at: now,
-        });
+        const id = randomId();
+        sql(this.db, INSERT_USER).run(...userValues(row, id, now));
         return id;
       } catch (err) {
         if (isCode(err, 'SQLITE_CONSTRAINT_PRIMARYKEY') && attempt < 5) continue;
@@ -149,29 +157,11 @@ export class SqliteStore implements Store {
                 this.db,
                 `SELECT id, merged_into, credit_balance, saving_cents FROM users
                  WHERE uuid = ? AND kind = 'device' ORDER BY created_at DESC, rowid DESC LIMIT 1`,
-              ).get(a.carryFrom) as
-                | { id: number; merged_into: number | null; credit_balance: number; saving_cents: number }
-                | undefined);
-        const from = device && device.merged_into === null ? device : undefined;
-        const credits = from ? from.credit_balance + a.registerBonus : a.credits;
-        const id = this.insertUser(
-          {
-            handle: a.handle,
-            kind: 'account',
-            uuid: a.uuid,
-            first_name: a.firstName,
-            last_name: a.lastName,
-            email: a.email,
-            suburb: a.suburb,
-            password_hash: a.passwordHash,
-            credit_balance: credits + (sponsorId ? a.sponsorBonus : 0),
-            saving_cents: from?.saving_cents ?? 0,
-            sponsor_id: sponsorId,
-          },
-          a.now,
-        );
+              ).get(a.carryFrom) as PhoneDevice | undefined);
+        const { row, from } = accountRow(a, sponsorId, device);
+        const id = this.insertUser(row, a.now);
         if (from) {
-          for (const table of ['redemptions', 'favourites', 'locations']) {
+          for (const table of CARRIED_TABLES) {
             sql(this.db, `UPDATE ${table} SET user_id = ? WHERE user_id = ?`).run(id, from.id);
           }
           sql(
@@ -213,12 +203,9 @@ export class SqliteStore implements Store {
            ON CONFLICT (user_id) DO UPDATE SET email = excluded.email, token_hash = excluded.token_hash,
              expires_at = excluded.expires_at, created_at = excluded.created_at`,
         ).run(uid, n.email, change.tokenHash, change.expiresAt, change.now);
-        const mail = sql(
-          this.db,
-          'INSERT INTO outbox (user_id, kind, recipient, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        );
-        mail.run(uid, 'email-confirm', n.email, change.tokenHash, change.expiresAt, change.now);
-        if (confirmed !== '') mail.run(uid, 'email-change-notice', confirmed, null, null, change.now);
+        this.queue({ userId: uid, kind: 'email-confirm', recipient: n.email, ...change });
+        if (confirmed !== '')
+          this.queue({ userId: uid, kind: 'email-change-notice', recipient: confirmed, now: change.now });
         return { kind: 'pending', previous: confirmed };
       })
       .immediate();
@@ -272,6 +259,38 @@ export class SqliteStore implements Store {
       .immediate();
   }
 
+  private resetRow(tokenHash: string): ResetRow | undefined {
+    return sql(
+      this.db,
+      `SELECT o.user_id, o.expires_at, o.used_at, u.handle FROM outbox o
+       JOIN users u ON u.id = o.user_id WHERE o.kind = ? AND o.token_hash = ?`,
+    ).get(RESET_KIND, tokenHash) as ResetRow | undefined;
+  }
+
+  async passwordReset(tokenHash: string, now: number): Promise<ResetLink> {
+    return resetLink(this.resetRow(tokenHash), now);
+  }
+
+  async resetPassword(tokenHash: string, hash: string, now: number): Promise<ResetOutcome> {
+    return this.db
+      .transaction((): ResetOutcome => {
+        const link = resetLink(this.resetRow(tokenHash), now);
+        if (!link.ok) return link;
+        const { userId } = link;
+        sql(this.db, 'UPDATE outbox SET used_at = ? WHERE user_id = ? AND kind = ? AND used_at IS NULL').run(
+          now,
+          userId,
+          RESET_KIND,
+        );
+        const email = sql(this.db, 'UPDATE users SET password_hash = ? WHERE id = ? RETURNING email')
+          .pluck()
+          .get(hash, userId) as string;
+        if (email !== '') this.queue({ userId, kind: RESET_NOTICE_KIND, recipient: email, now });
+        return { ok: true, userId, email };
+      })
+      .immediate();
+  }
+
   async setPasswordHash(id: number, hash: string, expected: string | null) {
     return (
       sql(this.db, 'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash IS ?').run(
@@ -283,17 +302,15 @@ export class SqliteStore implements Store {
   }
 
   async setPushToken(id: number, token: string) {
-    sql(
-      this.db,
-      'UPDATE users SET push_token = ? WHERE id = (SELECT coalesce(merged_into, id) FROM users WHERE id = ?)',
-    ).run(token, id);
+    sql(this.db, `UPDATE users SET push_token = ? WHERE id = ${LIVE}`).run(token, id);
   }
 
-  async queueMail(m: Parameters<Store['queueMail']>[0]) {
-    sql(
-      this.db,
-      `INSERT INTO outbox (user_id, kind, recipient, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(m.userId, m.kind, m.recipient, m.tokenHash, m.expiresAt, m.now);
+  private queue(m: OutboxMail) {
+    sql(this.db, INSERT_MAIL).run(...outboxValues(m));
+  }
+
+  async queueMail(m: OutboxMail) {
+    this.queue(m);
   }
 
   async categories() {
@@ -413,10 +430,10 @@ export class SqliteStore implements Store {
 
   async deleteFavourite(userId: number, merchantId: number) {
     return (
-      sql(
-        this.db,
-        'DELETE FROM favourites WHERE user_id = (SELECT coalesce(merged_into, id) FROM users WHERE id = ?) AND merchant_id = ?',
-      ).run(userId, merchantId).changes > 0
+      sql(this.db, `DELETE FROM favourites WHERE user_id = ${LIVE} AND merchant_id = ?`).run(
+        userId,
+        merchantId,
+      ).changes > 0
     );
   }
 
@@ -446,10 +463,8 @@ export class SqliteStore implements Store {
 
   async deleteLocation(userId: number, locationId: number) {
     return (
-      sql(
-        this.db,
-        'DELETE FROM locations WHERE id = ? AND user_id = (SELECT coalesce(merged_into, id) FROM users WHERE id = ?)',
-      ).run(locationId, userId).changes > 0
+      sql(this.db, `DELETE FROM locations WHERE id = ? AND user_id = ${LIVE}`).run(locationId, userId)
+        .changes > 0
     );
   }
 

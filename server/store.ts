@@ -38,6 +38,96 @@ export interface NewAccount {
   now: number;
 }
 
+/** A row of the users table as a new user is written; what is left out takes its default. */
+export interface NewUserRow {
+  handle: string;
+  kind: 'device' | 'account';
+  uuid: string;
+  first_name?: string;
+  last_name?: string;
+  email?: string;
+  suburb?: string;
+  password_hash?: string | null;
+  credit_balance: number;
+  saving_cents?: number;
+  sponsor_id?: number | null;
+}
+
+/** The columns a new user's row is written with, in the order of `userValues`. */
+export const USER_INSERT_COLUMNS = [
+  'id',
+  'handle',
+  'kind',
+  'uuid',
+  'first_name',
+  'last_name',
+  'email',
+  'suburb',
+  'password_hash',
+  'credit_balance',
+  'saving_cents',
+  'sponsor_id',
+  'created_at',
+] as const;
+
+export function userValues(row: NewUserRow, id: number, now: number): unknown[] {
+  return [
+    id,
+    row.handle,
+    row.kind,
+    row.uuid,
+    row.first_name ?? '',
+    row.last_name ?? '',
+    row.email ?? '',
+    row.suburb ?? '',
+    row.password_hash ?? null,
+    row.credit_balance,
+    row.saving_cents ?? 0,
+    row.sponsor_id ?? null,
+    now,
+  ];
+}
+
+/** The latest device user of the phone that registers, as each store reads it. */
+export interface PhoneDevice {
+  id: number;
+  merged_into: number | null;
+  credit_balance: number;
+  saving_cents: number;
+}
+
+/** What a carried-over device user hands to its account, besides its credits and savings. */
+export const CARRIED_TABLES = ['redemptions', 'favourites', 'locations'] as const;
+
+/**
+ * The new account's row. A device user not yet retired is carried over: its credits left plus the
+ * register bonus, and its savings; otherwise the account starts fresh. The sponsor adds their bonus.
+ */
+export function accountRow(
+  a: NewAccount,
+  sponsorId: number | null,
+  device: PhoneDevice | undefined,
+): { row: NewUserRow; from: PhoneDevice | undefined } {
+  const from = device && device.merged_into === null ? device : undefined;
+  const credits = from ? from.credit_balance + a.registerBonus : a.credits;
+  return {
+    from,
+    row: {
+      handle: a.handle,
+      kind: 'account',
+      uuid: a.uuid,
+      first_name: a.firstName,
+      last_name: a.lastName,
+      email: a.email,
+      suburb: a.suburb,
+      password_hash: a.passwordHash,
+      credit_balance: credits + (sponsorId ? a.sponsorBonus : 0),
+      saving_cents: from?.saving_cents ?? 0,
+      sponsor_id: sponsorId,
+    },
+  };
+}
+
 export type RegisterOutcome =
   | { ok: true; id: number; carried: boolean }
   | { ok: false; reason: 'taken' }
@@ -60,6 +150,37 @@ export type PendingOutcome =
 
 export type ConfirmOutcome =
   { ok: true; userId: number; email: string } | { ok: false; reason: 'unknown' | 'expired' };
+
+/** One row of the outbox; a notice carries no token. */
+export interface OutboxMail {
+  userId: number;
+  kind: string;
+  recipient: string;
+  tokenHash?: string;
+  expiresAt?: number;
+  now: number;
+}
+
+/** Parameters of an outbox row in the order of `OUTBOX_COLUMNS`. */
+export const OUTBOX_COLUMNS = [
+  'user_id',
+  'kind',
+  'recipient',
+  'token_hash',
+  'expires_at',
+  'created_at',
+] as const;
+
+export function outboxValues(m: OutboxMail): unknown[] {
+  return [m.userId, m.kind, m.recipient, m.tokenHash ?? null, m.expiresAt ?? null, m.now];
+}
+
+/** A password-reset link as its page needs it. */
+export type ResetLink =
+  { ok: true; userId: number; handle: string } | { ok: false; reason: 'unknown' | 'expired' | 'used' };
+
+/** A reset that went through: `email` is the confirmed address the notice went to ('' for none). */
+export type ResetOutcome = { ok: true; userId: number; email: string } | Extract<ResetLink, { ok: false }>;
 
 export interface DealPicture {
   saving_cents: number;
@@ -115,17 +236,17 @@ export interface Store {
   takeConfirmAttempt(tokenHash: string, now: number, max: number): Promise<PendingOutcome>;
   /** Makes a pending address the confirmed one when the token is known and fresh; each token works once. */
   confirmEmail(tokenHash: string, now: number): Promise<ConfirmOutcome>;
+  /** The account a password-reset link names, when the link is known, fresh and unused. */
+  passwordReset(tokenHash: string, now: number): Promise<ResetLink>;
+  /**
+   * Sets the new password when the link is still good, uses up every reset link of that account and
+   * queues a notice to its confirmed address, in one transaction: a link works once.
+   */
+  resetPassword(tokenHash: string, hash: string, now: number): Promise<ResetOutcome>;
   /** Compare-and-set: false when the hash is no longer `expected`. */
   setPasswordHash(id: number, hash: string, expected: string | null): Promise<boolean>;
   setPushToken(id: number, token: string): Promise<void>;
-  queueMail(m: {
-    userId: number;
-    kind: string;
-    recipient: string;
-    tokenHash: string;
-    expiresAt: number;
-    now: number;
-  }): Promise<void>;
+  queueMail(m: OutboxMail): Promise<void>;
 
   categories(): Promise<{ id: number; title: string; title_formatted: string; image_url: string }[]>;
   /**
@@ -188,6 +309,25 @@ export function pendingOutcome(row: PendingRow | undefined, now: number): Pendin
     handle: row.handle,
     passwordHash: row.password_hash,
   };
+}
+
+export interface ResetRow {
+  user_id: number;
+  expires_at: number;
+  used_at: number | null;
+  handle: string;
+}
+
+/** The reset mails in the outbox are the links; a link serves while its mail is fresh and unused. */
+export const RESET_KIND = 'password-reset';
+export const RESET_NOTICE_KIND = 'password-changed-notice';
+
+/** What a reset mail's row means for its link. */
+export function resetLink(row: ResetRow | undefined, now: number): ResetLink {
+  if (!row) return { ok: false, reason: 'unknown' };
+  if (row.used_at !== null) return { ok: false, reason: 'used' };
+  if (row.expires_at <= now) return { ok: false, reason: 'expired' };
+  return { ok: true, userId: row.user_id, handle: row.handle };
 }
 
 export function isPostgresUrl(target: string): boolean {

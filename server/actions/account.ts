@@ -1,7 +1,16 @@
+import { CONFIRM_EMAIL_PATH, RESET_PASSWORD_PATH } from '../account-pages.ts';
 import { DEVICE_PREFIX, deviceHandle, randomToken, sha256 } from '../ids.ts';
 import { isEmail, Refusal } from '../params.ts';
-import { hashPassword, verifyPassword } from '../passwords.ts';
-import { type Action, actingUser, type Ctx, ok, withUser } from './context.ts';
+import {
+  checkNewPassword,
+  checkPasswordLength,
+  hashPassword,
+  passwordParam,
+  readNewPassword,
+  verifyPassword,
+} from '../passwords.ts';
+import { RESET_KIND } from '../store.ts';
+import { type Action, actingUser, ok, withUser } from './context.ts';
 
 const DEVICE_CREDITS = 5;
 const REGISTER_BONUS = 5;
@@ -11,17 +20,6 @@ const EMAIL_CONFIRM_TTL_MS = 24 * 60 * 60 * 1000;
 // Web pages all send this; it names no device, so nothing is carried over for it.
 const WEB_UUID = 'web';
 const USERNAME = /^[A-Za-z0-9][A-Za-z0-9._-]{2,29}$/;
-const PASSWORD_MIN = 6;
-const PASSWORD_MAX = 128;
-
-function passwordParam(ctx: Ctx, name: string, label: string): string {
-  return ctx.p.text(name, label, { max: PASSWORD_MAX, trim: false });
-}
-
-function checkNewPassword(password: string, label = 'password'): void {
-  if (password.length < PASSWORD_MIN)
-    throw new Refusal(`The ${label} must have at least ${PASSWORD_MIN} characters`);
-}
 
 // The uuid is kept for support only: web pages all send "web", so it never identifies anyone.
 const createSimpleUser: Action = async (ctx) => {
@@ -50,8 +48,7 @@ const register: Action = async (ctx) => {
   const sponsor = p.text('sponsor', "friend's username", { max: 64 });
   const username = p.text('username', 'username', { required: true, max: 64 });
   const email = p.text('email', 'email address', { required: true, max: 254 });
-  const password = passwordParam(ctx, 'password', 'password');
-  const password2 = passwordParam(ctx, 'password2', 'password confirmation');
+  const chosen = readNewPassword(p);
   const suburb = p.text('suburb', 'suburb');
   const uuid = p.text('uuid', 'device identifier', { max: 128 });
   if (!USERNAME.test(username) || username.toLowerCase().startsWith(DEVICE_PREFIX)) {
@@ -60,12 +57,10 @@ const register: Action = async (ctx) => {
     );
   }
   if (!isEmail(email)) throw new Refusal('Please enter a valid email address');
-  if (password === '') throw new Refusal('Please enter your password');
-  checkNewPassword(password);
-  if (password !== password2) throw new Refusal('The passwords do not match');
+  checkNewPassword(chosen);
   const taken = 'That username is already taken, please choose another';
   if (await ctx.store.userByHandle(username)) throw new Refusal(taken);
-  const hash = await hashPassword(password);
+  const hash = await hashPassword(chosen.password);
   // The store checks the name and the sponsor again inside the transaction that writes the row.
   const made = await ctx.store.register({
     handle: username,
@@ -98,7 +93,7 @@ const LOGIN_REFUSED = 'Invalid username or password';
 
 const login: Action = async (ctx) => {
   const username = ctx.p.text('username', 'username', { max: 64 });
-  const password = passwordParam(ctx, 'password', 'password');
+  const password = passwordParam(ctx.p, 'password', 'password');
   if (username === '' || password === '') throw new Refusal('Please enter your username and password');
   const user = await ctx.store.userByHandle(username);
   const valid = await verifyPassword(password, user?.kind === 'account' ? user.password_hash : null);
@@ -122,7 +117,13 @@ const updateAccount: Action = async (ctx) => {
     { tokenHash: sha256(token), expiresAt: ctx.now + EMAIL_CONFIRM_TTL_MS, now: ctx.now },
   );
   if (outcome.kind === 'saved') return withUser(ctx, user.id);
-  ctx.mail({ kind: 'email-confirm', recipient: email, userId: user.id, token });
+  ctx.mail({
+    kind: 'email-confirm',
+    recipient: email,
+    userId: user.id,
+    token,
+    link: `${CONFIRM_EMAIL_PATH}?token=${encodeURIComponent(token)}`,
+  });
   if (outcome.previous !== '')
     ctx.mail({ kind: 'email-change-notice', recipient: outcome.previous, userId: user.id });
   ctx.log.info({ userId: user.id }, 'e-mail change waits for its link');
@@ -133,9 +134,9 @@ const updateAccount: Action = async (ctx) => {
 
 const putPassword: Action = async (ctx) => {
   const username = ctx.p.text('username', 'username', { max: 64 });
-  const oldPassword = passwordParam(ctx, 'oldPassword', 'current password');
-  const newPassword = passwordParam(ctx, 'newPassword', 'new password');
-  checkNewPassword(newPassword, 'new password');
+  const oldPassword = passwordParam(ctx.p, 'oldPassword', 'current password');
+  const newPassword = passwordParam(ctx.p, 'newPassword', 'new password');
+  checkPasswordLength(newPassword, 'new password');
   const user = username ? await ctx.store.userByHandle(username) : undefined;
   const valid = await verifyPassword(oldPassword, user?.kind === 'account' ? user.password_hash : null);
   if (!user || !valid) throw new Refusal('Your current password is not correct');
@@ -157,13 +158,19 @@ const recoverPassword: Action = async (ctx) => {
   const token = randomToken();
   await ctx.store.queueMail({
     userId: user.id,
-    kind: 'password-reset',
+    kind: RESET_KIND,
     recipient: user.email,
     tokenHash: sha256(token),
     expiresAt: ctx.now + RESET_TTL_MS,
     now: ctx.now,
   });
-  ctx.mail({ kind: 'password-reset', recipient: user.email, userId: user.id, token });
+  ctx.mail({
+    kind: 'password-reset',
+    recipient: user.email,
+    userId: user.id,
+    token,
+    link: `${RESET_PASSWORD_PATH}?token=${encodeURIComponent(token)}`,
+  });
   ctx.log.info({ userId: user.id }, 'password reset instructions queued');
   return ok();
 };

@@ -5,14 +5,15 @@ import type { Store } from '../store.ts';
 
 /**
  * One message for whatever delivers mail, handed over after its outbox row is written. Only the
- * token's hash is stored, so this is the one moment the link can be built: `token` goes into
- * `/account/confirm-email?token=...` on the public address of the server.
+ * token's hash is stored, so this is the one moment the link can be built: `link` is its path and
+ * query (`/account/reset-password?token=...`), to be put after the public address of the server.
  */
 export interface OutgoingMail {
-  kind: 'password-reset' | 'email-confirm' | 'email-change-notice';
+  kind: 'password-reset' | 'password-changed-notice' | 'email-confirm' | 'email-change-notice';
   recipient: string;
   userId: number;
   token?: string;
+  link?: string;
 }
 
 export type Mailer = (m: OutgoingMail) => void;
