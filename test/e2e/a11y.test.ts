@@ -45,7 +45,6 @@ function layoutProblems(): string[] {
       area.querySelectorAll<HTMLElement>('button, a, input, select, textarea, [role=button], [tabindex="0"]'),
     ).filter(
       (el) =>
-        el.id !== 'goHome' && // the logo's tap area lies under the header's buttons by design
         !el.closest('.swipe-wrap, .leaflet-container') && // carousel pages and map controls place themselves
         getComputedStyle(el).opacity !== '0' && // a transparent picker laid over its row
         el.checkVisibility({ visibilityProperty: true }),
@@ -63,7 +62,30 @@ function layoutProblems(): string[] {
       }
     });
   }
+  // Short labels break between words only ("Automot|ive" is not a break).
+  for (const label of document.querySelectorAll('.category .title, .navLabel')) {
+    const text = label.firstChild;
+    if (!(text instanceof Text)) continue;
+    for (const match of text.data.matchAll(/\S+/g)) {
+      const word = document.createRange();
+      word.setStart(text, match.index);
+      word.setEnd(text, match.index + match[0].length);
+      if (word.getClientRects().length > 1) problems.push(`"${match[0]}" is broken inside the word`);
+    }
+  }
   return problems;
+}
+
+/** The header's buttons: 44 by 44 px at least, and 12 px or more from the screen's edges. */
+function headerTargets(): string[] {
+  const width = window.innerWidth;
+  return Array.from(document.querySelectorAll<HTMLElement>('#header button:not(#goHome)')).flatMap((el) => {
+    const r = el.getBoundingClientRect();
+    const problems: string[] = [];
+    if (r.width < 44 || r.height < 44) problems.push(`#${el.id} is ${r.width}x${r.height}px`);
+    if (r.left < 12 || width - r.right < 12) problems.push(`#${el.id} lies within 12px of the edge`);
+    return problems;
+  });
 }
 
 /** Waits for the screen to settle (overlay gone, finite animations done), then runs axe on the page. */
@@ -72,6 +94,8 @@ async function audit(page: Page, what: string, findings: Findings): Promise<void
     const problems = await page.evaluate(layoutProblems);
     if (problems.length) findings[`${what} at 200% text`] = problems;
   }
+  const targets = await page.evaluate(headerTargets);
+  if (targets.length) findings[`${what}: header targets`] = targets;
   await page.waitForSelector('.clickBuster', { state: 'detached' });
   await page.waitForFunction(() =>
     document
@@ -174,15 +198,15 @@ describe.each<Variant>([
     await page.waitForSelector('#mySwipe .category');
     await audit(page, 'home', findings);
 
-    await page.locator('#mySwipe .category').first().click();
+    await page.locator('#mySwipe .category').first().tap();
     await waitForPage(page, 'deals');
     await page.waitForSelector('#deals .deal');
     await audit(page, 'deals', findings);
-    await page.locator('#settings_radius').click();
+    await page.locator('#settings_radius').tap();
     await page.waitForSelector('#settings_wrapper:not([hidden])');
     await audit(page, 'deals settings', findings);
 
-    await page.locator('#deals .deal').first().click();
+    await page.locator('#deals .deal').first().tap();
     await waitForPage(page, 'deal');
     const deal = await page.evaluate(() => {
       const id = (history.state as { data: { dealID: unknown } }).data.dealID;
@@ -195,24 +219,24 @@ describe.each<Variant>([
     expect(await page.locator('.dealPicture img').getAttribute('alt')).toBe(deal.DealName);
     await audit(page, 'deal', findings);
 
-    await page.locator('#dealShareDeal').click();
+    await page.locator('#dealShareDeal').tap();
     await page.waitForSelector('#shareModal');
     await audit(page, 'share sheet', findings);
-    await page.locator('#shareModal .cancel').click();
+    await page.locator('#shareModal .cancel').tap();
     await page.waitForSelector('#shareModal', { state: 'detached' });
 
-    await page.locator('#redeem').click();
+    await page.locator('#redeem').tap();
     await page.waitForSelector('#alert');
     await audit(page, 'alert (two controls)', findings);
     await answerAlert(page, 'cancel');
 
-    await page.locator('#dealMoreInfo').click();
+    await page.locator('#dealMoreInfo').tap();
     await waitForPage(page, 'dealMoreInfo');
     await audit(page, 'dealMoreInfo', findings);
-    await page.locator('#back').click();
+    await page.locator('#back').tap();
     await waitForPage(page, 'deal');
 
-    await page.locator('#dealViewMap').click();
+    await page.locator('#dealViewMap').tap();
     await waitForPage(page, 'map');
     await page.waitForSelector('#map_canvas .dealMarker');
     await audit(page, 'map', findings);
@@ -262,6 +286,34 @@ describe.each<Variant>([
     expect(findings).toEqual({});
   });
 
+  it('a large saving in the header keeps clear of the logo', async () => {
+    const findings: Findings = {};
+    const page = await start(variant, RETURNING);
+    await waitForPage(page, 'home');
+    await page.evaluate(() => {
+      const user = JSON.parse(localStorage.getItem('_user')!);
+      user.summary.Saving = 123456.78;
+      localStorage.setItem('_user', JSON.stringify(user));
+    });
+    await openScreen(page, 'piggy');
+    await waitForPage(page, 'piggy');
+    await openScreen(page, 'home');
+    await waitForPage(page, 'home');
+    expect(await page.locator('#piggy').textContent()).toBe('$123,456.78');
+    const [piggy, logo] = await Promise.all(
+      ['#piggy', '#goHome'].map((id) =>
+        page
+          .locator(id)
+          .boundingBox()
+          .then((b) => b!),
+      ),
+    );
+    expect(piggy.x).toBeGreaterThanOrEqual(logo.x + logo.width);
+    expect(logo.width).toBeGreaterThan(100);
+    await audit(page, 'home with a large saving', findings);
+    expect(findings).toEqual({});
+  });
+
   it('the first run shows the introduction without a back control', async () => {
     const findings: Findings = {};
     const page = await start(variant, {});
@@ -281,7 +333,7 @@ describe.each<Variant>([
       if (title === 'locations') await page.waitForSelector('.removeLocation');
       await audit(page, title, findings);
     }
-    await page.locator('#addLocation').click();
+    await page.locator('#addLocation').tap();
     await page.locator('#locationEdit').waitFor({ state: 'visible' });
     await audit(page, 'locations (adding)', findings);
     expect(findings).toEqual({});
@@ -299,7 +351,7 @@ describe('reduced motion', () => {
     const dealID = await page.evaluate(() => JSON.parse(localStorage.getItem('_deals')!)[0].DealID);
     await openScreen(page, 'deal', { dealID });
     await waitForPage(page, 'deal');
-    await page.locator('#dealViewMap').click();
+    await page.locator('#dealViewMap').tap();
     await page.waitForSelector('#map_canvas .ownMarker', { state: 'attached' });
     expect(await page.locator('.ownMarker .ownRing').evaluate((el) => getComputedStyle(el).display)).toBe(
       'none',
@@ -308,14 +360,14 @@ describe('reduced motion', () => {
 
     await openScreen(page, 'locations');
     await waitForPage(page, 'locations');
-    await page.locator('#addLocation').click();
+    await page.locator('#addLocation').tap();
     const panel = page.locator('#locationEdit');
     await panel.waitFor({ state: 'visible' });
     expect(await panel.evaluate((el) => getComputedStyle(el).transitionDuration)).toBe('0s');
 
     await openScreen(page, 'favourites');
     await waitForPage(page, 'favourites');
-    await page.locator('.removeFavourite').first().click();
+    await page.locator('.removeFavourite').first().tap();
     await answerAlert(page, 'ok');
     await page.waitForSelector('#alert');
     await answerAlert(page, 'ok');

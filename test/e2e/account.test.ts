@@ -31,7 +31,7 @@ describe('account entry', () => {
     await started(app);
     const entries = await page.evaluate(() => history.length);
     const before = await page.getAttribute('#page', 'class');
-    await page.locator('#account').click();
+    await page.locator('#account').tap();
     expect(await alertText(page)).toMatch(/^Did a friend tell you about Quendo\?/);
     expect(await page.locator('#alert button:not([hidden])').allTextContents()).toEqual([
       'Login',
@@ -42,7 +42,7 @@ describe('account entry', () => {
     expect(await page.getAttribute('#page', 'class')).toBe(before);
     expect(await page.evaluate(() => history.length)).toBe(entries);
 
-    await page.locator('#account').click();
+    await page.locator('#account').tap();
     await alertText(page);
     await answerAlert(page, 'cancel');
     await waitForPage(page, 'login');
@@ -55,7 +55,7 @@ describe('signed in', () => {
     app = await openApp(browser, server.url, { position: SYDNEY, storage: account.storage });
     const { page } = app;
     await started(app);
-    await page.locator('#account').click();
+    await page.locator('#account').tap();
     await waitForPage(page, 'account');
     expect(await page.locator('.credits').textContent()).toBe('10');
     expect(await page.locator('.savings').textContent()).toBe('$0.00');
@@ -63,11 +63,11 @@ describe('signed in', () => {
     expect(await page.locator('.redemptionList').textContent()).toContain('No recent redemptions');
 
     await server.clearRequests();
-    await page.locator('#logout').click();
+    await page.locator('#logout').tap();
     expect(await alertText(page)).toBe('You have been logged out.');
     expect(await app.stored('_user')).toBeUndefined();
     expect(await app.stored('_loggedin')).toBeUndefined();
-    await page.locator('#alert .ok').click();
+    await page.locator('#alert .ok').tap();
 
     await expect.poll(() => server.requests('createSimpleUser').then((r) => r.length)).toBe(1);
     await page.waitForFunction(() => localStorage.getItem('_user') !== null);
@@ -76,12 +76,12 @@ describe('signed in', () => {
     expect(await app.stored('_loggedinbefore')).toBe(true);
 
     // After a sign-out the account entry goes straight to the sign-in screen.
-    await page.locator('#account').click();
+    await page.locator('#account').tap();
     await waitForPage(page, 'login');
     expect(await page.locator('#alert').count()).toBe(0);
     await page.fill('#username', account.username);
     await page.fill('#password', account.password);
-    await page.locator('#btnLogin').click();
+    await page.locator('#btnLogin').tap();
     await waitForPage(page, 'account');
     expect(await page.locator('.credits').textContent()).toBe('10');
   });
@@ -93,17 +93,17 @@ describe('signed in', () => {
     await started(app);
     await openScreen(page, 'account');
     await waitForPage(page, 'account');
-    await page.locator('#editAccount').click();
+    await page.locator('#editAccount').tap();
     await waitForPage(page, 'accountEdit');
     expect(await page.inputValue('#firstName')).toBe('Ola');
 
     await server.clearRequests();
-    await page.locator('#saveAccount').click();
+    await page.locator('#saveAccount').tap();
     await expect.poll(() => server.requests('updateAccount').then((r) => r.length)).toBe(1);
     expect(await alertText(page)).toBe('Your details have been saved');
     await answerAlert(page, 'ok');
     await page.fill('#lastName', 'Berg-Smith');
-    await page.locator('#saveAccount').click();
+    await page.locator('#saveAccount').tap();
     expect(await alertText(page)).toBe('Your details have been saved');
     await answerAlert(page, 'ok');
     expect(((await app.stored('_user')) as { summary: { lastName: string } }).summary.lastName).toBe(
@@ -118,7 +118,7 @@ describe('signed in', () => {
 
     // A refusal is the server's own word, and the form keeps what was typed.
     await page.fill('#email', 'not-an-address');
-    await page.locator('#saveAccount').click();
+    await page.locator('#saveAccount').tap();
     expect(await alertText(page)).toBe('Please enter a valid email address');
     await answerAlert(page, 'ok');
     await waitForPage(page, 'accountEdit');
@@ -130,7 +130,7 @@ describe('signed in', () => {
     // A new address waits for its link: the person is told, the record keeps the confirmed one.
     const before = ((await app.stored('_user')) as { summary: { email: string } }).summary.email;
     await page.fill('#email', 'ola.new@example.com');
-    await page.locator('#saveAccount').click();
+    await page.locator('#saveAccount').tap();
     expect(await alertText(page)).toBe(
       'Your details have been saved. We sent a link to ola.new@example.com. Your e-mail address changes when you open it.',
     );
@@ -145,20 +145,22 @@ describe('signed in', () => {
     await started(app);
     await openScreen(page, 'accountEdit');
     await waitForPage(page, 'accountEdit');
-    await page.locator('#editPassword').click();
+    await page.locator('#editPassword').tap();
     await waitForPage(page, 'passwordEdit');
     await server.clearRequests();
 
     await page.fill('#oldPassword', account.password);
-    await page.locator('#savePassword').click();
+    await page.locator('#savePassword').tap();
     expect(await alertText(page)).toBe('Please enter a password');
     await answerAlert(page, 'ok');
+    // The field to fill in has the focus, where the tap's own press would have moved it elsewhere.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('password');
     expect(await server.requests('putPassword')).toHaveLength(0);
 
     // An empty current password is sent; the server's refusal is shown.
     await page.fill('#oldPassword', '');
     await page.fill('#password', 'second-pass');
-    await page.locator('#savePassword').click();
+    await page.locator('#savePassword').tap();
     expect(await alertText(page)).toBe('Your current password is not correct');
     await answerAlert(page, 'ok');
     const [sent] = await server.requests('putPassword');
@@ -168,7 +170,7 @@ describe('signed in', () => {
     expect(await page.inputValue('#password')).toBe('second-pass');
 
     await page.fill('#oldPassword', account.password);
-    await page.locator('#savePassword').click();
+    await page.locator('#savePassword').tap();
     expect(await alertText(page)).toBe('Password updated successfully');
     await answerAlert(page, 'ok');
     await waitForPage(page, 'account');

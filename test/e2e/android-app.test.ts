@@ -109,35 +109,35 @@ describe.skipIf(skip)('the prepared Android app on the plugins', () => {
     const page = await startPhone();
     await waitForPage(page, 'firstTime');
     await expect.poll(() => alertText(page)).toContain('Thanks for downloading Quendo');
-    await page.locator('#alert .ok').click();
+    await page.locator('#alert .ok').tap();
     await expect
       .poll(() => nativeCalls(page, 'CordovaSplashScreenPlugin', 'hide').then((c) => c.length))
       .toBe(1);
 
-    await page.locator('#page #notInterested').click();
+    await page.locator('#page #notInterested').tap();
     await waitForPage(page, 'home');
     const category = page.locator('#mySwipe .category').first();
     await category.waitFor();
     await clear(page);
-    await category.click();
+    await category.tap();
     await waitForPage(page, 'deals');
     const row = page.locator('#page #deals .deal').first();
     await row.waitFor();
     const dealID = await row.getAttribute('data-dealid');
     await clear(page);
-    await row.click();
+    await row.tap();
     await waitForPage(page, 'deal');
 
     await clear(page);
-    await page.locator('#redeem').click();
+    await page.locator('#redeem').tap();
     await expect.poll(() => alertText(page)).toContain('Ready to use this deal?');
-    await page.locator('#alert .ok').click();
+    await page.locator('#alert .ok').tap();
     await expect.poll(() => alertText(page)).toContain('Share this deal and REDEEM for FREE?');
     await clear(page);
-    await page.locator('#alert .ok').click();
+    await page.locator('#alert .ok').tap();
     await page.locator('#shareModal .sms').waitFor();
     await clear(page);
-    await page.locator('#shareModal .sms').click();
+    await page.locator('#shareModal .sms').tap();
     await expect.poll(() => alertText(page)).toBe('Deal Redeemed');
     const sms = await nativeCalls(page, 'Sms', 'send');
     expect(sms).toHaveLength(1);
@@ -146,7 +146,7 @@ describe.skipIf(skip)('the prepared Android app on the plugins', () => {
     const redeem = await server.requests('redeem');
     expect(redeem.map((r) => [r.query.dealID, r.query.creditCost])).toEqual([[dealID, '0']]);
     expect(await page.locator('#shareModal').count()).toBe(0);
-    await page.locator('#alert .ok').click();
+    await page.locator('#alert .ok').tap();
     await expect.poll(() => page.locator('#redeem').textContent()).toBe('Deal Redeemed');
 
     // The back key goes back one entry: from the deal to the list it was opened from.

@@ -134,26 +134,26 @@ describe('the app build against a handler without CORS headers', () => {
 
     await waitForPage(page, 'firstTime');
     await expect.poll(() => alertText(page)).toContain('Thanks for downloading Quendo');
-    await page.locator('#alert .ok').click();
-    await page.locator('#page #notInterested').click();
+    await page.locator('#alert .ok').tap();
+    await page.locator('#page #notInterested').tap();
     await waitForPage(page, 'home');
     const category = page.locator('#mySwipe .category').first();
     await category.waitFor();
     await clear(page);
-    await category.click();
+    await category.tap();
     await waitForPage(page, 'deals');
     const row = page.locator('#page #deals .deal').first();
     await row.waitFor();
     const dealID = await row.getAttribute('data-dealid');
     await clear(page);
-    await row.click();
+    await row.tap();
     await waitForPage(page, 'deal');
     await clear(page);
-    await page.locator('#redeem').click();
+    await page.locator('#redeem').tap();
     await expect.poll(() => alertText(page)).toContain('Ready to use this deal?');
-    await page.locator('#alert .ok').click();
+    await page.locator('#alert .ok').tap();
     await expect.poll(() => page.locator('#alert .cancel').textContent()).toBe('Credit');
-    await page.locator('#alert .cancel').click();
+    await page.locator('#alert .cancel').tap();
     await expect.poll(() => alertText(page)).toBe('Deal Redeemed');
     const user = (await page.evaluate(() => JSON.parse(localStorage.getItem('_user') ?? '{}'))) as {
       summary: { CreditBalance: number };

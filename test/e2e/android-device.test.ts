@@ -47,14 +47,14 @@ describe('the app build on the simulated phone', () => {
     });
     const { page } = app;
     await waitForPage(page, 'firstTime');
-    await page.locator('#alert .ok').click();
+    await page.locator('#alert .ok').tap();
     await clear(page);
-    await page.locator('#page #notInterested').click();
+    await page.locator('#page #notInterested').tap();
     await waitForPage(page, 'home');
     const category = page.locator('#mySwipe .category').first();
     await category.waitFor();
     await clear(page);
-    await category.click();
+    await category.tap();
     await waitForPage(page, 'deals');
 
     await device(page, 'backButton');
@@ -74,12 +74,12 @@ describe('the app build on the simulated phone', () => {
     });
     const { page } = app;
     await page.waitForFunction(() => localStorage.getItem('_deals') !== null);
-    await page.locator('#alert .ok').click(); // the welcome of the first start
+    await page.locator('#alert .ok').tap(); // the welcome of the first start
     await openScreen(page, 'deal', { dealID: DEMO.plainDealID });
     await waitForPage(page, 'deal');
     await clear(page);
-    await page.locator('#dealShareDeal').click();
-    await page.locator('#shareModal .sms').click();
+    await page.locator('#dealShareDeal').tap();
+    await page.locator('#shareModal .sms').tap();
     await expect
       .poll(() => app!.calls('notification', 'alert').then((c) => c.map((x) => x.args[0])))
       .toEqual(['Message Failed:failed']);

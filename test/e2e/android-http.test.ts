@@ -5,7 +5,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed';
-import { launchBrowser, openScreen, PHONE, waitForPage } from '../support/browser';
+import { launchBrowser, openScreen, PHONE, press, waitForPage } from '../support/browser';
 import {
   type NativeCall,
   type NativeHttpResponse,
@@ -116,13 +116,13 @@ async function tapLogin(page: Page, sent = 0): Promise<NativeCall> {
   await setHttp(page, 'hold');
   if (sent === 0) {
     await clear(page);
-    await page.locator('#account').click();
+    await press(page.locator('#account'));
     await waitForPage(page, 'login');
     await page.fill('#username', 'ann');
     await page.fill('#password', 'a secret & more');
   }
   await clear(page);
-  await page.locator('#btnLogin').click();
+  await press(page.locator('#btnLogin'));
   await expect.poll(() => gets(page, 'login').then((c) => c.length)).toBe(sent + 1);
   return (await gets(page, 'login'))[sent];
 }
@@ -186,7 +186,7 @@ describe.skipIf(skip)('the prepared app over the HTTP plugin', () => {
     if (alert === NETWORK) {
       // "Try Again" sends the action anew: a new exec call with a new cache-buster.
       await clear(page);
-      await page.locator('#alert .ok').click();
+      await page.locator('#alert .ok').tap();
       await expect.poll(() => gets(page, 'login').then((c) => c.length)).toBe(2);
       const [, again] = await gets(page, 'login');
       expect(String(again.args[0]).match(SUFFIX)?.[2]).not.toBe(String(call.args[0]).match(SUFFIX)?.[2]);
@@ -226,7 +226,7 @@ describe.skipIf(skip)('the prepared app over the HTTP plugin', () => {
     });
     await expect.poll(() => alertText(page)).toBe('Your username or password is incorrect');
     await clear(page);
-    await page.locator('#alert .ok').click();
+    await page.locator('#alert .ok').tap();
     const second = await tapLogin(page, 1);
     expect(second.args[1]).toEqual({});
     expect(await page.evaluate(() => localStorage.getItem('__advancedHttpCookieStore__'))).toBeNull();

@@ -149,7 +149,7 @@ describe('by-location screen', () => {
     expect(await page.locator('#deals .deal').count()).toBeGreaterThan(0);
 
     // Away to a deal and back: a fresh screen with the list, an empty field and a new filter.
-    await page.locator('#deals .deal').first().click();
+    await page.locator('#deals .deal').first().tap();
     await waitForPage(page, 'deal');
     await page.goBack();
     await waitForPage(page, 'byLocation');

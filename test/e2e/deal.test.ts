@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DeviceOptions } from '../../server/preview/device';
 import { DEMO } from '../../server/seed';
-import { type AppHandle, type AppOptions, openApp, openScreen, waitForPage } from '../support/browser';
+import { type AppHandle, type AppOptions, openApp, openScreen, press, waitForPage } from '../support/browser';
 import { useSuite } from '../support/suite';
 
 // Room for the whole demo catalogue, so the start-up's fetch stores every deal.
@@ -40,15 +40,15 @@ const credits = (id: number) =>
 const spinnerTexts = async () => (await app!.calls('SpinnerDialog', 'show')).map((c) => c.args[1]);
 
 async function answerQuestion(page: Page, choice: 'Credit' | 'Share'): Promise<void> {
-  await page.locator('#redeem').click();
+  await press(page.locator('#redeem'));
   await expect.poll(() => alertText(page)).toContain('Ready to use this deal?');
-  await page.locator('#alert .ok').click();
+  await press(page.locator('#alert .ok'));
   await expect
     .poll(() => alertText(page))
     .toBe('Use 1 Deal Credit to redeem this deal or Share this deal and REDEEM for FREE?');
   expect(await page.locator('#alert .cancel').textContent()).toBe('Credit');
   expect(await page.locator('#alert .button3').isVisible()).toBe(false);
-  await page.locator(`#alert ${choice === 'Credit' ? '.cancel' : '.ok'}`).click();
+  await press(page.locator(`#alert ${choice === 'Credit' ? '.cancel' : '.ok'}`));
 }
 
 /** Spends the device user's credits straight on the server, on other deals. */
@@ -88,25 +88,30 @@ describe('deal screen', () => {
     expect(await page.locator('#header #add2Favourites').count()).toBe(1);
     expect(await page.locator('#browse').getAttribute('class')).toContain('selected');
 
-    await page.locator('#dealMoreInfo').click();
+    await page.locator('#dealMoreInfo').tap();
     await waitForPage(page, 'dealMoreInfo');
     expect(await page.locator('.dealAddress').textContent()).toBe(
       `${deal.Address1}, ${deal.City}, ${deal.StateCode}`,
     );
     expect(await page.locator('.dealPhone').textContent()).toBe(deal.Phone);
+    // The number is a link to the dialler, which the phone opens.
+    const dial = `tel:${String(deal.Phone).replace(/\D/g, '')}`;
+    expect(await page.locator('#dealPhone').getAttribute('href')).toBe(dial);
+    await page.locator('#dealPhone').tap();
+    expect((await app!.calls('InAppBrowser', 'open')).at(-1)?.args.slice(0, 2)).toEqual([dial, '_system']);
     expect(await page.locator('#dealEmail').textContent()).toBe(deal.DealEmail);
-    await page.locator('#dealWebsite').click();
+    await page.locator('#dealWebsite').tap();
     const opened = await app!.calls('InAppBrowser', 'open');
     expect(opened.at(-1)?.args[0]).toBe(`http://${deal.Website}`);
 
-    await page.locator('#back').click();
+    await page.locator('#back').tap();
     await waitForPage(page, 'deal');
     expect(await page.locator('.dealMerchant').textContent()).toBe(deal.IDCompanyName);
   });
 
   it('a deal without a street, picture or web site reads "Nationwide", the placeholder and "N/A"', async () => {
     const { page } = await openDeal(DEMO.noAddressDealID);
-    await page.locator('#dealMoreInfo').click();
+    await page.locator('#dealMoreInfo').tap();
     await waitForPage(page, 'dealMoreInfo');
     expect(await page.locator('.dealAddress').textContent()).toBe('Nationwide');
     await page.evaluate(() => {
@@ -134,7 +139,7 @@ describe('deal screen', () => {
     expect(await page.locator('.dealName').innerHTML()).toBe('<i>Half</i> price');
     expect(await page.locator('.dealConditions .dealText').first().innerHTML()).toBe('<p>Fine</p>');
     expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
-    await page.locator('#dealMoreInfo').click();
+    await page.locator('#dealMoreInfo').tap();
     await waitForPage(page, 'dealMoreInfo');
     expect(await page.locator('.dealContact td').allTextContents()).toEqual(['N/A', 'N/A', 'N/A']);
     expect(await page.locator('#dealWebsite').count()).toBe(0);
@@ -156,7 +161,7 @@ describe('deal screen', () => {
 
   it('a deal that is not stored shows an alert and leaves the screen as it was', async () => {
     const { page } = await openDeal(DEMO.plainDealID);
-    await page.locator('#dealMoreInfo').click();
+    await page.locator('#dealMoreInfo').tap();
     await waitForPage(page, 'dealMoreInfo');
     // As going back to an entry whose deal a later search no longer holds.
     await openScreen(page, 'deal', { dealID: 999999 });
@@ -164,7 +169,7 @@ describe('deal screen', () => {
       .poll(() => alertText(page))
       .toBe('Sorry, this deal is no longer available. Please search for deals again.');
     expect(await page.locator('#alert .cancel').count()).toBe(0);
-    await page.locator('#alert .ok').click();
+    await page.locator('#alert .ok').tap();
     expect(await page.locator('#alert').count()).toBe(0);
     expect(await page.locator('#page').getAttribute('class')).toBe('dealMoreInfo');
     expect(await page.locator('.dealScreen').getAttribute('data-deal-id')).toBe(String(DEMO.plainDealID));
@@ -190,13 +195,13 @@ describe('redemption', () => {
     expect(sent[0].query.creditCost).toBe('1');
 
     // A redeemed deal's button does nothing, now and when the screen is drawn again.
-    await page.locator('#alert .ok').click();
-    await button.click({ force: true });
+    await page.locator('#alert .ok').tap();
+    await button.tap({ force: true });
     await page.waitForTimeout(450);
     expect(await page.locator('#alert').count()).toBe(0);
-    await page.locator('#dealMoreInfo').click();
+    await page.locator('#dealMoreInfo').tap();
     await waitForPage(page, 'dealMoreInfo');
-    await page.locator('#back').click();
+    await page.locator('#back').tap();
     await waitForPage(page, 'deal');
     expect(await page.locator('#redeem').textContent()).toBe('Deal Redeemed');
   });
@@ -212,8 +217,8 @@ describe('redemption', () => {
     // The refusal's user record replaced the stored one.
     expect(((await app!.stored('_user')) as StoredUser).summary.CreditBalance).toBe(0);
 
-    await page.locator('#alert .ok').click();
-    await page.locator('#shareModal .sms').click();
+    await page.locator('#alert .ok').tap();
+    await page.locator('#shareModal .sms').tap();
     await expect.poll(() => server.requests('redeem').then((r) => r.length)).toBe(2);
     const [, free] = await server.requests('redeem');
     expect(free.query.creditCost).toBe('0');
@@ -231,7 +236,7 @@ describe('redemption', () => {
     await expect.poll(() => page.locator('#alert .ok').textContent()).toBe('Share');
     expect(await page.locator('#alert .cancel').count()).toBe(0);
     expect(await page.locator('#alert .button3').textContent()).toBe('Not now');
-    await page.locator('#alert .button3').click();
+    await page.locator('#alert .button3').tap();
     expect(await page.locator('#alert').count()).toBe(0);
     expect(await page.locator('#redeem').textContent()).toBe('Redeem');
   });
@@ -240,7 +245,7 @@ describe('redemption', () => {
     const device: DeviceOptions = { uuid: 'share-sms', sms: 'hold' };
     const { page } = await openDeal(DEMO.plainDealID, { device });
     await answerQuestion(page, 'Share');
-    await page.locator('#shareModal .sms').click();
+    await page.locator('#shareModal .sms').tap();
     await expect.poll(() => app!.calls('sms', 'send').then((c) => c.length)).toBe(1);
     expect(await server.requests('redeem')).toHaveLength(0);
 
@@ -282,13 +287,13 @@ describe('redemption', () => {
     await expect.poll(() => server.requests('redeem').then((r) => r.length)).toBe(1);
     await page.clock.runFor(15000);
     await expect.poll(() => alertText(page)).toBe('There was an issue, please try again');
-    await page.locator('#alert .ok').click();
+    await page.locator('#alert .ok').tap();
     await expect.poll(() => server.requests('redeem').then((r) => r.length)).toBe(2);
     const [first, second] = await server.requests('redeem');
     expect(second.query.creditCost).toBe(first.query.creditCost);
     await page.clock.runFor(15000);
     await expect.poll(() => page.locator('#alert .cancel').textContent()).toBe('Cancel');
-    await page.locator('#alert .cancel').click();
+    await page.locator('#alert .cancel').tap();
     expect(await page.locator('#alert').count()).toBe(0);
     expect(await page.locator('#redeem').textContent()).toBe('Redeem');
   });
@@ -338,7 +343,7 @@ describe('proof of redemption', () => {
     const { page } = await openDeal(DEMO.plainDealID, { device: { uuid: 'proof-card' } });
     await answerQuestion(page, 'Credit');
     await expect.poll(() => alertText(page)).toBe('Deal Redeemed');
-    await page.locator('#alert .ok').click();
+    await page.locator('#alert .ok').tap();
     const card = page.locator('#redemptionProof');
     expect(await card.locator('.proofTitle').textContent()).toBe('Redeemed');
     const { code } = server.db.prepare('SELECT code FROM redemptions ORDER BY rowid DESC LIMIT 1').get() as {
@@ -351,9 +356,9 @@ describe('proof of redemption', () => {
     const first = await card.locator('.proofNow').textContent();
     await expect.poll(() => card.locator('.proofNow').textContent(), { timeout: 3000 }).not.toBe(first);
 
-    await page.locator('#dealMoreInfo').click();
+    await page.locator('#dealMoreInfo').tap();
     await waitForPage(page, 'dealMoreInfo');
-    await page.locator('#back').click();
+    await page.locator('#back').tap();
     await waitForPage(page, 'deal');
     expect(await page.locator('#redemptionProof .proofTitle').textContent()).toBe('Redeemed');
     expect(await page.locator('#redemptionProof .proofCodeValue').textContent()).toBe(code);
@@ -364,7 +369,7 @@ describe('proof of redemption', () => {
     const { page } = await openDeal(DEMO.plainDealID, { device: { uuid: 'old-proof' } });
     await answerQuestion(page, 'Credit');
     await expect.poll(() => alertText(page)).toBe('Deal Redeemed');
-    await page.locator('#alert .ok').click();
+    await page.locator('#alert .ok').tap();
     // The stored user as a later answer would bring it: the redemption a day and an hour old.
     await page.evaluate((id) => {
       const record = JSON.parse(localStorage.getItem('_user') ?? '{}');
@@ -375,9 +380,9 @@ describe('proof of redemption', () => {
         }
       localStorage.setItem('_user', JSON.stringify(record));
     }, DEMO.plainDealID);
-    await page.locator('#dealMoreInfo').click();
+    await page.locator('#dealMoreInfo').tap();
     await waitForPage(page, 'dealMoreInfo');
-    await page.locator('#back').click();
+    await page.locator('#back').tap();
     await waitForPage(page, 'deal');
     expect(await page.locator('#redemptionProof').count()).toBe(0);
   });

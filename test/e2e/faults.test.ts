@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed';
-import { type AppHandle, openApp, openScreen, waitForPage } from '../support/browser';
+import { type AppHandle, openApp, openScreen, press, waitForPage } from '../support/browser';
 import type { FaultRule } from '../support/server';
 import { useSuite } from '../support/suite';
 
@@ -95,7 +95,7 @@ async function alertShows(page: Page, message: string): Promise<void> {
 /** Taps a control of the open alert and waits until that alert is gone (another may open at once). */
 async function tapAlert(page: Page, control: 'ok' | 'cancel'): Promise<void> {
   const box = await page.waitForSelector('#alert');
-  await page.locator(`#alert .${control}`).click();
+  await press(page.locator(`#alert .${control}`));
   await box.waitForElementState('hidden');
 }
 
@@ -149,7 +149,7 @@ const CASES: Case[] = [
       await page.fill('#email', 'ola@example.com.au');
       await page.fill('#comment', 'Works & "well" = 100%?');
     },
-    trigger: ({ page }) => page.locator('#sendFeedback').click(),
+    trigger: ({ page }) => press(page.locator('#sendFeedback')),
     done: ({ page }) => alertShows(page, 'Feedback sent!'),
   },
   {
@@ -186,7 +186,7 @@ const CASES: Case[] = [
       // The same password again, so the late copy the server still carries out changes nothing.
       await page.fill('#password', PASSWORD);
     },
-    trigger: ({ page }) => page.locator('#savePassword').click(),
+    trigger: ({ page }) => press(page.locator('#savePassword')),
     done: ({ page }) => alertShows(page, 'Password updated successfully'),
   },
   {
@@ -210,7 +210,7 @@ const CASES: Case[] = [
         await page.fill(`#${field}`, value);
     },
     async trigger({ page }) {
-      await page.locator('#btnRegister').click();
+      await press(page.locator('#btnRegister'));
       // The terms are asked once per start.
       if ((await server.requests('register')).length === 0) await tapAlert(page, 'ok');
     },
@@ -230,7 +230,7 @@ const CASES: Case[] = [
       await page.fill('#username', ctx.username);
       await page.fill('#password', PASSWORD);
     },
-    trigger: ({ page }) => page.locator('#btnLogin').click(),
+    trigger: ({ page }) => press(page.locator('#btnLogin')),
     done: ({ page }) => waitForPage(page, 'account'),
   },
   {
@@ -242,7 +242,7 @@ const CASES: Case[] = [
       await waitForPage(page, 'accountEdit');
       await page.fill('#firstName', 'Renamed');
     },
-    trigger: ({ page }) => page.locator('#saveAccount').click(),
+    trigger: ({ page }) => press(page.locator('#saveAccount')),
     async done(app) {
       await expect.poll(() => app.stored('_user')).toMatchObject({ summary: { firstName: 'Renamed' } });
     },
@@ -256,7 +256,7 @@ const CASES: Case[] = [
       await waitForPage(page, 'deal');
     },
     async trigger({ page }) {
-      await page.locator('#redeem').click();
+      await press(page.locator('#redeem'));
       await alertShows(page, TEXTS.ready);
       await tapAlert(page, 'ok');
       await alertShows(page, TEXTS.how);
@@ -275,7 +275,7 @@ const CASES: Case[] = [
       await openScreen(page, 'deal', { dealID: ctx.deal.DealID });
       await waitForPage(page, 'deal');
     },
-    trigger: ({ page }) => page.locator('#add2Favourites').click(),
+    trigger: ({ page }) => press(page.locator('#add2Favourites')),
     done: ({ page }, ctx) =>
       alertShows(
         page,
@@ -299,7 +299,7 @@ const CASES: Case[] = [
       await waitForPage(page, 'favourites');
     },
     async trigger({ page }) {
-      await page.locator('.removeFavourite').click();
+      await press(page.locator('.removeFavourite'));
       await tapAlert(page, 'ok');
     },
     done: ({ page }) => alertShows(page, 'Favourite removed!'),
@@ -313,10 +313,10 @@ const CASES: Case[] = [
       await waitForPage(page, 'locations');
     },
     async trigger({ page }) {
-      await page.locator('#addLocation').click();
+      await press(page.locator('#addLocation'));
       await page.locator('#locationEdit').waitFor({ state: 'visible' });
       await page.fill('#locationName', 'Home & Away? a=b');
-      await page.locator('#saveLocation').click();
+      await press(page.locator('#saveLocation'));
     },
     done: ({ page }) =>
       alertShows(page, 'Location saved successfully and is now chosen as your default location'),
@@ -339,7 +339,7 @@ const CASES: Case[] = [
       await openScreen(page, 'locations');
       await waitForPage(page, 'locations');
     },
-    trigger: ({ page }) => page.locator('.removeLocation').click(),
+    trigger: ({ page }) => press(page.locator('.removeLocation')),
     done: ({ page }) => alertShows(page, 'Location deleted successfully!'),
   },
   {
@@ -351,7 +351,7 @@ const CASES: Case[] = [
       await waitForPage(page, 'passwordRecover');
       await page.fill('#username', ctx.username);
     },
-    trigger: ({ page }) => page.locator('#btnRecoverPassword').click(),
+    trigger: ({ page }) => press(page.locator('#btnRecoverPassword')),
     done: ({ page }) => alertShows(page, 'Email sent successfully'),
   },
 ];

@@ -150,6 +150,25 @@ describe('home screen', () => {
     const message = app.page.locator('#alert .message');
     await poll(() => message.textContent()).toMatch(/^Current Credits: 5Deal credits are needed/);
     expect(await message.locator('p').count()).toBe(1);
+    // Read as a heading in bold and a paragraph in regular type, the paragraph from the left.
+    const look = (selector: string) =>
+      message.locator(selector).evaluate((el) => {
+        const style = getComputedStyle(el);
+        return {
+          text: el.textContent,
+          weight: style.fontWeight,
+          align: style.textAlign,
+          role: el.getAttribute('role'),
+        };
+      });
+    expect(await look('.alertTitle')).toEqual({
+      text: 'Current Credits: 5',
+      weight: '700',
+      align: 'center',
+      role: 'heading',
+    });
+    expect(await look('p')).toMatchObject({ weight: '400', align: 'left' });
+    expect(await app.page.locator('#alert').getAttribute('aria-labelledby')).toBe('alertTitle');
     expect(await app.page.locator('#alert .cancel').textContent()).toBe('OK');
     expect(await app.page.locator('#alert .ok').textContent()).toBe('Register');
     expect(await app.page.locator('#alert .button3').isVisible()).toBe(false);

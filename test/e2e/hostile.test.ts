@@ -144,7 +144,7 @@ describe('hostile server texts', () => {
     };
     await answerWith(page, 'getDeals', { deals: [deal] });
 
-    await page.locator('#find').click();
+    await page.locator('#find').tap();
     await waitForPage(page, 'deals');
     const row = page.locator('#page .deal').first();
     await row.waitFor();
@@ -152,18 +152,18 @@ describe('hostile server texts', () => {
     expect(await row.locator('.company').textContent()).toContain('<script>');
     await harmless(page);
 
-    await row.click();
+    await row.tap();
     await waitForPage(page, 'deal');
     expect(await page.locator('.dealText').first().textContent()).toContain('Very long text');
     await harmless(page);
 
-    await page.locator('#add2Favourites').click();
+    await page.locator('#add2Favourites').tap();
     expect(await alertShown(page)).toContain('<script>');
     await harmless(page);
-    await page.locator('#alert .ok').click();
+    await page.locator('#alert .ok').tap();
     await page.waitForSelector('#alert', { state: 'detached' });
 
-    await page.locator('#dealMoreInfo').click();
+    await page.locator('#dealMoreInfo').tap();
     await waitForPage(page, 'dealMoreInfo');
     // A script address is no website.
     expect(await page.locator('#dealWebsite').count()).toBe(0);
@@ -171,7 +171,7 @@ describe('hostile server texts', () => {
 
     await page.goBack();
     await waitForPage(page, 'deal');
-    await page.locator('#dealViewMap').click();
+    await page.locator('#dealViewMap').tap();
     await waitForPage(page, 'map');
     await page.locator('.mapBox').first().waitFor({ timeout: 10000 });
     await harmless(page);
@@ -194,11 +194,11 @@ describe('hostile server texts', () => {
     await openScreen(page, c.screen);
     await waitForPage(page, c.screen);
     if (c.fill) await page.fill(c.fill, 'anything');
-    await page.locator(c.control).click();
+    await page.locator(c.control).tap();
     expect(await alertShown(page)).toContain('Very long text');
     await harmless(page);
     // However long the message, the alert's control can be reached and closes it.
-    await page.locator('#alert .ok').click({ timeout: 3000 });
+    await page.locator('#alert .ok').tap({ timeout: 3000 });
     await page.waitForSelector('#alert', { state: 'detached' });
   });
 });
@@ -242,7 +242,7 @@ describe('answers of the wrong shape', () => {
     await openScreen(page, c.screen);
     await waitForPage(page, c.screen);
     if (c.control) {
-      await page.locator(c.control).click();
+      await page.locator(c.control).tap();
       await page.waitForSelector('#alert, #page.account');
     } else {
       await expect.poll(answered).toBe(1);
@@ -269,14 +269,14 @@ describe("hostile names of the user's own", () => {
 
     await openScreen(page, 'locations');
     await waitForPage(page, 'locations');
-    await page.locator('#addLocation').click();
+    await page.locator('#addLocation').tap();
     await page.locator('#locationEdit').waitFor({ state: 'visible' });
     await page.fill('#locationName', NAMES.location);
-    await page.locator('#saveLocation').click();
+    await page.locator('#saveLocation').tap();
     expect(await alertShown(page)).toBe(
       'Location saved successfully and is now chosen as your default location',
     );
-    await page.locator('#alert .ok').click();
+    await page.locator('#alert .ok').tap();
     await page.waitForSelector('#page:not(.locations)');
 
     await openScreen(page, 'locations');
@@ -284,7 +284,7 @@ describe("hostile names of the user's own", () => {
     expect(await page.locator('.location .name').textContent()).toBe(NAMES.location);
     await harmless(page);
 
-    await page.locator('#find').click();
+    await page.locator('#find').tap();
     await waitForPage(page, 'deals');
     await expect.poll(() => page.locator('#sel_setting_location option').count()).toBe(2);
     await harmless(page);
@@ -350,7 +350,7 @@ describe('broken stored records', () => {
       }
     });
     // The deal list still opens over what the start-up left.
-    await page.locator('#find').click();
+    await page.locator('#find').tap();
     await waitForPage(page, 'deals');
     await page.locator('#page .deal, #page .emptyRow').first().waitFor();
   });

@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed';
-import { type AppHandle, type AppOptions, openApp, openScreen, waitForPage } from '../support/browser';
+import { type AppHandle, type AppOptions, openApp, openScreen, press, waitForPage } from '../support/browser';
 import { useSuite } from '../support/suite';
 
 const { browser, server } = useSuite();
@@ -47,10 +47,10 @@ describe('introduction screen', () => {
     await page.clock.runFor(500);
     expect(await splashHides()).toBe(1);
 
-    await page.locator('#alert .ok').click();
+    await page.locator('#alert .ok').tap();
     await expect.poll(() => page.locator('#alert').count()).toBe(0);
     await page.clock.runFor(500);
-    await page.locator('#notInterested').click();
+    await page.locator('#notInterested').tap();
     await waitForPage(page, 'home');
     expect(await app!.stored('_firstTime')).toBe(false);
 
@@ -64,7 +64,7 @@ describe('introduction screen', () => {
   it('afterwards, from the header info button: a back button, no OK, no welcome; each menu item opens its page', async () => {
     const { page } = await start({ storage: { _firstTime: 'false' } });
     await waitForPage(page, 'home');
-    await page.locator('#header #info').click();
+    await page.locator('#header #info').tap();
     await waitForPage(page, 'firstTime');
     expect(await page.locator('#header #back').count()).toBe(1);
     expect(await page.locator('#notInterested').count()).toBe(0);
@@ -80,11 +80,11 @@ describe('introduction screen', () => {
       ['howQuendoWorks', 'How does Quendo work?'],
     ];
     for (const [control, title] of pages) {
-      await page.locator(`#${control}`).click();
+      await page.locator(`#${control}`).tap();
       await waitForPage(page, control);
       expect(await page.locator('#page h1').textContent()).toBe(title);
       expect(await page.evaluate(() => history.state?.title)).toBe(control);
-      await page.locator('#page #ok').click();
+      await page.locator('#page #ok').tap();
       await waitForPage(page, 'firstTime');
     }
   });
@@ -94,7 +94,7 @@ describe('introduction screen', () => {
     await waitForPage(page, 'home');
     await openScreen(page, 'firstTime');
     await waitForPage(page, 'firstTime');
-    await page.locator('#terms').click();
+    await page.locator('#terms').tap();
     await expect.poll(() => app!.calls('InAppBrowser', 'open').then((c) => c.length)).toBe(1);
     const [open] = await app!.calls('InAppBrowser', 'open');
     const [address, target, options] = open.args as string[];
@@ -111,14 +111,14 @@ describe('how Quendo works and the video pages', () => {
     await waitForPage(page, 'home');
     await openScreen(page, 'howQuendoWorks');
     await waitForPage(page, 'howQuendoWorks');
-    for (const control of ['facebook', 'twitter', 'online']) await page.locator(`#${control}`).click();
+    for (const control of ['facebook', 'twitter', 'online']) await page.locator(`#${control}`).tap();
     const opened = (await app!.calls('InAppBrowser', 'open')).map((c) => c.args);
     expect(opened).toHaveLength(3);
     for (const [address, target, options] of opened) {
       expect(String(address)).toMatch(/^https:\/\//);
       expect([target, options]).toEqual(['_blank', 'location=yes']);
     }
-    await page.locator('#feedback').click();
+    await page.locator('#feedback').tap();
     await waitForPage(page, 'feedback');
   });
 
@@ -151,28 +151,38 @@ describe('feedback form', () => {
     );
   const focused = (page: Page) => page.evaluate(() => document.activeElement?.id);
 
-  async function openFeedback(): Promise<Page> {
-    const { page } = await start({ build: 'web', storage: { _firstTime: 'false' } });
+  async function openFeedback(build: 'web' | 'android' = 'web'): Promise<Page> {
+    const { page } = await start({ build, storage: { _firstTime: 'false' } });
     await waitForPage(page, 'home');
     await openScreen(page, 'feedback');
     await waitForPage(page, 'feedback');
     return page;
   }
 
-  it('an e-mail without "@" is marked and focused and nothing is sent; all three empty marks all and focuses the name', async () => {
-    const page = await openFeedback();
-    await fill(page, 'Ann', 'ann.example.com', 'Love it');
-    await page.locator('#sendFeedback').click();
-    expect(await marked(page)).toEqual(['email']);
-    expect(await focused(page)).toBe('email');
+  // By mouse on the web build, by finger on the phone: the press that follows a tap must not move the focus.
+  it.each(['web', 'android'] as const)(
+    '%s: an e-mail without "@" is marked and focused and nothing is sent; all three empty marks all and focuses the name',
+    async (build) => {
+      const page = await openFeedback(build);
+      await page.waitForSelector('.clickBuster', { state: 'detached' });
+      await fill(page, 'Ann', 'ann.example.com', 'Love it');
+      await press(page.locator('#sendFeedback'));
+      expect(await marked(page)).toEqual(['email']);
+      expect(await focused(page)).toBe('email');
 
-    await fill(page, '', '', '');
-    await page.locator('#sendFeedback').click();
-    expect(await marked(page)).toEqual(['name', 'email', 'comment']);
-    expect(await focused(page)).toBe('name');
-    await page.waitForTimeout(300);
-    expect(await server.requests('sendFeedback')).toHaveLength(0);
-  });
+      await fill(page, '', '', '');
+      await press(page.locator('#sendFeedback'));
+      expect(await marked(page)).toEqual(['name', 'email', 'comment']);
+      expect(await focused(page)).toBe('name');
+      // A field's mark and hint go as soon as what is typed makes it valid.
+      expect(await page.locator('#nameHint').isVisible()).toBe(true);
+      await page.locator('#name').pressSequentially('A');
+      expect(await marked(page)).toEqual(['email', 'comment']);
+      expect(await page.locator('#nameHint').isVisible()).toBe(false);
+      await page.waitForTimeout(300);
+      expect(await server.requests('sendFeedback')).toHaveLength(0);
+    },
+  );
 
   it('a complete form is sent as name, email, comment; "Feedback sent!" then OK shows the introduction', async () => {
     const page = await openFeedback();

@@ -50,7 +50,10 @@ describe('keyboard', () => {
     await waitForPage(page, 'home');
     await page.waitForSelector('#mySwipe .category');
 
-    const order = await tabTo(page, '#account');
+    // The screen is announced from its first landmark, where Tab goes on from.
+    expect(await focusedName(page)).toBe('#home-nav');
+    await page.locator('#info').focus();
+    const order = ['#info', ...(await tabTo(page, '#account'))];
     // Header, then the screen's controls, then the footer.
     const at = (name: string) => order.findIndex((n) => n === name || n.startsWith(`${name}:`));
     expect(at('#info')).toBeGreaterThanOrEqual(0);

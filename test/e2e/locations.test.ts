@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed';
 import { alertText, answerAlert, callHandler, registeredAccount } from '../support/accounts';
-import { type AppHandle, openApp, openScreen, waitForPage } from '../support/browser';
+import { type AppHandle, openApp, openScreen, press, waitForPage } from '../support/browser';
 import { useSuite } from '../support/suite';
 
 const { browser, server } = useSuite();
@@ -27,7 +27,7 @@ async function openLocations(handle: AppHandle) {
   await handle.page.waitForFunction(() => localStorage.getItem('_user') !== null);
   await openScreen(handle.page, 'account');
   await waitForPage(handle.page, 'account');
-  await handle.page.locator('#locations').click();
+  await press(handle.page.locator('#locations'));
   await waitForPage(handle.page, 'locations');
 }
 
@@ -42,10 +42,12 @@ describe('saved locations', () => {
     );
     expect(await page.locator('#locationEdit').isVisible()).toBe(false);
 
-    await page.locator('#addLocation').click();
+    await page.locator('#addLocation').tap();
     await page.locator('#locationEdit').waitFor({ state: 'visible' });
+    // The panel asks for a name: its field has the focus.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('locationName');
     await page.fill('#locationName', 'Beach <House>');
-    await page.locator('#saveLocation').click();
+    await page.locator('#saveLocation').tap();
     expect(await alertText(page)).toBe(
       'Location saved successfully and is now chosen as your default location',
     );
@@ -63,7 +65,7 @@ describe('saved locations', () => {
     expect(user.locations).toMatchObject([{ LocationName: 'Beach <House>', DefaultLocation: 'Y' }]);
 
     // The deal list's settings offer the new location.
-    await page.locator('#find').click();
+    await page.locator('#find').tap();
     await waitForPage(page, 'deals');
     await expect
       .poll(() => page.locator('#sel_setting_location option').allTextContents())
@@ -73,7 +75,9 @@ describe('saved locations', () => {
     await waitForPage(page, 'locations');
     const row = page.locator('.location');
     expect(await row.locator('.name').textContent()).toBe('Beach <House>');
-    await row.locator('.removeLocation').click();
+    // The row says it is the default place.
+    expect(await row.locator('.defaultBadge').textContent()).toBe('Default');
+    await row.locator('.removeLocation').tap();
     expect(await alertText(page)).toBe('Location deleted successfully!');
     // Hidden at once, while the alert is still open.
     expect(await row.isVisible()).toBe(false);
@@ -98,7 +102,7 @@ describe('saved locations', () => {
     await openLocations(app);
     await callHandler(server.url, { action: 'deleteLocation', username: account.username, locationID });
 
-    await page.locator('.removeLocation').click();
+    await page.locator('.removeLocation').tap();
     expect(await alertText(page)).toBe('There was an error, please try again');
     await answerAlert(page, 'ok');
     expect(await page.locator('.location').isVisible()).toBe(true);
@@ -109,9 +113,9 @@ describe('saved locations', () => {
     app = await openApp(browser, server.url, { position: BONDI, storage: account.storage });
     const { page } = app;
     await openLocations(app);
-    await page.locator('#addLocation').click();
+    await page.locator('#addLocation').tap();
     await page.locator('#locationEdit').waitFor({ state: 'visible' });
-    await page.locator('#saveLocation').click();
+    await page.locator('#saveLocation').tap();
     const refusal = await alertText(page);
     const [sent] = await server.requests('addLocation');
     expect(sent.raw).toMatch(/&locationName=&/);
@@ -128,7 +132,7 @@ describe('saved locations', () => {
     await openLocations(app);
     expect(await page.inputValue('#radius')).toBe('10000');
     await page.selectOption('#radius', '25');
-    await page.locator('#saveRadius').click();
+    await page.locator('#saveRadius').tap();
     expect(await alertText(page)).toBe('Your radius is now set to 25km');
     await answerAlert(page, 'ok');
     const settings = (await app.stored('_settings')) as Record<string, unknown>;
@@ -136,7 +140,7 @@ describe('saved locations', () => {
     expect(settings.currentLat).toBeCloseTo(BONDI.latitude, 4);
 
     await server.clearRequests();
-    await page.locator('#find').click();
+    await page.locator('#find').tap();
     await expect
       .poll(() => server.requests('getDeals').then((r) => r.map((q) => q.query.radius)))
       .toContain('25');

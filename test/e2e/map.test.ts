@@ -207,9 +207,9 @@ describe('deal map', () => {
 
     // A tap on the map closes it; a tap inside a box does not count as one.
     await page.clock.runFor(500);
-    await page.locator('#map_canvas .mapBoxText').click();
+    await page.locator('#map_canvas .mapBoxText').tap();
     expect(await openBoxes(page).count()).toBe(1);
-    await page.mouse.click(canvas.x + 30, canvas.y + canvas.height - 60);
+    await page.touchscreen.tap(canvas.x + 30, canvas.y + canvas.height - 60);
     await expect.poll(() => openBoxes(page).count()).toBe(0);
   });
 
@@ -284,7 +284,7 @@ describe('deal map', () => {
 
     // The tile attribution's link opens in the phone's browser; the app stays on its map.
     const link = page.locator('#map_canvas .leaflet-control-attribution a[href*="openstreetmap.org"]');
-    await link.click();
+    await link.tap();
     const opened = await app.calls('InAppBrowser', 'open');
     expect(opened.map((c) => c.args.slice(0, 2))).toEqual([
       ['https://www.openstreetmap.org/copyright', '_system'],
@@ -331,7 +331,7 @@ describe('deal map', () => {
     await waitForPage(page, 'deals');
     await page.waitForSelector('#deals .deal');
     await page.waitForSelector('.clickBuster', { state: 'detached' });
-    await page.locator('#deals .deal').first().click();
+    await page.locator('#deals .deal').first().tap();
     await waitForPage(page, 'deal');
     await page.waitForSelector('.clickBuster', { state: 'detached' });
     await page.locator('#dealViewMap').tap();

@@ -29,12 +29,12 @@ describe('screens and history', () => {
   it('back redraws the previous screen through its opener and adds no entry', async () => {
     app = await startOnHome();
     const { page } = app;
-    await page.locator('#find').click();
+    await page.locator('#find').tap();
     await waitForPage(page, 'deals');
     expect(await page.evaluate(() => history.state.title)).toBe('deals');
     const length = await historyLength(app);
     await page.waitForTimeout(450);
-    await page.locator('#back').click();
+    await page.locator('#back').tap();
     await waitForPage(page, 'home');
     expect(await page.locator('#footer .selected').getAttribute('id')).toBe('browse');
     expect(await page.locator('#piggy').count()).toBe(1);
@@ -51,7 +51,7 @@ describe('screens and history', () => {
     });
     const length = await historyLength(app);
     await page.waitForTimeout(450);
-    await page.locator('#browse').click();
+    await page.locator('#browse').tap();
     expect(await historyLength(app)).toBe(length);
     expect(
       await page.evaluate(
@@ -63,7 +63,7 @@ describe('screens and history', () => {
   it('the back key goes back one entry', async () => {
     app = await startOnHome();
     const { page } = app;
-    await page.locator('#find').click();
+    await page.locator('#find').tap();
     await waitForPage(page, 'deals');
     await page.evaluate(() =>
       (window as unknown as { __device: { backButton(): void } }).__device.backButton(),
@@ -78,26 +78,26 @@ describe('sign-in over a poor network', () => {
     const { page } = app;
     await page.clock.runFor(1000);
     await server.clearRequests();
-    await page.locator('#account').click();
+    await page.locator('#account').tap();
     await waitForPage(page, 'login');
     await page.fill('#username', 'nobody & co');
     await page.fill('#password', 'p=1?+ x');
-    await page.locator('#btnLogin').click();
+    await page.locator('#btnLogin').tap();
     await page.waitForSelector('#alert');
-    await page.locator('#alert .ok').click();
+    await page.locator('#alert .ok').tap();
     expect(await app.stored('_loggedin')).toBeUndefined();
     expect(await server.requests('updateUserPushToken')).toHaveLength(0);
 
     await page.clock.runFor(500);
     await server.setFaults([{ action: 'login', kind: 'hang', times: 1 }]);
-    await page.locator('#btnLogin').click();
+    await page.locator('#btnLogin').tap();
     await expect.poll(() => server.requests('login').then((r) => r.length)).toBe(2);
     await page.clock.runFor(15000);
     await expect
       .poll(() => page.locator('#alert .message').textContent())
       .toBe('There was a network error, please try again');
     expect(await page.locator('#alert button:not([hidden])').allTextContents()).toEqual(['Try Again']);
-    await page.locator('#alert .ok').click();
+    await page.locator('#alert .ok').tap();
     await expect.poll(() => server.requests('login').then((r) => r.length)).toBe(3);
     const [, hung, again] = await server.requests('login');
     for (const sent of [hung, again]) {

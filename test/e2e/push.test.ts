@@ -177,14 +177,14 @@ describe('the push token', () => {
 
     await page.fill('#username', username);
     await page.fill('#password', 'wrong password');
-    await page.locator('#btnLogin').click();
+    await page.locator('#btnLogin').tap();
     await expect.poll(() => server.requests('login').then((r) => r.length), { timeout: 10000 }).toBe(1);
-    await page.locator('#alert .ok').click();
+    await page.locator('#alert .ok').tap();
     await page.waitForTimeout(300);
     expect(await server.requests('updateUserPushToken')).toHaveLength(0);
 
     await page.fill('#password', password);
-    await page.locator('#btnLogin').click();
+    await page.locator('#btnLogin').tap();
     await expect
       .poll(() => server.requests('updateUserPushToken').then((r) => r.length), { timeout: 10000 })
       .toBe(1);

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed';
-import { type AppHandle, type AppOptions, openApp, openScreen, waitForPage } from '../support/browser';
+import { type AppHandle, type AppOptions, openApp, openScreen, press, waitForPage } from '../support/browser';
 import { useSuite } from '../support/suite';
 
 const { browser, server } = useSuite();
@@ -89,7 +89,7 @@ const alertText = (page: Page) =>
 async function answerAlert(page: Page, message: string | RegExp, control: 'ok' | 'cancel' = 'ok') {
   await expect.poll(() => alertText(page), { timeout: 10000 }).toMatch(message);
   const box = await page.waitForSelector('#alert');
-  await page.locator(`#alert .${control}`).click();
+  await press(page.locator(`#alert .${control}`));
   await box.waitForElementState('hidden');
 }
 
@@ -220,7 +220,7 @@ describe('the splash and the waiting dialog', () => {
     expect(await app.storedRaw('_user')).toBe(who.storage._user);
 
     await server.clearFaults();
-    await page.locator('#tryAgain').click();
+    await page.locator('#tryAgain').tap();
     await page.locator('#mySwipe .category').first().waitFor();
     expect(await server.requests('getCategories')).not.toHaveLength(0);
   });
@@ -387,13 +387,13 @@ describe('signing out', () => {
     app = await start({ positionMode: 'instant', storage: who.storage });
     const { page } = app;
     await waitForPage(page, 'home');
-    await page.locator('#find').click();
+    await page.locator('#find').tap();
     await waitForPage(page, 'deals');
-    await page.locator('#account').click();
+    await page.locator('#account').tap();
     await waitForPage(page, 'account');
-    await page.locator('#logout').click();
+    await page.locator('#logout').tap();
     await expect.poll(() => alertText(page)).toBe('You have been logged out.');
-    await Promise.all([page.waitForEvent('load'), page.locator('#alert .ok').click()]);
+    await Promise.all([page.waitForEvent('load'), page.locator('#alert .ok').tap()]);
     await waitForPage(page, 'home');
     await page.waitForFunction(() => localStorage.getItem('_user') !== null);
     await page.evaluate(() => {

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DeviceOptions } from '../../server/preview/device';
 import { DEMO } from '../../server/seed';
-import { type AppHandle, openApp, openScreen, waitForPage } from '../support/browser';
+import { type AppHandle, openApp, openScreen, press, waitForPage } from '../support/browser';
 import { buildWith } from '../support/build';
 import { useSuite } from '../support/suite';
 
@@ -51,17 +51,17 @@ const loadStart = (page: Page, url: string) =>
   page.evaluate((u) => (window as unknown as { __device: DeviceApi }).__device.browserLoadStart(u), url);
 
 async function shareToRedeem(page: Page): Promise<void> {
-  await page.locator('#redeem').click();
-  await page.locator('#alert .ok').click();
+  await press(page.locator('#redeem'));
+  await press(page.locator('#alert .ok'));
   await expect.poll(() => page.locator('#alert .ok').textContent()).toBe('Share');
-  await page.locator('#alert .ok').click();
+  await press(page.locator('#alert .ok'));
   await expect.poll(() => sheet(page).count()).toBe(1);
 }
 
 describe('share sheet', () => {
   it('"Share Deal" opens the sheet with its five controls; Cancel closes it and shares nothing', async () => {
     const { page } = await openDeal();
-    await page.locator('#dealShareDeal').click();
+    await page.locator('#dealShareDeal').tap();
     expect(await page.locator('#shareHeading').textContent()).toBe('Share this deal');
     expect(await sheetControls(page)).toEqual([
       ['facebook', '|Facebook'],
@@ -70,8 +70,17 @@ describe('share sheet', () => {
       ['sms', '|SMS'],
       ['cancel', '|Cancel'],
     ]);
+    // Each channel has its own icon: Twitter's is not Cancel's cross.
+    // Small pictures are inlined into the style sheet, so the style's picture is the drawing itself.
+    const icons = await page.locator('#shareModal button').evaluateAll((list) =>
+      list.map((b) => {
+        const icon = b.querySelector('.icon, svg');
+        return icon ? `${getComputedStyle(icon).backgroundImage}${icon.innerHTML}` : '';
+      }),
+    );
+    expect(new Set(icons).size).toBe(icons.length);
     expect(await holdOn(page)).toBe(true);
-    await page.locator('#shareModal .cancel').click();
+    await page.locator('#shareModal .cancel').tap();
     expect(await sheet(page).count()).toBe(0);
     expect(await holdOn(page)).toBe(false);
     expect(await server.requests('redeem')).toHaveLength(0);
@@ -79,13 +88,13 @@ describe('share sheet', () => {
 
   it('Twitter not installed: its alert lies over the sheet, which keeps its five controls', async () => {
     const { page } = await openDeal({ twitterInstalled: false });
-    await page.locator('#dealShareDeal').click();
-    await page.locator('#shareModal .twitter').click();
+    await page.locator('#dealShareDeal').tap();
+    await page.locator('#shareModal .twitter').tap();
     await expect
       .poll(() => page.locator('#alert .message').textContent())
       .toBe('In order to send tweets, you must have Twitter installed');
     expect(await page.locator('#alert .cancel').count()).toBe(0);
-    await page.locator('#alert .ok').click();
+    await page.locator('#alert .ok').tap();
     expect(await page.locator('#alert').count()).toBe(0);
     expect((await sheetControls(page)).map(([name]) => name)).toEqual([
       'facebook',
@@ -100,8 +109,8 @@ describe('share sheet', () => {
 
   it('Twitter installed tweets "#Quendo" and the deal name, then closes the sheet', async () => {
     const { page, deal } = await openDeal();
-    await page.locator('#dealShareDeal').click();
-    await page.locator('#shareModal .twitter').click();
+    await page.locator('#dealShareDeal').tap();
+    await page.locator('#shareModal .twitter').tap();
     await expect.poll(() => sheet(page).count()).toBe(0);
     const [tweet] = await app!.calls('socialsharing', 'shareViaTwitter');
     expect(tweet.args[0]).toBe(`#Quendo ${deal.DealName}`);
@@ -109,8 +118,8 @@ describe('share sheet', () => {
 
   it('e-mail: the composer gets the HTML message, and its closing ends the share', async () => {
     const { page, deal } = await openDeal();
-    await page.locator('#dealShareDeal').click();
-    await page.locator('#shareModal .email').click();
+    await page.locator('#dealShareDeal').tap();
+    await page.locator('#shareModal .email').tap();
     await expect.poll(() => sheet(page).count()).toBe(0);
     const [open] = await app!.calls('email', 'open');
     const message = open.args[0] as { subject: string; body: string; isHtml: boolean; to: unknown[] };
@@ -126,7 +135,7 @@ describe('share sheet', () => {
   it('share to redeem by e-mail: a closed composer counts as a share and the free redemption follows', async () => {
     const { page } = await openDeal({ uuid: 'email-redeem' });
     await shareToRedeem(page);
-    await page.locator('#shareModal .email').click();
+    await page.locator('#shareModal .email').tap();
     await expect.poll(() => server.requests('redeem').then((r) => r.length)).toBe(1);
     expect((await server.requests('redeem'))[0].query.creditCost).toBe('0');
     await expect.poll(() => sheet(page).count()).toBe(0);
@@ -135,8 +144,8 @@ describe('share sheet', () => {
 
   it('a failed SMS shows the plain message box and leaves the sheet open', async () => {
     const { page, deal } = await openDeal({ sms: 'fail' });
-    await page.locator('#dealShareDeal').click();
-    await page.locator('#shareModal .sms').click();
+    await page.locator('#dealShareDeal').tap();
+    await page.locator('#shareModal .sms').tap();
     await expect.poll(() => app!.calls('notification', 'alert').then((c) => c.length)).toBe(1);
     const [box] = await app!.calls('notification', 'alert');
     expect(box.args[0]).toBe('Message Failed:failed');
@@ -155,8 +164,8 @@ describe('share sheet', () => {
 describe('Facebook dialog', () => {
   it('giving up in the dialog keeps the sheet open and redeems nothing', async () => {
     const { page } = await openDeal();
-    await page.locator('#dealShareDeal').click();
-    await page.locator('#shareModal .facebook').click();
+    await page.locator('#dealShareDeal').tap();
+    await page.locator('#shareModal .facebook').tap();
     await expect.poll(spinnerTexts).toContain('Checking Facebook');
     const [opened] = await app!.calls('InAppBrowser', 'open');
     const address = new URL(opened.args[0] as string);
@@ -179,7 +188,7 @@ describe('Facebook dialog', () => {
   it('share to redeem: no "Checking Facebook"; a post ("?post_id=" with "#_=_") redeems for free, then the sheet closes', async () => {
     const { page } = await openDeal({ uuid: 'facebook-redeem' });
     await shareToRedeem(page);
-    await page.locator('#shareModal .facebook').click();
+    await page.locator('#shareModal .facebook').tap();
     await expect.poll(() => app!.calls('InAppBrowser', 'open').then((c) => c.length)).toBe(1);
     expect(await spinnerTexts()).not.toContain('Checking Facebook');
     await loadStart(page, 'https://www.facebook.com/connect/login_success.html?post_id=1_2#_=_');

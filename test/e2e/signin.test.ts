@@ -38,7 +38,7 @@ describe('registration', () => {
     await started(app);
 
     // The account entry of a phone that never signed in offers registration first.
-    await page.locator('#account').click();
+    await page.locator('#account').tap();
     expect(await alertText(page)).toBe(REFERRAL);
     await answerAlert(page, 'ok');
     await waitForPage(page, 'register');
@@ -59,19 +59,19 @@ describe('registration', () => {
     await page.fill('#password2', password);
 
     // An empty last name: marked, focused, nothing asked and nothing sent.
-    await page.locator('#btnRegister').click();
+    await page.locator('#btnRegister').tap();
     expect(await page.locator('.invalid').evaluateAll((els) => els.map((e) => e.id))).toEqual(['lastName']);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('lastName');
     expect(await page.locator('#alert').count()).toBe(0);
 
     // "No" sends nothing, and the next tap asks again.
     await page.fill('#lastName', 'Nguyen');
-    await page.locator('#btnRegister').click();
+    await page.locator('#btnRegister').tap();
     expect(await alertText(page)).toBe("Before continuing, do you agree to Quendo's Terms and conditions?");
     expect(await alertControls(page)).toEqual(['No', 'Yes']);
     await answerAlert(page, 'cancel');
     expect(await page.locator('.invalid').count()).toBe(0);
-    await page.locator('#btnRegister').click();
+    await page.locator('#btnRegister').tap();
     expect(await alertText(page)).toBe("Before continuing, do you agree to Quendo's Terms and conditions?");
     await answerAlert(page, 'ok');
 
@@ -98,7 +98,7 @@ describe('registration', () => {
 
     // Agreed once this run: the second attempt goes straight out.
     await page.fill('#sponsor', '');
-    await page.locator('#btnRegister').click();
+    await page.locator('#btnRegister').tap();
     expect(await alertText(page)).toBe(
       'Great! You have successfully registered. Now go enjoy great savings as a Quendo member.',
     );
@@ -126,11 +126,11 @@ describe('sign-in', () => {
     });
     const { page } = app;
     await started(app);
-    await page.locator('#account').click();
+    await page.locator('#account').tap();
     await waitForPage(page, 'login');
     expect(await page.locator('#footer .selected').getAttribute('id')).toBe('account');
 
-    await page.locator('#btnLogin').click();
+    await page.locator('#btnLogin').tap();
     expect(await alertText(page)).toBe('Please enter your username and password');
     expect(await alertControls(page)).toEqual(['Try Again']);
     const [empty] = await server.requests('login');
@@ -139,14 +139,16 @@ describe('sign-in', () => {
 
     await page.fill('#username', account.username);
     await page.fill('#password', 'wrong-password');
-    await page.locator('#btnLogin').click();
+    await page.locator('#btnLogin').tap();
     expect(await alertText(page)).toBe('Invalid username or password');
     await answerAlert(page, 'ok');
+    // The alert gives the focus back to the button that was tapped.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('btnLogin');
     expect(await page.inputValue('#username')).toBe(account.username);
     expect(await app.stored('_loggedin')).toBeUndefined();
 
     await page.fill('#password', account.password);
-    await page.locator('#btnLogin').click();
+    await page.locator('#btnLogin').tap();
     await waitForPage(page, 'account');
     expect(await app.stored('_loggedin')).toBe(true);
     expect((await app.calls('Keyboard', 'hide')).length).toBeGreaterThan(0);
@@ -175,12 +177,12 @@ describe('sign-in', () => {
     await server.setFaults([{ action: 'login', kind: 'hang', times: 1 }]);
     await page.fill('#username', account.username);
     await page.fill('#password', account.password);
-    await page.locator('#btnLogin').click();
+    await page.locator('#btnLogin').tap();
     await expect.poll(() => server.requests('login').then((r) => r.length)).toBe(1);
     await page.clock.runFor(15000);
     expect(await alertText(page)).toBe('There was a network error, please try again');
     expect(await alertControls(page)).toEqual(['Try Again']);
-    await page.locator('#alert .ok').click();
+    await page.locator('#alert .ok').tap();
     await waitForPage(page, 'account');
     const [first, second] = await server.requests('login');
     expect(second.query.username).toBe(first.query.username);

@@ -64,7 +64,7 @@ describe('start-up on the app build', () => {
       .toBe('There was a network error, please try again');
     await expect.poll(() => alert.locator('.ok').textContent()).toBe('Try Again');
     expect(await alert.locator('.cancel').count()).toBe(0);
-    await alert.locator('.ok').click();
+    await alert.locator('.ok').tap();
     await expect.poll(() => server.requests('createSimpleUser').then((r) => r.length)).toBe(2);
     const [first, second] = await server.requests('createSimpleUser');
     expect(second.query._).not.toBe(first.query._);
@@ -79,5 +79,26 @@ describe('start-up on the web build', () => {
     await app.page.waitForTimeout(300);
     expect(await server.requests('updateUserPushToken')).toHaveLength(0);
     expect(await app.page.evaluate(() => 'cordova' in window)).toBe(false);
+  });
+
+  it('names its favicon, which the server has, and loads without a failed request', async () => {
+    app = await openApp(browser, server.url, {
+      build: 'web',
+      position: { latitude: -33.87, longitude: 151.21 },
+    });
+    const failed: string[] = [];
+    app.page.on('response', (r) => {
+      if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+    });
+    app.page.on('console', (m) => {
+      if (m.type() === 'error') failed.push(m.text());
+    });
+    await app.restart();
+    await storedUserId(app);
+    const icon = await app.page.locator('link[rel=icon]').evaluate((l) => (l as HTMLLinkElement).href);
+    const answer = await fetch(icon);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toMatch(/svg/);
+    expect(failed).toEqual([]);
   });
 });

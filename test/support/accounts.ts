@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { DEMO } from '../../server/seed';
-import type { AppHandle } from './browser';
+import { type AppHandle, press } from './browser';
 
 /** One handler action straight to the server, as another phone would send it; gives the parsed answer. */
 // biome-ignore lint/suspicious/noExplicitAny: the server's JSON answer
@@ -60,6 +60,6 @@ export async function alertControls(page: Page): Promise<string[]> {
 /** Taps a control of the open alert and waits for that alert to go, even when another replaces it at once. */
 export async function answerAlert(page: Page, control: 'ok' | 'cancel' | 'button3'): Promise<void> {
   const box = await page.waitForSelector('#alert');
-  await page.locator(`#alert .${control}`).click();
+  await press(page.locator(`#alert .${control}`));
   await box.waitForElementState('hidden');
 }

@@ -1,7 +1,7 @@
 // Browser-test harness: Debian's Chromium through playwright-core, the app build on the simulated device
 // or the web build, against a reference server started by the test.
 import { existsSync } from 'node:fs';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { type DeviceCall, type DeviceOptions, simulatedDevice } from '../../server/preview/device';
 
 export function chromiumPath(): string {
@@ -71,6 +71,8 @@ export async function openApp(
     permissions: options.position ? ['geolocation'] : [],
   });
   const page = await context.newPage();
+  // Under tsx (npm run shots) functions sent to the page carry esbuild's name helper.
+  await page.addInitScript('globalThis.__name ??= (fn) => fn;');
   if (build === 'android') {
     await page.route('**/cordova.js', (route) =>
       route.fulfill({ status: 200, contentType: 'application/javascript', body: '' }),
@@ -141,4 +143,21 @@ export async function openScreen(
       }),
     { title, data },
   );
+}
+
+const touchPages = new WeakMap<Page, boolean>();
+
+/**
+ * A finger on the simulated phone (real touch events, then the mouse events a phone makes of them),
+ * the mouse on the web build: the way a person presses `target` on the page it belongs to.
+ */
+export async function press(target: Locator, options: { force?: boolean } = {}): Promise<void> {
+  const page = target.page();
+  let touch = touchPages.get(page);
+  if (touch === undefined) {
+    touch = await page.evaluate(() => 'ontouchstart' in window);
+    touchPages.set(page, touch);
+  }
+  if (touch) await target.tap(options);
+  else await target.click(options);
 }

@@ -83,6 +83,25 @@ describe('Alert', () => {
     expect(holdIsOn()).toBe(false);
   });
 
+  it.each([
+    // A text before paragraphs (the credits alert) is checked in the browser: under happy-dom the sanitiser drops that text.
+    [
+      'a short first paragraph of several',
+      '<p>Thanks, great move!</p><p>We are just starting.</p>',
+      'Thanks, great move!',
+      1,
+    ],
+    ['one short text', 'Location deleted successfully!', 'Location deleted successfully!', 0],
+  ])('reads %s as a heading, the paragraphs as text', (_, message, heading, paragraphs) => {
+    Alert(true, message);
+    const box = document.querySelector('#alert')!;
+    const title = box.querySelector('.alertTitle')!;
+    expect([title.textContent, title.getAttribute('role')]).toEqual([heading, 'heading']);
+    expect(box.querySelectorAll('.message p.alertText')).toHaveLength(paragraphs);
+    // The whole message still reads as it was written.
+    expect(box.querySelector('.message')!.textContent).toBe(message.replace(/<[^>]+>/g, ''));
+  });
+
   it('closing an alert lays a 400 ms click-buster', () => {
     Alert(true, 'm');
     Alert(false);

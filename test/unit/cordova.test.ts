@@ -12,6 +12,35 @@ const pkg = JSON.parse(readFileSync(resolve(project, 'package.json'), 'utf8')) a
 };
 
 describe('the Cordova project', () => {
+  it('has a launcher icon for every screen density, each file there and of its size', () => {
+    const icons = [...configXml.matchAll(/<icon\b[^>]*>/g)].map((m) => m[0]);
+    const attr = (tag: string, name: string) => new RegExp(`\\b${name}="([^"]*)"`).exec(tag)?.[1];
+    expect(icons.map((tag) => attr(tag, 'density'))).toEqual([
+      'ldpi',
+      'mdpi',
+      'hdpi',
+      'xhdpi',
+      'xxhdpi',
+      'xxxhdpi',
+    ]);
+    const scale: Record<string, number> = { ldpi: 0.75, mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+    for (const tag of icons) {
+      const density = attr(tag, 'density')!;
+      for (const [name, dp] of [
+        ['src', 48],
+        ['foreground', 108],
+        ['background', 108],
+      ] as const) {
+        const png = readFileSync(resolve(project, attr(tag, name)!));
+        // A PNG's width and height sit at bytes 16 to 23.
+        expect([png.readUInt32BE(16), png.readUInt32BE(20)], `${density} ${name}`).toEqual([
+          Math.round(dp * scale[density]),
+          Math.round(dp * scale[density]),
+        ]);
+      }
+    }
+  });
+
   it('names the app, its version and what the web view may hand to other apps', () => {
     const widget = configXml.match(/<widget\b[^>]*>/)?.[0] ?? '';
     expect(widget).toContain('id="au.com.quendo.app"');

@@ -18,21 +18,23 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function touch(target: EventTarget, type: string, x: number, y: number): void {
+function touch(target: EventTarget, type: string, x: number, y: number): Event {
   const event = new Event(type, { bubbles: true, cancelable: true });
   const point = { clientX: x, clientY: y };
   Object.defineProperty(event, 'touches', { value: type === 'touchend' ? [] : [point] });
   target.dispatchEvent(event);
+  return event;
 }
 
 function click(target: Element, x: number, y: number): void {
   target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, clientX: x, clientY: y }));
 }
 
-function fingerTap(el: Element, dx: number, dy = 0) {
+/** Gives whether the touch end was cancelled. */
+function fingerTap(el: Element, dx: number, dy = 0): boolean {
   touch(el, 'touchstart', 100, 100);
   touch(document.body, 'touchmove', 100 + dx, 100 + dy);
-  touch(el, 'touchend', 100 + dx, 100 + dy);
+  return touch(el, 'touchend', 100 + dx, 100 + dy).defaultPrevented;
 }
 
 describe('fast tap', () => {
@@ -76,5 +78,58 @@ describe('fast tap', () => {
     for (const sel of ['#redeem', '#alert .ok', '#shareModal .cancel', '#shareModal .sms'])
       click(document.querySelector(sel)!, 5, 5);
     expect(hits).toEqual(['ok', 'cancel']);
+  });
+
+  it('a handled touch end cancels the press the phone would make of it; a drag leaves it alone', () => {
+    const el = document.getElementById('redeem')!;
+    tapModule.tap(el, () => {});
+    expect([fingerTap(el, 0), fingerTap(el, 11)]).toEqual([true, false]);
+  });
+
+  it('the tapped control has the focus before its action runs, so the focus the action gives wins', () => {
+    document.getElementById('page')!.insertAdjacentHTML('beforeend', '<input id="name">');
+    const el = document.getElementById('redeem')!;
+    const seen: (string | undefined)[] = [];
+    tapModule.tap(el, () => {
+      seen.push(document.activeElement?.id);
+      document.getElementById('name')!.focus();
+    });
+    fingerTap(el, 0);
+    expect(seen).toEqual(['redeem']);
+    expect(document.activeElement?.id).toBe('name');
+  });
+});
+
+describe('a touch that stops a fling', () => {
+  const scroll = (target: EventTarget) => target.dispatchEvent(new Event('scroll'));
+
+  it('does not tap while the list dragged by the last finger still scrolls; at rest it does', () => {
+    let now = 1000;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => now);
+    document.body.innerHTML = '<div id="list"><button id="row">Row</button></div>';
+    const list = document.getElementById('list')!;
+    const row = document.getElementById('row')!;
+    const action = vi.fn();
+    tapModule.tap(row, action);
+    // The drag that flings it: the list moves up to the moment the finger leaves, and after.
+    touch(list, 'touchstart', 100, 300);
+    touch(list, 'touchmove', 100, 150);
+    scroll(list);
+    now += 16;
+    touch(list, 'touchend', 100, 150);
+    now += 16;
+    scroll(list);
+    now += 50;
+    fingerTap(row, 0);
+    expect(action).not.toHaveBeenCalled();
+    // That touch stopped it; the next one taps.
+    now += 200;
+    fingerTap(row, 0);
+    expect(action).toHaveBeenCalledTimes(1);
+    // A scroll that no drag started (a field brought into view) is no fling.
+    scroll(list);
+    fingerTap(row, 0);
+    expect(action).toHaveBeenCalledTimes(2);
+    clock.mockRestore();
   });
 });

@@ -116,5 +116,7 @@ export interface Platform {
   copyText(text: string, done: (ok: boolean) => void): void;
   openBrowser(url: string, target?: '_blank' | '_system' | '_self', options?: string): BrowserWindow;
   openMailLink(address: string): void;
+  /** The phone's dialler with the number filled in (digits and a leading +). */
+  openDialler(number: string): void;
   messageBox(message: string, done?: () => void, title?: string, button?: string): void;
 }

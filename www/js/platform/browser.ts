@@ -133,6 +133,9 @@ export const browserPlatform: Platform = {
   openMailLink(address) {
     location.href = `mailto:${address}`;
   },
+  openDialler(number) {
+    location.href = `tel:${number}`;
+  },
   messageBox(message, done) {
     window.alert(message);
     done?.();

@@ -304,6 +304,9 @@ export const cordovaPlatform: Platform = {
   openMailLink(address) {
     inAppWindow(`mailto:${address}`, '_system');
   },
+  openDialler(number) {
+    inAppWindow(`tel:${number}`, '_system');
+  },
   messageBox(message, done, title, button) {
     const notification = plugin('navigator.notification');
     if (notification?.alert) notification.alert(message, () => done?.(), title ?? 'Quendo', button ?? 'OK');

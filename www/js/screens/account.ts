@@ -96,7 +96,8 @@ export function ctrlPasswordEdit(_data?: unknown): void {
     const oldPassword = byId('oldPassword')?.value ?? '';
     const newPassword = byId('password')?.value ?? '';
     if (newPassword === '') {
-      tell('Please enter a password');
+      // The field to fill in next.
+      tell('Please enter a password', () => byId('password')?.focus());
       return;
     }
     dbSavePassword({ username, oldPassword, newPassword }, (answer?: Response) => {

@@ -8,7 +8,7 @@ import { platform } from '../platform';
 import { type Deal, type Id, type Redemption, sameId } from '../records';
 import { shareDeal } from '../share';
 import { tell } from '../shell/alert';
-import { must } from '../shell/dom';
+import { byId, must } from '../shell/dom';
 import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
 import { tap } from '../shell/tap';
 import { render, websiteUrl } from '../shell/templates';
@@ -45,8 +45,28 @@ export function isRedeemed(dealID: unknown): boolean {
   return Array.isArray(local) && local.some((id) => sameId(id, dealID));
 }
 
+/** The star in the header shows whether the deal's merchant is among the stored user's favourites. */
+function showFavourite(deal: Deal): void {
+  const star = byId<HTMLElement>('add2Favourites');
+  if (!star) return;
+  const favourites = storedUser()?.favourites;
+  const on = Array.isArray(favourites) && favourites.some((f) => f && sameId(f.MerchantID, deal.ID));
+  star.classList.toggle('on', on);
+  star.setAttribute('aria-label', on ? 'In your favourites' : 'Add to favourites');
+}
+
 function bindFavourites(deal: Deal): void {
-  tap(must('add2Favourites'), () => add2Favourites(deal));
+  showFavourite(deal);
+  tap(must('add2Favourites'), () => add2Favourites(deal, () => showFavourite(deal)));
+}
+
+/** What the dialler gets from a phone text: its digits, with a leading + kept; empty when it has none. */
+export function dialNumber(phone: unknown): string {
+  if (typeof phone !== 'string' && typeof phone !== 'number') return '';
+  const text = String(phone).trim();
+  const digits = text.replace(/\D/g, '');
+  if (digits.length < 3) return '';
+  return text.startsWith('+') ? `+${digits}` : digits;
 }
 
 function dealContext(deal: Deal) {
@@ -109,6 +129,7 @@ export function ctrlDealMoreInfo(deal?: Deal): void {
     address: addressLine(deal),
     website: site,
     email,
+    dial: dialNumber(deal.Phone),
   });
   if (!showHTML('dealMoreInfo', html, deal)) return;
 
@@ -117,6 +138,13 @@ export function ctrlDealMoreInfo(deal?: Deal): void {
     if (site) platform.openBrowser(site, '_blank', 'location=yes');
   });
   tap(document.getElementById('dealEmail'), () => platform.openMailLink(mailAddress(email)));
+  const dial = dialNumber(deal.Phone);
+  const phone = document.getElementById('dealPhone');
+  // The link says what it does; the platform opens the dialler, so the link itself goes nowhere.
+  phone?.addEventListener('click', (event) => event.preventDefault());
+  tap(phone, () => {
+    if (dial) platform.openDialler(dial);
+  });
 }
 
 registerOpeners({ ctrlDeal, ctrlDealMoreInfo });

@@ -6,7 +6,7 @@ import { dealPicture } from '../pictures';
 import type { Deal, Id } from '../records';
 import { fallBackToNoImage, onActivationKey } from '../shell/dom';
 import { whenSanitizer } from '../shell/sanitize';
-import { isPage, open } from '../shell/screen';
+import { isPage, open, returnFocus } from '../shell/screen';
 import { makeScroller } from '../shell/scroller';
 import { tap } from '../shell/tap';
 import { render } from '../shell/templates';
@@ -116,6 +116,7 @@ function drawList(list: HTMLElement, deals: Deal[], filter: DealFilter): void {
     list.dataset.bound = 'true';
     bindRows(list);
   }
+  returnFocus(list);
 }
 
 // One tap on the list serves every row: the row is the one the touch or click began on. Binding each of
@@ -136,7 +137,10 @@ function bindRows(list: HTMLElement): void {
   tap(list, () => {
     const row = target instanceof Element ? target.closest<HTMLElement>('.deal') : null;
     target = null;
-    if (row && list.contains(row)) open('ctrlDeal', row.dataset.dealid);
+    if (!row || !list.contains(row)) return;
+    // The row, not the list, is what was pressed; back finds it again by its deal.
+    row.focus({ preventScroll: true });
+    open('ctrlDeal', row.dataset.dealid);
   });
 }
 

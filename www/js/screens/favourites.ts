@@ -60,7 +60,8 @@ export function ctrlFavourites(_data?: unknown): void {
 }
 
 /** Adds the merchant of the deal on show to the favourites. */
-export function add2Favourites(deal: Deal): void {
+/** `answered` runs once the server's answer has been stored, whatever it said. */
+export function add2Favourites(deal: Deal, answered?: () => void): void {
   if (!requireSignIn('You need to be Signed-In to add to your Favourites')) return;
   if (!deal) return;
   const company = escapeHtml(String(deal.IDCompanyName ?? ''));
@@ -70,6 +71,7 @@ export function add2Favourites(deal: Deal): void {
         ? `${company} - added to your favourites! You will now receive push-notifications when a new deal is added.`
         : `You have already saved ${company} as a favorite`;
     tell(message);
+    answered?.();
   });
 }
 

@@ -8,8 +8,8 @@ import { platform } from '../platform';
 import type { Category } from '../records';
 import { Alert, onAlert } from '../shell/alert';
 import { afterPaint, fallBackToNoImage, must, onActivationKey } from '../shell/dom';
-import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
-import { DRAG_LIMIT, preventGhostClick, tap } from '../shell/tap';
+import { isPage, open, registerOpeners, returnFocus, showHTML } from '../shell/screen';
+import { DRAG_LIMIT, preventGhostClick, stopsAScroll, tap } from '../shell/tap';
 import { render } from '../shell/templates';
 import { get, isTrue, save, saveAfterPaint } from '../store';
 
@@ -88,6 +88,8 @@ function markBullet(index: number): void {
 
 function openCategory(item: Element): void {
   if (isTrue('transitioning')) return;
+  // What a press would have done: back finds the category again.
+  (item as HTMLElement).focus({ preventScroll: true });
   open('ctrlDeals', { categoryID: (item as HTMLElement).dataset.link });
 }
 
@@ -102,7 +104,8 @@ function bindCategories(area: HTMLElement): void {
     'touchstart',
     (event) => {
       const t = event.touches[0];
-      touch = t ? { x: t.clientX, y: t.clientY, moved: false } : null;
+      // A touch that stops the page's fling counts as a drag: it opens nothing.
+      touch = t ? { x: t.clientX, y: t.clientY, moved: stopsAScroll(area) } : null;
     },
     { passive: true },
   );
@@ -169,6 +172,7 @@ function categoriesArrived(categories: Category[] | undefined): void {
         (error: unknown) => console.error('The carousel could not be loaded', error),
       );
     });
+  returnFocus(area);
   hideSplashSoon();
 }
 

@@ -6,6 +6,7 @@ import { platform } from '../platform';
 import { firstError, type Response } from '../records';
 import { shareVideo } from '../share';
 import { tell } from '../shell/alert';
+import { unmarkWhenValid } from '../shell/dom';
 import { back } from '../shell/history';
 import { isPage, type Openers, open, registerOpeners, showHTML } from '../shell/screen';
 import { tap } from '../shell/tap';
@@ -181,6 +182,7 @@ export function ctrlFeedback(_data?: unknown): void {
   const form = document.querySelector<HTMLFormElement>('#page #frmFeedback');
   if (!form) return;
   form.addEventListener('submit', (event) => event.preventDefault());
+  unmarkWhenValid(form, (field) => field.value.trim() !== '' && field.checkValidity());
   tap('#page #sendFeedback', () => {
     const invalid = checkFeedback(form);
     if (invalid) {

@@ -89,14 +89,21 @@ export function ctrlLocations(_data?: unknown): void {
   const list = storedUser()?.locations;
   const html = render('locations', {
     radii: radiusChoices(settings().currentRadius),
-    locations: Array.isArray(list) ? list : [],
+    // The place deals are looked for around when no other is chosen.
+    locations: (Array.isArray(list) ? list : []).map((l) => ({
+      ...l,
+      isDefault: l?.DefaultLocation === 'Y',
+    })),
   });
   if (!showHTML('locations', html)) return;
   const panel = byId<HTMLElement>('locationEdit');
   tap(must('saveRadius'), saveRadius);
   tap(must('addLocation'), () => {
     getLocation(() => {
-      if (panel?.isConnected) slidePanel(panel, true);
+      if (!panel?.isConnected) return;
+      slidePanel(panel, true);
+      // The name is what the panel asks for; an alert still open keeps the focus until it closes.
+      if (!document.getElementById('alert')) byId('locationName')?.focus();
     });
   });
   tap(must('saveLocation'), () => {

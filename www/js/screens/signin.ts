@@ -8,7 +8,7 @@ import { getLocation } from '../position';
 import { firstError, type Response, toNumber } from '../records';
 import { settings } from '../settings';
 import { ask, clickBuster, tell } from '../shell/alert';
-import { byId, must } from '../shell/dom';
+import { byId, must, unmarkWhenValid } from '../shell/dom';
 import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
 import { makeScroller } from '../shell/scroller';
 import { tap } from '../shell/tap';
@@ -161,14 +161,7 @@ export function ctrlRegister(_data?: unknown): void {
   if (area) makeScroller(area);
   const form = byId<HTMLFormElement>('registerForm');
   keepForm(form);
-  // A marked field loses its mark as soon as what is typed makes it valid.
-  form?.addEventListener('input', (event) => {
-    const field = event.target as Field;
-    if (field.classList.contains('invalid') && field.checkValidity()) {
-      field.classList.remove('invalid');
-      field.setAttribute('aria-invalid', 'false');
-    }
-  });
+  if (form) unmarkWhenValid(form);
   tap(must('btnRegister'), () => {
     if (form) register(form);
   });

@@ -139,9 +139,70 @@ export function Alert(
     cancel.classList.replace('dark', 'primary');
     third.hidden = false;
   }
-  sanitizeInto(box.querySelector<HTMLElement>('.message')!, message ?? '');
+  const text = box.querySelector<HTMLElement>('.message')!;
+  // The message is shaped (heading, paragraphs) each time its markup is drawn.
+  sanitizeInto(text, message ?? '', () => shapeMessage(box, text));
   setHold(true);
   focusFirstControl(box);
+}
+
+const BLOCKS = new Set(['P', 'DIV', 'UL', 'OL']);
+
+function linesOf(el: HTMLElement): number {
+  const line = Number.parseFloat(getComputedStyle(el).lineHeight);
+  return line > 0 ? Math.round(el.getBoundingClientRect().height / line) : 1;
+}
+
+/**
+ * A message is read as a short heading in bold and paragraphs in regular type: the text before the
+ * first paragraph is the heading ("Current Credits: 5"), or else a short first paragraph of several; a
+ * message that is one text is a heading when it fits on two lines and a paragraph otherwise.
+ * Paragraphs of more than two lines are left-aligned.
+ */
+function shapeMessage(box: HTMLElement, text: HTMLElement): void {
+  const nodes = Array.from(text.childNodes);
+  const firstBlock = nodes.findIndex((n) => n instanceof Element && BLOCKS.has(n.tagName));
+  let lead = firstBlock < 0 ? nodes : nodes.slice(0, firstBlock);
+  let hasLead = lead.some((n) => (n.textContent ?? '').trim() !== '');
+  const blocks = nodes.filter((n): n is HTMLElement => n instanceof HTMLElement && BLOCKS.has(n.tagName));
+  // Paragraphs alone: a short first one is the heading of the others.
+  if (
+    !hasLead &&
+    blocks.length > 1 &&
+    blocks[0].tagName === 'P' &&
+    (blocks[0].textContent ?? '').length <= 60
+  ) {
+    lead = Array.from(blocks[0].childNodes);
+    blocks[0].remove();
+    hasLead = true;
+  }
+  const title = document.createElement('span');
+  title.id = 'alertTitle';
+  title.className = 'alertTitle';
+  title.setAttribute('role', 'heading');
+  title.setAttribute('aria-level', '2');
+  if (firstBlock < 0) {
+    title.append(...nodes);
+    text.append(title);
+    if (linesOf(title) <= 2) return;
+    // Too long for a heading: the whole message is a paragraph, named by itself.
+    title.className = 'alertText long';
+    title.removeAttribute('role');
+    title.removeAttribute('aria-level');
+    return;
+  }
+  if (hasLead) {
+    text.insertBefore(title, text.firstChild);
+    for (const node of lead) title.appendChild(node);
+    box.setAttribute('aria-labelledby', 'alertTitle');
+    box.setAttribute('aria-describedby', 'alertMessage');
+  }
+  for (const block of text.querySelectorAll<HTMLElement>(
+    ':scope > p, :scope > div, :scope > ul, :scope > ol',
+  )) {
+    block.classList.add('alertText');
+    if (linesOf(block) > 2) block.classList.add('long');
+  }
 }
 
 /** Which channels the sheet offers: the app's own (Facebook only with an app identifier) or the web's. */

@@ -61,6 +61,24 @@ export function afterPaint(fn: () => void): void {
   requestAnimationFrame(() => requestAnimationFrame(once));
 }
 
+type FormField = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+/**
+ * A field marked invalid loses its mark (and with it its error hint) as soon as what is typed makes it
+ * valid; it gets no mark while typing, only from the form's check.
+ */
+export function unmarkWhenValid(
+  form: HTMLFormElement,
+  isValid: (field: FormField) => boolean = (field) => field.checkValidity(),
+): void {
+  form.addEventListener('input', (event) => {
+    const field = event.target as FormField;
+    if (!field.classList?.contains('invalid') || !isValid(field)) return;
+    field.classList.remove('invalid');
+    field.setAttribute('aria-invalid', 'false');
+  });
+}
+
 export function prefersReducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }

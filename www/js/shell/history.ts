@@ -3,6 +3,8 @@ export interface Entry {
   data: Record<string, unknown>;
   title: string;
   address: string;
+  /** The control that had the focus when the screen was left; going back gives it the focus again. */
+  focus?: string;
 }
 
 type Listener = () => void;
@@ -36,6 +38,13 @@ export function push(data: Record<string, unknown> | undefined, title: string, a
   }
   window.history.pushState(entry, title, address);
   listener?.();
+}
+
+/** Notes on the current entry which control had the focus as its screen is left. */
+export function rememberFocus(focus: string | undefined): void {
+  const now = window.history.state;
+  if (!isEntry(now) || now.focus === focus) return;
+  window.history.replaceState({ ...now, focus }, '');
 }
 
 export function back(): void {

@@ -59,11 +59,14 @@ export function sanitize(markup: unknown): string {
 }
 
 /** Puts server markup into `box`; markup beyond simple formatting is put in again once the full sanitiser is here. */
-export function sanitizeInto(box: Element, markup: unknown): void {
+export function sanitizeInto(box: Element, markup: unknown, drawn?: () => void): void {
   box.innerHTML = sanitize(markup);
+  drawn?.();
   if (purify || markup === undefined || markup === null || simpleMarkup(String(markup)) !== null) return;
   void loadSanitizer().then(() => {
-    if (purify && box.isConnected) box.innerHTML = sanitize(markup);
+    if (!purify || !box.isConnected) return;
+    box.innerHTML = sanitize(markup);
+    drawn?.();
   });
 }
 

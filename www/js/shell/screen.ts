@@ -169,6 +169,9 @@ export function showHTML(
   for (const name of FOOTER) document.getElementById(name)?.classList.remove('selected');
   const { footer, flags } = headerFor(page);
   if (footer) document.getElementById(footer)?.classList.add('selected');
+  // A screen left for a new one (not one gone back from) notes where its focus was.
+  if (currentPage !== null && history.current().title === currentPage)
+    history.rememberFocus(focusKey(document.activeElement));
   const header = document.getElementById('header')!;
   header.innerHTML = render('header', flags);
   bindHeader(header);
@@ -177,7 +180,61 @@ export function showHTML(
   content.className = page;
   content.innerHTML = html;
   history.push(entryData, page, `?${page}`);
+  focusScreen(content, history.current().focus);
   return true;
+}
+
+// --- Focus: a new screen is announced once, by its heading; going back returns to the control left ---
+
+const KEY_ATTRIBUTES = ['data-dealid', 'data-link', 'data-location-id', 'data-merchant-id'];
+
+/** How to find `el` again on a screen drawn afresh: its id, or the record it stands for. */
+function focusKey(el: Element | null): string | undefined {
+  if (!(el instanceof HTMLElement) || el === document.body || !el.isConnected) return undefined;
+  if (el.id) return `#${CSS.escape(el.id)}`;
+  for (const name of KEY_ATTRIBUTES) {
+    const value = el.getAttribute(name);
+    if (value !== null) return `.${CSS.escape(el.classList[0] ?? '')}[${name}="${CSS.escape(value)}"]`;
+  }
+  return undefined;
+}
+
+// A control to go back to that the screen draws later (the rows of a list that is fetched again).
+let pendingFocus: string | undefined;
+
+function focusTarget(content: HTMLElement): HTMLElement {
+  const heading =
+    content.querySelector<HTMLElement>('h1') ??
+    content.querySelector<HTMLElement>('nav[aria-label], section[aria-label], [role="region"][aria-label]');
+  return heading ?? content;
+}
+
+function focusScreen(content: HTMLElement, back: string | undefined): void {
+  pendingFocus = undefined;
+  // An alert over the screen keeps the focus it took.
+  if (document.getElementById('alert') || document.getElementById('shareModal')) return;
+  const control = back ? document.querySelector<HTMLElement>(back) : null;
+  if (control) {
+    // Into view too, as the person left it.
+    control.focus();
+    return;
+  }
+  pendingFocus = back;
+  const target = focusTarget(content);
+  if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
+  target.focus({ preventScroll: true });
+}
+
+/** Called by a screen that has drawn more controls: the one to go back to may be among them now. */
+export function returnFocus(root: ParentNode): void {
+  if (!pendingFocus) return;
+  const control = root.querySelector<HTMLElement>(pendingFocus);
+  if (!control) return;
+  pendingFocus = undefined;
+  // Only while the focus still rests on the screen's heading: never away from where the person went.
+  const at = document.activeElement;
+  if (at && at !== document.body && !(at as HTMLElement).matches('h1, [tabindex="-1"]')) return;
+  control.focus();
 }
 
 export function footer(): void {

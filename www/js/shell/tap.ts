@@ -2,6 +2,8 @@
 export const DRAG_LIMIT = 10;
 export const GHOST_RADIUS = 25;
 export const GHOST_LIFETIME = 2500;
+/** A list that scrolled from a fling this recently is still moving: a touch on it stops it, no tap. */
+export const FLING_STOP_MS = 100;
 
 export const isTouchDevice: boolean = typeof window !== 'undefined' && 'ontouchstart' in window;
 
@@ -36,6 +38,56 @@ function onClickCapture(event: MouseEvent): void {
 
 if (isTouchDevice) document.addEventListener('click', onClickCapture, true);
 
+// A fling: an area that was moving when the finger that dragged it left the glass, and goes on scrolling
+// frame after frame. Scrolls that no drag started (a field brought into view, a list sent to its top)
+// are none.
+let dragging = false;
+let lastScroll: { at: number; target: EventTarget | null } = { at: -Infinity, target: null };
+let fling: { seen: number; target: EventTarget | null } | null = null;
+
+function watchFlings(): void {
+  const options = { capture: true, passive: true };
+  document.addEventListener('touchmove', () => (dragging = true), options);
+  document.addEventListener(
+    'touchend',
+    () => {
+      const now = performance.now();
+      fling =
+        dragging && now - lastScroll.at <= FLING_STOP_MS ? { seen: now, target: lastScroll.target } : null;
+      dragging = false;
+    },
+    options,
+  );
+  // Scroll events do not bubble, so the page takes them on their way down.
+  document.addEventListener(
+    'scroll',
+    (event) => {
+      const now = performance.now();
+      lastScroll = { at: now, target: event.target };
+      if (fling && now - fling.seen <= FLING_STOP_MS) fling.seen = now;
+      else fling = null;
+    },
+    options,
+  );
+}
+
+if (isTouchDevice) watchFlings();
+
+/** True while an area holding `el` still moves from a fling: a touch now stops it, as on a native list. */
+export function stopsAScroll(el: Element): boolean {
+  if (!fling || performance.now() - fling.seen > FLING_STOP_MS) return false;
+  const moved = fling.target;
+  if (moved === document || moved === window) return true;
+  return moved instanceof Node && moved.contains(el);
+}
+
+// What a pressed control gets from the phone's own press, which a handled tap cancels: the focus, given
+// before the action runs so that the focus the action sets wins.
+function focusLikeAPress(el: HTMLElement): void {
+  if (el.tabIndex < 0 || el.hasAttribute('disabled') || document.activeElement === el) return;
+  el.focus({ preventScroll: true });
+}
+
 export type TapAction = (control: HTMLElement) => void;
 
 export class FastButton {
@@ -53,10 +105,16 @@ export class FastButton {
 
   private onTouchStart = (event: TouchEvent): void => {
     event.stopPropagation();
+    const touch = event.touches[0];
+    if (!touch) return;
+    if (stopsAScroll(this.element)) {
+      // The touch that stops a fling is no tap; a late click from it is swallowed too.
+      preventGhostClick(touch.clientX, touch.clientY);
+      return;
+    }
     this.element.addEventListener('touchend', this.onTouchEnd, false);
     document.body.addEventListener('touchmove', this.onTouchMove, false);
     this.listening = true;
-    const touch = event.touches[0];
     this.startX = touch.clientX;
     this.startY = touch.clientY;
   };
@@ -89,6 +147,12 @@ export class FastButton {
     if (!passesAlertRule(this.element)) return;
     event.stopPropagation();
     this.stopListening();
+    if (fromTouch) {
+      // The phone's synthetic press and click would land on whatever the action puts under the finger,
+      // and the press would take the focus there.
+      if (event.cancelable) event.preventDefault();
+      focusLikeAPress(this.element);
+    }
     this.action(this.element);
     if (fromTouch) preventGhostClick(this.startX, this.startY);
   }
