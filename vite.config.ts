@@ -1,24 +1,19 @@
 import { cpSync, existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import Handlebars from 'handlebars';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { buildSettings } from './scripts/settings.ts';
+import { compileTemplate } from './scripts/templates.ts';
 
-// Templates are compiled here, so the app ships only the Handlebars runtime and never needs eval.
-function handlebarsPrecompile(): Plugin {
+// Templates are compiled here into plain render functions (scripts/templates.ts), so the app ships no
+// Handlebars runtime and never needs eval.
+function handlebarsCompile(): Plugin {
+  const runtime = resolve(import.meta.dirname, 'www/js/shell/render.ts');
   return {
     name: 'quendo-handlebars',
     enforce: 'pre',
     load(id) {
       if (!id.endsWith('.hbs')) return null;
-      const spec = Handlebars.precompile(readFileSync(id, 'utf8'), {
-        strict: false,
-        knownHelpersOnly: false,
-      });
-      return {
-        code: `import Handlebars from 'handlebars/runtime';\nexport default Handlebars.template(${spec});\n`,
-        map: null,
-      };
+      return { code: compileTemplate(readFileSync(id, 'utf8'), runtime), map: null };
     },
   };
 }
@@ -75,7 +70,7 @@ export default defineConfig(({ mode }) => {
     define: {
       __BUILD__: JSON.stringify(settings),
     },
-    plugins: [handlebarsPrecompile(), startPage(settings), runtimeFiles(outDir)],
+    plugins: [handlebarsCompile(), startPage(settings), runtimeFiles(outDir)],
     build: {
       outDir,
       emptyOutDir: true,

@@ -1,4 +1,5 @@
 // npm run bench: runs every figure producer and prints one table of all figures.
+// `npm run bench -- app` (or server, load, or a whole title) runs only the named ones.
 import { runAppBench } from './app.ts';
 import { type Figure, type FigureProducer, table } from './figures.ts';
 import { runLoadBench } from './load.ts';
@@ -18,8 +19,18 @@ const producers: FigureProducer[] = [
   { title: 'load PostgreSQL', produce: () => runLoadBench({ pgBase: pgBase(log) }) },
 ];
 
+const asked = process.argv.slice(2);
+const named = (p: FigureProducer, name: string) => p.title === name || p.title.split(' ')[0] === name;
+const unknown = asked.filter((name) => !producers.some((p) => named(p, name)));
+if (unknown.length > 0) {
+  process.stderr.write(
+    `unknown benchmark ${unknown.join(', ')}; known: ${producers.map((p) => p.title).join(', ')}\n`,
+  );
+  process.exit(2);
+}
+
 const rows: (Figure & { group: string })[] = [];
-for (const p of producers) {
+for (const p of producers.filter((p) => asked.length === 0 || asked.some((name) => named(p, name)))) {
   const started = Date.now();
   process.stderr.write(`${p.title}...\n`);
   for (const f of await p.produce()) rows.push({ group: p.title, ...f });

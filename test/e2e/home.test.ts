@@ -110,6 +110,16 @@ describe('home screen', () => {
     // Back home later, the carousel opens on the page it rested on.
     await app.page.locator('#find').tap();
     await waitForPage(app.page, 'deals');
+    // Where the page's first item stands in the turn it is drawn, before the carousel takes over.
+    await app.page.evaluate(() => {
+      const w = window as unknown as { __firstSight?: number };
+      new MutationObserver((_, observer) => {
+        const item = document.querySelector('#mySwipe .category[data-link="10"]');
+        if (!item) return;
+        observer.disconnect();
+        w.__firstSight = item.getBoundingClientRect().left;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await app.page.locator('#browse').tap();
     await waitForPage(app.page, 'home');
     await app.page.waitForSelector('#mySwipe .category');
@@ -119,6 +129,12 @@ describe('home screen', () => {
     const { x, y } = await centreOf(app.page, '#mySwipe .category[data-link="10"]');
     expect(x).toBeGreaterThan(0);
     expect(x).toBeLessThan(390);
+    // The carousel took over where the style sheet had put the page: nothing jumped.
+    const box = await app.page.locator('#mySwipe .category[data-link="10"]').boundingBox();
+    const firstSight = await app.page.evaluate(
+      () => (window as unknown as { __firstSight?: number }).__firstSight,
+    );
+    expect(firstSight).toBeCloseTo(box!.x, 0);
     await app.page.touchscreen.tap(x, y);
     await waitForPage(app.page, 'deals');
     expect(await entryTitle(app.page)).toBe('deals');

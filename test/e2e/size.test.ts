@@ -9,10 +9,10 @@ const KB = 1024;
 describe('start-up budgets of the app build', () => {
   const files = startFiles(ROOT);
 
-  it('start-up JavaScript is at most 45 kB gzip', () => {
+  it('start-up JavaScript is at most 20 kB gzip', () => {
     const js = sum(files, '.js', 'gzip');
     expect(js).toBeGreaterThan(0);
-    expect(js).toBeLessThanOrEqual(45 * KB);
+    expect(js).toBeLessThanOrEqual(20 * KB);
   });
 
   it('start-up CSS is at most 10 kB gzip', () => {

@@ -1,3 +1,5 @@
+// The full sanitiser is here, as it is once the later screens have loaded.
+import '../../www/js/shell/purify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActionRequest } from '../../www/js/transport';
 

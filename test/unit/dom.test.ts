@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fallBackToNoImage, must, NO_IMAGE, onActivationKey } from '../../www/js/shell/dom';
+import { afterPaint, fallBackToNoImage, must, NO_IMAGE, onActivationKey } from '../../www/js/shell/dom';
 
 afterEach(() => {
   document.body.innerHTML = '';
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe('DOM helpers', () => {
@@ -33,5 +35,25 @@ describe('DOM helpers', () => {
     expect(img.getAttribute('src')).toBe(NO_IMAGE);
     img.dispatchEvent(new Event('error'));
     expect(img.getAttribute('src')).toBe(NO_IMAGE);
+  });
+
+  it('afterPaint runs once, in the second frame, or after half a second on a page that paints none', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] });
+    const painted = vi.fn();
+    afterPaint(painted);
+    vi.advanceTimersToNextFrame();
+    expect(painted).not.toHaveBeenCalled();
+    vi.advanceTimersToNextFrame();
+    expect(painted).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1000);
+    expect(painted).toHaveBeenCalledTimes(1);
+
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    const hidden = vi.fn();
+    afterPaint(hidden);
+    vi.advanceTimersByTime(499);
+    expect(hidden).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(hidden).toHaveBeenCalledTimes(1);
   });
 });

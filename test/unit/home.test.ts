@@ -73,6 +73,18 @@ describe('the home screen', () => {
     const first = document.querySelector<HTMLElement>('#mySwipe .category');
     expect(first?.dataset.link).toBe('1');
     expect(first?.classList.contains('cat-category-1')).toBe(true);
+    // Before the carousel measures, the style sheet alone shows the stored page; its pictures load
+    // first, the others' when they come near.
+    const strip = document.querySelector<HTMLElement>('#mySwipe .swipe-wrap');
+    expect(strip?.style.transform).toBe('translate3d(-100%, 0, 0)');
+    const pictures = pages.map((p) => [...p.querySelectorAll('img')].map((i) => i.getAttribute('loading')));
+    expect(pictures.map((list) => [...new Set(list)])).toEqual([['lazy'], ['eager']]);
+    for (const img of document.querySelectorAll('#mySwipe img'))
+      expect([img.getAttribute('width'), img.getAttribute('height'), img.getAttribute('decoding')]).toEqual([
+        '84',
+        '84',
+        'async',
+      ]);
   });
 
   it('a click on a category opens its deal list unless the carousel is moving', () => {

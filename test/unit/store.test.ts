@@ -1,6 +1,15 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearStore, get, has, isTrue, readsTrue, save } from '../../www/js/store';
+import {
+  clearStore,
+  flushStore,
+  get,
+  has,
+  isTrue,
+  readsTrue,
+  save,
+  saveAfterPaint,
+} from '../../www/js/store';
 
 beforeEach(() => clearStore());
 afterEach(() => vi.restoreAllMocks());
@@ -41,6 +50,36 @@ describe('store encoding', () => {
         expect(JSON.stringify(get('r'))).toBe(JSON.stringify(record));
       }),
     );
+  });
+});
+
+describe('writes that wait for the paint', () => {
+  const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+  it('read back at once, written after the next frame', async () => {
+    const deals = [{ DealID: 1 }];
+    saveAfterPaint('_deals', deals);
+    saveAfterPaint('_gone');
+    localStorage.setItem('_gone', '1');
+    expect(get('_deals')).toBe(deals);
+    expect(get('_gone')).toBeUndefined();
+    expect(localStorage.getItem('_deals')).toBeNull();
+    await frame();
+    expect(localStorage.getItem('_deals')).toBe('[{"DealID":1}]');
+    expect(localStorage.getItem('_gone')).toBeNull();
+  });
+
+  it('a plain save or clearing the store overrides what waits; leaving the page writes it', () => {
+    saveAfterPaint('a', 1);
+    save('a', 2);
+    saveAfterPaint('b', 1);
+    clearStore();
+    saveAfterPaint('c', 3);
+    flushStore();
+    expect([get('a'), get('b'), localStorage.getItem('c')]).toEqual([undefined, undefined, '3']);
+    saveAfterPaint('d', 4);
+    dispatchEvent(new Event('pagehide'));
+    expect(localStorage.getItem('d')).toBe('4');
   });
 });
 

@@ -8,6 +8,7 @@ import { getPreferredLocation } from './position';
 import { openLaunchPush, setUpPush } from './push';
 import { prefetchLaterScreens } from './screens';
 import { storeDefaultSettings } from './settings';
+import { afterPaint } from './shell/dom';
 import { back, startHistory } from './shell/history';
 import { bindHistoryDispatch, footer, open } from './shell/screen';
 import { clearStore, get, has, isTrue, save } from './store';
@@ -31,8 +32,9 @@ export function ctrlInit(): void {
   if (!isTrue('_firstTime')) prefetchCategories();
   dbCreateSimpleUser(() => {
     // The first screen's code may still be on its way; it is drawn before anything else can open an
-    // alert, whose hold would refuse it and leave an empty frame.
-    void open(isTrue('_firstTime') ? 'ctrlFirstTime' : 'ctrlHome').then(afterFirstScreen);
+    // alert, whose hold would refuse it and leave an empty frame. Nothing of the rest shows on it: that
+    // waits until the first screen has been painted.
+    void open(isTrue('_firstTime') ? 'ctrlFirstTime' : 'ctrlHome').then(() => afterPaint(afterFirstScreen));
   });
   footer();
 }

@@ -55,7 +55,36 @@ function writeRaw(key: string, text: string | null): void {
   }
 }
 
+// Writes that wait until the screen drawn now has been painted: reads see them at once; the phone's
+// store gets them right after the frame, or when the page goes away first.
+const pending = new Map<string, unknown>();
+let flushTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Writes at once what waits for a paint. */
+export function flushStore(): void {
+  clearTimeout(flushTimer);
+  flushTimer = undefined;
+  const writes = [...pending];
+  pending.clear();
+  for (const [key, value] of writes) save(key, value);
+}
+
+/**
+ * Like `save`, for what a screen stores while it is being drawn (two hundred deals cost more to write
+ * than to draw). Reads hand back the value itself until it is written, so it must not be changed.
+ */
+export function saveAfterPaint(key: string, value?: unknown): void {
+  pending.set(key, value ?? undefined);
+  if (flushTimer !== undefined) return;
+  // A hidden page paints no frames: the timer writes them then.
+  flushTimer = setTimeout(flushStore, 500);
+  requestAnimationFrame(() => setTimeout(flushStore, 0));
+}
+
+if (typeof addEventListener === 'function') addEventListener('pagehide', flushStore);
+
 export function save(key: string, value?: unknown): void {
+  pending.delete(key);
   if (value === undefined || value === null) {
     writeRaw(key, null);
     return;
@@ -64,6 +93,7 @@ export function save(key: string, value?: unknown): void {
 }
 
 export function get<T = unknown>(key: string): T | undefined {
+  if (pending.has(key)) return (pending.get(key) ?? undefined) as T | undefined;
   const raw = readRaw(key);
   if (raw === null) return undefined;
   try {
@@ -76,6 +106,7 @@ export function get<T = unknown>(key: string): T | undefined {
 
 /** Whether the key holds anything at all, whatever its text. */
 export function has(key: string): boolean {
+  if (pending.has(key)) return pending.get(key) !== undefined;
   return readRaw(key) !== null;
 }
 
@@ -91,6 +122,7 @@ export function isTrue(key: string): boolean {
 }
 
 export function clearStore(): void {
+  pending.clear();
   memory.clear();
   try {
     phoneStore()?.clear();

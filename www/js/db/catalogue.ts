@@ -87,7 +87,8 @@ export function dbGetCategories(callback?: CategoriesCallback, failed?: () => vo
   if (request) {
     early = null;
     const done: CategoriesCallback = (categories) => callback?.(categories);
-    if (request.answered) queueMicrotask(() => done(request.categories));
+    // Already here: drawn in this same turn, ahead of whatever else the turn has queued.
+    if (request.answered) done(request.categories);
     else request.waiting = { done, failed };
     return;
   }

@@ -5,11 +5,12 @@ import { debug } from '../debug';
 import { dealPicture } from '../pictures';
 import type { Deal, Id } from '../records';
 import { fallBackToNoImage, onActivationKey } from '../shell/dom';
+import { whenSanitizer } from '../shell/sanitize';
 import { isPage, open, returnFocus } from '../shell/screen';
 import { makeScroller } from '../shell/scroller';
 import { tap } from '../shell/tap';
 import { render } from '../shell/templates';
-import { get, save } from '../store';
+import { get, save, saveAfterPaint } from '../store';
 
 /** One deal on the map: name, latitude, longitude, merchant, picture, address, deal identifier. */
 export type MapMarker = [string, Id, Id, string, string, string, Id];
@@ -33,7 +34,7 @@ export function mapOverlays(deals: Deal[] | undefined): MapMarker[] {
       deal.DealID,
     ]);
   }
-  save('_mapmarkers', markers);
+  saveAfterPaint('_mapmarkers', markers);
   return markers;
 }
 
@@ -73,13 +74,19 @@ export function dealsArrived(deals: Deal[], filter: DealFilter, ticket: number):
   newestHandled = ticket;
   const list = filter.minimal === true ? null : listElement();
   try {
-    // The rows first: storing two hundred deals can wait for the few milliseconds of drawing.
-    if (list) drawList(list, deals, filter);
+    // Row texts may hold server markup: the rows are drawn once the full sanitiser is here (at once,
+    // unless the answer came before it did), and only if nothing newer came and the list is still shown.
+    if (list)
+      whenSanitizer(() => {
+        if (ticket !== newestHandled || !list.isConnected) return;
+        drawList(list, deals, filter);
+        bindMapButton();
+      });
   } finally {
-    if (deals.length > 0) save('_deals', deals);
+    // Storing two hundred deals waits until the rows have been painted.
+    if (deals.length > 0) saveAfterPaint('_deals', deals);
     if (filter.minimal !== true) mapOverlays(deals);
   }
-  if (list) bindMapButton();
 }
 
 /** A getDeals request ended without an answer: the newest one's list offers to ask again. */

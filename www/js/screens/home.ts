@@ -1,17 +1,17 @@
 // The home screen: the navigation row and the deal categories in a carousel of pages of nine.
 import '../../css/home.css';
-import EmblaCarousel, { type EmblaCarouselType } from 'embla-carousel';
+import type { EmblaCarouselType } from 'embla-carousel';
 import { config } from '../../constants';
 import { dbGetCategories } from '../db/catalogue';
 import { getCredits } from '../db/user';
 import { platform } from '../platform';
 import type { Category } from '../records';
 import { Alert, onAlert } from '../shell/alert';
-import { fallBackToNoImage, must, onActivationKey } from '../shell/dom';
+import { afterPaint, fallBackToNoImage, must, onActivationKey } from '../shell/dom';
 import { isPage, open, registerOpeners, returnFocus, showHTML } from '../shell/screen';
 import { DRAG_LIMIT, preventGhostClick, stopsAScroll, tap } from '../shell/tap';
 import { render } from '../shell/templates';
-import { get, isTrue, save } from '../store';
+import { get, isTrue, save, saveAfterPaint } from '../store';
 
 export const PAGE_SIZE = 9;
 export const SPLASH_DELAY = 500;
@@ -35,6 +35,49 @@ function storedPage(): number {
 }
 
 let carousel: EmblaCarouselType | null = null;
+
+// The carousel is not needed before the first page has been painted: its code is its own chunk, asked
+// for as soon as this module runs, so it is here by then.
+type CarouselCode = typeof import('embla-carousel');
+let carouselCode: Promise<CarouselCode> | null = null;
+function loadCarousel(): Promise<CarouselCode> {
+  carouselCode ??= import('embla-carousel').catch((error: unknown) => {
+    // Asked again by the next drawing; until then the page on view stays, without swiping.
+    carouselCode = null;
+    throw error;
+  });
+  return carouselCode;
+}
+loadCarousel().catch(() => undefined);
+// Counts the category drawings, so a carousel due for one that was drawn over is never started.
+let drawings = 0;
+
+function startCarousel(EmblaCarousel: CarouselCode['default'], count: number, start: number): void {
+  const viewport = document.getElementById('mySwipe');
+  if (!viewport) return;
+  // The carousel measures the strip where it lies untranslated and then puts it where the style sheet
+  // had it, all in this one turn, so no frame shows the difference.
+  const strip = viewport.querySelector<HTMLElement>('.swipe-wrap');
+  if (strip) strip.style.transform = '';
+  const made = EmblaCarousel(viewport, {
+    loop: true,
+    startIndex: Math.min(start, count - 1),
+    container: '.swipe-wrap',
+    duration: 22,
+  });
+  made.on('select', () => {
+    markBullet(made.selectedScrollSnap());
+    save('transitioning', true);
+  });
+  const settled = () => {
+    save('_categoryPage', made.selectedScrollSnap());
+    save('transitioning', false);
+  };
+  made.on('settle', settled);
+  // Tabbing into another page jumps there without a slide, so no settle follows that select.
+  made.on('slideFocus', settled);
+  carousel = made;
+}
 
 function markBullet(index: number): void {
   document.querySelectorAll('#position em').forEach((bullet, i) => {
@@ -107,36 +150,28 @@ function categoriesArrived(categories: Category[] | undefined): void {
   const start = storedPage();
   carousel?.destroy();
   carousel = null;
-  area.innerHTML = render('home_categories', { pages });
+  const first = Math.min(start, Math.max(pages.length - 1, 0));
+  area.innerHTML = render('home_categories', { pages, start: first });
   bullets.innerHTML = pages.map((_, i) => (i === start ? '<em class="on"></em>' : '<em></em>')).join('');
-  save('transitioning', false);
+  saveAfterPaint('transitioning', false);
   // A second answer for the same drawing finds the area bound already.
   if (!area.dataset.bound) {
     area.dataset.bound = 'true';
     fallBackToNoImage(area);
     bindCategories(area);
   }
-  const viewport = document.getElementById('mySwipe');
-  if (viewport && pages.length > 0) {
-    const made = EmblaCarousel(viewport, {
-      loop: true,
-      startIndex: Math.min(start, pages.length - 1),
-      container: '.swipe-wrap',
-      duration: 22,
+  // The page on view is laid out by the style sheet alone; the carousel measures and takes over one
+  // frame after it was painted, at the same place, so its measuring never holds up the first picture.
+  const drawing = ++drawings;
+  if (pages.length > 0)
+    afterPaint(() => {
+      loadCarousel().then(
+        (code) => {
+          if (drawing === drawings && isPage('home')) startCarousel(code.default, pages.length, first);
+        },
+        (error: unknown) => console.error('The carousel could not be loaded', error),
+      );
     });
-    made.on('select', () => {
-      markBullet(made.selectedScrollSnap());
-      save('transitioning', true);
-    });
-    const settled = () => {
-      save('_categoryPage', made.selectedScrollSnap());
-      save('transitioning', false);
-    };
-    made.on('settle', settled);
-    // Tabbing into another page jumps there without a slide, so no settle follows that select.
-    made.on('slideFocus', settled);
-    carousel = made;
-  }
   returnFocus(area);
   hideSplashSoon();
 }

@@ -4,6 +4,8 @@ import { registerTemplates, type Template } from '../shell/templates';
 
 registerTemplates(import.meta.glob<Template>('../../views/*.hbs', { eager: true, import: 'default' }));
 
+// Deal texts, shares and map boxes draw server markup: the full sanitiser comes with them.
+import '../shell/purify';
 import './deal';
 import './map';
 import './byLocation';

@@ -3,7 +3,7 @@ import { config } from '../../constants';
 import { debug } from '../debug';
 import { platform } from '../platform';
 import { get, readsTrue, save } from '../store';
-import { sanitize } from './sanitize';
+import { sanitizeInto } from './sanitize';
 import { tap } from './tap';
 import { render } from './templates';
 
@@ -140,8 +140,8 @@ export function Alert(
     third.hidden = false;
   }
   const text = box.querySelector<HTMLElement>('.message')!;
-  text.innerHTML = sanitize(message ?? '');
-  shapeMessage(box, text);
+  // The message is shaped (heading, paragraphs) each time its markup is drawn.
+  sanitizeInto(text, message ?? '', () => shapeMessage(box, text));
   setHold(true);
   focusFirstControl(box);
 }
@@ -160,6 +160,8 @@ function linesOf(el: HTMLElement): number {
  * Paragraphs of more than two lines are left-aligned.
  */
 function shapeMessage(box: HTMLElement, text: HTMLElement): void {
+  box.setAttribute('aria-labelledby', 'alertMessage');
+  box.removeAttribute('aria-describedby');
   const nodes = Array.from(text.childNodes);
   const firstBlock = nodes.findIndex((n) => n instanceof Element && BLOCKS.has(n.tagName));
   let lead = firstBlock < 0 ? nodes : nodes.slice(0, firstBlock);

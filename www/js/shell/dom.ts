@@ -42,6 +42,25 @@ export function onActivationKey<T extends Element>(
   });
 }
 
+// A hidden page paints no frames; what waits for a paint there goes after this long instead.
+const UNPAINTED_WAIT = 500;
+
+/**
+ * Runs `fn` in the frame after the next one, so whatever it does (measuring, storing, asking the server)
+ * comes after the screen drawn now has been painted.
+ */
+export function afterPaint(fn: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    fn();
+  };
+  const timer = setTimeout(once, UNPAINTED_WAIT);
+  requestAnimationFrame(() => requestAnimationFrame(once));
+}
+
 type FormField = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
 /**

@@ -1,5 +1,3 @@
-import DOMPurify from 'dompurify';
-
 // Server texts may carry simple formatting; nothing else from them may reach the page as markup.
 export const ALLOWED_TAGS = [
   'b',
@@ -19,17 +17,56 @@ export const ALLOWED_TAGS = [
   'sub',
 ];
 
+// The full sanitiser (shell/purify.ts, DOMPurify) stays out of the first script: the later screens bring
+// it, and whatever draws server text before them waits for it (whenSanitizer).
+let purify: ((markup: string) => string) | null = null;
+let loading: Promise<void> | null = null;
+
+export function usePurifier(fn: (markup: string) => string): void {
+  purify = fn;
+}
+
+export function sanitizerReady(): boolean {
+  return purify !== null;
+}
+
+/** Fetches the full sanitiser; resolves at once when it is here, and also when it could not be fetched. */
+export function loadSanitizer(): Promise<void> {
+  if (purify) return Promise.resolve();
+  loading ??= import('./purify').then(
+    () => undefined,
+    () => {
+      // Asked again next time; meanwhile sanitize fails closed.
+      loading = null;
+    },
+  );
+  return loading;
+}
+
+/** Runs `draw` at once when the full sanitiser is here, otherwise once it has been fetched (or failed to be). */
+export function whenSanitizer(draw: () => void): void {
+  if (purify) draw();
+  else void loadSanitizer().then(draw);
+}
+
 export function sanitize(markup: unknown): string {
   if (markup === undefined || markup === null) return '';
-  // Without a DOM to purify in, fail closed: show the text, never the markup.
-  if (!DOMPurify.isSupported) return escapeHtml(markup);
-  // No attribute at all: data-*, aria-* and id would otherwise pass and could reach the app's own
-  // controls, styles and screen-reader texts.
-  return DOMPurify.sanitize(String(markup), {
-    ALLOWED_TAGS,
-    ALLOWED_ATTR: [],
-    ALLOW_DATA_ATTR: false,
-    ALLOW_ARIA_ATTR: false,
+  const text = String(markup);
+  if (purify) return purify(text);
+  // Until the full sanitiser is here, simple formatting is rebuilt and anything else shown as text,
+  // never as markup.
+  return simpleMarkup(text) ?? escapeHtml(text);
+}
+
+/** Puts server markup into `box`; markup beyond simple formatting is put in again once the full sanitiser is here. */
+export function sanitizeInto(box: Element, markup: unknown, drawn?: () => void): void {
+  box.innerHTML = sanitize(markup);
+  drawn?.();
+  if (purify || markup === undefined || markup === null || simpleMarkup(String(markup)) !== null) return;
+  void loadSanitizer().then(() => {
+    if (!purify || !box.isConnected) return;
+    box.innerHTML = sanitize(markup);
+    drawn?.();
   });
 }
 

@@ -1,7 +1,8 @@
-// Templates are precompiled at build time (vite.config.ts); this module is their cache and helpers.
-import Handlebars from 'handlebars/runtime';
+// Templates are compiled at build time into render functions (vite.config.ts); this module is their
+// cache and helpers.
 import { altText, categoryPicture, dealPicture } from '../pictures';
 import type { Category, Deal } from '../records';
+import { registerHelper, SafeString } from './render';
 import { escapeHtml, sanitize, simpleMarkup } from './sanitize';
 
 export type Template = (context?: unknown) => string;
@@ -103,33 +104,33 @@ export function categoryClass(titleFormatted: unknown): string {
   return `cat-${String(titleFormatted ?? '').replace(/[^A-Za-z0-9_-]/g, '')}`;
 }
 
-// Handlebars passes its options object last; helpers see only the template's own arguments.
+// Helpers get an options object last (as Handlebars passes it); they see only the template's arguments.
 const args = (list: unknown[]) => list.slice(0, -1);
 
-Handlebars.registerHelper('trim', (...a: unknown[]) => {
+registerHelper('trim', (...a: unknown[]) => {
   const [str, len] = args(a);
   return trimStr(str, Number(len));
 });
-Handlebars.registerHelper('number_format', (...a: unknown[]) => {
+registerHelper('number_format', (...a: unknown[]) => {
   const [value, decimals] = args(a);
   return number_format(value, decimals, '.', ',');
 });
-Handlebars.registerHelper('website', (...a: unknown[]) => new Handlebars.SafeString(website(args(a)[0])));
+registerHelper('website', (...a: unknown[]) => new SafeString(website(args(a)[0])));
 // Server markup (deal texts) passes through the sanitiser; optionally cut to a length first.
-Handlebars.registerHelper('markup', (...a: unknown[]) => {
+registerHelper('markup', (...a: unknown[]) => {
   const [text, len] = args(a);
   const source = len === undefined ? text : trimStr(text, Number(len));
-  return new Handlebars.SafeString(sanitize(source));
+  return new SafeString(sanitize(source));
 });
-Handlebars.registerHelper('eq', (...a: unknown[]) => {
+registerHelper('eq', (...a: unknown[]) => {
   const [x, y] = args(a);
   return String(x) === String(y);
 });
-Handlebars.registerHelper(
+registerHelper(
   'rowMarkup',
-  (text: unknown, length: unknown) => new Handlebars.SafeString(rowMarkup(text, Number(length))),
+  (text: unknown, length: unknown) => new SafeString(rowMarkup(text, Number(length))),
 );
-Handlebars.registerHelper('dealPicture', (deal: Deal) => dealPicture(deal));
-Handlebars.registerHelper('categoryPicture', (category: Category) => categoryPicture(category));
-Handlebars.registerHelper('categoryClass', (...a: unknown[]) => categoryClass(args(a)[0]));
-Handlebars.registerHelper('altText', (name: unknown) => altText(name));
+registerHelper('dealPicture', (deal: Deal) => dealPicture(deal));
+registerHelper('categoryPicture', (category: Category) => categoryPicture(category));
+registerHelper('categoryClass', (...a: unknown[]) => categoryClass(args(a)[0]));
+registerHelper('altText', (name: unknown) => altText(name));
