@@ -160,6 +160,8 @@ function linesOf(el: HTMLElement): number {
  * Paragraphs of more than two lines are left-aligned.
  */
 function shapeMessage(box: HTMLElement, text: HTMLElement): void {
+  box.setAttribute('aria-labelledby', 'alertMessage');
+  box.removeAttribute('aria-describedby');
   const nodes = Array.from(text.childNodes);
   const firstBlock = nodes.findIndex((n) => n instanceof Element && BLOCKS.has(n.tagName));
   let lead = firstBlock < 0 ? nodes : nodes.slice(0, firstBlock);
