@@ -505,6 +505,12 @@ export class PgStore implements Store {
       if (!row) return { ok: false, reason: 'unknown' };
       if (row.expires_at <= now) return { ok: false, reason: 'expired' };
       await c.query('UPDATE users SET email = $1 WHERE id = $2', [row.email, userId]);
+      // Reset links mailed to the old address go with it.
+      await c.query('UPDATE outbox SET used_at = $1 WHERE user_id = $2 AND kind = $3 AND used_at IS NULL', [
+        now,
+        userId,
+        RESET_KIND,
+      ]);
       return { ok: true, userId, email: row.email };
     });
   }
@@ -537,12 +543,20 @@ export class PgStore implements Store {
     });
   }
 
-  async setPasswordHash(id: number, hash: string, expected: string | null) {
-    const r = await this.pool.query(
-      'UPDATE users SET password_hash = $1 WHERE id = $2 AND password_hash IS NOT DISTINCT FROM $3',
-      [hash, id, expected],
-    );
-    return r.rowCount === 1;
+  async setPasswordHash(id: number, hash: string, expected: string | null, now: number) {
+    return this.locked(id, async (c, userId) => {
+      const r = await c.query(
+        'UPDATE users SET password_hash = $1 WHERE id = $2 AND password_hash IS NOT DISTINCT FROM $3',
+        [hash, userId, expected],
+      );
+      if (r.rowCount !== 1) return false;
+      await c.query('UPDATE outbox SET used_at = $1 WHERE user_id = $2 AND kind = $3 AND used_at IS NULL', [
+        now,
+        userId,
+        RESET_KIND,
+      ]);
+      return true;
+    });
   }
 
   async setPushToken(id: number, token: string) {

@@ -254,6 +254,12 @@ export class SqliteStore implements Store {
         sql(this.db, 'DELETE FROM email_changes WHERE user_id = ?').run(row.user_id);
         if (row.expires_at <= now) return { ok: false, reason: 'expired' };
         sql(this.db, 'UPDATE users SET email = ? WHERE id = ?').run(row.email, row.user_id);
+        // Reset links mailed to the old address go with it.
+        sql(this.db, 'UPDATE outbox SET used_at = ? WHERE user_id = ? AND kind = ? AND used_at IS NULL').run(
+          now,
+          row.user_id,
+          RESET_KIND,
+        );
         return { ok: true, userId: row.user_id, email: row.email };
       })
       .immediate();
@@ -291,14 +297,22 @@ export class SqliteStore implements Store {
       .immediate();
   }
 
-  async setPasswordHash(id: number, hash: string, expected: string | null) {
-    return (
-      sql(this.db, 'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash IS ?').run(
-        hash,
-        id,
-        expected,
-      ).changes === 1
-    );
+  async setPasswordHash(id: number, hash: string, expected: string | null, now: number) {
+    return this.db
+      .transaction(() => {
+        const set = sql(
+          this.db,
+          'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash IS ?',
+        ).run(hash, id, expected);
+        if (set.changes !== 1) return false;
+        sql(this.db, 'UPDATE outbox SET used_at = ? WHERE user_id = ? AND kind = ? AND used_at IS NULL').run(
+          now,
+          id,
+          RESET_KIND,
+        );
+        return true;
+      })
+      .immediate();
   }
 
   async setPushToken(id: number, token: string) {

@@ -243,8 +243,11 @@ export interface Store {
    * queues a notice to its confirmed address, in one transaction: a link works once.
    */
   resetPassword(tokenHash: string, hash: string, now: number): Promise<ResetOutcome>;
-  /** Compare-and-set: false when the hash is no longer `expected`. */
-  setPasswordHash(id: number, hash: string, expected: string | null): Promise<boolean>;
+  /**
+   * Compare-and-set: false when the hash is no longer `expected`. A change uses up the account's
+   * waiting reset links, so a mailbox that held one cannot undo it.
+   */
+  setPasswordHash(id: number, hash: string, expected: string | null, now: number): Promise<boolean>;
   setPushToken(id: number, token: string): Promise<void>;
   queueMail(m: OutboxMail): Promise<void>;
 

@@ -142,7 +142,7 @@ const putPassword: Action = async (ctx) => {
   if (!user || !valid) throw new Refusal('Your current password is not correct');
   const hash = await hashPassword(newPassword);
   // Compare-and-set: a concurrent change since the check wins, this one is refused.
-  if (!(await ctx.store.setPasswordHash(user.id, hash, user.password_hash)))
+  if (!(await ctx.store.setPasswordHash(user.id, hash, user.password_hash, ctx.now)))
     throw new Refusal('Your password was changed meanwhile, please try again');
   ctx.log.info({ userId: user.id }, 'password changed');
   return ok();

@@ -103,6 +103,9 @@ describe('taking over an account through its e-mail address', () => {
 describe('a genuine change of address', () => {
   it('takes effect once the link is opened with the password, once; resets then go to the new address', async () => {
     const a = await h.account();
+    // A reset link already in the old mailbox stops working once the new address is confirmed.
+    await h.call('recoverPassword', { username: a.username });
+    const oldLink = h.mails.filter((m) => m.kind === 'password-reset').at(-1)?.link ?? '';
     const asked = await change(a.username, 'ada.new@example.org');
     expect(asked.user.summary.email).toBe(`${a.username}@example.com`);
     const token = linkTokenFor('ada.new@example.org');
@@ -114,6 +117,7 @@ describe('a genuine change of address', () => {
     expect(done.headers['referrer-policy']).toBe('no-referrer');
     expect((await h.call('getUser', { username: a.username })).summary.email).toBe('ada.new@example.org');
     expect((await confirm(token, a.password)).statusCode).toBe(404);
+    expect((await h.app.inject(oldLink)).statusCode).toBe(410);
 
     await h.call('recoverPassword', { username: a.username });
     expect((await outbox(a.id)).at(-1)).toMatchObject({

@@ -95,6 +95,20 @@ describe('resetting a forgotten password', () => {
     expect(codes.sort()).toEqual([200, 410]);
   });
 
+  it('a password changed in the app uses up the reset links still waiting in the mailbox', async () => {
+    const a = await h.account();
+    const token = tokenOf(await askForReset(a.username));
+    const changed = await h.call('putPassword', {
+      username: a.username,
+      oldPassword: a.password,
+      newPassword: 'changed in the app',
+    });
+    expect(changed.status).toBe('ok');
+    const late = await reset(token, 'from the old mail');
+    expect(late.statusCode).toBe(410);
+    expect(await signIn(a.username, 'changed in the app')).toBe('ok');
+  });
+
   it('refuses an expired link and an unknown or malformed one with a readable page', async () => {
     const a = await h.account();
     const token = tokenOf(await askForReset(a.username));
