@@ -48,7 +48,11 @@ describe('the home screen', () => {
     sent.length = 0;
     showHTML('elsewhere', '');
   });
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    // Leave home, so a carousel still due a frame after the drawing does not start once the page is gone.
+    showHTML('elsewhere', '');
+  });
 
   const bullets = () => [...document.querySelectorAll('#position em')].map((b) => b.className);
   const selected = () => [...document.querySelectorAll('#home-nav .selected')].map((b) => b.id);
