@@ -8,6 +8,7 @@ import { platform } from '../platform';
 import type { Category } from '../records';
 import { Alert, onAlert } from '../shell/alert';
 import { afterPaint, fallBackToNoImage, must, onActivationKey } from '../shell/dom';
+import { loadOnce } from '../shell/load';
 import { isPage, open, registerOpeners, returnFocus, showHTML } from '../shell/screen';
 import { DRAG_LIMIT, preventGhostClick, stopsAScroll, tap } from '../shell/tap';
 import { render } from '../shell/templates';
@@ -39,15 +40,8 @@ let carousel: EmblaCarouselType | null = null;
 // The carousel is not needed before the first page has been painted: its code is its own chunk, asked
 // for as soon as this module runs, so it is here by then.
 type CarouselCode = typeof import('embla-carousel');
-let carouselCode: Promise<CarouselCode> | null = null;
-function loadCarousel(): Promise<CarouselCode> {
-  carouselCode ??= import('embla-carousel').catch((error: unknown) => {
-    // Asked again by the next drawing; until then the page on view stays, without swiping.
-    carouselCode = null;
-    throw error;
-  });
-  return carouselCode;
-}
+// A failed fetch is asked again by the next drawing; until then the page on view stays, without swiping.
+const loadCarousel = loadOnce<CarouselCode>(() => import('embla-carousel'));
 loadCarousel().catch(() => undefined);
 // Counts the category drawings, so a carousel due for one that was drawn over is never started.
 let drawings = 0;

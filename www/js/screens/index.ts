@@ -1,20 +1,12 @@
 // The start-up screens register their openers at once; the others come with their chunk (later.ts),
 // which `open` loads the first time it is asked for an opener it does not know.
+import { loadOnce } from '../shell/load';
 import { setOpenerLoader } from '../shell/screen';
 import './home';
 import './deals';
 import './dealList';
 
-let later: Promise<unknown> | null = null;
-
-function loadLaterScreens(): Promise<unknown> {
-  // A failed fetch is not kept: the next call fetches the chunk again.
-  later ??= import('./later').catch((error) => {
-    later = null;
-    throw error;
-  });
-  return later;
-}
+const loadLaterScreens = loadOnce(() => import('./later'));
 
 setOpenerLoader(loadLaterScreens);
 

@@ -92,16 +92,13 @@ export interface Frame {
 export function each(list: unknown, parent: Frame, body: (item: unknown, frame: Frame) => void): boolean {
   if (!list || typeof list !== 'object') return false;
   const root = parent.root;
-  if (Array.isArray(list)) {
-    for (let i = 0; i < list.length; i++)
-      body(list[i], { _parent: parent, root, index: i, key: i, first: i === 0, last: i === list.length - 1 });
-    return list.length > 0;
+  // A list is walked by position, a record by its own keys.
+  const keys = Array.isArray(list) ? null : Object.keys(list);
+  const count = keys ? keys.length : (list as unknown[]).length;
+  for (let i = 0; i < count; i++) {
+    const key = keys ? keys[i] : i;
+    const frame = { _parent: parent, root, index: i, key, first: i === 0, last: i === count - 1 };
+    body((list as Record<string | number, unknown>)[key], frame);
   }
-  const keys = Object.keys(list);
-  for (let i = 0; i < keys.length; i++) {
-    const key = keys[i];
-    const frame = { _parent: parent, root, index: i, key, first: i === 0, last: i === keys.length - 1 };
-    body((list as Record<string, unknown>)[key], frame);
-  }
-  return keys.length > 0;
+  return count > 0;
 }

@@ -1,3 +1,5 @@
+import { loadOnce } from './load';
+
 // Server texts may carry simple formatting; nothing else from them may reach the page as markup.
 export const ALLOWED_TAGS = [
   'b',
@@ -20,7 +22,7 @@ export const ALLOWED_TAGS = [
 // The full sanitiser (shell/purify.ts, DOMPurify) stays out of the first script: the later screens bring
 // it, and whatever draws server text before them waits for it (whenSanitizer).
 let purify: ((markup: string) => string) | null = null;
-let loading: Promise<void> | null = null;
+const fetchPurifier = loadOnce(() => import('./purify'));
 
 export function usePurifier(fn: (markup: string) => string): void {
   purify = fn;
@@ -33,14 +35,11 @@ export function sanitizerReady(): boolean {
 /** Fetches the full sanitiser; resolves at once when it is here, and also when it could not be fetched. */
 export function loadSanitizer(): Promise<void> {
   if (purify) return Promise.resolve();
-  loading ??= import('./purify').then(
+  // A failed fetch is asked again next time; meanwhile sanitize fails closed.
+  return fetchPurifier().then(
     () => undefined,
-    () => {
-      // Asked again next time; meanwhile sanitize fails closed.
-      loading = null;
-    },
+    () => undefined,
   );
-  return loading;
 }
 
 /** Runs `draw` at once when the full sanitiser is here, otherwise once it has been fetched (or failed to be). */

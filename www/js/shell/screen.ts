@@ -2,7 +2,7 @@
 import { getSavings } from '../db/user';
 import { isTrue, save } from '../store';
 import { RETRY_MESSAGES } from '../transport';
-import { clickBuster, holdIsOn, tell } from './alert';
+import { alertElement, clickBuster, holdIsOn, shareModalElement, tell } from './alert';
 import * as history from './history';
 import { tap } from './tap';
 import { render } from './templates';
@@ -212,7 +212,7 @@ function focusTarget(content: HTMLElement): HTMLElement {
 function focusScreen(content: HTMLElement, back: string | undefined): void {
   pendingFocus = undefined;
   // An alert over the screen keeps the focus it took.
-  if (document.getElementById('alert') || document.getElementById('shareModal')) return;
+  if (alertElement() || shareModalElement()) return;
   const control = back ? document.querySelector<HTMLElement>(back) : null;
   if (control) {
     // Into view too, as the person left it.
