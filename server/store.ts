@@ -287,8 +287,7 @@ export interface Store {
   dealPicture(file: string): Promise<DealPicture | undefined>;
   suburbs(): Promise<SuburbRow[]>;
 
-  hasCatalogue(): Promise<boolean>;
-  /** Writes the catalogue when the database holds none; true when this call wrote it. */
+  /** Writes the catalogue when the database holds none; its counts when this call wrote it. */
   seedIfEmpty(opts?: CatalogueOptions): Promise<{ deals: number; merchants: number } | undefined>;
   close(): Promise<void>;
 }
