@@ -38,7 +38,8 @@ export const DEFAULT_LIMITS: AbuseLimits = {
   inFlightPerAddress: 1,
 };
 
-type Group = 'signIn' | 'register' | 'recover' | 'device';
+const GROUPS = ['signIn', 'register', 'recover', 'device'] as const;
+type Group = (typeof GROUPS)[number];
 
 const GROUP_OF: Record<string, Group> = {
   login: 'signIn',
@@ -106,7 +107,7 @@ export class AbuseGuard {
   static async register(app: FastifyInstance, limits: AbuseLimits): Promise<AbuseGuard> {
     await app.register(rateLimit, { global: false, cache: 10_000 });
     const guard = new AbuseGuard(limits);
-    for (const group of ['signIn', 'register', 'recover', 'device'] as const) {
+    for (const group of GROUPS) {
       const rules = limits[group];
       guard.checks.set(group, {
         address: app.createRateLimit({

@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import { sha256 } from './ids.ts';
 
 // `id` with `username` is all a device user has for a credential, so it is masked like a password;
 // `token` is the e-mail confirmation link's.
@@ -15,7 +15,7 @@ const SECRET_PARAMS = new Set([
 
 /** A short tag in place of a user's identifier: lines about one user still match, the id stays out. */
 export function userTag(id: unknown): string {
-  return `u-${createHash('sha256').update(String(id)).digest('hex').slice(0, 12)}`;
+  return `u-${sha256(String(id)).slice(0, 12)}`;
 }
 
 function decodeName(raw: string): string {

@@ -3,12 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildServer } from './app.ts';
 import { superviseWorkers } from './cluster.ts';
-import { isPostgresUrl, openStore, shownTarget } from './store.ts';
+import { openStore, resolveTarget, shownTarget } from './store.ts';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
 const dbTarget = process.env.QUENDO_DB || 'data/quendo.db';
-const dbFile = isPostgresUrl(dbTarget) ? dbTarget : path.resolve(dbTarget);
+const dbFile = resolveTarget(dbTarget);
 // The builds to serve; QUENDO_DIST moves them as it moves the build's output.
 const dist = path.resolve(import.meta.dirname, '..', process.env.QUENDO_DIST || 'dist');
 

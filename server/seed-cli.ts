@@ -1,6 +1,5 @@
-import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { isPostgresUrl, openStore, shownTarget } from './store.ts';
+import { openStore, resolveTarget, shownTarget } from './store.ts';
 
 const { values } = parseArgs({
   options: {
@@ -10,7 +9,7 @@ const { values } = parseArgs({
 });
 
 const target = values.db ?? (process.env.QUENDO_DB || 'data/quendo.db');
-const dbFile = isPostgresUrl(target) ? target : path.resolve(target);
+const dbFile = resolveTarget(target);
 const shown = shownTarget(dbFile);
 const deals = values.deals === undefined ? undefined : Number(values.deals);
 if (deals !== undefined && (!Number.isInteger(deals) || deals < 1 || deals > 5_000_000)) {

@@ -792,10 +792,6 @@ export class PgStore implements Store {
     return (await this.pool.query<SuburbRow>('SELECT * FROM suburbs ORDER BY id')).rows;
   }
 
-  async hasCatalogue() {
-    return ((await this.pool.query('SELECT 1 FROM categories LIMIT 1')).rowCount ?? 0) > 0;
-  }
-
   async seedIfEmpty(opts: CatalogueOptions = {}) {
     return this.tx(async (c) => {
       await c.query('SELECT pg_advisory_xact_lock($1, $2)', LOCK);

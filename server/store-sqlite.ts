@@ -510,10 +510,6 @@ export class SqliteStore implements Store {
     return sql(this.db, 'SELECT * FROM suburbs').all() as SuburbRow[];
   }
 
-  async hasCatalogue() {
-    return hasCatalogue(this.db);
-  }
-
   async seedIfEmpty(opts: CatalogueOptions = {}) {
     // The write lock first: a second process starting on the same new file waits, then finds it seeded.
     const seeded = this.db

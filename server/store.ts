@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { DealQuery, dealRow } from './deals.ts';
 import type { UserRecord, UserRow } from './records.ts';
 import type { CatalogueOptions } from './seed.ts';
@@ -287,8 +288,7 @@ export interface Store {
   dealPicture(file: string): Promise<DealPicture | undefined>;
   suburbs(): Promise<SuburbRow[]>;
 
-  hasCatalogue(): Promise<boolean>;
-  /** Writes the catalogue when the database holds none; true when this call wrote it. */
+  /** Writes the catalogue when the database holds none; its counts when this call wrote it. */
   seedIfEmpty(opts?: CatalogueOptions): Promise<{ deals: number; merchants: number } | undefined>;
   close(): Promise<void>;
 }
@@ -335,6 +335,11 @@ export function resetLink(row: ResetRow | undefined, now: number): ResetLink {
 
 export function isPostgresUrl(target: string): boolean {
   return /^postgres(ql)?:\/\//i.test(target);
+}
+
+/** A QUENDO_DB setting as the stores take it: a URL as it stands, a file as an absolute path. */
+export function resolveTarget(target: string): string {
+  return isPostgresUrl(target) ? target : path.resolve(target);
 }
 
 /** The database as it may be shown: a URL without its password. */
