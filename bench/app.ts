@@ -11,7 +11,7 @@ import { simulatedDevice } from '../server/preview/device.ts';
 import { launchBrowser } from '../test/support/browser.ts';
 import { removeTempDir, spawnServer, tempDbFile } from '../test/support/spawn-server.ts';
 import { mapFiles, startFiles, sum } from './bundle.ts';
-import type { Figure } from './figures.ts';
+import { type Figure, median } from './figures.ts';
 
 export interface AppBenchOptions {
   runs?: number;
@@ -26,7 +26,6 @@ const TITLES = '#home-categories .category .title';
 const PICTURES = '#home-categories img';
 const ROWS = '#page #deals [data-dealid]';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 

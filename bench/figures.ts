@@ -9,6 +9,9 @@ export interface Figure {
   note?: string;
 }
 
+/** The middle value (the upper one of an even count). */
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
 /** A benchmark that produces figures; bench/run.ts prints all of them in one table. */
 export interface FigureProducer {
   title: string;

@@ -4,9 +4,8 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import pg from 'pg';
 import { PgStore } from '../server/store-pg.ts';
-import { databaseUrl } from '../test/support/pg.ts';
+import { admin, databaseUrl } from '../test/support/pg.ts';
 
 const REPO = path.resolve(import.meta.dirname, '..');
 
@@ -19,16 +18,6 @@ export function pgBase(log: (line: string) => void): string {
   }).trim();
   process.env.QUENDO_PG_URL = url;
   return url;
-}
-
-async function admin<T>(base: string, body: (c: pg.Client) => Promise<T>): Promise<T> {
-  const c = new pg.Client({ connectionString: base });
-  await c.connect();
-  try {
-    return await body(c);
-  } finally {
-    await c.end();
-  }
 }
 
 /**

@@ -13,7 +13,7 @@ import { DealJsonCache, dealIndex, nearestDeals } from '../server/deals.ts';
 import { hasCatalogue, seedCatalogue } from '../server/seed.ts';
 import { loginFlood } from '../test/support/flood.ts';
 import { type SpawnedServer, spawnServer } from '../test/support/spawn-server.ts';
-import type { Figure } from './figures.ts';
+import { type Figure, median } from './figures.ts';
 
 export interface ServerBenchOptions {
   deals?: number;
@@ -170,8 +170,6 @@ function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 // Searches no deal matches: unknown words, words that each match but never together, a wildcard,
 // a word whose pieces are common but never in that order.

@@ -20,10 +20,9 @@ const NODE_SIZE = 32;
 const DENSE = 32;
 
 export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const r = Math.PI / 180;
-  const dLat = (lat2 - lat1) * r;
-  const dLng = (lng2 - lng1) * r;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * r) * Math.cos(lat2 * r) * Math.sin(dLng / 2) ** 2;
+  const dLat = (lat2 - lat1) * RAD;
+  const dLng = (lng2 - lng1) * RAD;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.sin(dLng / 2) ** 2;
   return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
@@ -181,7 +180,7 @@ export class DealIndex {
 
     const bits = matches && toBits(matches, this.ids.length);
     const out: Hit[] = nearestInTree(tree, this.ids, q, bits, check.length ? accept : undefined);
-    const pass = bits && ((doc: number) => (bits[doc >>> 5] & (1 << (doc & 31))) !== 0 && accept(doc));
+    const pass = bits && ((doc: number) => hasBit(bits, doc) && accept(doc));
     if (q.unplaced && out.length < q.limit) {
       for (const doc of unplaced) {
         if (out.length >= q.limit) break;
@@ -225,7 +224,7 @@ function buildTree(docs: Int32Array, lat: Float64Array, lng: Float64Array): Tree
     y[i] = lat[order[i]];
   }
   split(order, x, y, 0, order.length - 1, 0);
-  const cosLat = y.map((v) => Math.cos(v * (Math.PI / 180)));
+  const cosLat = y.map((v) => Math.cos(v * RAD));
   return { docs: order, lng: x, lat: y, cosLat };
 }
 
@@ -347,8 +346,6 @@ function nearestInTree(
     sinLat: Math.sin(q.lat * RAD),
     cosLat: Math.cos(q.lat * RAD),
   };
-  const r = Math.PI / 180;
-  const cosQ = Math.cos(q.lat * r);
   const maxKm = q.maxKm;
   // Beyond this haversine term a deal is surely beyond the radius (the margin dwarfs rounding).
   const maxA =
@@ -389,10 +386,10 @@ function nearestInTree(
   };
   const offer = (at: number) => {
     const doc = docs[at];
-    if (bits && (bits[doc >>> 5] & (1 << (doc & 31))) === 0) return;
-    const dLat = (lat[at] - q.lat) * r;
-    const dLng = (lng[at] - q.lng) * r;
-    const a = Math.sin(dLat / 2) ** 2 + cosQ * cosLat[at] * Math.sin(dLng / 2) ** 2;
+    if (bits && !hasBit(bits, doc)) return;
+    const dLat = (lat[at] - q.lat) * RAD;
+    const dLng = (lng[at] - q.lng) * RAD;
+    const a = Math.sin(dLat / 2) ** 2 + probe.cosLat * cosLat[at] * Math.sin(dLng / 2) ** 2;
     if (a > maxA) return;
     if (size === limit && a > bestA[0] * (1 + 1e-9)) return;
     if (accept && !accept(doc)) return;
@@ -508,9 +505,17 @@ const GRAM = 3;
 
 function docSet(sorted: Int32Array, n: number): DocSet {
   if (sorted.length * DENSE <= n) return { list: sorted, size: sorted.length };
+  return { bits: bitsOf(sorted, n), size: sorted.length };
+}
+
+function bitsOf(docs: Int32Array, n: number): Uint32Array {
   const bits = new Uint32Array((n + 31) >>> 5);
-  for (const d of sorted) bits[d >>> 5] |= 1 << (d & 31);
-  return { bits, size: sorted.length };
+  for (const d of docs) bits[d >>> 5] |= 1 << (d & 31);
+  return bits;
+}
+
+function hasBit(bits: Uint32Array, doc: number): boolean {
+  return (bits[doc >>> 5] & (1 << (doc & 31))) !== 0;
 }
 
 function popcount(bits: Uint32Array): number {
@@ -525,7 +530,7 @@ function popcount(bits: Uint32Array): number {
 }
 
 function has(set: DocSet, doc: number): boolean {
-  if ('bits' in set) return (set.bits[doc >>> 5] & (1 << (doc & 31))) !== 0;
+  if ('bits' in set) return hasBit(set.bits, doc);
   const i = lowerBound(set.list, doc);
   return i < set.list.length && set.list[i] === doc;
 }
@@ -569,10 +574,7 @@ function forEachDoc(set: DocSet, f: (doc: number) => void) {
 }
 
 function toBits(set: DocSet, n: number): Uint32Array {
-  if ('bits' in set) return set.bits;
-  const bits = new Uint32Array((n + 31) >>> 5);
-  for (const d of set.list) bits[d >>> 5] |= 1 << (d & 31);
-  return bits;
+  return 'bits' in set ? set.bits : bitsOf(set.list, n);
 }
 
 function toList(set: DocSet): Int32Array {

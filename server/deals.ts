@@ -85,8 +85,6 @@ interface DealRow {
 const DEAL_SELECT = `SELECT d.*, m.name AS m_name, m.address1, m.suburb, m.city, m.state_code, m.postcode, m.phone,
   m.email, m.website FROM deals d JOIN merchants m ON m.id = d.merchant_id`;
 
-const id = (row: DealRow) => row.id;
-
 export function dealRow(db: Db, id: number): DealRow | undefined {
   return sql(db, `${DEAL_SELECT} WHERE d.id = ?`).get(id) as DealRow | undefined;
 }
@@ -143,7 +141,7 @@ export class DealJsonCache {
     const text = escapeSeparators(JSON.stringify({ ...dealRecord(row, ''), RadiusActual: undefined }));
     const head = Buffer.from(`${text.slice(0, -1)},"RadiusActual":"`);
     if (this.map.size >= this.max) this.evict();
-    this.map.set(id(row), head);
+    this.map.set(row.id, head);
     return head;
   }
 

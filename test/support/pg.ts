@@ -27,7 +27,8 @@ export function databaseUrl(base: string, name: string): string {
   return u.toString();
 }
 
-async function admin<T>(base: string, body: (c: pg.Client) => Promise<T>): Promise<T> {
+/** Runs `body` on a connection of its own to `base`, closed afterwards. */
+export async function admin<T>(base: string, body: (c: pg.Client) => Promise<T>): Promise<T> {
   const c = new pg.Client({ connectionString: base });
   await c.connect();
   try {
