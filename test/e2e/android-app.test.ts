@@ -3,10 +3,10 @@
 // plugins do, against the reference server. `npm run android:prepare` makes the prepared www.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed';
-import { launchBrowser, waitForPage } from '../support/browser';
+import { waitForPage } from '../support/browser';
 import {
   type NativeOptions,
   nativeBridge,
@@ -15,27 +15,16 @@ import {
   preparedWwwExists,
   servePreparedWww,
 } from '../support/cordovaNative';
-import { startTestServer, type TestServer } from '../support/server';
-
-let browser: Browser;
-let server: TestServer;
-let context: BrowserContext | undefined;
+import { useSuite } from '../support/suite';
 
 const skip = !preparedWwwExists();
 if (skip) console.warn('android-app: no prepared Android www; run `npm run android:prepare` first');
+const { browser, server } = useSuite({ maxDeals: 1000 }, { skip });
+let context: BrowserContext | undefined;
 
-beforeAll(async () => {
-  if (skip) return;
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer({ maxDeals: 1000 })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 afterEach(async () => {
   await context?.close();
   context = undefined;
-  await server?.clearRequests();
 });
 
 /** Starts the prepared app on a phone that stands in Sydney. */
