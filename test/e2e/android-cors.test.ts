@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DeviceCall, simulatedDevice } from '../../server/preview/device';
 import { DEMO } from '../../server/seed';
-import { launchBrowser, PHONE, waitForPage } from '../support/browser';
+import { clickBusterGone, firstDealFromStart, launchBrowser, PHONE, waitForPage } from '../support/browser';
 import { buildWith } from '../support/build';
 import { servePreparedWww } from '../support/cordovaNative';
 import { bindNativeHttp } from '../support/nativeHttp';
@@ -89,7 +89,7 @@ function handlerLog(): { query: URLSearchParams; method: string; status?: number
 }
 
 const alertText = (page: Page) => page.locator('#alert .message').textContent();
-const clear = (page: Page) => page.waitForFunction(() => !document.querySelector('.clickBuster'));
+const clear = clickBusterGone;
 
 describe('the app build against a handler without CORS headers', () => {
   it('the handler started with QUENDO_CORS=off sends no CORS header, not even to a preflight', async () => {
@@ -117,19 +117,7 @@ describe('the app build against a handler without CORS headers', () => {
     await waitForPage(page, 'firstTime');
     await expect.poll(() => alertText(page)).toContain('Thanks for downloading Quendo');
     await page.locator('#alert .ok').tap();
-    await page.locator('#page #notInterested').tap();
-    await waitForPage(page, 'home');
-    const category = page.locator('#mySwipe .category').first();
-    await category.waitFor();
-    await clear(page);
-    await category.tap();
-    await waitForPage(page, 'deals');
-    const row = page.locator('#page #deals .deal').first();
-    await row.waitFor();
-    const dealID = await row.getAttribute('data-dealid');
-    await clear(page);
-    await row.tap();
-    await waitForPage(page, 'deal');
+    const dealID = await firstDealFromStart(page);
     await clear(page);
     await page.locator('#redeem').tap();
     await expect.poll(() => alertText(page)).toContain('Ready to use this deal?');

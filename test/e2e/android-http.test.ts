@@ -5,7 +5,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed';
-import { openScreen, PHONE, press, waitForPage } from '../support/browser';
+import { clickBusterGone, openScreen, PHONE, press, waitForPage } from '../support/browser';
 import {
   type NativeCall,
   type NativeHttpResponse,
@@ -77,7 +77,7 @@ const gets = (page: Page, action: string) =>
     calls.filter((c) => new URL(String(c.args[0])).searchParams.get('action') === action),
   );
 const alertText = (page: Page) => page.locator('#alert .message').textContent();
-const clear = (page: Page) => page.waitForFunction(() => !document.querySelector('.clickBuster'));
+const clear = clickBusterGone;
 const spinner = async (page: Page) =>
   (await nativeCalls(page, 'SpinnerDialog')).map((c) => (c.action === 'show' ? c.args[1] : 'hide'));
 const native = (page: Page) =>
