@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
-import { callHandler, registeredAccount } from './support/accounts';
+import { accountWithHistory } from './support/accounts';
 import { type AppHandle, launchBrowser, openApp, openScreen, PHONE } from './support/browser';
 import { startTestServer } from './support/server';
 
@@ -214,35 +214,9 @@ async function variantShots(browser: Browser, server: { url: string }, variant: 
   ]);
 
   // A signed-in member with a favourite, a saved location and a redemption.
-  const member = await registeredAccount(server.url, { stem: `shots${variant.name.replace('-', '')}` });
-  const who = { id: member.id, username: member.username };
-  const deals = await callHandler(server.url, {
-    action: 'getDeals',
-    latitude: String(DEMO.sydney.lat),
-    longitude: String(DEMO.sydney.lng),
-    radius: '10000',
-    categoryID: '-1',
-    searchQuery: '',
-    ...who,
-  });
-  const first = deals.deals.find((d: { Saving: unknown }) => Number(d.Saving) > 0) ?? deals.deals[0];
-  await callHandler(server.url, { action: 'addFavourite', merchantID: String(first.ID), ...who });
-  await callHandler(server.url, {
-    action: 'addLocation',
-    locationName: 'Home',
-    latitude: String(DEMO.bondi.lat),
-    longitude: String(DEMO.bondi.lng),
-    ...who,
-  });
-  await callHandler(server.url, {
-    action: 'redeem',
-    dealID: String(first.DealID),
-    creditCost: '1',
-    savings: '5',
-    ...who,
-  });
-  const user = await callHandler(server.url, { action: 'getUser', username: member.username });
-  page = await open({ ...member.storage, _user: JSON.stringify(user.user ?? user) });
+  const member = await accountWithHistory(server.url, { stem: `shots${variant.name.replace('-', '')}` });
+  const first = member.deal;
+  page = await open(member.storage);
   await shown(page, 'home');
   await page.waitForSelector('#mySwipe .category');
   await walk(page, [

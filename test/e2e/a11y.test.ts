@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed';
-import { answerAlert } from '../support/accounts';
+import { accountWithHistory, answerAlert } from '../support/accounts';
 import { type AppHandle, openApp, openScreen, waitForPage } from '../support/browser';
 import { useSuite } from '../support/suite';
 
@@ -120,57 +120,16 @@ async function audit(page: Page, what: string, findings: Findings): Promise<void
   if (violations.found.length) findings[what] = violations.found;
 }
 
-// biome-ignore lint/suspicious/noExplicitAny: the server's JSON answer
-async function handler(params: Record<string, string>): Promise<any> {
-  const q = new URLSearchParams({ ...params, siteID: String(DEMO.siteID), callback: 'cb' });
-  const body = await (await fetch(`${server.url}/quendo/inc/handler.php?${q}`)).text();
-  return JSON.parse(body.slice(3, body.lastIndexOf(')')));
-}
-
-let serial = 0;
 /** An account with a favourite, a saved location and a redemption, and the store of a phone signed in to it. */
 async function account(scheme: string) {
-  const username = `a11y${scheme}${Date.now() % 100000}${++serial}`;
-  const reg = await handler({
-    action: 'register',
+  const member = await accountWithHistory(server.url, {
+    stem: `a11y${scheme}`,
     firstName: 'Ola',
     lastName: 'Berg',
-    sponsor: '',
-    username,
-    email: `${username}@example.com.au`,
     password: 'first-pass',
-    password2: 'first-pass',
     suburb: 'Sydney NSW',
-    uuid: `a11y-${scheme}`,
   });
-  const who = { id: String(reg.user.summary.ID), username: reg.user.summary.Handle };
-  const deal = await handler({
-    action: 'getDeals',
-    latitude: String(DEMO.sydney.lat),
-    longitude: String(DEMO.sydney.lng),
-    radius: '10000',
-    categoryID: '-1',
-    searchQuery: '',
-    ...who,
-  });
-  const first = deal.deals.find((d: { Saving: unknown }) => Number(d.Saving) > 0) ?? deal.deals[0];
-  await handler({ action: 'addFavourite', merchantID: String(first.ID), ...who });
-  await handler({
-    action: 'addLocation',
-    locationName: 'Home',
-    latitude: String(DEMO.bondi.lat),
-    longitude: String(DEMO.bondi.lng),
-    ...who,
-  });
-  await handler({ action: 'redeem', dealID: String(first.DealID), creditCost: '1', savings: '5', ...who });
-  const user = await handler({ action: 'getUser', username: who.username });
-  return {
-    _firstTime: 'false',
-    _showInitialPopup: 'false',
-    _user: JSON.stringify(user.user ?? user),
-    _loggedin: 'true',
-    _loggedinbefore: 'true',
-  };
+  return { ...member.storage, _showInitialPopup: 'false' };
 }
 
 async function start({ scheme, text }: Variant, storage: Record<string, string>): Promise<Page> {

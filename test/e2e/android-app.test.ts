@@ -3,10 +3,10 @@
 // plugins do, against the reference server. `npm run android:prepare` makes the prepared www.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed';
-import { launchBrowser, waitForPage } from '../support/browser';
+import { clickBusterGone, firstDealFromStart, waitForPage } from '../support/browser';
 import {
   type NativeOptions,
   nativeBridge,
@@ -15,27 +15,16 @@ import {
   preparedWwwExists,
   servePreparedWww,
 } from '../support/cordovaNative';
-import { startTestServer, type TestServer } from '../support/server';
-
-let browser: Browser;
-let server: TestServer;
-let context: BrowserContext | undefined;
+import { useSuite } from '../support/suite';
 
 const skip = !preparedWwwExists();
 if (skip) console.warn('android-app: no prepared Android www; run `npm run android:prepare` first');
+const { browser, server } = useSuite({ maxDeals: 1000 }, { skip });
+let context: BrowserContext | undefined;
 
-beforeAll(async () => {
-  if (skip) return;
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer({ maxDeals: 1000 })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 afterEach(async () => {
   await context?.close();
   context = undefined;
-  await server?.clearRequests();
 });
 
 /** Starts the prepared app on a phone that stands in Sydney. */
@@ -60,8 +49,7 @@ async function startPhone(options: NativeOptions = {}): Promise<Page> {
 
 const errorsOf = (page: Page) => (page as unknown as { errors: string[] }).errors;
 const alertText = (page: Page) => page.locator('#alert .message').textContent();
-// Taps are swallowed while a click-buster overlay lies over the page (after a screen change or an alert).
-const clear = (page: Page) => page.waitForFunction(() => !document.querySelector('.clickBuster'));
+const clear = clickBusterGone;
 const spinner = async (page: Page) =>
   (await nativeCalls(page, 'SpinnerDialog')).map((c) => (c.action === 'show' ? c.args[1] : 'hide'));
 
@@ -114,19 +102,7 @@ describe.skipIf(skip)('the prepared Android app on the plugins', () => {
       .poll(() => nativeCalls(page, 'CordovaSplashScreenPlugin', 'hide').then((c) => c.length))
       .toBe(1);
 
-    await page.locator('#page #notInterested').tap();
-    await waitForPage(page, 'home');
-    const category = page.locator('#mySwipe .category').first();
-    await category.waitFor();
-    await clear(page);
-    await category.tap();
-    await waitForPage(page, 'deals');
-    const row = page.locator('#page #deals .deal').first();
-    await row.waitFor();
-    const dealID = await row.getAttribute('data-dealid');
-    await clear(page);
-    await row.tap();
-    await waitForPage(page, 'deal');
+    const dealID = await firstDealFromStart(page);
 
     await clear(page);
     await page.locator('#redeem').tap();

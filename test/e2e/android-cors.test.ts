@@ -2,27 +2,21 @@
 // the reference server started with QUENDO_CORS=off, the app built for its address and loaded from
 // https://localhost as in the Cordova web view, on the simulated phone whose HTTP plugin has the test
 // process perform each request, outside the page, as the phone's native stack would.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DeviceCall, simulatedDevice } from '../../server/preview/device';
 import { DEMO } from '../../server/seed';
-import { launchBrowser, PHONE, waitForPage } from '../support/browser';
+import { clickBusterGone, firstDealFromStart, launchBrowser, PHONE, waitForPage } from '../support/browser';
 import { buildWith } from '../support/build';
+import { servePreparedWww } from '../support/cordovaNative';
 import { bindNativeHttp } from '../support/nativeHttp';
 import { removeTempDir, type SpawnedServer, spawnServer, tempDbFile } from '../support/spawn-server';
 
 const ORIGIN = 'https://localhost';
 const HANDLER = '/quendo/inc/handler.php';
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'application/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
 
 let browser: Browser;
 let server: SpawnedServer;
@@ -64,20 +58,8 @@ async function startPhone(): Promise<{ page: Page; errors: string[] }> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  const root = join(dist, 'android');
-  await page.route(`${ORIGIN}/**`, async (route) => {
-    const rel = decodeURIComponent(new URL(route.request().url()).pathname).slice(1) || 'index.html';
-    if (rel === 'cordova.js') {
-      return route.fulfill({ status: 200, contentType: 'application/javascript', body: '' });
-    }
-    const file = resolve(root, rel);
-    if (!file.startsWith(root) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
-    return route.fulfill({
-      status: 200,
-      contentType: TYPES[extname(file)] ?? 'application/octet-stream',
-      body: readFileSync(file),
-    });
-  });
+  // cordova.js is the simulated device, added below.
+  await servePreparedWww(page, `${ORIGIN}/`, { 'cordova.js': '' }, join(dist, 'android'));
   await page.addInitScript(simulatedDevice, {});
   return { page, errors };
 }
@@ -107,7 +89,7 @@ function handlerLog(): { query: URLSearchParams; method: string; status?: number
 }
 
 const alertText = (page: Page) => page.locator('#alert .message').textContent();
-const clear = (page: Page) => page.waitForFunction(() => !document.querySelector('.clickBuster'));
+const clear = clickBusterGone;
 
 describe('the app build against a handler without CORS headers', () => {
   it('the handler started with QUENDO_CORS=off sends no CORS header, not even to a preflight', async () => {
@@ -135,19 +117,7 @@ describe('the app build against a handler without CORS headers', () => {
     await waitForPage(page, 'firstTime');
     await expect.poll(() => alertText(page)).toContain('Thanks for downloading Quendo');
     await page.locator('#alert .ok').tap();
-    await page.locator('#page #notInterested').tap();
-    await waitForPage(page, 'home');
-    const category = page.locator('#mySwipe .category').first();
-    await category.waitFor();
-    await clear(page);
-    await category.tap();
-    await waitForPage(page, 'deals');
-    const row = page.locator('#page #deals .deal').first();
-    await row.waitFor();
-    const dealID = await row.getAttribute('data-dealid');
-    await clear(page);
-    await row.tap();
-    await waitForPage(page, 'deal');
+    const dealID = await firstDealFromStart(page);
     await clear(page);
     await page.locator('#redeem').tap();
     await expect.poll(() => alertText(page)).toContain('Ready to use this deal?');

@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed';
-import { type AppHandle, openApp, openScreen, waitForPage } from '../support/browser';
+import { type AppHandle, clickBusterGone, openApp, openScreen, waitForPage } from '../support/browser';
 import { useSuite } from '../support/suite';
 
 const { browser, server } = useSuite({ maxDeals: 1000 });
@@ -13,7 +13,7 @@ afterEach(async () => {
   app = undefined;
 });
 
-const clear = (page: Page) => page.waitForFunction(() => !document.querySelector('.clickBuster'));
+const clear = clickBusterGone;
 const device = <T>(page: Page, call: string, arg?: unknown) =>
   page.evaluate(
     ({ call, arg }) =>

@@ -2,10 +2,10 @@
 // own JavaScript carry every handler request and the registration's geocoding to the Java side, which
 // the native bridge plays (performing them from the test process, or holding them for the test to
 // answer as the Java side would). `npm run android:prepare` makes the prepared www.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed';
-import { launchBrowser, openScreen, PHONE, press, waitForPage } from '../support/browser';
+import { clickBusterGone, openScreen, PHONE, press, waitForPage } from '../support/browser';
 import {
   type NativeCall,
   type NativeHttpResponse,
@@ -16,30 +16,19 @@ import {
   servePreparedWww,
 } from '../support/cordovaNative';
 import { bindNativeHttp } from '../support/nativeHttp';
-import { startTestServer, type TestServer } from '../support/server';
+import { useSuite } from '../support/suite';
 
 const HANDLER = '/quendo/inc/handler.php';
 const SUFFIX = /&language=0&siteID=2580&debug=false&callback=(quendo\d+)&_=(\d+)$/;
 
-let browser: Browser;
-let server: TestServer;
-let context: BrowserContext | undefined;
-
 const skip = !preparedWwwExists();
 if (skip) console.warn('android-http: no prepared Android www; run `npm run android:prepare` first');
+const { browser, server } = useSuite({ maxDeals: 1000 }, { skip });
+let context: BrowserContext | undefined;
 
-beforeAll(async () => {
-  if (skip) return;
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer({ maxDeals: 1000 })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 afterEach(async () => {
   await context?.close();
   context = undefined;
-  await server?.clearRequests();
 });
 
 interface Phone {
@@ -88,7 +77,7 @@ const gets = (page: Page, action: string) =>
     calls.filter((c) => new URL(String(c.args[0])).searchParams.get('action') === action),
   );
 const alertText = (page: Page) => page.locator('#alert .message').textContent();
-const clear = (page: Page) => page.waitForFunction(() => !document.querySelector('.clickBuster'));
+const clear = clickBusterGone;
 const spinner = async (page: Page) =>
   (await nativeCalls(page, 'SpinnerDialog')).map((c) => (c.action === 'show' ? c.args[1] : 'hide'));
 const native = (page: Page) =>

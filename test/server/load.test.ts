@@ -4,8 +4,8 @@ import {
   checkStore,
   DEVICE_CREDITS,
   HandlerClient,
-  newPhone,
   type Phone,
+  phoneWithCredits,
   redeemableDeals,
   runLoad,
 } from '../support/load.ts';
@@ -74,20 +74,7 @@ describe('two redemptions racing', () => {
   const stored = (p: Phone) =>
     (db.prepare('SELECT count(*) AS n FROM redemptions WHERE user_id = ?').get(p.id) as { n: number }).n;
 
-  /** A new phone that paid for deals until `left` credits remain. */
-  async function phoneWith(left: number): Promise<Phone> {
-    const p = await newPhone(a, 'race');
-    for (let i = 0; i < DEVICE_CREDITS - left; i++) {
-      const r = await a.call('redeem', {
-        id: p.id,
-        dealID: deals[deals.length - 1 - i].dealId,
-        username: p.handle,
-        creditCost: 1,
-      });
-      expect(r.answer?.status).toBe('ok');
-    }
-    return p;
-  }
+  const phoneWith = (left: number) => phoneWithCredits(a, deals, left);
 
   it.each([
     ['one process', false],

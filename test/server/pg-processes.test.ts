@@ -6,6 +6,7 @@ import {
   HandlerClient,
   newPhone,
   type Phone,
+  phoneWithCredits,
   type Redeemed,
   runLoad,
 } from '../support/load.ts';
@@ -61,20 +62,7 @@ describe.skipIf(!base)('two server processes on one PostgreSQL database', () => 
   const credits = (p: Phone) => count('SELECT credit_balance AS n FROM users WHERE id = $1', p.id);
   const stored = (p: Phone) => count('SELECT count(*) AS n FROM redemptions WHERE user_id = $1', p.id);
 
-  /** A new phone that paid for deals until `left` credits remain. */
-  async function phoneWith(creditsLeft: number): Promise<Phone> {
-    const p = await newPhone(a, 'race');
-    for (let i = 0; i < DEVICE_CREDITS - creditsLeft; i++) {
-      const r = await a.call('redeem', {
-        id: p.id,
-        dealID: deals[deals.length - 1 - i].dealId,
-        username: p.handle,
-        creditCost: 1,
-      });
-      expect(r.answer?.status).toBe('ok');
-    }
-    return p;
-  }
+  const phoneWith = (left: number) => phoneWithCredits(a, deals, left);
 
   it('migrates and seeds once when both start together on an empty database', async () => {
     expect(await count('SELECT count(*) AS n FROM deals')).toBe(DEMO.dealCount);

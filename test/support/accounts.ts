@@ -43,6 +43,45 @@ export async function registeredAccount(
   return { username, password, user: answer.user, id: String(answer.user.summary.ID), storage };
 }
 
+/**
+ * A registered account with a favourite, a saved location and a redemption (on the first deal with a
+ * saving, given as `deal`), and the store of a phone signed in to it with that history.
+ */
+export async function accountWithHistory(
+  serverUrl: string,
+  options: Parameters<typeof registeredAccount>[1] = {},
+) {
+  const member = await registeredAccount(serverUrl, options);
+  const who = { id: member.id, username: member.username };
+  const deals = await callHandler(serverUrl, {
+    action: 'getDeals',
+    latitude: String(DEMO.sydney.lat),
+    longitude: String(DEMO.sydney.lng),
+    radius: '10000',
+    categoryID: '-1',
+    searchQuery: '',
+    ...who,
+  });
+  const first = deals.deals.find((d: { Saving: unknown }) => Number(d.Saving) > 0) ?? deals.deals[0];
+  await callHandler(serverUrl, { action: 'addFavourite', merchantID: String(first.ID), ...who });
+  await callHandler(serverUrl, {
+    action: 'addLocation',
+    locationName: 'Home',
+    latitude: String(DEMO.bondi.lat),
+    longitude: String(DEMO.bondi.lng),
+    ...who,
+  });
+  await callHandler(serverUrl, {
+    action: 'redeem',
+    dealID: String(first.DealID),
+    creditCost: '1',
+    savings: '5',
+    ...who,
+  });
+  const user = await callHandler(serverUrl, { action: 'getUser', username: member.username });
+  return { ...member, deal: first, storage: { ...member.storage, _user: JSON.stringify(user.user ?? user) } };
+}
+
 /** The device user is settled; the first screen may belong to any build stage. */
 export async function started(handle: AppHandle): Promise<void> {
   await handle.page.waitForFunction(() => localStorage.getItem('_user') !== null);

@@ -124,6 +124,28 @@ export async function waitForPage(page: Page, name: string, timeout = 10000): Pr
   await page.waitForSelector(`#page.${name}`, { timeout });
 }
 
+/** Taps are swallowed while a click-buster overlay lies over the page (after a screen change or an alert). */
+export const clickBusterGone = (page: Page) =>
+  page.waitForFunction(() => !document.querySelector('.clickBuster'));
+
+/** From the first-start screen: "not interested", the first category, its first deal; gives the deal's id. */
+export async function firstDealFromStart(page: Page): Promise<string | null> {
+  await page.locator('#page #notInterested').tap();
+  await waitForPage(page, 'home');
+  const category = page.locator('#mySwipe .category').first();
+  await category.waitFor();
+  await clickBusterGone(page);
+  await category.tap();
+  await waitForPage(page, 'deals');
+  const row = page.locator('#page #deals .deal').first();
+  await row.waitFor();
+  const dealID = await row.getAttribute('data-dealid');
+  await clickBusterGone(page);
+  await row.tap();
+  await waitForPage(page, 'deal');
+  return dealID;
+}
+
 /**
  * Opens a screen as the history would on going back to it: the opener named after the entry's title is
  * called with the entry's data. Lets a test reach a screen without walking the whole way there.

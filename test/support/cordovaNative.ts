@@ -58,11 +58,15 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json',
 };
 
-/** Serves the prepared www under `prefix` (an absolute address ending in "/") from disk. */
+/**
+ * Serves the prepared www (or another app folder, `root`) under `prefix` (an absolute address ending in
+ * "/") from disk; files named in `replace` are answered with the text given instead.
+ */
 export async function servePreparedWww(
   page: Page,
   prefix: string,
   replace: Record<string, string> = {},
+  root: string = PREPARED_WWW,
 ): Promise<void> {
   await page.route(`${prefix}**`, async (route) => {
     const path = decodeURIComponent(new URL(route.request().url()).pathname).slice(
@@ -76,8 +80,8 @@ export async function servePreparedWww(
         body: replace[rel],
       });
     }
-    const file = resolve(PREPARED_WWW, rel);
-    if (!file.startsWith(PREPARED_WWW) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
+    const file = resolve(root, rel);
+    if (!file.startsWith(root) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
     await route.fulfill({
       status: 200,
       contentType: TYPES[extname(file)] ?? 'application/octet-stream',

@@ -105,6 +105,25 @@ export async function newPhone(client: HandlerClient, uuid: string): Promise<Pho
   return { id: Number(r.answer.summary.ID), handle: String(r.answer.summary.Handle) };
 }
 
+/** A new phone that paid for deals (from the end of `deals`) until `left` of its credits remain. */
+export async function phoneWithCredits(
+  client: HandlerClient,
+  deals: { dealId: number }[],
+  left: number,
+): Promise<Phone> {
+  const p = await newPhone(client, 'race');
+  for (let i = 0; i < DEVICE_CREDITS - left; i++) {
+    const r = await client.call('redeem', {
+      id: p.id,
+      dealID: deals[deals.length - 1 - i].dealId,
+      username: p.handle,
+      creditCost: 1,
+    });
+    if (r.answer?.status !== 'ok') throw new Error(`redeem failed: ${JSON.stringify(r.answer) ?? r.fault}`);
+  }
+  return p;
+}
+
 /** Every deal with a saving, the ones a redemption can succeed for. */
 export function redeemableDeals(dbFile: string): { dealId: number; merchantId: number }[] {
   const db = new Database(dbFile, { readonly: true, fileMustExist: true });

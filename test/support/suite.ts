@@ -17,13 +17,18 @@ function later<T extends object>(get: () => T | undefined, name: string): T {
   });
 }
 
-export function useSuite(options: Parameters<typeof startTestServer>[0] = {}): {
+/** With `skip` nothing is started: for a file whose tests are all skipped on this machine. */
+export function useSuite(
+  options: Parameters<typeof startTestServer>[0] = {},
+  { skip = false }: { skip?: boolean } = {},
+): {
   browser: Browser;
   server: TestServer;
 } {
   let browser: Browser | undefined;
   let server: TestServer | undefined;
   beforeAll(async () => {
+    if (skip) return;
     [browser, server] = await Promise.all([launchBrowser(), startTestServer(options)]);
   });
   afterAll(async () => {
