@@ -6,11 +6,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { buildServer } from '../server/app.ts';
-import { openDb, SCHEMA_VERSION } from '../server/db.ts';
-import { dealThreadCount } from '../server/deal-threads.ts';
-import { DealJsonCache, dealIndex, nearestDeals } from '../server/deals.ts';
-import { hasCatalogue, seedCatalogue } from '../server/seed.ts';
+import { dealThreadCount } from '../server/deals/deal-threads.ts';
+import { DealJsonCache, dealIndex, nearestDeals } from '../server/deals/deals.ts';
+import { buildServer } from '../server/http/app.ts';
+import { hasCatalogue, seedCatalogue } from '../server/seed/seed.ts';
+import { openDb, SCHEMA_VERSION } from '../server/store/sqlite/schema.ts';
 import { loginFlood } from '../test/support/flood.ts';
 import { type SpawnedServer, spawnServer } from '../test/support/spawn-server.ts';
 import { type Figure, median } from './figures.ts';
@@ -44,7 +44,7 @@ const CITIES = [
  * change to either builds a new one.
  */
 function catalogueFile(deals: number, log: (line: string) => void): string {
-  const seedCode = fs.readFileSync(path.join(REPO, 'server/seed.ts'));
+  const seedCode = fs.readFileSync(path.join(REPO, 'server/seed/seed.ts'));
   const tag = createHash('sha256').update(seedCode).digest('hex').slice(0, 12);
   const dir = path.join(REPO, 'data', 'bench');
   fs.mkdirSync(dir, { recursive: true });

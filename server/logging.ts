@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { sha256 } from './ids.ts';
+import { sha256 } from './protocol/ids.ts';
 
 // `id` with `username` is all a device user has for a credential, so it is masked like a password;
 // `token` is the e-mail confirmation link's.

@@ -1,9 +1,9 @@
 import cluster from 'node:cluster';
 import os from 'node:os';
 import path from 'node:path';
-import { buildServer } from './app.ts';
 import { superviseWorkers } from './cluster.ts';
-import { openStore, resolveTarget, shownTarget } from './store.ts';
+import { buildServer } from './http/app.ts';
+import { openStore, resolveTarget, shownTarget } from './store/store.ts';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';

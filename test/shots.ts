@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO } from '../server/seed';
+import { DEMO } from '../server/seed/seed.ts';
 import { accountWithHistory } from './support/accounts';
 import { type AppHandle, launchBrowser, openApp, openScreen, PHONE } from './support/browser';
 import { startTestServer } from './support/server';

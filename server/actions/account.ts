@@ -1,6 +1,8 @@
-import { CONFIRM_EMAIL_PATH, RESET_PASSWORD_PATH } from '../account-pages.ts';
-import { DEVICE_PREFIX, deviceHandle, randomToken, sha256 } from '../ids.ts';
-import { isEmail, Refusal } from '../params.ts';
+import { CONFIRM_EMAIL_PATH, RESET_PASSWORD_PATH } from '../http/account-pages.ts';
+import { DEVICE_PREFIX, deviceHandle, randomToken, sha256 } from '../protocol/ids.ts';
+import { isEmail, Refusal } from '../protocol/params.ts';
+import { RESET_KIND } from '../store/store.ts';
+import { type Action, actingUser, ok, withUser } from './context.ts';
 import {
   checkNewPassword,
   checkPasswordLength,
@@ -8,9 +10,7 @@ import {
   passwordParam,
   readNewPassword,
   verifyPassword,
-} from '../passwords.ts';
-import { RESET_KIND } from '../store.ts';
-import { type Action, actingUser, ok, withUser } from './context.ts';
+} from './passwords.ts';
 
 const DEVICE_CREDITS = 5;
 const REGISTER_BONUS = 5;

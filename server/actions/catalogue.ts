@@ -1,7 +1,7 @@
-import { ALL_RADIUS_KM, type DealQuery } from '../deals.ts';
-import { randomId } from '../ids.ts';
-import { isEmail, Refusal } from '../params.ts';
-import { REDEEM_WINDOW_MS } from '../records.ts';
+import { ALL_RADIUS_KM, type DealQuery } from '../deals/deals.ts';
+import { randomId } from '../protocol/ids.ts';
+import { isEmail, Refusal } from '../protocol/params.ts';
+import { REDEEM_WINDOW_MS } from '../protocol/records.ts';
 import { type Action, actingUser, type Ctx, withUser } from './context.ts';
 
 /**

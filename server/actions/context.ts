@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { type Params, Refusal } from '../params.ts';
-import type { UserRow } from '../records.ts';
-import type { Store } from '../store.ts';
+import { type Params, Refusal } from '../protocol/params.ts';
+import type { UserRow } from '../protocol/records.ts';
+import type { Store } from '../store/store.ts';
 
 /**
  * One message for whatever delivers mail, handed over after its outbox row is written. Only the

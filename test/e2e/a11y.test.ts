@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../../server/seed';
+import { DEMO } from '../../server/seed/seed.ts';
 import { accountWithHistory, answerAlert } from '../support/accounts';
 import { type AppHandle, openApp, openScreen, waitForPage } from '../support/browser';
 import { useSuite } from '../support/suite';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DeviceCall, simulatedDevice } from '../../server/preview/device';
-import { DEMO } from '../../server/seed';
+import { DEMO } from '../../server/seed/seed.ts';
 import { clickBusterGone, firstDealFromStart, launchBrowser, PHONE, waitForPage } from '../support/browser';
 import { buildWith } from '../support/build';
 import { servePreparedWww } from '../support/cordovaNative';

@@ -1,7 +1,7 @@
 // The app build on the simulated phone: the native services that no screen test looks at on their own.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../../server/seed';
+import { DEMO } from '../../server/seed/seed.ts';
 import { type AppHandle, clickBusterGone, openApp, openScreen, waitForPage } from '../support/browser';
 import { useSuite } from '../support/suite';
 

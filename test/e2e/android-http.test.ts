@@ -4,7 +4,7 @@
 // answer as the Java side would). `npm run android:prepare` makes the prepared www.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../../server/seed';
+import { DEMO } from '../../server/seed/seed.ts';
 import { clickBusterGone, openScreen, PHONE, press, waitForPage } from '../support/browser';
 import {
   type NativeCall,

@@ -6,8 +6,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../../server/app.ts';
-import { DEMO } from '../../server/seed';
+import { buildServer } from '../../server/http/app.ts';
+import { DEMO } from '../../server/seed/seed.ts';
 import { launchBrowser } from '../support/browser';
 
 const DIST = path.resolve(import.meta.dirname, '../..', process.env.QUENDO_DIST || 'dist');
@@ -52,9 +52,10 @@ describe('the device preview', () => {
       const phone = page.frameLocator('#phone');
       await phone.locator('#page.firstTime').waitFor();
       const log = page.locator('#log');
-      await expect.poll(() => log.textContent()).toContain('Splash screen hidden');
-      expect(await log.textContent()).toContain('Waiting dialog');
-      expect(await log.textContent()).toContain('Finding your current location');
+      // Each line comes in its own time: the splash goes with the first screen, the position dialog after.
+      for (const line of ['Splash screen hidden', 'Waiting dialog', 'Finding your current location']) {
+        await expect.poll(() => log.textContent()).toContain(line);
+      }
 
       await phone.locator('#alert .ok').click();
       await page.waitForFunction(() => {

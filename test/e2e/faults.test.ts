@@ -2,7 +2,7 @@
 // a dropped connection, a malformed body and an answer that comes after the time-out, then a real answer.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../../server/seed';
+import { DEMO } from '../../server/seed/seed.ts';
 import { type AppHandle, openApp, openScreen, press, waitForPage } from '../support/browser';
 import type { FaultRule } from '../support/server';
 import { useSuite } from '../support/suite';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../../server/seed';
+import { DEMO } from '../../server/seed/seed.ts';
 import { alertText, answerAlert, registeredAccount } from '../support/accounts';
 import { type AppHandle, openApp, openScreen, waitForPage } from '../support/browser';
 import { useSuite } from '../support/suite';

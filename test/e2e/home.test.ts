@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../../server/seed';
+import { DEMO } from '../../server/seed/seed.ts';
 import { type AppHandle, openApp, waitForPage } from '../support/browser';
 import { useSuite } from '../support/suite';
 

@@ -2,7 +2,7 @@
 // what the app wrote. Everything is shown as text or sanitised markup, and nothing stops the start-up.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../../server/seed';
+import { DEMO } from '../../server/seed/seed.ts';
 import { type AppHandle, openApp, openScreen, waitForPage } from '../support/browser';
 import { useSuite } from '../support/suite';
 

@@ -1,7 +1,7 @@
 // The introduction screen, the information and video pages, the feedback form and the terms.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../../server/seed';
+import { DEMO } from '../../server/seed/seed.ts';
 import { type AppHandle, type AppOptions, openApp, openScreen, press, waitForPage } from '../support/browser';
 import { useSuite } from '../support/suite';
 

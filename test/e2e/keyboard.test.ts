@@ -2,7 +2,7 @@
 // going into the alert and the share sheet and back out of them.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../../server/seed';
+import { DEMO } from '../../server/seed/seed.ts';
 import { type AppHandle, openApp, openScreen, PHONE, waitForPage } from '../support/browser';
 import { useSuite } from '../support/suite';
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../../server/seed';
+import { DEMO } from '../../server/seed/seed.ts';
 import { type AppHandle, openApp, openScreen, waitForPage } from '../support/browser';
 import { useSuite } from '../support/suite';
 

@@ -1,7 +1,7 @@
 // Push notifications on the simulated phone: registration, the token sent to the server, deal pushes.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../../server/seed';
+import { DEMO } from '../../server/seed/seed.ts';
 import { type AppHandle, type AppOptions, openApp, openScreen, waitForPage } from '../support/browser';
 import { useSuite } from '../support/suite';
 

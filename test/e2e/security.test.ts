@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { verifyPassword } from '../../server/passwords.ts';
+import { verifyPassword } from '../../server/actions/passwords.ts';
 import { launchBrowser } from '../support/browser';
 import { HandlerClient } from '../support/load.ts';
 import { startTestServer, type TestServer } from '../support/server';

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DeviceOptions } from '../../server/preview/device';
-import { DEMO } from '../../server/seed';
+import { DEMO } from '../../server/seed/seed.ts';
 import { type AppHandle, openApp, openScreen, press, waitForPage } from '../support/browser';
 import { buildWith } from '../support/build';
 import { useSuite } from '../support/suite';

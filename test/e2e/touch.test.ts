@@ -2,7 +2,7 @@
 // goes as screens change and the back key is pressed.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../../server/seed';
+import { DEMO } from '../../server/seed/seed.ts';
 import { type AppHandle, openApp, openScreen, waitForPage } from '../support/browser';
 import { useSuite } from '../support/suite';
 

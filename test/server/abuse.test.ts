@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BUSY, DEFAULT_LIMITS, looseLimits } from '../../server/limits.ts';
-import { hashing } from '../../server/passwords.ts';
+import { hashing } from '../../server/actions/passwords.ts';
+import { BUSY, DEFAULT_LIMITS, looseLimits } from '../../server/http/limits.ts';
 import { loginFlood } from '../support/flood.ts';
 import { type Answer, type Harness, handlerUrl, harness, type Params, unpad } from './harness.ts';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { userTag } from '../../server/logging.ts';
-import { DEMO } from '../../server/seed.ts';
+import { DEMO } from '../../server/seed/seed.ts';
 import { type Harness, harness } from './harness.ts';
 
 let h: Harness;

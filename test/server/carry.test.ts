@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO } from '../../server/seed.ts';
+import { DEMO } from '../../server/seed/seed.ts';
 import { type Answer, type Harness, harness, type Identity, type Params } from './harness.ts';
 
 let h: Harness;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { haversineKm } from '../../server/deals.ts';
-import { DEMO } from '../../server/seed.ts';
+import { haversineKm } from '../../server/deals/deals.ts';
+import { DEMO } from '../../server/seed/seed.ts';
 import { type Answer, type Harness, harness, type Identity } from './harness.ts';
 
 let h: Harness;

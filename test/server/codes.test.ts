@@ -4,10 +4,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MIGRATIONS } from '../../server/db.ts';
-import { DEMO } from '../../server/seed.ts';
-import { openStore } from '../../server/store.ts';
-import { migrations } from '../../server/store-pg.ts';
+import { DEMO } from '../../server/seed/seed.ts';
+import { migrations } from '../../server/store/pg/store.ts';
+import { MIGRATIONS } from '../../server/store/sqlite/schema.ts';
+import { openStore } from '../../server/store/store.ts';
 import { freshDatabase, PG_URL } from '../support/pg.ts';
 import { type Answer, ENGINE, type Harness, harness, type Identity } from './harness.ts';
 

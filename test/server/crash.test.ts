@@ -1,5 +1,5 @@
 import { afterAll, expect, it } from 'vitest';
-import { openDb } from '../../server/db.ts';
+import { openDb } from '../../server/store/sqlite/schema.ts';
 import {
   checkStore,
   DEVICE_CREDITS,

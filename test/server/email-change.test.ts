@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONFIRM_EMAIL_PATH, CONFIRM_TRIES } from '../../server/account-pages.ts';
+import { CONFIRM_EMAIL_PATH, CONFIRM_TRIES } from '../../server/http/account-pages.ts';
 import { type Answer, type Harness, harness } from './harness.ts';
 
 let h: Harness;

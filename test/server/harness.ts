@@ -5,9 +5,9 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import type { OutgoingMail } from '../../server/actions/context.ts';
-import { buildServer } from '../../server/app.ts';
-import { type AbuseLimits, looseLimits } from '../../server/limits.ts';
-import { PgStore } from '../../server/store-pg.ts';
+import { buildServer } from '../../server/http/app.ts';
+import { type AbuseLimits, looseLimits } from '../../server/http/limits.ts';
+import { PgStore } from '../../server/store/pg/store.ts';
 import { EMPTY_TEMPLATE, freshDatabase, PG_URL, SEEDED_TEMPLATE } from '../support/pg.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are the server's JSON objects

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildServer, type ServerOptions } from '../../server/app.ts';
+import { buildServer, type ServerOptions } from '../../server/http/app.ts';
 import { userTag } from '../../server/logging.ts';
 import { handlerUrl, unpad } from './harness.ts';
 

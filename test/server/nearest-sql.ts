@@ -1,7 +1,8 @@
 // The SQL search that the in-memory index replaced, kept as the reference its answers are held to.
-import type { Db } from '../../server/db.ts';
-import { ALL_RADIUS_KM, type DealQuery, haversineKm, searchTerms } from '../../server/deals.ts';
-import { sql } from '../../server/sql.ts';
+
+import { ALL_RADIUS_KM, type DealQuery, haversineKm, searchTerms } from '../../server/deals/deals.ts';
+import type { Db } from '../../server/store/sqlite/schema.ts';
+import { sql } from '../../server/store/sqlite/sql.ts';
 
 const EARTH_KM = 6371.0088;
 const KM_PER_DEG = (Math.PI * EARTH_KM) / 180;

@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../../server/app.ts';
-import { type Db, openDb } from '../../server/db.ts';
-import { DealJsonCache, type DealQuery, haversineKm, nearestDeals } from '../../server/deals.ts';
-import { seedCatalogue } from '../../server/seed.ts';
+import { DealJsonCache, type DealQuery, haversineKm, nearestDeals } from '../../server/deals/deals.ts';
+import { buildServer } from '../../server/http/app.ts';
+import { seedCatalogue } from '../../server/seed/seed.ts';
+import { type Db, openDb } from '../../server/store/sqlite/schema.ts';
 import { handlerUrl } from './harness.ts';
 import { nearestDealsBySql } from './nearest-sql.ts';
 

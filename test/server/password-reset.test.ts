@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RESET_PASSWORD_PATH } from '../../server/account-pages.ts';
-import { BUSY } from '../../server/limits.ts';
-import { hashing } from '../../server/passwords.ts';
+import { hashing } from '../../server/actions/passwords.ts';
+import { RESET_PASSWORD_PATH } from '../../server/http/account-pages.ts';
+import { BUSY } from '../../server/http/limits.ts';
 import { type Harness, harness } from './harness.ts';
 
 let h: Harness;

@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DealQuery } from '../../server/deals.ts';
-import type { DealRow, SuburbRow } from '../../server/store.ts';
-import type { PgStore } from '../../server/store-pg.ts';
-import type { SqliteStore } from '../../server/store-sqlite.ts';
+import type { DealQuery } from '../../server/deals/deals.ts';
+import type { PgStore } from '../../server/store/pg/store.ts';
+import type { SqliteStore } from '../../server/store/sqlite/store.ts';
+import type { DealRow, SuburbRow } from '../../server/store/store.ts';
 import { freshDatabase, pgUrlOrSkip, type TestDatabase } from '../support/pg.ts';
 
 const base = pgUrlOrSkip('the nearest-deals comparison');
@@ -54,8 +54,8 @@ describe.skipIf(!base).each(['postgis', 'earthdistance'] as const)(
     let db: TestDatabase;
 
     beforeAll(async () => {
-      const { SqliteStore } = await import('../../server/store-sqlite.ts');
-      const { PgStore } = await import('../../server/store-pg.ts');
+      const { SqliteStore } = await import('../../server/store/sqlite/store.ts');
+      const { PgStore } = await import('../../server/store/pg/store.ts');
       dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendo-parity-'));
       db = await freshDatabase(base as string);
       [sqlite, pg] = await Promise.all([

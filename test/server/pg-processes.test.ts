@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, SUBURBS } from '../../server/seed.ts';
+import { DEMO, SUBURBS } from '../../server/seed/seed.ts';
 import {
   DEVICE_CREDITS,
   HandlerClient,

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO } from '../../server/seed.ts';
+import { DEMO } from '../../server/seed/seed.ts';
 import { startTestServer, type TestServer } from '../support/server.ts';
 import { type Answer, type Harness, handlerUrl, harness, type Identity, unpad } from './harness.ts';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../../server/app.ts';
-import { plainText } from '../../server/html.ts';
-import { buildCatalogue, categoryList, DEMO } from '../../server/seed.ts';
+import { buildServer } from '../../server/http/app.ts';
+import { plainText } from '../../server/protocol/html.ts';
+import { buildCatalogue, categoryList, DEMO } from '../../server/seed/seed.ts';
 import { freshTarget, type Harness, harness, rawSql } from './harness.ts';
 
 let h: Harness;

@@ -1,7 +1,7 @@
 // Helpers for browser tests that need the server's data or read the app's alert.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { DEMO } from '../../server/seed';
+import { DEMO } from '../../server/seed/seed.ts';
 import { type AppHandle, press } from './browser';
 
 /** One handler action straight to the server, as another phone would send it; gives the parsed answer. */

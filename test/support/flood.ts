@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { buildServer } from '../../server/app.ts';
+import { buildServer } from '../../server/http/app.ts';
 
 export interface FloodResult {
   /** The flood's answers, by their first error (or "ok"). */

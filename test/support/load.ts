@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { DEMO } from '../../server/seed.ts';
+import { DEMO } from '../../server/seed/seed.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are the server's JSON objects
 export type Answer = any;

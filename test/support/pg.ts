@@ -79,7 +79,7 @@ async function dropDatabase(base: string, name: string): Promise<void> {
 
 /** Makes the two templates afresh; run once before the PostgreSQL tests. */
 export async function makeTemplates(base: string): Promise<void> {
-  const { PgStore } = await import('../../server/store-pg.ts');
+  const { PgStore } = await import('../../server/store/pg/store.ts');
   for (const [name, seed] of [
     [SEEDED_TEMPLATE, true],
     [EMPTY_TEMPLATE, false],

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { buildServer } from '../../server/app.ts';
-import type { FaultRule, LoggedRequest } from '../../server/test-hooks.ts';
+import { buildServer } from '../../server/http/app.ts';
+import type { FaultRule, LoggedRequest } from '../../server/http/test-hooks.ts';
 
 export type { FaultRule, LoggedRequest };
 

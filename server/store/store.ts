@@ -1,7 +1,7 @@
 import path from 'node:path';
-import type { DealQuery, dealRow } from './deals.ts';
-import type { UserRecord, UserRow } from './records.ts';
-import type { CatalogueOptions } from './seed.ts';
+import type { DealQuery, dealRow } from '../deals/deals.ts';
+import type { UserRecord, UserRow } from '../protocol/records.ts';
+import type { CatalogueOptions } from '../seed/seed.ts';
 
 export type DealRow = NonNullable<ReturnType<typeof dealRow>>;
 
@@ -357,9 +357,9 @@ export function shownTarget(target: string): string {
 /** The store for QUENDO_DB: a postgres:// URL or an SQLite file. Migrates before it answers. */
 export async function openStore(target: string): Promise<Store> {
   if (isPostgresUrl(target)) {
-    const { PgStore } = await import('./store-pg.ts');
+    const { PgStore } = await import('./pg/store.ts');
     return PgStore.open(target);
   }
-  const { SqliteStore } = await import('./store-sqlite.ts');
+  const { SqliteStore } = await import('./sqlite/store.ts');
   return SqliteStore.open(target);
 }

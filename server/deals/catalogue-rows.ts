@@ -1,5 +1,5 @@
-import { plainText } from './html.ts';
-import { buildCatalogue, type CatalogueOptions, categoryList, SUBURBS } from './seed.ts';
+import { plainText } from '../protocol/html.ts';
+import { buildCatalogue, type CatalogueOptions, categoryList, SUBURBS } from '../seed/seed.ts';
 
 /**
  * The generated catalogue as the columns of each table, for a store that writes it in bulk. The

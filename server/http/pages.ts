@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { esc, plainText } from './html.ts';
-import { money } from './records.ts';
-import type { Store } from './store.ts';
+import { esc, plainText } from '../protocol/html.ts';
+import { money } from '../protocol/records.ts';
+import type { Store } from '../store/store.ts';
 
 export function page(title: string, body: string): string {
   return `<!doctype html>

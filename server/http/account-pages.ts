@@ -1,10 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Mailer } from './actions/context.ts';
-import { esc } from './html.ts';
-import { sha256 } from './ids.ts';
-import { BUSY } from './limits.ts';
-import { page } from './pages.ts';
-import { Params, Refusal } from './params.ts';
+import type { Mailer } from '../actions/context.ts';
 import {
   checkNewPassword,
   hashPassword,
@@ -12,8 +7,13 @@ import {
   PASSWORD_MIN,
   readNewPassword,
   verifyPassword,
-} from './passwords.ts';
-import type { PendingOutcome, ResetLink, Store } from './store.ts';
+} from '../actions/passwords.ts';
+import { esc } from '../protocol/html.ts';
+import { sha256 } from '../protocol/ids.ts';
+import { Params, Refusal } from '../protocol/params.ts';
+import type { PendingOutcome, ResetLink, Store } from '../store/store.ts';
+import { BUSY } from './limits.ts';
+import { page } from './pages.ts';
 
 export const CONFIRM_EMAIL_PATH = '/account/confirm-email';
 export const RESET_PASSWORD_PATH = '/account/reset-password';

@@ -3,19 +3,19 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { Mailer } from '../actions/context.ts';
+import { loggerOptions } from '../logging.ts';
+import { registerPreview } from '../preview/routes.ts';
+import { DEMO } from '../seed/seed.ts';
+import type { Db } from '../store/sqlite/schema.ts';
+import { SqliteStore } from '../store/sqlite/store.ts';
+import { openStore, type Store } from '../store/store.ts';
 import { registerAccountPages } from './account-pages.ts';
-import type { Mailer } from './actions/context.ts';
-import type { Db } from './db.ts';
 import { registerGeocode } from './geocode.ts';
 import { HANDLER_PATH, parseQuery, registerHandler } from './handler.ts';
 import { AbuseGuard, type AbuseLimits, DEFAULT_LIMITS } from './limits.ts';
-import { loggerOptions } from './logging.ts';
 import { registerPages } from './pages.ts';
 import { registerPictures } from './pictures.ts';
-import { registerPreview } from './preview.ts';
-import { DEMO } from './seed.ts';
-import { openStore, type Store } from './store.ts';
-import { SqliteStore } from './store-sqlite.ts';
 import { TestHooks } from './test-hooks.ts';
 
 export interface ServerOptions {

@@ -1,11 +1,9 @@
-import { type Db, openDb } from './db.ts';
-import { DealThreads, dealThreadCount } from './deal-threads.ts';
-import { DealJsonCache, type DealQuery, dealIndex, dealRow, nearestDeals } from './deals.ts';
-import { randomId, redemptionCode } from './ids.ts';
-import { sameAddress } from './params.ts';
-import { buildUserRecord, type UserParts, type UserRecord, type UserRow } from './records.ts';
-import { type CatalogueOptions, hasCatalogue, seedCatalogue } from './seed.ts';
-import { sql } from './sql.ts';
+import { DealThreads, dealThreadCount } from '../../deals/deal-threads.ts';
+import { DealJsonCache, type DealQuery, dealIndex, dealRow, nearestDeals } from '../../deals/deals.ts';
+import { randomId, redemptionCode } from '../../protocol/ids.ts';
+import { sameAddress } from '../../protocol/params.ts';
+import { buildUserRecord, type UserParts, type UserRecord, type UserRow } from '../../protocol/records.ts';
+import { type CatalogueOptions, hasCatalogue, seedCatalogue } from '../../seed/seed.ts';
 import type {
   AddOutcome,
   ConfirmOutcome,
@@ -26,7 +24,7 @@ import type {
   Store,
   SuburbRow,
   UpdateOutcome,
-} from './store.ts';
+} from '../store.ts';
 import {
   accountRow,
   CARRIED_TABLES,
@@ -38,7 +36,9 @@ import {
   resetLink,
   USER_INSERT_COLUMNS,
   userValues,
-} from './store.ts';
+} from '../store.ts';
+import { type Db, openDb } from './schema.ts';
+import { sql } from './sql.ts';
 
 const INSERT_USER = `INSERT INTO users (${USER_INSERT_COLUMNS.join(', ')})
   VALUES (${USER_INSERT_COLUMNS.map(() => '?').join(', ')})`;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { haversineKm } from './deals.ts';
-import type { Store, SuburbRow } from './store.ts';
+import { haversineKm } from '../deals/deals.ts';
+import type { Store, SuburbRow } from '../store/store.ts';
 
 // Beyond this no seeded suburb is a sensible answer.
 const NEAR_KM = 50;

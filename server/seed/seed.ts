@@ -1,5 +1,5 @@
-import type { Db } from './db.ts';
-import { plainText } from './html.ts';
+import { plainText } from '../protocol/html.ts';
+import type { Db } from '../store/sqlite/schema.ts';
 
 /** Deterministic pseudo-random numbers (mulberry32), so the demo catalogue is the same on every machine. */
 export function prng(seed: number): () => number {

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { accountActions } from './actions/account.ts';
-import { catalogueActions, RawJson } from './actions/catalogue.ts';
-import type { Action, Mailer } from './actions/context.ts';
-import { isCallbackName, padJson } from './jsonp.ts';
+import { accountActions } from '../actions/account.ts';
+import { catalogueActions, RawJson } from '../actions/catalogue.ts';
+import type { Action, Mailer } from '../actions/context.ts';
+import { isCallbackName, padJson } from '../protocol/jsonp.ts';
+import { Params, Refusal } from '../protocol/params.ts';
+import type { Store } from '../store/store.ts';
 import type { AbuseGuard, Admission } from './limits.ts';
-import { Params, Refusal } from './params.ts';
-import type { Store } from './store.ts';
 import type { TestHooks } from './test-hooks.ts';
 
 export const HANDLER_PATH = '/quendo/inc/handler.php';

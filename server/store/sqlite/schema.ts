@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { distinctCodes } from './ids.ts';
+import { distinctCodes } from '../../protocol/ids.ts';
 
 export type Db = Database.Database;
 

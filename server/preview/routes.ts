@@ -5,11 +5,10 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { simulatedDevice } from './preview/device.ts';
+import { simulatedDevice } from './device.ts';
 
 // The preview's own page, style and script are files beside the simulated phone.
-const file = (name: string) =>
-  readFileSync(fileURLToPath(new URL(`./preview/${name}`, import.meta.url)), 'utf8');
+const file = (name: string) => readFileSync(fileURLToPath(new URL(`./${name}`, import.meta.url)), 'utf8');
 const PAGE = file('page.html');
 const CSS = file('panel.css');
 const PANEL = file('panel.js');

@@ -1,6 +1,6 @@
 // A thread that answers getDeals from its own copy of the catalogue index (see deal-threads.ts).
 import { parentPort, workerData } from 'node:worker_threads';
-import { openDb } from './db.ts';
+import { openDb } from '../store/sqlite/schema.ts';
 import { DealJsonCache, type DealQuery, dealIndex, nearestDeals } from './deals.ts';
 
 const port = parentPort;

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { catalogueColumns } from './catalogue-rows.ts';
+import { catalogueColumns } from '../../deals/catalogue-rows.ts';
 import {
   ALL_RADIUS_KM,
   type DealQuery,
@@ -7,12 +7,12 @@ import {
   haversineKm,
   readableDistance,
   searchTerms,
-} from './deals.ts';
-import { distinctCodes, randomId, redemptionCode } from './ids.ts';
-import { escapeSeparators } from './jsonp.ts';
-import { sameAddress } from './params.ts';
-import { buildUserRecord, REDEEM_WINDOW_MS, type UserParts, type UserRow } from './records.ts';
-import type { CatalogueOptions } from './seed.ts';
+} from '../../deals/deals.ts';
+import { distinctCodes, randomId, redemptionCode } from '../../protocol/ids.ts';
+import { escapeSeparators } from '../../protocol/jsonp.ts';
+import { sameAddress } from '../../protocol/params.ts';
+import { buildUserRecord, REDEEM_WINDOW_MS, type UserParts, type UserRow } from '../../protocol/records.ts';
+import type { CatalogueOptions } from '../../seed/seed.ts';
 import type {
   AddOutcome,
   ConfirmOutcome,
@@ -33,7 +33,7 @@ import type {
   Store,
   SuburbRow,
   UpdateOutcome,
-} from './store.ts';
+} from '../store.ts';
 import {
   accountRow,
   CARRIED_TABLES,
@@ -45,7 +45,7 @@ import {
   resetLink,
   USER_INSERT_COLUMNS,
   userValues,
-} from './store.ts';
+} from '../store.ts';
 
 export type Geo = 'postgis' | 'earthdistance';
 type Q = pg.Pool | pg.PoolClient;

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { openStore, resolveTarget, shownTarget } from './store.ts';
+import { openStore, resolveTarget, shownTarget } from '../store/store.ts';
 
 const { values } = parseArgs({
   options: {

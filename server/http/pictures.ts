@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { esc } from './html.ts';
-import { money } from './records.ts';
-import { categoryIcon } from './seed.ts';
-import type { Store } from './store.ts';
+import { esc } from '../protocol/html.ts';
+import { money } from '../protocol/records.ts';
+import { categoryIcon } from '../seed/seed.ts';
+import type { Store } from '../store/store.ts';
 
 const FILE = /^[a-z0-9][a-z0-9-]{0,63}\.svg$/;
 // The only form of `src` we answer: no dots in folders, no encoded slashes, nothing after the name.

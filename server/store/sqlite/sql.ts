@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import type { Db } from './db.ts';
+import type { Db } from './schema.ts';
 
 const cache = new WeakMap<Db, Map<string, Statement>>();
 

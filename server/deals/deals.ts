@@ -1,8 +1,8 @@
-import type { Db } from './db.ts';
+import { escapeSeparators } from '../protocol/jsonp.ts';
+import { money } from '../protocol/records.ts';
+import type { Db } from '../store/sqlite/schema.ts';
+import { sql } from '../store/sqlite/sql.ts';
 import { DealIndex, EARTH_KM } from './deal-index.ts';
-import { escapeSeparators } from './jsonp.ts';
-import { money } from './records.ts';
-import { sql } from './sql.ts';
 
 export { haversineKm } from './deal-index.ts';
 

@@ -1,4 +1,4 @@
-import type { Db } from './db.ts';
+import type { Db } from '../store/sqlite/schema.ts';
 
 /**
  * The catalogue held in memory for getDeals: a k-d tree of the placed deals (one for all, one per
