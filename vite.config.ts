@@ -2,18 +2,24 @@ import { cpSync, existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { buildSettings } from './scripts/settings.ts';
-import { compileTemplate } from './scripts/templates.ts';
+import { compileTemplate, helperNames } from './scripts/templates.ts';
 
 // Templates are compiled here into plain render functions (scripts/templates.ts), so the app ships no
 // Handlebars runtime and never needs eval.
 function handlebarsCompile(): Plugin {
   const runtime = resolve(import.meta.dirname, 'www/js/shell/render.ts');
+  const helpers = resolve(import.meta.dirname, 'www/js/shell/helpers.ts');
   return {
     name: 'quendo-handlebars',
     enforce: 'pre',
     load(id) {
       if (!id.endsWith('.hbs')) return null;
-      return { code: compileTemplate(readFileSync(id, 'utf8'), runtime), map: null };
+      this.addWatchFile(helpers);
+      const names = helperNames(readFileSync(helpers, 'utf8'));
+      return {
+        code: compileTemplate(readFileSync(id, 'utf8'), runtime, { path: helpers, names }),
+        map: null,
+      };
     },
   };
 }

@@ -1,6 +1,7 @@
 // Compiles a Handlebars template at build time into a plain render function: string concatenation over
-// the parsed template, with the few run-time pieces in www/js/shell/render.ts. The app then needs no
-// Handlebars runtime at all. Covers what the app's templates use (text, {{x}}, {{{x}}}, helpers with
+// the parsed template, with the few run-time pieces in www/js/shell/render.ts, and the helpers imported
+// by name from www/js/shell/helpers.ts (a helper that is not there fails the build). The app then needs
+// no Handlebars runtime at all. Covers what the app's templates use (text, {{x}}, {{{x}}}, helpers with
 // positional and hash arguments, subexpressions, #if, #unless, #each with else, ../ and @ paths, this);
 // anything else fails the build.
 import Handlebars from 'handlebars';
@@ -16,6 +17,9 @@ interface Scope {
 }
 
 let counter = 0;
+// The helpers there are (helpers.ts's exports), and those the template being compiled calls.
+let known: ReadonlySet<string> = new Set();
+let called = new Set<string>();
 const fresh = (stem: string) => `${stem}${++counter}`;
 
 function unsupported(node: Node): never {
@@ -47,8 +51,10 @@ function options(node: { hash?: hbs.AST.Hash }, scope: Scope): string {
 }
 
 function helperCall(name: string, params: Expression[], node: { hash?: hbs.AST.Hash }, scope: Scope): string {
+  if (!known.has(name)) throw new Error(`template: no helper named ${name}`);
   const args = [...params.map((p) => value(p, scope)), options(node, scope)];
-  return `r.helper(${JSON.stringify(name)})(${args.join(', ')})`;
+  called.add(name);
+  return `h_${name}(${args.join(', ')})`;
 }
 
 function value(node: Expression, scope: Scope): string {
@@ -77,18 +83,19 @@ function value(node: Expression, scope: Scope): string {
 function helperName(path: hbs.AST.Expression): string {
   const p = path as hbs.AST.PathExpression;
   if (p.type !== 'PathExpression' || p.data || p.depth > 0 || p.parts.length !== 1) return unsupported(path);
+  if (!/^[A-Za-z_$][\w$]*$/.test(p.parts[0])) return unsupported(path);
   return p.parts[0];
 }
 
-// What a mustache shows: a helper's answer when it has arguments, a helper or else the context's member
-// when it is one bare name (as Handlebars decides at run time), the path's value otherwise.
+// What a mustache shows: a helper's answer when it has arguments or is a bare helper name, the path's
+// value otherwise (a bare name that is no helper is the context's member, as in Handlebars).
 function mustacheValue(node: hbs.AST.MustacheStatement, scope: Scope): string {
   const path = node.path as hbs.AST.PathExpression;
   if (node.params.length > 0 || (node.hash?.pairs.length ?? 0) > 0)
     return helperCall(helperName(path), node.params, node, scope);
   if (path.type !== 'PathExpression') return unsupported(node);
-  if (!path.data && path.depth === 0 && path.parts.length === 1 && path.original !== 'this')
-    return `r.nameOrHelper(${context(path, scope)}, ${JSON.stringify(path.parts[0])}, ${options(node, scope)})`;
+  if (!path.data && path.depth === 0 && path.parts.length === 1 && known.has(path.parts[0]))
+    return helperCall(path.parts[0], [], node, scope);
   return pathValue(path, scope);
 }
 
@@ -133,14 +140,32 @@ function statementCode(node: hbs.AST.Statement, scope: Scope, out: string): stri
   }
 }
 
-/** The source of an ES module whose default export renders the template; `runtime` is render.ts's path. */
-export function compileTemplate(source: string, runtime: string): string {
+/** The helpers a helpers module offers: the names of its exported functions. */
+export function helperNames(moduleSource: string): Set<string> {
+  return new Set([...moduleSource.matchAll(/^export function ([A-Za-z_$][\w$]*)/gm)].map((m) => m[1]));
+}
+
+export interface Helpers {
+  /** The helpers module, as the compiled template imports it. */
+  path: string;
+  names: ReadonlySet<string>;
+}
+
+/**
+ * The source of an ES module whose default export renders the template; `runtime` is render.ts's path.
+ * A helper the template calls that `helpers` lacks fails the compilation.
+ */
+export function compileTemplate(source: string, runtime: string, helpers: Helpers): string {
   counter = 0;
+  known = helpers.names;
+  called = new Set();
   const ast = Handlebars.parse(source);
   const body = program(ast, { contexts: ['c0'], data: 'd0' }, 'out');
+  const named = [...called].sort().map((name) => `${name} as h_${name}`);
   return [
     `import * as r from ${JSON.stringify(runtime)};`,
-    'export default function render(c0, d0 = { root: c0 }) {',
+    ...(named.length ? [`import { ${named.join(', ')} } from ${JSON.stringify(helpers.path)};`] : []),
+    'export default function render(c0 = {}, d0 = { root: c0 }) {',
     "let out = '';",
     body,
     'return out;',

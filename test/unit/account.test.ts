@@ -5,9 +5,7 @@ import { ctrlLocations } from '../../www/js/screens/locations';
 import { Alert } from '../../www/js/shell/alert';
 import { pageName, showHTML } from '../../www/js/shell/screen';
 import { get, save } from '../../www/js/store';
-import { registerAllTemplates, resetFrame } from '../support/frame';
-
-registerAllTemplates();
+import { resetFrame } from '../support/frame';
 
 const user = (summary: Record<string, unknown>, redemptions: unknown[] = []) => ({
   summary: { ID: 7, Handle: 'ann', CreditBalance: 10, Saving: 0, ...summary },

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerAllTemplates, resetFrame } from '../support/frame';
+import { resetFrame } from '../support/frame';
 
 const dbGetDeals = vi.fn();
 vi.mock('../../www/js/db/catalogue', () => ({
@@ -12,7 +12,6 @@ vi.mock('../../www/js/position', () => ({ getLocation: (cb: unknown) => getLocat
 const { ctrlByLocation } = await import('../../www/js/screens/byLocation');
 const { SEARCH_PAUSE } = await import('../../www/js/screens/dealList');
 const { Alert } = await import('../../www/js/shell/alert');
-registerAllTemplates();
 const history = await import('../../www/js/shell/history');
 const { registerOpeners, showHTML } = await import('../../www/js/shell/screen');
 const { save } = await import('../../www/js/store');

@@ -2,8 +2,10 @@
 // the same source, with the same helpers, for contexts that reach every name each template uses.
 import Handlebars from 'handlebars';
 import { describe, expect, it } from 'vitest';
-import { helper, helperNames, SafeString } from '../../www/js/shell/render';
-import '../../www/js/shell/templates';
+import { compileTemplate, helperNames } from '../../scripts/templates';
+import * as helpers from '../../www/js/shell/helpers';
+import source from '../../www/js/shell/helpers.ts?raw';
+import { SafeString } from '../../www/js/shell/render';
 
 type Template = (context?: unknown) => string;
 const compiled = import.meta.glob<Template>(['../../www/views/**/*.hbs', './fixtures/*.hbs'], {
@@ -17,9 +19,9 @@ const sources = import.meta.glob<string>(['../../www/views/**/*.hbs', './fixture
 });
 
 const reference = Handlebars.create();
-for (const name of helperNames())
+for (const [name, fn] of Object.entries(helpers))
   reference.registerHelper(name, (...args: unknown[]) => {
-    const answer = helper(name)(...args);
+    const answer = (fn as (...a: unknown[]) => unknown)(...args);
     return answer instanceof SafeString ? new reference.SafeString(answer.toHTML()) : answer;
   });
 
@@ -97,5 +99,17 @@ describe('templates compiled at build time', () => {
       expect(compiled[file](ctx), `variant ${variant}`).toBe(expected(ctx));
     }
     expect(compiled[file]({})).toBe(expected({}));
+  });
+});
+
+describe('the compiler and the helpers', () => {
+  it('reads the helper names the module exports', () => {
+    expect([...helperNames(source)].sort()).toEqual(Object.keys(helpers).sort());
+  });
+
+  it.each(['{{trimm title 3}}', '{{#if (nope x)}}y{{/if}}'])('refuses %s, a helper there is not', (text) => {
+    expect(() =>
+      compileTemplate(text, 'render.ts', { path: 'helpers.ts', names: helperNames(source) }),
+    ).toThrow(/no helper named/);
   });
 });

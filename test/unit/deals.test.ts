@@ -1,6 +1,7 @@
 // The full sanitiser is here, as it is once the later screens have loaded.
 import '../../www/js/shell/purify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Page } from '../../www/js/shell/screen';
 import type { ActionRequest } from '../../www/js/transport';
 
 const sent: ActionRequest[] = [];
@@ -129,7 +130,7 @@ describe('the deal list on screen', () => {
     save('_settings', { currentLat: -33.88, currentLong: 151.21, currentRadius: 10000, currentLocation: 0 });
     save('_user', { summary: { ID: 1, Handle: 'h' } });
     // Leave the list, so the next test's ctrlDeals draws afresh.
-    showHTML('elsewhere', '');
+    showHTML('elsewhere' as Page, '');
   });
   afterEach(() => vi.useRealTimers());
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { afterPaint, fallBackToNoImage, must, NO_IMAGE, onActivationKey } from '../../www/js/shell/dom';
+import { NO_IMAGE } from '../../www/js/pictures';
+import { afterPaint, fallBackToNoImage, must, onActivationKey } from '../../www/js/shell/dom';
 
 afterEach(() => {
   document.body.innerHTML = '';

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Page } from '../../www/js/shell/screen';
 import type { ActionRequest } from '../../www/js/transport';
 
 const sent: ActionRequest[] = [];
@@ -46,12 +47,12 @@ describe('the home screen', () => {
     localStorage.clear();
     document.body.innerHTML = '<header id="header"></header><main id="page"></main>';
     sent.length = 0;
-    showHTML('elsewhere', '');
+    showHTML('elsewhere' as Page, '');
   });
   afterEach(() => {
     vi.useRealTimers();
     // Leave home, so a carousel still due a frame after the drawing does not start once the page is gone.
-    showHTML('elsewhere', '');
+    showHTML('elsewhere' as Page, '');
   });
 
   const bullets = () => [...document.querySelectorAll('#position em')].map((b) => b.className);
@@ -107,7 +108,7 @@ describe('the home screen', () => {
 
   it('an answer that arrives after the screen was left is dropped', () => {
     ctrlHome();
-    showHTML('elsewhere', '<div id="home-categories"></div><div id="position"></div>');
+    showHTML('elsewhere' as Page, '<div id="home-categories"></div><div id="position"></div>');
     sent[0].success({ categories: categories(3) });
     expect(document.querySelector('.category')).toBeNull();
   });

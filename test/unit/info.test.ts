@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerAllTemplates, resetFrame } from '../support/frame';
+import { resetFrame } from '../support/frame';
 
 const dbSendFeedback = vi.fn();
 vi.mock('../../www/js/db/catalogue', () => ({
@@ -7,8 +7,6 @@ vi.mock('../../www/js/db/catalogue', () => ({
 }));
 const shareVideo = vi.fn();
 vi.mock('../../www/js/share', () => ({ shareVideo: (...a: unknown[]) => shareVideo(...a) }));
-
-registerAllTemplates();
 
 const { config } = await import('../../www/constants');
 const info = await import('../../www/js/screens/info');

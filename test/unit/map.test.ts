@@ -1,7 +1,9 @@
 // The full sanitiser is here, as it is once the later screens have loaded.
 import '../../www/js/shell/purify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerAllTemplates, resetFrame } from '../support/frame';
+import mapListTemplate from '../../www/views/mapList.hbs';
+import mapMarkerTemplate from '../../www/views/mapMarker.hbs';
+import { resetFrame } from '../support/frame';
 
 // The map library itself runs in the browser tests; here the screen's steps around it are checked.
 const drawMap = vi.fn();
@@ -16,10 +18,8 @@ const { watchTiles, TILES_NOTICE } = await import('../../www/js/map/tiles');
 const { shift } = await import('../../www/js/map/infoBox');
 const { ctrlMap } = await import('../../www/js/screens/map');
 const { Alert } = await import('../../www/js/shell/alert');
-registerAllTemplates();
 const history = await import('../../www/js/shell/history');
 const { registerOpeners, showHTML } = await import('../../www/js/shell/screen');
-const { render } = await import('../../www/js/shell/templates');
 
 const deal = (id: number, lat: unknown = -33.87, lng: unknown = 151.2) =>
   [`Deal ${id}`, lat, lng, `Merchant ${id}`, `pic${id}.png`, 'addr', id] as const;
@@ -204,7 +204,7 @@ describe('the tiles notice', () => {
 
 describe('the box content', () => {
   it('cuts merchant and deal name at 35 characters and lets no script through', () => {
-    const html = render('mapMarker', {
+    const html = mapMarkerTemplate({
       picture: 'x.png" onerror="alert(1)',
       merchant: 'The Very Long Merchant Name Of A Pty Ltd Business',
       dealName: '<img src=x onerror=alert(1)>Half price',
@@ -218,7 +218,7 @@ describe('the box content', () => {
   });
 
   it('the listing of a spot has one row per deal, carrying its identifier, with the same cut texts', () => {
-    const html = render('mapList', {
+    const html = mapListTemplate({
       count: 2,
       deals: [
         { dealID: 11, picture: 'a.png" onerror="alert(1)', merchant: 'Bakery', dealName: 'Pie' },

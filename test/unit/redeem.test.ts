@@ -2,9 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dbRedeem } from '../../www/js/db/catalogue';
 import { dbGetDeal, isRedeemed } from '../../www/js/screens/deal';
 import { isZeroSaving, PROOF_WINDOW_MS, proofOf } from '../../www/js/screens/redeem';
-import { registerAllTemplates } from '../support/frame';
-
-registerAllTemplates();
 
 const put = (key: string, value: unknown) => localStorage.setItem(key, JSON.stringify(value));
 

@@ -5,6 +5,7 @@ import {
   footer,
   open,
   openByName,
+  type Page,
   registerOpeners,
   setOpenerLoader,
   showHTML,
@@ -21,7 +22,7 @@ const headerControls = () =>
 const marked = () => [...document.querySelectorAll('#footer .selected')].map((e) => e.id);
 
 describe('header variants and footer marks', () => {
-  it.each([
+  it.each<[Page, string[], string[]]>([
     ['home', ['info', 'piggy'], ['browse']],
     ['deals', ['back', 'btnMap'], ['find']],
     ['deal', ['back', 'add2Favourites'], ['browse']],
@@ -44,7 +45,7 @@ describe('header variants and footer marks', () => {
     expect(document.getElementById('header')!.querySelector('#goHome')).not.toBeNull();
   });
 
-  it.each([
+  it.each<[Page, boolean, string[]]>([
     ['firstTime', true, []],
     ['firstTime', false, ['back']],
     ['byLocation', true, []],

@@ -3,9 +3,7 @@ import { platform } from '../../www/js/platform';
 import { checkForm, ctrlRegister, formEncode, suburbOf } from '../../www/js/screens/signin';
 import { Alert } from '../../www/js/shell/alert';
 import { save } from '../../www/js/store';
-import { registerAllTemplates, resetFrame } from '../support/frame';
-
-registerAllTemplates();
+import { resetFrame } from '../support/frame';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,14 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { mailAddress } from '../../www/js/screens/deal';
-import {
-  categoryClass,
-  number_format,
-  render,
-  trimStr,
-  website,
-  websiteUrl,
-} from '../../www/js/shell/templates';
+import { categoryClass, number_format, trimStr, website, websiteUrl } from '../../www/js/shell/templates';
+import headerTemplate from '../../www/views/header.hbs';
 
 describe('trimStr', () => {
   it.each([
@@ -87,8 +81,8 @@ describe('website', () => {
     expect(new DOMParser().parseFromString(shown, 'text/html').body.textContent).toBe('javascript:"<b>"');
   });
 
-  it('the templates reach the helpers by name', () => {
-    expect(render('header', { piggy: true, piggySavings: 1234.5 })).toContain('$1,234.50');
+  it('the templates reach their helpers', () => {
+    expect(headerTemplate({ piggy: true, piggySavings: 1234.5 })).toContain('$1,234.50');
   });
 });
 

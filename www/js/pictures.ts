@@ -1,7 +1,9 @@
 // Where the pictures of deals and categories live on the server, and their alternative text.
 import { config } from '../constants';
 import type { Category, Deal } from './records';
-import { NO_IMAGE } from './shell/dom';
+
+/** The placeholder of a deal or category without a picture, or whose picture fails to load. */
+export const NO_IMAGE = 'img/no_image.png';
 
 // A file name from the server, made safe to sit in an address (and in a CSS url() should it ever).
 const pathPart = (text: string) =>

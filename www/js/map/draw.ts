@@ -3,11 +3,12 @@ import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import '../../css/map.css';
 import { config } from '../../constants';
+import mapListTemplate from '../../views/mapList.hbs';
+import mapMarkerTemplate from '../../views/mapMarker.hbs';
 import { platform } from '../platform';
 import type { Id } from '../records';
 import { onActivationKey, prefersReducedMotion } from '../shell/dom';
 import { tap } from '../shell/tap';
-import { render } from '../shell/templates';
 import { dealIcon, groupIcon, ownIcon } from './icons';
 import { InfoBox } from './infoBox';
 import { boxClass, groupsAt, type MapPlan, type MarkerGroup, type PlannedMarker, planMap } from './plan';
@@ -116,7 +117,7 @@ export function drawMap(
   const boxes: (InfoBox | null)[] = plan.markers.map((item) => {
     if (!item.box) return null;
     const { dealID, picture, merchant, dealName } = item.box;
-    return new InfoBox(L.latLng(item.lat, item.lng), render('mapMarker', { picture, merchant, dealName }), {
+    return new InfoBox(L.latLng(item.lat, item.lng), mapMarkerTemplate({ picture, merchant, dealName }), {
       className: boxClass(dealID),
       dealID,
       onCloseControl(self) {
@@ -142,31 +143,27 @@ export function drawMap(
     closeBoxes();
     if (!options.current()) return;
     const deals = group.members.map((index) => plan.markers[index].box);
-    const box = new InfoBox(
-      L.latLng(group.lat, group.lng),
-      render('mapList', { count: deals.length, deals }),
-      {
-        className: 'dealList',
-        // A list is read row by row: the pins behind it would get in the way.
-        opacity: LIST_OPACITY,
-        onContent(content, self) {
-          const rows = [...content.querySelectorAll<HTMLElement>('.mapListDeal')];
-          const choose = (row: HTMLElement) => {
-            const deal = deals[rows.indexOf(row)];
-            if (!deal) return;
-            self.remove();
-            listing = null;
-            options.openDeal(deal.dealID);
-          };
-          tap(rows, choose);
-          onActivationKey(
-            content,
-            (target) => (target instanceof HTMLElement ? target.closest<HTMLElement>('.mapListDeal') : null),
-            choose,
-          );
-        },
+    const box = new InfoBox(L.latLng(group.lat, group.lng), mapListTemplate({ count: deals.length, deals }), {
+      className: 'dealList',
+      // A list is read row by row: the pins behind it would get in the way.
+      opacity: LIST_OPACITY,
+      onContent(content, self) {
+        const rows = [...content.querySelectorAll<HTMLElement>('.mapListDeal')];
+        const choose = (row: HTMLElement) => {
+          const deal = deals[rows.indexOf(row)];
+          if (!deal) return;
+          self.remove();
+          listing = null;
+          options.openDeal(deal.dealID);
+        };
+        tap(rows, choose);
+        onActivationKey(
+          content,
+          (target) => (target instanceof HTMLElement ? target.closest<HTMLElement>('.mapListDeal') : null),
+          choose,
+        );
       },
-    );
+    });
     listing = { key: group.key, box };
     box.addTo(map);
   };

@@ -1,13 +1,17 @@
 // The account screens, the piggy bank and signing out. Figures come from the stored user record.
 
 import '../../css/account.css';
+import accountTemplate from '../../views/account.hbs';
+import accountEditTemplate from '../../views/accountEdit.hbs';
+import passwordEditTemplate from '../../views/passwordEdit.hbs';
+import piggyTemplate from '../../views/piggy.hbs';
+import redemptionListTemplate from '../../views/redemptionList.hbs';
 import { dbSavePassword, dbUpdateUser, forgetUser, getSavings, storedUser } from '../db/user';
 import { firstError, type Redemption, type Response } from '../records';
 import { Alert, onAlert, tell } from '../shell/alert';
 import { byId, must } from '../shell/dom';
 import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
 import { tap } from '../shell/tap';
-import { render } from '../shell/templates';
 import { isTrue, save } from '../store';
 import { REFERRAL_MESSAGE } from './signin';
 
@@ -25,7 +29,7 @@ function redemptions(): Redemption[] {
 }
 
 function redemptionList(): string {
-  return render('redemptionList', { redemptions: redemptions() });
+  return redemptionListTemplate({ redemptions: redemptions() });
 }
 
 function offerSignIn(): void {
@@ -52,7 +56,7 @@ export function ctrlAccount(_data?: unknown): void {
     return;
   }
   const summary = storedUser()?.summary;
-  const html = render('account', {
+  const html = accountTemplate({
     credits: summary?.CreditBalance ?? 0,
     savings: summary?.Saving ?? 0,
     redemptionCount: redemptions().length,
@@ -67,7 +71,7 @@ export function ctrlAccount(_data?: unknown): void {
 export function ctrlAccountEdit(_data?: unknown): void {
   if (isPage('accountEdit')) return;
   const summary = storedUser()?.summary;
-  const html = render('accountEdit', {
+  const html = accountEditTemplate({
     firstName: summary?.firstName ?? '',
     lastName: summary?.lastName ?? '',
     email: summary?.email ?? '',
@@ -90,7 +94,7 @@ export function ctrlPasswordEdit(_data?: unknown): void {
   if (isPage('passwordEdit')) return;
   const handle = storedUser()?.summary?.Handle;
   const username = handle === undefined || handle === null ? '' : String(handle);
-  if (!showHTML('passwordEdit', render('passwordEdit', { username }))) return;
+  if (!showHTML('passwordEdit', passwordEditTemplate({ username }))) return;
   byId<HTMLFormElement>('passwordForm')?.addEventListener('submit', (event) => event.preventDefault());
   tap(must('savePassword'), () => {
     const oldPassword = byId('oldPassword')?.value ?? '';
@@ -114,7 +118,7 @@ export function ctrlPasswordEdit(_data?: unknown): void {
 
 export function ctrlPiggy(_data?: unknown): void {
   if (isPage('piggy')) return;
-  const html = render('piggy', { savings: getSavings(), redemptionList: redemptionList() });
+  const html = piggyTemplate({ savings: getSavings(), redemptionList: redemptionList() });
   showHTML('piggy', html);
 }
 

@@ -2,6 +2,8 @@
 // postcode or keyword whose answers fill the shared deal list.
 
 import '../../css/byLocation.css';
+import byLocationTemplate from '../../views/byLocation.hbs';
+import dealsListTemplate from '../../views/deals_list.hbs';
 import { type DealFilter, dbGetDeals } from '../db/catalogue';
 import { storedUser } from '../db/user';
 import { getLocation } from '../position';
@@ -10,7 +12,6 @@ import { settings } from '../settings';
 import { onActivationKey } from '../shell/dom';
 import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
 import { tap } from '../shell/tap';
-import { render } from '../shell/templates';
 import { bindSearch } from './dealList';
 
 function savedLocations(user: User | undefined): SavedLocation[] {
@@ -31,12 +32,12 @@ export function ctrlByLocation(): void {
   // The position step comes first; its coordinates reach the screen through the stored settings.
   getLocation(() => {
     const s = settings();
-    const html = render('byLocation', {
+    const html = byLocationTemplate({
       page: 'byLocation',
       locations,
       currentLatitude: s.currentLat,
       currentLongitude: s.currentLong,
-      loadingRow: render('deals_list', { loading: true }),
+      loadingRow: dealsListTemplate({ loading: true }),
     });
     if (!showHTML('byLocation', html)) return;
     bindScreen();

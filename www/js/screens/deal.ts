@@ -3,6 +3,8 @@
 
 import '../../css/deal.css';
 import { config } from '../../constants';
+import dealTemplate from '../../views/deal.hbs';
+import dealMoreInfoTemplate from '../../views/dealMoreInfo.hbs';
 import { storedUser } from '../db/user';
 import { platform } from '../platform';
 import { type Deal, type Id, type Redemption, sameId } from '../records';
@@ -11,7 +13,7 @@ import { tell } from '../shell/alert';
 import { byId, must } from '../shell/dom';
 import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
 import { tap } from '../shell/tap';
-import { render, websiteUrl } from '../shell/templates';
+import { websiteUrl } from '../shell/templates';
 import { get, isTrue } from '../store';
 import { mapOverlays } from './dealList';
 import { add2Favourites } from './favourites';
@@ -86,7 +88,7 @@ export function ctrlDeal(dealID?: unknown, isPush?: boolean): void {
     return;
   }
   const redeemed = isRedeemed(deal.DealID);
-  const html = render('deal', { ...dealContext(deal), redeemed });
+  const html = dealTemplate({ ...dealContext(deal), redeemed });
   if (!showHTML('deal', html, { dealID: deal.DealID }, push ? true : undefined)) return;
 
   if (redeemed) showProofOf(deal.DealID);
@@ -124,7 +126,7 @@ export function ctrlDealMoreInfo(deal?: Deal): void {
   }
   const site = deal.Website && deal.Website !== 'N/A' ? websiteUrl(deal.Website) : null;
   const email = missing(deal.DealEmail) ? '' : String(deal.DealEmail).trim();
-  const html = render('dealMoreInfo', {
+  const html = dealMoreInfoTemplate({
     ...dealContext(deal),
     address: addressLine(deal),
     website: site,

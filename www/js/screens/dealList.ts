@@ -1,5 +1,8 @@
 // The drawing of every getDeals answer into whichever screen holds the deal list (the deal list and the
 // by-location search), its rows' taps, and the search field both screens share.
+
+import dealsListTemplate from '../../views/deals_list.hbs';
+import loadFailedTemplate from '../../views/loadFailed.hbs';
 import { type DealFilter, setDealsView } from '../db/catalogue';
 import { debug } from '../debug';
 import { dealPicture } from '../pictures';
@@ -9,7 +12,6 @@ import { whenSanitizer } from '../shell/sanitize';
 import { isPage, open, returnFocus } from '../shell/screen';
 import { makeScroller } from '../shell/scroller';
 import { tap } from '../shell/tap';
-import { render } from '../shell/templates';
 import { get, save, saveAfterPaint } from '../store';
 
 /** One deal on the map: name, latitude, longitude, merchant, picture, address, deal identifier. */
@@ -60,7 +62,7 @@ export function dealsRequested(filter: DealFilter): number {
   lastTicket += 1;
   if (filter.minimal !== true) {
     const list = listElement();
-    if (list) list.innerHTML = render('deals_list', { loading: true });
+    if (list) list.innerHTML = dealsListTemplate({ loading: true });
   }
   return lastTicket;
 }
@@ -96,13 +98,13 @@ export function dealsFailed(filter: DealFilter, ticket: number, retry: () => voi
   if (!list) return;
   const result = document.getElementById('result');
   if (result) result.hidden = true;
-  list.innerHTML = render('loadFailed');
+  list.innerHTML = loadFailedTemplate();
   tap(list.querySelector('#tryAgain'), retry);
 }
 
 function drawList(list: HTMLElement, deals: Deal[], filter: DealFilter): void {
   // One template pass and one insertion; nothing below reads layout.
-  const rows = render('deals_list', { deals });
+  const rows = dealsListTemplate({ deals });
   const result = document.getElementById('result');
   if (result) {
     result.textContent = resultLine(deals.length, filter.isSearch === true);

@@ -1,5 +1,7 @@
 // The deal list screen: search, and the location and radius settings. Its rows are drawn by dealList.ts.
 import '../../css/deals.css';
+import dealsTemplate from '../../views/deals.hbs';
+import dealsListTemplate from '../../views/deals_list.hbs';
 import { type DealFilter, dbGetDeals } from '../db/catalogue';
 import { storedUser } from '../db/user';
 import { getLocation } from '../position';
@@ -8,7 +10,6 @@ import { ALL_RADIUS, isAllRadius, radiusWords, type Settings, settings, updateSe
 import { tell } from '../shell/alert';
 import { isPage, registerOpeners, showHTML } from '../shell/screen';
 import { tap } from '../shell/tap';
-import { render } from '../shell/templates';
 import { bindSearch } from './dealList';
 
 export const RADIUS_CHOICES = [1, 10, 25, 50, 75, 100, ALL_RADIUS] as const;
@@ -29,7 +30,7 @@ function pageContext(user: User | undefined, s: Settings) {
       location !== undefined && location !== null && location !== '' && String(location) !== '0'
         ? location
         : 'Current Location',
-    loadingRow: render('deals_list', { loading: true }),
+    loadingRow: dealsListTemplate({ loading: true }),
   };
 }
 
@@ -114,7 +115,7 @@ export function ctrlDeals(data?: DealFilter): void {
   const user = storedUser();
   const context = pageContext(user, settings());
   const given = data && typeof data === 'object' ? data : undefined;
-  if (!showHTML('deals', render('deals', context), given ?? {})) return;
+  if (!showHTML('deals', dealsTemplate(context), given ?? {})) return;
   const filter: DealFilter = given ?? { categoryID: -1, searchQuery: '' };
   filter.isSearch = false;
   dbGetDeals(filter);

@@ -1,5 +1,6 @@
 // Favourite merchants: the list with removal, and adding the merchant of the deal on show.
 import '../../css/account.css';
+import favouritesTemplate from '../../views/favourites.hbs';
 import { dbAddFavourite, dbDeleteFavourite } from '../db/catalogue';
 import { storedUser } from '../db/user';
 import type { Deal, Response } from '../records';
@@ -7,7 +8,6 @@ import { ask, tell } from '../shell/alert';
 import { escapeHtml } from '../shell/sanitize';
 import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
 import { tap } from '../shell/tap';
-import { render } from '../shell/templates';
 import { isTrue } from '../store';
 
 export const SLIDE_UP_MS = 300;
@@ -54,7 +54,7 @@ export function ctrlFavourites(_data?: unknown): void {
   if (isPage('favourites')) return;
   if (!requireSignIn('You need to be Signed-In to add your Favourites')) return;
   const list = storedUser()?.favourites;
-  const html = render('favourites', { favourites: Array.isArray(list) ? list : [] });
+  const html = favouritesTemplate({ favourites: Array.isArray(list) ? list : [] });
   if (!showHTML('favourites', html)) return;
   tap('#page .removeFavourite', removeFavourite);
 }

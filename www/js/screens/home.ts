@@ -2,6 +2,9 @@
 import '../../css/home.css';
 import type { EmblaCarouselType } from 'embla-carousel';
 import { config } from '../../constants';
+import homeTemplate from '../../views/home.hbs';
+import homeCategoriesTemplate from '../../views/home_categories.hbs';
+import loadFailedTemplate from '../../views/loadFailed.hbs';
 import { dbGetCategories } from '../db/catalogue';
 import { getCredits } from '../db/user';
 import { platform } from '../platform';
@@ -11,7 +14,6 @@ import { afterPaint, fallBackToNoImage, must, onActivationKey } from '../shell/d
 import { loadOnce } from '../shell/load';
 import { isPage, open, registerOpeners, returnFocus, showHTML } from '../shell/screen';
 import { DRAG_LIMIT, preventGhostClick, stopsAScroll, tap } from '../shell/tap';
-import { render } from '../shell/templates';
 import { get, isTrue, save, saveAfterPaint } from '../store';
 
 export const PAGE_SIZE = 9;
@@ -145,7 +147,7 @@ function categoriesArrived(categories: Category[] | undefined): void {
   carousel?.destroy();
   carousel = null;
   const first = Math.min(start, Math.max(pages.length - 1, 0));
-  area.innerHTML = render('home_categories', { pages, start: first });
+  area.innerHTML = homeCategoriesTemplate({ pages, start: first });
   bullets.innerHTML = pages.map((_, i) => (i === start ? '<em class="on"></em>' : '<em></em>')).join('');
   saveAfterPaint('transitioning', false);
   // A second answer for the same drawing finds the area bound already.
@@ -176,7 +178,7 @@ function categoriesFailed(): void {
   const area = document.getElementById('home-categories');
   if (!area) return;
   const waiting = area.innerHTML;
-  area.innerHTML = render('loadFailed');
+  area.innerHTML = loadFailedTemplate();
   tap(must('tryAgain'), () => {
     area.innerHTML = waiting;
     dbGetCategories(categoriesArrived, categoriesFailed);
@@ -231,7 +233,7 @@ function navigate(item: HTMLElement): void {
 export function ctrlHome(_data?: unknown): void {
   if (isPage('home')) return;
   save('_firstTime', false);
-  if (!showHTML('home', render('home'))) return;
+  if (!showHTML('home', homeTemplate())) return;
   // The screen is there: the splash must not wait for the categories, which may take up to a minute.
   hideSplashSoon();
   select('category');

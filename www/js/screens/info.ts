@@ -1,6 +1,16 @@
 // The introduction screen, the information and video pages, the feedback form and the terms.
 import '../../css/info.css';
 import { config } from '../../constants';
+import feedbackTemplate from '../../views/feedback.hbs';
+import firstTimeTemplate from '../../views/firstTime.hbs';
+import howQuendoWorksTemplate from '../../views/howQuendoWorks.hbs';
+import howToUseTheAppTemplate from '../../views/howToUseTheApp.hbs';
+import rewardsProgramTemplate from '../../views/rewardsProgram.hbs';
+import savedLocationsTemplate from '../../views/savedLocations.hbs';
+import whatAreDealCreditsTemplate from '../../views/whatAreDealCredits.hbs';
+import whatAreFavouritesTemplate from '../../views/whatAreFavourites.hbs';
+import whatIsQuendoTemplate from '../../views/whatIsQuendo.hbs';
+import whatIsThePiggyBankForTemplate from '../../views/whatIsThePiggyBankFor.hbs';
 import { dbSendFeedback } from '../db/catalogue';
 import { platform } from '../platform';
 import { firstError, type Response } from '../records';
@@ -8,9 +18,9 @@ import { shareVideo } from '../share';
 import { tell } from '../shell/alert';
 import { unmarkWhenValid } from '../shell/dom';
 import { back } from '../shell/history';
-import { isPage, type Openers, open, registerOpeners, showHTML } from '../shell/screen';
+import { isPage, type Openers, open, type Page, registerOpeners, showHTML } from '../shell/screen';
 import { tap } from '../shell/tap';
-import { render } from '../shell/templates';
+import type { Template } from '../shell/templates';
 import { isTrue } from '../store';
 
 export const SPLASH_DELAY = 500;
@@ -22,9 +32,9 @@ export const WELCOME =
   'More merchants join every day with special offers, so keep checking back for the best deals nearest to you.</p>';
 
 /** Renders a page of this group and shows it; false when it is already showing or the hold refused it. */
-function draw(page: string, context: Record<string, unknown> = {}): boolean {
+function draw(page: Page, template: Template, context: Record<string, unknown> = {}): boolean {
   if (isPage(page)) return false;
-  return showHTML(page, render(page, { page, ...context }));
+  return showHTML(page, template({ page, ...context }));
 }
 
 function bindBack(): void {
@@ -67,7 +77,7 @@ const MENU: [control: string, opener: keyof Openers][] = [
 
 export function ctrlFirstTime(_data?: unknown): void {
   const firstRun = isTrue('_firstTime');
-  if (!draw('firstTime', { firstTime: !firstRun })) return;
+  if (!draw('firstTime', firstTimeTemplate, { firstTime: !firstRun })) return;
   if (config.isApp && firstRun) {
     setTimeout(() => platform.splash.hide(), SPLASH_DELAY);
     tell(WELCOME);
@@ -76,7 +86,7 @@ export function ctrlFirstTime(_data?: unknown): void {
 }
 
 export function ctrlHowQuendoWorks(_data?: unknown): void {
-  if (!draw('howQuendoWorks')) return;
+  if (!draw('howQuendoWorks', howQuendoWorksTemplate)) return;
   tap('#page #facebook', () => openInBrowser(config.facebookPage, true));
   tap('#page #twitter', () => openInBrowser(config.twitterPage, true));
   tap('#page #online', () => openInBrowser(config.publicSite, true));
@@ -85,7 +95,8 @@ export function ctrlHowQuendoWorks(_data?: unknown): void {
 }
 
 interface VideoPage {
-  page: string;
+  page: Page;
+  template: Template;
   title: string;
   video: { embed: string; page: string };
   heading: string;
@@ -94,7 +105,7 @@ interface VideoPage {
 
 function videoPage(v: VideoPage): void {
   if (
-    !draw(v.page, {
+    !draw(v.page, v.template, {
       title: v.title,
       player: playerAddress(v.video.embed),
       videoPage: v.video.page,
@@ -112,6 +123,7 @@ function videoPage(v: VideoPage): void {
 export function ctrlWhatIsQuendo(_data?: unknown): void {
   videoPage({
     page: 'whatIsQuendo',
+    template: whatIsQuendoTemplate,
     title: 'What is Quendo',
     video: config.videos.intro,
     heading: 'Check out this App',
@@ -122,6 +134,7 @@ export function ctrlWhatIsQuendo(_data?: unknown): void {
 export function ctrlRewardsProgram(_data?: unknown): void {
   videoPage({
     page: 'rewardsProgram',
+    template: rewardsProgramTemplate,
     title: 'Rewards Program',
     video: config.videos.rewards,
     heading: 'Have you heard about Quendo?',
@@ -129,15 +142,20 @@ export function ctrlRewardsProgram(_data?: unknown): void {
   });
 }
 
-function simplePage(page: string): void {
-  if (draw(page)) bindBack();
+function simplePage(page: Page, template: Template): void {
+  if (draw(page, template)) bindBack();
 }
 
-export const ctrlHowToUseTheApp = (_data?: unknown): void => simplePage('howToUseTheApp');
-export const ctrlWhatAreDealCredits = (_data?: unknown): void => simplePage('whatAreDealCredits');
-export const ctrlWhatIsThePiggyBankFor = (_data?: unknown): void => simplePage('whatIsThePiggyBankFor');
-export const ctrlWhatAreFavourites = (_data?: unknown): void => simplePage('whatAreFavourites');
-export const ctrlSavedLocations = (_data?: unknown): void => simplePage('savedLocations');
+export const ctrlHowToUseTheApp = (_data?: unknown): void =>
+  simplePage('howToUseTheApp', howToUseTheAppTemplate);
+export const ctrlWhatAreDealCredits = (_data?: unknown): void =>
+  simplePage('whatAreDealCredits', whatAreDealCreditsTemplate);
+export const ctrlWhatIsThePiggyBankFor = (_data?: unknown): void =>
+  simplePage('whatIsThePiggyBankFor', whatIsThePiggyBankForTemplate);
+export const ctrlWhatAreFavourites = (_data?: unknown): void =>
+  simplePage('whatAreFavourites', whatAreFavouritesTemplate);
+export const ctrlSavedLocations = (_data?: unknown): void =>
+  simplePage('savedLocations', savedLocationsTemplate);
 
 const FEEDBACK_FIELDS = ['name', 'email', 'comment'] as const;
 
@@ -178,7 +196,7 @@ function feedbackSent(answer?: Response): void {
 }
 
 export function ctrlFeedback(_data?: unknown): void {
-  if (!draw('feedback')) return;
+  if (!draw('feedback', feedbackTemplate)) return;
   const form = document.querySelector<HTMLFormElement>('#page #frmFeedback');
   if (!form) return;
   form.addEventListener('submit', (event) => event.preventDefault());

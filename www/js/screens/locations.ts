@@ -1,6 +1,7 @@
 // Saved locations and the search radius.
 
 import '../../css/account.css';
+import locationsTemplate from '../../views/locations.hbs';
 import { dbAddLocation, dbRemoveLocation } from '../db/catalogue';
 import { storedUser } from '../db/user';
 import { getLocation } from '../position';
@@ -11,7 +12,6 @@ import { byId, must } from '../shell/dom';
 import { back } from '../shell/history';
 import { isPage, registerOpeners, showHTML } from '../shell/screen';
 import { tap } from '../shell/tap';
-import { render } from '../shell/templates';
 import { requireSignIn } from './favourites';
 
 export const RADIUS_CHOICES: { value: number; label: string }[] = [
@@ -87,7 +87,7 @@ export function ctrlLocations(_data?: unknown): void {
   if (isPage('locations')) return;
   if (!requireSignIn('You need to be Signed-In to add your locations')) return;
   const list = storedUser()?.locations;
-  const html = render('locations', {
+  const html = locationsTemplate({
     radii: radiusChoices(settings().currentRadius),
     // The place deals are looked for around when no other is chosen.
     locations: (Array.isArray(list) ? list : []).map((l) => ({

@@ -1,10 +1,11 @@
 // The deal map (page `map`). The map library is a chunk of its own, fetched the first time a map opens.
+
+import mapTemplate from '../../views/map.hbs';
 import type { DrawnMap } from '../map/draw';
 import { platform } from '../platform';
 import { getLatLong } from '../position';
 import type { Id } from '../records';
 import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
-import { render } from '../shell/templates';
 
 export type { MapMarker } from '../map/plan';
 
@@ -29,7 +30,7 @@ export function ctrlMap(locations?: unknown): void {
   if (isPage('map')) return;
   const list = Array.isArray(locations) ? locations : [];
   // The marker list itself is the history entry's data, so going back redraws the same markers.
-  if (!showHTML('map', render('map', {}), list as unknown as Record<string, unknown>)) return;
+  if (!showHTML('map', mapTemplate({}), list as unknown as Record<string, unknown>)) return;
   const ticket = ++drawing;
   drawn?.remove();
   drawn = null;

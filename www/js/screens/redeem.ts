@@ -1,5 +1,7 @@
 // Redemption as the user sees it: the question on the deal screen, the check before sending and the
 // outcome of the server's answer.
+
+import redemptionProofTemplate from '../../views/redemptionProof.hbs';
 import { dbRedeem, setRedeemView } from '../db/catalogue';
 import { storedUser } from '../db/user';
 import type { Deal, Redemption, Response } from '../records';
@@ -7,7 +9,6 @@ import { sameId } from '../records';
 import { shareDeal, sharingRedeems } from '../share';
 import { Alert, ask, onAlert, tell } from '../shell/alert';
 import { open } from '../shell/screen';
-import { render } from '../shell/templates';
 import { isTrue, save } from '../store';
 
 export const TEXTS = {
@@ -111,7 +112,7 @@ export function showProof(proof: Proof): void {
   const button = document.getElementById('redeem');
   if (!button) return;
   document.getElementById('redemptionProof')?.remove();
-  const html = render('redemptionProof', {
+  const html = redemptionProofTemplate({
     when: proof.at ? WHEN.format(proof.at) : '',
     iso: proof.at ? proof.at.toISOString() : '',
     code: proof.code,

@@ -2,6 +2,9 @@
 
 import '../../css/account.css';
 import { config } from '../../constants';
+import loginTemplate from '../../views/login.hbs';
+import passwordRecoverTemplate from '../../views/passwordRecover.hbs';
+import registerTemplate from '../../views/register.hbs';
 import { dbLogin, dbRecoverPassword, dbRegister } from '../db/user';
 import { platform } from '../platform';
 import { getLocation } from '../position';
@@ -12,7 +15,6 @@ import { byId, must, unmarkWhenValid } from '../shell/dom';
 import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
 import { makeScroller } from '../shell/scroller';
 import { tap } from '../shell/tap';
-import { render } from '../shell/templates';
 import { isTrue, save } from '../store';
 
 export const REFERRAL_MESSAGE =
@@ -85,7 +87,7 @@ export function ctrlLogin(_data?: unknown): void {
     open('ctrlAccount');
     return;
   }
-  if (!showHTML('login', render('login'))) return;
+  if (!showHTML('login', loginTemplate())) return;
   const form = byId<HTMLFormElement>('loginForm');
   keepForm(form);
   tap(must('btnLogin'), () => {
@@ -154,7 +156,7 @@ export function ctrlRegister(_data?: unknown): void {
     return;
   }
   getLocation(() => fillSuburb());
-  if (!showHTML('register', render('register'))) return;
+  if (!showHTML('register', registerTemplate())) return;
   const suburb = byId('suburb');
   if (suburb && !platform.hasPosition()) suburb.placeholder = 'Optional';
   const area = byId<HTMLElement>('scrollerWrapper');
@@ -180,7 +182,7 @@ export function ctrlPasswordRecover(_data?: unknown): void {
     open('ctrlAccount');
     return;
   }
-  if (!showHTML('passwordRecover', render('passwordRecover'))) return;
+  if (!showHTML('passwordRecover', passwordRecoverTemplate())) return;
   keepForm(byId<HTMLFormElement>('recoverForm'));
   tap(must('btnRecoverPassword'), () => {
     const username = byId('username')?.value ?? '';

@@ -1,11 +1,12 @@
 // The app's one modal alert, the share sheet frame, the loading indicator and the click-buster overlay.
 import { config } from '../../constants';
+import alertTemplate from '../../views/alert.hbs';
+import shareModalTemplate from '../../views/shareModal.hbs';
 import { debug } from '../debug';
 import { platform } from '../platform';
 import { get, readsTrue, save } from '../store';
 import { sanitizeInto } from './sanitize';
 import { tap } from './tap';
-import { render } from './templates';
 
 export const CLICK_BUSTER_MS = 400;
 const HOLD = 'no-action';
@@ -116,7 +117,7 @@ export function Alert(
   alertElement()?.remove();
   // The splash lies over everything: an alert under it could never be answered.
   if (config.isApp) platform.splash.hide();
-  const box = fragment(render('alert'));
+  const box = fragment(alertTemplate());
   document.body.appendChild(box);
   const cancel = box.querySelector<HTMLElement>('.cancel')!;
   const ok = box.querySelector<HTMLElement>('.ok')!;
@@ -226,7 +227,7 @@ export function showShareModal(state?: boolean, channels: SheetChannels = 'app')
   }
   if (!wasOpen) sheetReturn = focused();
   const web = channels === 'web';
-  const sheet = fragment(render('shareModal', { web, facebook: !web && config.facebookAppId !== '' }));
+  const sheet = fragment(shareModalTemplate({ web, facebook: !web && config.facebookAppId !== '' }));
   document.body.appendChild(sheet);
   setHold(true);
   // An alert over the sheet keeps the focus.

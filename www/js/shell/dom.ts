@@ -1,6 +1,5 @@
 // The DOM helpers the screens share, each written once.
-
-export const NO_IMAGE = 'img/no_image.png';
+import { NO_IMAGE } from '../pictures';
 
 export function byId<T extends HTMLElement = HTMLInputElement>(id: string): T | null {
   return document.getElementById(id) as T | null;

@@ -12,25 +12,6 @@ export class SafeString {
   }
 }
 
-// biome-ignore lint/suspicious/noExplicitAny: helpers take whatever the template hands them
-export type Helper = (...args: any[]) => unknown;
-
-const helpers = new Map<string, Helper>();
-
-export function registerHelper(name: string, fn: Helper): void {
-  helpers.set(name, fn);
-}
-
-export function helperNames(): string[] {
-  return [...helpers.keys()];
-}
-
-export function helper(name: string): Helper {
-  const fn = helpers.get(name);
-  if (!fn) throw new Error(`Missing helper: "${name}"`);
-  return fn;
-}
-
 const own = Object.prototype.hasOwnProperty;
 
 /** A member of a record from the server or a context: own members only, as Handlebars allows by default. */
@@ -39,12 +20,6 @@ export function lookup(parent: unknown, name: string): unknown {
   const found = (parent as Record<string, unknown>)[name];
   if (found === undefined || found === null) return found;
   return own.call(parent, name) && name !== 'constructor' ? found : undefined;
-}
-
-/** A bare name: the helper of that name when there is one, otherwise the context's member. */
-export function nameOrHelper(context: unknown, name: string, options: unknown): unknown {
-  const fn = helpers.get(name);
-  return fn ? fn(options) : lookup(context, name);
 }
 
 const ESCAPES: Record<string, string> = {

@@ -1,11 +1,12 @@
 // One screen at a time inside the fixed frame: header variant, footer mark, content, history entry.
+
+import headerTemplate from '../../views/header.hbs';
 import { getSavings } from '../db/user';
 import { isTrue, save } from '../store';
 import { RETRY_MESSAGES } from '../transport';
 import { alertElement, clickBuster, holdIsOn, shareModalElement, tell } from './alert';
 import * as history from './history';
 import { tap } from './tap';
-import { render } from './templates';
 
 // biome-ignore lint/suspicious/noExplicitAny: openers take whatever data their entry holds
 export type Opener = (data?: any, ...rest: any[]) => void;
@@ -31,6 +32,11 @@ let loadMore: (() => Promise<unknown>) | null = null;
 export function setOpenerLoader(load: () => Promise<unknown>): void {
   loadMore = load;
 }
+
+/** A screen's page name: its opener's name without `ctrl` (`deal` opens `ctrlDeal`; Back and Forward rely on it). */
+export type Page = {
+  [K in keyof Openers]: K extends `ctrl${infer P}` ? Uncapitalize<P> : never;
+}[keyof Openers];
 
 type OpenerArgs<K extends keyof Openers> = Openers[K] extends (...args: infer A) => void ? A : never;
 
@@ -93,13 +99,13 @@ export function uc(text: string): string {
     .join(' ');
 }
 
-let currentPage: string | null = null;
+let currentPage: Page | null = null;
 
-export function isPage(page: string): boolean {
+export function isPage(page: Page): boolean {
   return currentPage === page;
 }
 
-export function pageName(): string | null {
+export function pageName(): Page | null {
   return currentPage;
 }
 
@@ -115,7 +121,7 @@ interface HeaderFlags {
 
 type FooterControl = 'browse' | 'find' | 'favourites' | 'account';
 
-function headerFor(page: string): { footer?: FooterControl; flags: HeaderFlags } {
+function headerFor(page: Page): { footer?: FooterControl; flags: HeaderFlags } {
   switch (page) {
     case 'home':
       return { footer: 'browse', flags: { piggy: true, piggySavings: getSavings(), info: true } };
@@ -157,7 +163,7 @@ function bindHeader(header: HTMLElement): void {
 }
 
 export function showHTML(
-  page: string,
+  page: Page,
   html: string,
   data?: Record<string, unknown>,
   redraw?: boolean,
@@ -172,9 +178,9 @@ export function showHTML(
   // A screen left for a new one (not one gone back from) notes where its focus was.
   if (currentPage !== null && history.current().title === currentPage)
     history.rememberFocus(focusKey(document.activeElement));
-  const header = document.getElementById('header')!;
-  header.innerHTML = render('header', flags);
-  bindHeader(header);
+  const frame = document.getElementById('header')!;
+  frame.innerHTML = headerTemplate(flags);
+  bindHeader(frame);
   currentPage = page;
   const content = document.getElementById('page')!;
   content.className = page;

@@ -1,37 +1,9 @@
-// Templates are compiled at build time into render functions (vite.config.ts); this module is their
-// cache and helpers.
-import { altText, categoryPicture, dealPicture } from '../pictures';
-import type { Category, Deal } from '../records';
-import { registerHelper, SafeString } from './render';
+// Text shaping that templates and screens share; the templates reach it through their helpers
+// (helpers.ts), which the templates compiled at build time import.
 import { escapeHtml, sanitize, simpleMarkup } from './sanitize';
 
+/** A compiled template (www/views/*.hbs, imported by the module that draws it). */
 export type Template = (context?: unknown) => string;
-
-type TemplateFiles = Record<string, Template>;
-
-// The frame's pieces and the start-up screens (views/first/) come with the first script; the other
-// screens bring theirs (views/*.hbs) with their own chunk (screens/later.ts). Both are known by file name.
-const templates = new Map<string, Template>();
-
-/** Makes more precompiled templates known, keyed by their path as import.meta.glob gives it. */
-export function registerTemplates(more: TemplateFiles): void {
-  for (const [path, template] of Object.entries(more)) {
-    const name = path.slice(path.lastIndexOf('/') + 1).replace(/\.hbs$/, '');
-    templates.set(name, template);
-  }
-}
-
-registerTemplates(import.meta.glob<Template>('../../views/first/*.hbs', { eager: true, import: 'default' }));
-
-export function getTemplate(name: string): Template | undefined {
-  return templates.get(name);
-}
-
-export function render(name: string, context: unknown = {}): string {
-  const template = getTemplate(name);
-  if (!template) throw new Error(`missing template ${name}`);
-  return template(context);
-}
 
 // Cuts a text at the last space within its first len + 1 characters, or at len when there is none.
 export function trimStr(str: unknown, len: number): string {
@@ -103,34 +75,3 @@ export function rowMarkup(text: unknown, length: number): string {
 export function categoryClass(titleFormatted: unknown): string {
   return `cat-${String(titleFormatted ?? '').replace(/[^A-Za-z0-9_-]/g, '')}`;
 }
-
-// Helpers get an options object last (as Handlebars passes it); they see only the template's arguments.
-const args = (list: unknown[]) => list.slice(0, -1);
-
-registerHelper('trim', (...a: unknown[]) => {
-  const [str, len] = args(a);
-  return trimStr(str, Number(len));
-});
-registerHelper('number_format', (...a: unknown[]) => {
-  const [value, decimals] = args(a);
-  return number_format(value, decimals, '.', ',');
-});
-registerHelper('website', (...a: unknown[]) => new SafeString(website(args(a)[0])));
-// Server markup (deal texts) passes through the sanitiser; optionally cut to a length first.
-registerHelper('markup', (...a: unknown[]) => {
-  const [text, len] = args(a);
-  const source = len === undefined ? text : trimStr(text, Number(len));
-  return new SafeString(sanitize(source));
-});
-registerHelper('eq', (...a: unknown[]) => {
-  const [x, y] = args(a);
-  return String(x) === String(y);
-});
-registerHelper(
-  'rowMarkup',
-  (text: unknown, length: unknown) => new SafeString(rowMarkup(text, Number(length))),
-);
-registerHelper('dealPicture', (deal: Deal) => dealPicture(deal));
-registerHelper('categoryPicture', (category: Category) => categoryPicture(category));
-registerHelper('categoryClass', (...a: unknown[]) => categoryClass(args(a)[0]));
-registerHelper('altText', (name: unknown) => altText(name));

@@ -1,0 +1,5 @@
+// A template is imported compiled (vite.config.ts, scripts/templates.ts): its default export renders it.
+declare module '*.hbs' {
+  const render: import('../js/shell/templates').Template;
+  export default render;
+}
