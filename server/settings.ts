@@ -28,11 +28,16 @@ function whole(env: Env, name: string, min: number, max: number): number | undef
   return n;
 }
 
+function listed(values: readonly string[]): string {
+  const quoted = values.map((v) => `"${v}"`);
+  return `${quoted.slice(0, -1).join(', ')} or ${quoted.at(-1)}`;
+}
+
 function oneOf<T extends string>(env: Env, name: string, values: readonly T[], fallback: T): T {
   const raw = given(env, name);
   if (raw === undefined) return fallback;
   if (!(values as readonly string[]).includes(raw))
-    refuse(name, `one of ${values.map((v) => `"${v}"`).join(', ')}`, raw);
+    refuse(name, `${values.length > 2 ? 'one of ' : ''}${listed(values)}`, raw);
   return raw as T;
 }
 

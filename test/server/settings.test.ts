@@ -23,12 +23,12 @@ describe('server settings', () => {
     ['QUENDO_PG_POOL', '2.5', /QUENDO_PG_POOL must be a whole number/],
     ['QUENDO_DEAL_THREADS', 'lots', /QUENDO_DEAL_THREADS must be a whole number from 0 to 256, not "lots"/],
     ['QUENDO_DEAL_THREADS', '-1', /QUENDO_DEAL_THREADS must be a whole number/],
-    ['QUENDO_LOG', 'loud', /QUENDO_LOG must be one of "fatal", .*"info".*"off", not "loud"/],
+    ['QUENDO_LOG', 'loud', /QUENDO_LOG must be one of "fatal", .*"info".* or "off", not "loud"/],
     ['QUENDO_MAX_DEALS', '5001', /QUENDO_MAX_DEALS must be a whole number from 1 to 5000/],
     ['QUENDO_WORKERS', 'many', /QUENDO_WORKERS must be a whole number from 1 to 256 or "auto", not "many"/],
     ['QUENDO_WORKERS', '0', /QUENDO_WORKERS must be a whole number from 1 to 256/],
-    ['QUENDO_ECHO', 'yes', /QUENDO_ECHO must be one of "on", "off", not "yes"/],
-    ['QUENDO_CORS', 'https://example.com', /QUENDO_CORS must be one of "\*", "off"/],
+    ['QUENDO_ECHO', 'yes', /QUENDO_ECHO must be "on" or "off", not "yes"/],
+    ['QUENDO_CORS', 'https://example.com', /QUENDO_CORS must be "\*" or "off"/],
   ])('refuses %s=%s with its name and what it accepts', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingError);
     expect(() => readSettings({ [name]: value })).toThrow(message);
