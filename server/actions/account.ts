@@ -22,7 +22,7 @@ const WEB_UUID = 'web';
 const USERNAME = /^[A-Za-z0-9][A-Za-z0-9._-]{2,29}$/;
 
 // The uuid is kept for support only: web pages all send "web", so it never identifies anyone.
-const createSimpleUser: Action = async (ctx) => {
+export const createSimpleUser: Action = async (ctx) => {
   const uuid = ctx.p.text('uuid', 'device identifier', { max: 128 });
   const id = await ctx.store.createDeviceUser({
     handle: deviceHandle(),
@@ -34,14 +34,14 @@ const createSimpleUser: Action = async (ctx) => {
   return ctx.store.userRecord(id, ctx.now);
 };
 
-const getUser: Action = async (ctx) => {
+export const getUser: Action = async (ctx) => {
   const handle = ctx.p.text('username', 'username', { max: 64 });
   const user = handle ? await ctx.store.userByHandle(handle) : undefined;
   if (!user) throw new Refusal('No such user');
   return ctx.store.userRecord(user.id, ctx.now);
 };
 
-const register: Action = async (ctx) => {
+export const register: Action = async (ctx) => {
   const { p } = ctx;
   const firstName = p.text('firstName', 'first name', { required: true });
   const lastName = p.text('lastName', 'last name', { required: true });
@@ -91,7 +91,7 @@ const register: Action = async (ctx) => {
 
 const LOGIN_REFUSED = 'Invalid username or password';
 
-const login: Action = async (ctx) => {
+export const login: Action = async (ctx) => {
   const username = ctx.p.text('username', 'username', { max: 64 });
   const password = passwordParam(ctx.p, 'password', 'password');
   if (username === '' || password === '') throw new Refusal('Please enter your username and password');
@@ -101,7 +101,7 @@ const login: Action = async (ctx) => {
   return withUser(ctx, user.id);
 };
 
-const updateAccount: Action = async (ctx) => {
+export const updateAccount: Action = async (ctx) => {
   // The app sends no id with this action; when a caller does, it is checked too.
   const user = await actingUser(ctx, { idOptional: true });
   const firstName = ctx.p.text('firstName', 'first name', { required: true });
@@ -132,7 +132,7 @@ const updateAccount: Action = async (ctx) => {
   });
 };
 
-const putPassword: Action = async (ctx) => {
+export const putPassword: Action = async (ctx) => {
   const username = ctx.p.text('username', 'username', { max: 64 });
   const oldPassword = passwordParam(ctx.p, 'oldPassword', 'current password');
   const newPassword = passwordParam(ctx.p, 'newPassword', 'new password');
@@ -148,7 +148,7 @@ const putPassword: Action = async (ctx) => {
   return ok();
 };
 
-const recoverPassword: Action = async (ctx) => {
+export const recoverPassword: Action = async (ctx) => {
   const username = ctx.p.text('username', 'username', { required: true, max: 64 });
   const user = await ctx.store.userByHandle(username);
   if (user?.kind !== 'account') throw new Refusal('We could not find an account with that username');
@@ -175,20 +175,9 @@ const recoverPassword: Action = async (ctx) => {
   return ok();
 };
 
-const updateUserPushToken: Action = async (ctx) => {
+export const updateUserPushToken: Action = async (ctx) => {
   const user = await actingUser(ctx);
   const token = ctx.p.text('pushToken', 'push token', { required: true, max: 4096 });
   await ctx.store.setPushToken(user.id, token);
   return ok();
-};
-
-export const accountActions: Record<string, Action> = {
-  createSimpleUser,
-  getUser,
-  register,
-  login,
-  updateAccount,
-  putPassword,
-  recoverPassword,
-  updateUserPushToken,
 };

@@ -26,7 +26,7 @@ const CLOSE = Buffer.from(');');
 const MAX_LOCATIONS = 50;
 const MAX_FAVOURITES = 500;
 
-const getCategories: Action = async (ctx) => {
+export const getCategories: Action = async (ctx) => {
   const rows = await ctx.store.categories();
   return {
     status: 'ok',
@@ -39,7 +39,7 @@ const getCategories: Action = async (ctx) => {
   };
 };
 
-const getDeals: Action = async (ctx) => {
+export const getDeals: Action = async (ctx) => {
   const { p } = ctx;
   let query: DealQuery;
   try {
@@ -80,7 +80,7 @@ async function refusedWithUser(ctx: Ctx, userId: number, err: unknown, extra: Re
   return err;
 }
 
-const redeem: Action = async (ctx) => {
+export const redeem: Action = async (ctx) => {
   const user = await actingUser(ctx);
   try {
     const deal = await dealParam(ctx);
@@ -120,7 +120,7 @@ async function forUser(
   return withUser(ctx, user.id);
 }
 
-const addFavourite: Action = (ctx) =>
+export const addFavourite: Action = (ctx) =>
   forUser(ctx, async (userId) => {
     const merchantId = ctx.p.int('merchantID', 'merchant', { min: 1 });
     if (!(await ctx.store.merchantExists(merchantId))) throw new Refusal('This merchant is no longer listed');
@@ -129,14 +129,14 @@ const addFavourite: Action = (ctx) =>
     if (outcome === 'full') throw new Refusal(`You can keep at most ${MAX_FAVOURITES} favourites`);
   });
 
-const deleteFavourite: Action = (ctx) =>
+export const deleteFavourite: Action = (ctx) =>
   forUser(ctx, async (userId) => {
     const merchantId = ctx.p.int('merchantID', 'merchant', { min: 1 });
     if (!(await ctx.store.deleteFavourite(userId, merchantId)))
       throw new Refusal('This merchant is not in your favourites');
   });
 
-const addLocation: Action = (ctx) =>
+export const addLocation: Action = (ctx) =>
   forUser(ctx, async (userId) => {
     const name = ctx.p.text('locationName', 'location name', { required: true, max: 60 });
     const lat = ctx.p.latitude();
@@ -152,7 +152,7 @@ const addLocation: Action = (ctx) =>
   });
 
 // The app sends no id here; the location must belong to the named user, and an id, when sent, must match.
-const deleteLocation: Action = (ctx) =>
+export const deleteLocation: Action = (ctx) =>
   forUser(
     ctx,
     async (userId) => {
@@ -163,7 +163,7 @@ const deleteLocation: Action = (ctx) =>
     { idOptional: true },
   );
 
-const sendFeedback: Action = async (ctx) => {
+export const sendFeedback: Action = async (ctx) => {
   const name = ctx.p.text('name', 'name', { max: 100 });
   const email = ctx.p.text('email', 'email address', { max: 254 });
   const comment = ctx.p.text('comment', 'comment', { required: true, max: 4000 });
@@ -171,15 +171,4 @@ const sendFeedback: Action = async (ctx) => {
   await ctx.store.addFeedback({ name, email, comment, now: ctx.now });
   ctx.log.info('feedback received');
   return { status: 'ok' };
-};
-
-export const catalogueActions: Record<string, Action> = {
-  getCategories,
-  getDeals,
-  redeem,
-  addFavourite,
-  deleteFavourite,
-  addLocation,
-  deleteLocation,
-  sendFeedback,
 };

@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { dealThreadsSetting } from '../settings.ts';
 import type { DealQuery } from './deals.ts';
 
 interface Thread {
@@ -84,11 +85,8 @@ export class DealThreads {
  * single server process (processes sharing the port already share the cores), none otherwise.
  */
 export function dealThreadCount(deals: number, dbFile: string): number {
-  const set = process.env.QUENDO_DEAL_THREADS;
+  const set = dealThreadsSetting();
   if (dbFile === ':memory:' || dbFile === '') return 0;
-  if (set !== undefined && set !== '') {
-    const n = Number(set);
-    return Number.isInteger(n) && n >= 0 ? Math.min(n, os.availableParallelism()) : 0;
-  }
+  if (set !== undefined) return Math.min(set, os.availableParallelism());
   return deals >= 20000 && !cluster.isWorker ? 2 : 0;
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import type { Mailer } from '../actions/context.ts';
 import { loggerOptions } from '../logging.ts';
 import { registerPreview } from '../preview/routes.ts';
@@ -16,14 +16,14 @@ import { HANDLER_PATH, parseQuery, registerHandler } from './handler.ts';
 import { AbuseGuard, type AbuseLimits, DEFAULT_LIMITS } from './limits.ts';
 import { registerPages } from './pages.ts';
 import { registerPictures } from './pictures.ts';
-import { TestHooks } from './test-hooks.ts';
 
 export interface ServerOptions {
   /** An SQLite file, or a postgres:// URL. */
   dbFile: string;
   webRoot?: string;
   androidRoot?: string;
-  testHooks?: boolean;
+  /** Registered before the routes, so their hooks see every request; the tests bring their fault plan so. */
+  plugins?: FastifyPluginAsync[];
   logger?: boolean | object;
   seed?: boolean;
   maxDeals?: number;
@@ -121,16 +121,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   if (opts.cors !== 'off') {
     await app.register(cors, {
       origin: '*',
-      methods: opts.testHooks ? ['GET', 'HEAD', 'POST', 'DELETE'] : ['GET', 'HEAD'],
+      methods: ['GET', 'HEAD'],
     });
   }
 
-  const hooks = opts.testHooks ? new TestHooks() : undefined;
-  hooks?.register(app);
+  for (const plugin of opts.plugins ?? []) await app.register(plugin);
   const guard = await AbuseGuard.register(app, { ...DEFAULT_LIMITS, ...opts.limits });
   registerHandler(app, store, {
     maxDeals: opts.maxDeals ?? 200,
-    hooks,
     guard,
     echo: opts.echo,
     mail: opts.mail,

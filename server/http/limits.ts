@@ -1,5 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ActionSpec, LimitGroup } from '../actions/table.ts';
 
 /** At most `max` requests within `windowMs`. */
 export interface Rule {
@@ -38,20 +39,7 @@ export const DEFAULT_LIMITS: AbuseLimits = {
   inFlightPerAddress: 1,
 };
 
-const GROUPS = ['signIn', 'register', 'recover', 'device'] as const;
-type Group = (typeof GROUPS)[number];
-
-const GROUP_OF: Record<string, Group> = {
-  login: 'signIn',
-  putPassword: 'signIn',
-  register: 'register',
-  recoverPassword: 'recover',
-  createSimpleUser: 'device',
-};
-
-const HASHING = new Set(['login', 'putPassword', 'register']);
-
-const REFUSALS: Record<Group, string> = {
+const REFUSALS: Record<LimitGroup, string> = {
   signIn: 'Too many sign-in attempts. Please wait {wait} and try again.',
   register: 'Too many registrations from this network. Please wait {wait} and try again.',
   recover: 'Too many password reset requests. Please wait {wait} and try again.',
@@ -99,7 +87,7 @@ const NOTHING = () => {};
 
 /** Rate limits and the in-flight cap on the actions that guess passwords or create users. */
 export class AbuseGuard {
-  private readonly checks = new Map<Group, { address: Check; name?: Check }>();
+  private readonly checks = new Map<LimitGroup, { address: Check; name?: Check }>();
   private readonly inFlight = new Map<string, number>();
 
   private constructor(private readonly limits: AbuseLimits) {}
@@ -107,7 +95,7 @@ export class AbuseGuard {
   static async register(app: FastifyInstance, limits: AbuseLimits): Promise<AbuseGuard> {
     await app.register(rateLimit, { global: false, cache: 10_000 });
     const guard = new AbuseGuard(limits);
-    for (const group of GROUPS) {
+    for (const group of Object.keys(REFUSALS) as LimitGroup[]) {
       const rules = limits[group];
       guard.checks.set(group, {
         address: app.createRateLimit({
@@ -127,11 +115,11 @@ export class AbuseGuard {
     return guard;
   }
 
-  async admit(action: string, req: FastifyRequest): Promise<Admission> {
-    const group = Object.hasOwn(GROUP_OF, action) ? GROUP_OF[action] : undefined;
+  async admit(action: ActionSpec, req: FastifyRequest): Promise<Admission> {
+    const group = action.limits;
     if (!group) return { done: NOTHING };
     const ip = req.ip;
-    const hashing = HASHING.has(action);
+    const hashing = action.hashes === true;
     // Checked and taken before the counters, so a client that keeps many requests open spends
     // no slots on them, and taken at once, so requests arriving together cannot all pass.
     if (hashing) {

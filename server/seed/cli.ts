@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { databaseSetting, SettingError } from '../settings.ts';
 import { openStore, resolveTarget, shownTarget } from '../store/store.ts';
 
 const { values } = parseArgs({
@@ -8,7 +9,14 @@ const { values } = parseArgs({
   },
 });
 
-const target = values.db ?? (process.env.QUENDO_DB || 'data/quendo.db');
+let target: string;
+try {
+  target = values.db ?? databaseSetting();
+} catch (err) {
+  if (!(err instanceof SettingError)) throw err;
+  console.error(err.message);
+  process.exit(2);
+}
 const dbFile = resolveTarget(target);
 const shown = shownTarget(dbFile);
 const deals = values.deals === undefined ? undefined : Number(values.deals);

@@ -169,7 +169,7 @@ describe('the app build against a handler without CORS headers', () => {
     const dbFile = tempDbFile();
     try {
       await expect(spawnServer({ dbFile, env: { QUENDO_CORS: 'yes' } })).rejects.toThrow(
-        /QUENDO_CORS must be \* or off, not "yes"/,
+        /QUENDO_CORS must be "\*" or "off", not "yes"/,
       );
     } finally {
       removeTempDir(dbFile);

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACTIONS } from '../../server/actions/table.ts';
 import { DEMO } from '../../server/seed/seed.ts';
 import { startTestServer, type TestServer } from '../support/server.ts';
 import { type Answer, type Harness, handlerUrl, harness, type Identity, unpad } from './harness.ts';
@@ -113,7 +114,7 @@ describe('test hooks', () => {
     expect(await s.requests()).toEqual([]);
   });
 
-  it('do not exist without the test setting', async () => {
+  it('do not exist on a server without their plugin', async () => {
     expect((await h.app.inject({ method: 'GET', url: '/__test/requests' })).statusCode).toBe(404);
     expect(
       (await h.app.inject({ method: 'POST', url: '/__test/faults', payload: { rules: [] } })).statusCode,
@@ -122,25 +123,7 @@ describe('test hooks', () => {
 });
 
 describe('random parameters', () => {
-  const ACTIONS = [
-    'createSimpleUser',
-    'getUser',
-    'register',
-    'login',
-    'updateAccount',
-    'putPassword',
-    'recoverPassword',
-    'updateUserPushToken',
-    'getCategories',
-    'getDeals',
-    'redeem',
-    'addFavourite',
-    'deleteFavourite',
-    'addLocation',
-    'deleteLocation',
-    'sendFeedback',
-    'echo',
-  ];
+  const ACTION_NAMES = Object.keys(ACTIONS);
   const NAMES = [
     'id',
     'username',
@@ -207,7 +190,7 @@ describe('random parameters', () => {
     const params = fc.dictionary(fc.constantFrom(...NAMES), value, { maxKeys: 8 });
 
     await fc.assert(
-      fc.asyncProperty(fc.constantFrom(...ACTIONS), params, fc.boolean(), async (action, p, asMe) => {
+      fc.asyncProperty(fc.constantFrom(...ACTION_NAMES), params, fc.boolean(), async (action, p, asMe) => {
         // Half the runs name a real user, so the checks past the identity are reached too.
         const who = asMe ? { id: me.id, username: me.username } : {};
         const res = await h.app.inject(handlerUrl({ action, ...p, ...who, callback: 'cb' }));

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { buildServer } from '../../server/http/app.ts';
-import type { FaultRule, LoggedRequest } from '../../server/http/test-hooks.ts';
+import { type FaultRule, type LoggedRequest, testHooksPlugin } from './test-hooks.ts';
 
 export type { FaultRule, LoggedRequest };
 
@@ -36,7 +36,7 @@ export async function startTestServer(
     dbFile,
     webRoot: path.join(dist, 'web'),
     androidRoot: path.join(dist, 'android'),
-    testHooks: true,
+    plugins: [testHooksPlugin],
     echo: true,
     seed: opts.seed ?? true,
     maxDeals: opts.maxDeals,

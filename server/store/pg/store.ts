@@ -13,6 +13,7 @@ import { escapeSeparators } from '../../protocol/jsonp.ts';
 import { sameAddress } from '../../protocol/params.ts';
 import { buildUserRecord, REDEEM_WINDOW_MS, type UserParts, type UserRow } from '../../protocol/records.ts';
 import type { CatalogueOptions } from '../../seed/seed.ts';
+import { pgPoolSetting } from '../../settings.ts';
 import type {
   AddOutcome,
   ConfirmOutcome,
@@ -293,7 +294,7 @@ export class PgStore implements Store {
   static async open(url: string, opts: { max?: number; positions?: Geo } = {}): Promise<PgStore> {
     const pool = new pg.Pool({
       connectionString: url,
-      max: opts.max ?? Number(process.env.QUENDO_PG_POOL || 10),
+      max: opts.max ?? pgPoolSetting(),
       // JIT compilation costs far more than the short queries here ever save.
       options: '-c jit=off',
       types,

@@ -1,0 +1,64 @@
+import {
+  createSimpleUser,
+  getUser,
+  login,
+  putPassword,
+  recoverPassword,
+  register,
+  updateAccount,
+  updateUserPushToken,
+} from './account.ts';
+import {
+  addFavourite,
+  addLocation,
+  deleteFavourite,
+  deleteLocation,
+  getCategories,
+  getDeals,
+  redeem,
+  sendFeedback,
+} from './catalogue.ts';
+import type { Action } from './context.ts';
+import { echo } from './echo.ts';
+
+/** The rate limits an action counts against; the numbers and refusals are in http/limits.ts. */
+export type LimitGroup = 'signIn' | 'register' | 'recover' | 'device';
+
+export interface ActionSpec {
+  run: Action;
+  limits?: LimitGroup;
+  /** It hashes a password, so a client address may have only so many of it in flight. */
+  hashes?: boolean;
+  /** Answered only when the server runs with QUENDO_ECHO=on: it would hand anyone 256 KB for 40 bytes. */
+  echoOnly?: boolean;
+}
+
+/** Every action the handler answers, by the name a request gives in `action`. */
+export const ACTIONS = {
+  createSimpleUser: { run: createSimpleUser, limits: 'device' },
+  getUser: { run: getUser },
+  register: { run: register, limits: 'register', hashes: true },
+  login: { run: login, limits: 'signIn', hashes: true },
+  updateAccount: { run: updateAccount },
+  putPassword: { run: putPassword, limits: 'signIn', hashes: true },
+  recoverPassword: { run: recoverPassword, limits: 'recover' },
+  updateUserPushToken: { run: updateUserPushToken },
+  getCategories: { run: getCategories },
+  getDeals: { run: getDeals },
+  redeem: { run: redeem },
+  addFavourite: { run: addFavourite },
+  deleteFavourite: { run: deleteFavourite },
+  addLocation: { run: addLocation },
+  deleteLocation: { run: deleteLocation },
+  sendFeedback: { run: sendFeedback },
+  echo: { run: echo, echoOnly: true },
+} satisfies Record<string, ActionSpec>;
+
+export type ActionName = keyof typeof ACTIONS;
+
+/** The action a request names; names such as "__proto__" name none. */
+export function actionNamed(name: string, opts: { echo?: boolean }): ActionSpec | undefined {
+  if (!Object.hasOwn(ACTIONS, name)) return undefined;
+  const spec: ActionSpec = ACTIONS[name as ActionName];
+  return spec.echoOnly && !opts.echo ? undefined : spec;
+}

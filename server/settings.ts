@@ -1,0 +1,122 @@
+import net from 'node:net';
+import os from 'node:os';
+
+// Every setting of the server process is read and checked here, so a bad value stops the start with
+// the setting's own name and what it accepts, instead of surfacing later as something else.
+// An empty value counts as unset. Imports nothing of ours: the store and the deal threads read
+// their own settings through it too.
+
+/** A setting refused; the message names it and says what it accepts. */
+export class SettingError extends Error {}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function given(env: Env, name: string): string | undefined {
+  const v = env[name];
+  return v === undefined || v === '' ? undefined : v;
+}
+
+function refuse(name: string, accepted: string, raw: string): never {
+  throw new SettingError(`${name} must be ${accepted}, not "${raw}"`);
+}
+
+function whole(env: Env, name: string, min: number, max: number): number | undefined {
+  const raw = given(env, name);
+  if (raw === undefined) return undefined;
+  const n = /^\d+$/.test(raw) ? Number(raw) : Number.NaN;
+  if (!(n >= min && n <= max)) refuse(name, `a whole number from ${min} to ${max}`, raw);
+  return n;
+}
+
+function listed(values: readonly string[]): string {
+  const quoted = values.map((v) => `"${v}"`);
+  return `${quoted.slice(0, -1).join(', ')} or ${quoted.at(-1)}`;
+}
+
+function oneOf<T extends string>(env: Env, name: string, values: readonly T[], fallback: T): T {
+  const raw = given(env, name);
+  if (raw === undefined) return fallback;
+  if (!(values as readonly string[]).includes(raw))
+    refuse(name, `${values.length > 2 ? 'one of ' : ''}${listed(values)}`, raw);
+  return raw as T;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent', 'off'] as const;
+const HOST_NAME = /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
+const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):\/\//;
+
+/** QUENDO_DB as given: a postgres:// URL or an SQLite file. Another URL is a typo, not a file name. */
+export function databaseSetting(env: Env = process.env): string {
+  const raw = given(env, 'QUENDO_DB') ?? 'data/quendo.db';
+  const scheme = SCHEME.exec(raw)?.[1];
+  // Only the scheme is shown: the rest may hold a password.
+  if (scheme !== undefined && !/^postgres(ql)?$/i.test(scheme))
+    throw new SettingError(
+      `QUENDO_DB must be a postgres:// (or postgresql://) URL or the path of an SQLite file, not a ${scheme}:// URL`,
+    );
+  return raw;
+}
+
+/** QUENDO_PG_POOL: connections each server process keeps open to PostgreSQL. */
+export function pgPoolSetting(env: Env = process.env): number {
+  return whole(env, 'QUENDO_PG_POOL', 1, 1000) ?? 10;
+}
+
+/** QUENDO_DEAL_THREADS: undefined when unset, which leaves the count to the catalogue's size. */
+export function dealThreadsSetting(env: Env = process.env): number | undefined {
+  return whole(env, 'QUENDO_DEAL_THREADS', 0, 256);
+}
+
+const READERS = {
+  port: (env: Env) => whole(env, 'PORT', 0, 65535) ?? 8080,
+  host(env: Env) {
+    const host = given(env, 'HOST') ?? '127.0.0.1';
+    if (net.isIP(host) === 0 && !HOST_NAME.test(host)) refuse('HOST', 'an IP address or a host name', host);
+    return host;
+  },
+  db: databaseSetting,
+  /** The builds' folder, relative to the repository unless absolute. */
+  dist: (env: Env) => given(env, 'QUENDO_DIST') ?? 'dist',
+  /** A pino level, or false for no log at all. */
+  log(env: Env): false | string {
+    const level = oneOf(env, 'QUENDO_LOG', LOG_LEVELS, 'warn');
+    return level === 'off' ? false : level;
+  },
+  maxDeals: (env: Env) => whole(env, 'QUENDO_MAX_DEALS', 1, 5000) ?? 200,
+  workers(env: Env): number {
+    const raw = given(env, 'QUENDO_WORKERS');
+    if (raw === 'auto') return os.availableParallelism();
+    const n = /^\d+$/.test(raw ?? '1') ? Number(raw ?? '1') : Number.NaN;
+    if (!(n >= 1 && n <= 256)) refuse('QUENDO_WORKERS', 'a whole number from 1 to 256 or "auto"', raw ?? '');
+    return n;
+  },
+  echo: (env: Env) => oneOf(env, 'QUENDO_ECHO', ['on', 'off'], 'off') === 'on',
+  cors: (env: Env) => oneOf(env, 'QUENDO_CORS', ['*', 'off'], '*'),
+  /** Fastify's `trustProxy`: off, on, a number of hops, or the proxies' addresses. */
+  trustProxy(env: Env): boolean | number | string {
+    const raw = given(env, 'QUENDO_TRUST_PROXY') ?? 'off';
+    if (raw === 'off') return false;
+    if (raw === 'on') return true;
+    return /^\d+$/.test(raw) ? Number(raw) : raw;
+  },
+  pgPool: pgPoolSetting,
+  dealThreads: dealThreadsSetting,
+};
+
+export type Settings = { [K in keyof typeof READERS]: ReturnType<(typeof READERS)[K]> };
+
+/** Every setting, or a SettingError with one line for each bad one. */
+export function readSettings(env: Env = process.env): Settings {
+  const settings: Partial<Record<keyof Settings, unknown>> = {};
+  const problems: string[] = [];
+  for (const key of Object.keys(READERS) as (keyof Settings)[]) {
+    try {
+      settings[key] = READERS[key](env);
+    } catch (err) {
+      if (!(err instanceof SettingError)) throw err;
+      problems.push(err.message);
+    }
+  }
+  if (problems.length > 0) throw new SettingError(problems.join('\n'));
+  return settings as Settings;
+}

@@ -1,0 +1,129 @@
+import { spawnSync } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readSettings, SettingError } from '../../server/settings.ts';
+
+const REPO = path.resolve(import.meta.dirname, '../..');
+
+describe('server settings', () => {
+  it.each([
+    ['PORT', '80a', /PORT must be a whole number from 0 to 65535, not "80a"/],
+    ['PORT', '70000', /PORT must be a whole number from 0 to 65535/],
+    ['HOST', 'local host', /HOST must be an IP address or a host name, not "local host"/],
+    [
+      'QUENDO_DB',
+      'postgress://quendo:secret@db/quendo',
+      /QUENDO_DB must be a postgres:\/\/ .* not a postgress:\/\/ URL/,
+    ],
+    ['QUENDO_DB', 'mysql://db/quendo', /QUENDO_DB must be a postgres:\/\//],
+    ['QUENDO_PG_POOL', '-3', /QUENDO_PG_POOL must be a whole number from 1 to 1000, not "-3"/],
+    ['QUENDO_PG_POOL', 'abc', /QUENDO_PG_POOL must be a whole number/],
+    ['QUENDO_PG_POOL', '0', /QUENDO_PG_POOL must be a whole number from 1/],
+    ['QUENDO_PG_POOL', '2.5', /QUENDO_PG_POOL must be a whole number/],
+    ['QUENDO_DEAL_THREADS', 'lots', /QUENDO_DEAL_THREADS must be a whole number from 0 to 256, not "lots"/],
+    ['QUENDO_DEAL_THREADS', '-1', /QUENDO_DEAL_THREADS must be a whole number/],
+    ['QUENDO_LOG', 'loud', /QUENDO_LOG must be one of "fatal", .*"info".* or "off", not "loud"/],
+    ['QUENDO_MAX_DEALS', '5001', /QUENDO_MAX_DEALS must be a whole number from 1 to 5000/],
+    ['QUENDO_WORKERS', 'many', /QUENDO_WORKERS must be a whole number from 1 to 256 or "auto", not "many"/],
+    ['QUENDO_WORKERS', '0', /QUENDO_WORKERS must be a whole number from 1 to 256/],
+    ['QUENDO_ECHO', 'yes', /QUENDO_ECHO must be "on" or "off", not "yes"/],
+    ['QUENDO_CORS', 'https://example.com', /QUENDO_CORS must be "\*" or "off"/],
+  ])('refuses %s=%s with its name and what it accepts', (name, value, message) => {
+    expect(() => readSettings({ [name]: value })).toThrow(SettingError);
+    expect(() => readSettings({ [name]: value })).toThrow(message);
+  });
+
+  it('never shows a database URL beyond its scheme', () => {
+    expect(() => readSettings({ QUENDO_DB: 'postgress://quendo:secret@db/quendo' })).not.toThrow(/secret/);
+  });
+
+  it('names every bad setting at once', () => {
+    expect(() => readSettings({ PORT: 'x', QUENDO_LOG: 'loud', QUENDO_PG_POOL: '-3' })).toThrow(
+      /^PORT .*\nQUENDO_LOG .*\nQUENDO_PG_POOL /,
+    );
+  });
+
+  it('takes the defaults when unset or empty, and reads the values it accepts', () => {
+    const defaults = {
+      port: 8080,
+      host: '127.0.0.1',
+      db: 'data/quendo.db',
+      dist: 'dist',
+      log: 'warn',
+      maxDeals: 200,
+      workers: 1,
+      echo: false,
+      cors: '*',
+      trustProxy: false,
+      pgPool: 10,
+      dealThreads: undefined,
+    };
+    expect(readSettings({})).toEqual(defaults);
+    const names = [
+      'PORT',
+      'HOST',
+      'QUENDO_DB',
+      'QUENDO_DIST',
+      'QUENDO_LOG',
+      'QUENDO_MAX_DEALS',
+      'QUENDO_WORKERS',
+    ];
+    const more = [
+      'QUENDO_ECHO',
+      'QUENDO_CORS',
+      'QUENDO_TRUST_PROXY',
+      'QUENDO_PG_POOL',
+      'QUENDO_DEAL_THREADS',
+    ];
+    expect(readSettings(Object.fromEntries([...names, ...more].map((k) => [k, ''])))).toEqual(defaults);
+    expect(
+      readSettings({
+        PORT: '0',
+        HOST: '::1',
+        QUENDO_DB: 'postgresql://quendo@db:5432/quendo',
+        QUENDO_LOG: 'off',
+        QUENDO_WORKERS: 'auto',
+        QUENDO_ECHO: 'on',
+        QUENDO_CORS: 'off',
+        QUENDO_TRUST_PROXY: '2',
+        QUENDO_PG_POOL: '25',
+        QUENDO_DEAL_THREADS: '0',
+      }),
+    ).toMatchObject({
+      port: 0,
+      host: '::1',
+      db: 'postgresql://quendo@db:5432/quendo',
+      log: false,
+      workers: os.availableParallelism(),
+      echo: true,
+      cors: 'off',
+      trustProxy: 2,
+      pgPool: 25,
+      dealThreads: 0,
+    });
+    expect(readSettings({ QUENDO_TRUST_PROXY: 'on' }).trustProxy).toBe(true);
+    expect(readSettings({ QUENDO_TRUST_PROXY: '10.0.0.1,10.0.0.2' }).trustProxy).toBe('10.0.0.1,10.0.0.2');
+  });
+
+  it('stops npm start before it opens anything, with the message on stderr', () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(REPO, 'server/main.ts')], {
+      cwd: REPO,
+      env: {
+        ...process.env,
+        PORT: '0',
+        QUENDO_DB: 'postgress://quendo:secret@127.0.0.1:1/quendo',
+        QUENDO_LOG: 'loud',
+        QUENDO_PG_POOL: '-3',
+      },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toMatch(/QUENDO_DB must be/);
+    expect(run.stderr).toMatch(/QUENDO_LOG must be/);
+    expect(run.stderr).toMatch(/QUENDO_PG_POOL must be/);
+    expect(run.stderr).not.toMatch(/secret|database/);
+  });
+});
