@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import path from 'node:path';
 import { superviseWorkers } from './cluster.ts';
 import { buildServer } from './http/app.ts';
+import { serveMetrics } from './metrics.ts';
 import { readSettings, SettingError, type Settings } from './settings.ts';
 import { openStore, resolveTarget, shownTarget } from './store/store.ts';
 
@@ -19,7 +20,21 @@ function settingsOrFail(): Settings {
   }
 }
 
-const { port, host, db, dist, log, maxDeals, workers, echo, cors, trustProxy } = settingsOrFail();
+const {
+  port,
+  host,
+  db,
+  dist,
+  log,
+  maxDeals,
+  workers,
+  echo,
+  cors,
+  trustProxy,
+  metricsPort,
+  metricsHost,
+  drainMs,
+} = settingsOrFail();
 const dbFile = resolveTarget(db);
 // The builds to serve; QUENDO_DIST moves them as it moves the build's output.
 const distRoot = path.resolve(import.meta.dirname, '..', dist);
@@ -37,9 +52,21 @@ if (workers > 1 && cluster.isPrimary) {
   const store = await openStore(dbFile).catch(cannotOpen);
   await store.seedIfEmpty();
   await store.close();
-  superviseWorkers(workers, announce);
+  await metrics();
+  superviseWorkers(workers, announce, { drainMs });
 } else {
+  if (cluster.isPrimary) await metrics();
   await serve();
+}
+
+/** /metrics on its own port, in the primary: with workers it gathers theirs. */
+async function metrics() {
+  if (metricsPort === undefined) return;
+  try {
+    await serveMetrics(metricsPort, metricsHost);
+  } catch (err) {
+    fail(`Could not serve metrics on ${metricsHost}:${metricsPort}: ${(err as Error).message}`);
+  }
 }
 
 async function serve() {
@@ -69,14 +96,33 @@ async function serve() {
     announce(typeof address === 'object' && address ? address.port : port);
   }
 
+  // Draining: the listener closes at once (a balancer's next connection goes elsewhere), requests
+  // in flight finish and get their answers, and a request that still comes on an open connection is
+  // answered with `Connection: close`. Past the drain time the remaining connections are cut.
   let closing = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
-      if (closing) process.exit(1);
+      if (closing) {
+        // A worker gets the terminal's Ctrl-C and its primary's SIGTERM: one drain serves both.
+        if (cluster.isWorker) return;
+        process.exit(1);
+      }
       closing = true;
+      app.log.info(`${signal}: draining`);
+      const cut = setTimeout(() => {
+        console.error(
+          `Requests still running ${drainMs / 1000} s after ${signal}; closing their connections`,
+        );
+        app.server.closeAllConnections();
+        setTimeout(() => process.exit(1), 5000).unref();
+      }, drainMs);
+      cut.unref();
       app.close().then(
         () => process.exit(0),
-        () => process.exit(1),
+        (err: Error) => {
+          console.error(`Could not close cleanly: ${err.message}`);
+          process.exit(1);
+        },
       );
     });
   }

@@ -4,7 +4,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import type { Mailer } from '../actions/context.ts';
-import { loggerOptions } from '../logging.ts';
+import { loggerOptions, maskUrl } from '../logging.ts';
 import { registerPreview } from '../preview/routes.ts';
 import { DEMO } from '../seed/seed.ts';
 import type { Db } from '../store/sqlite/schema.ts';
@@ -12,7 +12,8 @@ import { SqliteStore } from '../store/sqlite/store.ts';
 import { openStore, type Store } from '../store/store.ts';
 import { registerAccountPages } from './account-pages.ts';
 import { registerGeocode } from './geocode.ts';
-import { HANDLER_PATH, parseQuery, registerHandler } from './handler.ts';
+import { causeOf, HANDLER_PATH, parseQuery, registerHandler } from './handler.ts';
+import { registerHealth } from './health.ts';
 import { AbuseGuard, type AbuseLimits, DEFAULT_LIMITS } from './limits.ts';
 import { registerPages } from './pages.ts';
 import { registerPictures } from './pictures.ts';
@@ -99,7 +100,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const t = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
     logger: loggerOptions(opts.logger),
-    forceCloseConnections: true,
+    // A shutdown lets the requests in flight finish (main.ts bounds the wait) and answers those that
+    // still come on open connections with `Connection: close`, instead of cutting them off.
+    forceCloseConnections: 'idle',
+    return503OnClosing: false,
     routerOptions: { querystringParser: (s) => parseQuery(s) },
     // A client that trickles its headers or body, or opens connections and sends nothing, is cut off.
     requestTimeout: t.request,
@@ -137,7 +141,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerPages(app, store, DEMO.siteID);
   registerAccountPages(app, store, opts.mail ?? (() => {}));
   registerGeocode(app, store);
-  app.get('/healthz', async () => ({ status: 'ok' }));
+  registerHealth(app, {
+    ping: () => store.userById(0).then(() => undefined),
+    indexBuilt: () => true,
+  });
   if (opts.preview) registerPreview(app);
 
   const webRoot = path.resolve(opts.webRoot ?? path.join(REPO, 'dist/web'));
@@ -170,7 +177,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Nothing a client sends may surface as a bare 500 with internals; answer plainly and log.
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) req.log.error({ err }, 'request failed');
+    if (status === 500) req.log.error({ url: maskUrl(req.url), cause: causeOf(err) }, 'request failed');
     return reply
       .code(status)
       .type('text/plain; charset=utf-8')
