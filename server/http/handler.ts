@@ -6,7 +6,7 @@ import { limitRefusals, type Outcome, requestSeconds, requests } from '../metric
 import { isCallbackName, padJson } from '../protocol/jsonp.ts';
 import { Params, Refusal } from '../protocol/params.ts';
 import type { Store } from '../store/store.ts';
-import type { AbuseGuard, Admission } from './limits.ts';
+import { type AbuseGuard, type Admission, BUSY } from './limits.ts';
 
 export const HANDLER_PATH = '/quendo/inc/handler.php';
 const FAILED = 'Sorry, something went wrong on our side. Please try again.';
@@ -84,7 +84,7 @@ export function registerHandler(
       if (!action) throw new Refusal(name ? 'Unknown action' : 'No action given');
       admission = await guard?.admit(action, req);
       if (admission?.refusal) {
-        limitRefusals.inc({ limit: action.limits ?? 'busy' });
+        limitRefusals.inc({ limit: admission.refusal === BUSY ? 'hash-queue' : (action.limits ?? 'none') });
         throw new Refusal(admission.refusal);
       }
       answer = await action.run({
@@ -96,7 +96,8 @@ export function registerHandler(
         maxDeals: opts.maxDeals,
       });
       if (answer === undefined) throw new Error(`action ${name} gave no answer`);
-      if ((answer as { status?: unknown }).status === 'ok') outcome = 'ok';
+      // Some answers are a bare record without a status (createSimpleUser, getUser).
+      if ((answer as { status?: unknown }).status !== 'error') outcome = 'ok';
     } catch (err) {
       if (err instanceof Refusal) {
         answer = { status: 'error', errors: [err.message], ...err.extra };
