@@ -3,8 +3,10 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import type pg from 'pg';
 import type { Mailer } from '../actions/context.ts';
 import { loggerOptions, maskUrl } from '../logging.ts';
+import { watchPool } from '../metrics.ts';
 import { registerPreview } from '../preview/routes.ts';
 import { DEMO } from '../seed/seed.ts';
 import type { Db } from '../store/sqlite/schema.ts';
@@ -13,7 +15,7 @@ import { openStore, type Store } from '../store/store.ts';
 import { registerAccountPages } from './account-pages.ts';
 import { registerGeocode } from './geocode.ts';
 import { causeOf, HANDLER_PATH, parseQuery, registerHandler } from './handler.ts';
-import { registerHealth } from './health.ts';
+import { pgPing, registerHealth, sqlitePing } from './health.ts';
 import { AbuseGuard, type AbuseLimits, DEFAULT_LIMITS } from './limits.ts';
 import { registerPages } from './pages.ts';
 import { registerPictures } from './pictures.ts';
@@ -141,10 +143,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerPages(app, store, DEMO.siteID);
   registerAccountPages(app, store, opts.mail ?? (() => {}));
   registerGeocode(app, store);
-  registerHealth(app, {
-    ping: () => store.userById(0).then(() => undefined),
-    indexBuilt: () => true,
-  });
+  const probe =
+    store instanceof SqliteStore
+      ? { ping: sqlitePing(store.db), close: async () => {} }
+      : pgPing(opts.dbFile);
+  app.addHook('onClose', probe.close);
+  const pool = (store as { pool?: pg.Pool }).pool;
+  if (pool) watchPool(() => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }));
+  registerHealth(app, { ping: probe.ping, indexBuilt: () => true });
   if (opts.preview) registerPreview(app);
 
   const webRoot = path.resolve(opts.webRoot ?? path.join(REPO, 'dist/web'));

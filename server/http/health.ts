@@ -1,5 +1,8 @@
+import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { ready } from '../metrics.ts';
+import type { Db } from '../store/sqlite/schema.ts';
 
 /** What readiness asks of the store. */
 export interface Readiness {
@@ -10,6 +13,63 @@ export interface Readiness {
 }
 
 export const READY_WAIT_MS = 1000;
+
+/**
+ * SQLite answers when its file is still the one at the database's path (a file moved, deleted or
+ * replaced under a running server would take its writes into a file nobody opens again) and can
+ * be read through the server's handle.
+ */
+export function sqlitePing(db: Db): () => Promise<void> {
+  const file = db.name;
+  const opened = fs.statSync(file);
+  return async () => {
+    let now: fs.Stats | undefined;
+    try {
+      now = await fs.promises.stat(file);
+    } catch {
+      now = undefined;
+    }
+    if (!now || now.ino !== opened.ino || now.dev !== opened.dev)
+      throw new Error(`the database file is no longer at ${file}`);
+    db.pragma('schema_version', { simple: true });
+  };
+}
+
+/**
+ * PostgreSQL is asked on a connection of its own, so a pool that is busy with requests cannot
+ * make the database look away, and a broken connection is replaced at the next probe.
+ */
+export function pgPing(url: string): { ping: () => Promise<void>; close: () => Promise<void> } {
+  let client: Promise<pg.Client> | undefined;
+  const drop = (c: Promise<pg.Client>) => {
+    if (client === c) client = undefined;
+    c.then((x) => x.end()).catch(() => {});
+  };
+  return {
+    async ping() {
+      const current = (client ??= (async () => {
+        const c = new pg.Client({
+          connectionString: url,
+          connectionTimeoutMillis: READY_WAIT_MS,
+          query_timeout: READY_WAIT_MS,
+          application_name: 'quendo readiness',
+        });
+        c.on('error', () => {});
+        await c.connect();
+        return c;
+      })());
+      try {
+        await (await current).query('SELECT 1');
+      } catch (err) {
+        drop(current);
+        throw err;
+      }
+    },
+    async close() {
+      if (client) drop(client);
+    },
+  };
+}
 
 /**
  * `/healthz`: the process lives and answers (a balancer restarts it otherwise). `/readyz`: it can

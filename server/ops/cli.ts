@@ -27,7 +27,9 @@ async function main(verb: string, arg: string | undefined) {
   }
   const file = path.resolve(db);
   if (verb === 'backup') {
-    const dest = path.resolve(arg ?? path.join(path.dirname(file), 'backups', `quendo-${stamp(new Date())}.db`));
+    const dest = path.resolve(
+      arg ?? path.join(path.dirname(file), 'backups', `quendo-${stamp(new Date())}.db`),
+    );
     const pages = await backupSqlite(file, dest).catch((err: Error) => fail(`Backup failed: ${err.message}`));
     console.log(`Backed up ${file} to ${dest} (${pages} pages)`);
     return;
@@ -35,7 +37,9 @@ async function main(verb: string, arg: string | undefined) {
   if (!arg) fail('Name the backup to restore: npm run restore -- <file>');
   try {
     const aside = restoreSqlite(path.resolve(arg), file);
-    console.log(`Restored ${file} from ${path.resolve(arg)}${aside ? `; the previous database is in ${aside}` : ''}`);
+    console.log(
+      `Restored ${file} from ${path.resolve(arg)}${aside ? `; the previous database is in ${aside}` : ''}`,
+    );
   } catch (err) {
     fail(`Restore failed: ${(err as Error).message}`);
   }
