@@ -41,7 +41,12 @@ it('takes a backup while redemptions are written that restores with every one an
     phones.map(async (p, i) => {
       for (let k = 0; !stop && k < deals.length; k++) {
         const dealId = deals[(i * 11 + k) % deals.length].dealId;
-        const r = await client.call('redeem', { id: p.id, dealID: dealId, username: p.handle, creditCost: 0 });
+        const r = await client.call('redeem', {
+          id: p.id,
+          dealID: dealId,
+          username: p.handle,
+          creditCost: 0,
+        });
         expect(r.fault).toBeUndefined();
         if (r.answer.status === 'ok') acknowledged.push({ userId: p.id, dealId, creditCost: 0 });
         if (!backedUp && acknowledged.length >= 40) {
@@ -87,7 +92,9 @@ it('refuses to write a backup over a file, and sends PostgreSQL to pg_dump', asy
   await expect(cli('backup', path.join(dir, 'taken.db'), dbFile)).rejects.toMatchObject({
     stderr: expect.stringMatching(/exists already/),
   });
-  await expect(cli('backup', path.join(dir, 'x.dump'), 'postgres://q:secret@127.0.0.1:1/q')).rejects.toMatchObject({
+  await expect(
+    cli('backup', path.join(dir, 'x.dump'), 'postgres://q:secret@127.0.0.1:1/q'),
+  ).rejects.toMatchObject({
     stderr: expect.stringMatching(/pg_dump/),
   });
 });

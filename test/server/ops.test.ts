@@ -50,7 +50,9 @@ describe('metrics and failure logs', () => {
     expect(delta('quendo_requests_total', 'action="unknown",outcome="refused"')).toBe(1);
     expect(delta('quendo_limit_refusals_total', 'limit="device"')).toBe(1);
     expect(delta('quendo_request_duration_seconds_count', 'action="getCategories"')).toBe(2);
-    expect(after).toMatch(/^quendo_request_duration_seconds_bucket\{le="0\.01",action="getCategories"\} \d+$/m);
+    expect(after).toMatch(
+      /^quendo_request_duration_seconds_bucket\{le="0\.01",action="getCategories"\} \d+$/m,
+    );
     // What the mail sender and the index report is there from the start.
     expect(after).toMatch(/^# TYPE quendo_mail_total counter$/m);
     expect(after).toMatch(/^quendo_deal_index_build_seconds /m);

@@ -28,10 +28,16 @@ export async function privateCluster(): Promise<PrivateCluster> {
   const up = await run('bash', [path.join(REPO, 'scripts/pg-up.sh')], { env });
   const url = up.stdout.trim().split('\n').at(-1) ?? '';
   const port = new URL(url).port;
-  const bin = path.dirname((await run('bash', ['-c', 'ls -d /usr/lib/postgresql/*/bin/pg_ctl | sort -V -r | head -1'])).stdout.trim());
+  const bin = path.dirname(
+    (
+      await run('bash', ['-c', 'ls -d /usr/lib/postgresql/*/bin/pg_ctl | sort -V -r | head -1'])
+    ).stdout.trim(),
+  );
   const data = path.join(dir, 'pg', 'data');
   const asOwner = (args: string[]) =>
-    process.getuid?.() === 0 ? run('runuser', ['-u', 'postgres', '--', ...args]) : run(args[0], args.slice(1));
+    process.getuid?.() === 0
+      ? run('runuser', ['-u', 'postgres', '--', ...args])
+      : run(args[0], args.slice(1));
   const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${path.join(dir, 'pg')} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
   return {
     url,
@@ -39,7 +45,17 @@ export async function privateCluster(): Promise<PrivateCluster> {
       await asOwner([path.join(bin, 'pg_ctl'), '-D', data, '-m', 'fast', '-w', 'stop']);
     },
     async start() {
-      await asOwner([path.join(bin, 'pg_ctl'), '-D', data, '-l', path.join(dir, 'pg', 'log'), '-w', '-o', options, 'start']);
+      await asOwner([
+        path.join(bin, 'pg_ctl'),
+        '-D',
+        data,
+        '-l',
+        path.join(dir, 'pg', 'log'),
+        '-w',
+        '-o',
+        options,
+        'start',
+      ]);
     },
     async remove() {
       await run('bash', [path.join(REPO, 'scripts/pg-up.sh'), 'stop'], { env }).catch(() => {});
