@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { buildServer } from '../../server/http/app.ts';
 import type { FaultRule, LoggedRequest } from '../../server/http/test-hooks.ts';
+import { TEST_CATALOGUE } from '../../server/seed/seed.ts';
 
 export type { FaultRule, LoggedRequest };
 
@@ -38,7 +39,7 @@ export async function startTestServer(
     androidRoot: path.join(dist, 'android'),
     testHooks: true,
     echo: true,
-    seed: opts.seed ?? true,
+    seed: opts.seed === false ? false : TEST_CATALOGUE,
     maxDeals: opts.maxDeals,
     logger: opts.logger ?? false,
   });
