@@ -267,9 +267,14 @@ const demo = buildCatalogue();
 const sydneyDeals = (test: (d: DealRow) => boolean) =>
   demo.deals.filter((d) => d.merchant.suburb.city === 'Sydney' && test(d)).map((d) => d.id);
 const zeroSavingDealID = buildCatalogue(TEST_CATALOGUE).deals.find((d) => d.savingCents === 0)?.id ?? 0;
-/** A deal with a saving, a position and a street address: the plain case. */
+/** A deal with a saving, a position, a street address and the merchant's name in bold: the plain case. */
 const plainDeals = sydneyDeals(
-  (d) => d.savingCents > 0 && d.lat !== 0 && d.merchant.address1 !== '' && d.id !== zeroSavingDealID,
+  (d) =>
+    d.savingCents > 0 &&
+    d.lat !== 0 &&
+    d.merchant.address1 !== '' &&
+    d.detail.includes('<b>') &&
+    d.id !== zeroSavingDealID,
 );
 
 /** Facts about the demo catalogue that tests can rely on. */
