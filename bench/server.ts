@@ -9,9 +9,9 @@ import { DealJsonCache } from '../server/deals/deal-json.ts';
 import { dealThreadCount } from '../server/deals/deal-threads.ts';
 import { dealIndex, nearestDeals } from '../server/deals/deals.ts';
 import { buildServer } from '../server/http/app.ts';
-import { hasCatalogue, seedCatalogue } from '../server/seed/seed.ts';
 import { dealsAnswer } from '../server/store/sqlite/deals.ts';
 import { openDb, SCHEMA_VERSION } from '../server/store/sqlite/schema.ts';
+import { hasCatalogue, seedCatalogue } from '../server/store/sqlite/seed.ts';
 import { loginFlood } from '../test/support/flood.ts';
 import { type SpawnedServer, spawnServer } from '../test/support/spawn-server.ts';
 import { codeHash } from './code-hash.ts';
@@ -46,7 +46,7 @@ const CITIES = [
  * change to either builds a new one.
  */
 function catalogueFile(deals: number, log: (line: string) => void): string {
-  const tag = codeHash(['server/seed']);
+  const tag = codeHash(['server/seed', 'server/deals/catalogue-rows.ts', 'server/store/sqlite/seed.ts']);
   const dir = path.join(REPO, 'data', 'bench');
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, `deals-${deals}-v${SCHEMA_VERSION}-${tag}.db`);
