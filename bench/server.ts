@@ -1,18 +1,20 @@
 // Loopback load on the reference server: getDeals on a 100,000-deal catalogue against the bare
 // JSONP echo of the same process. The server runs on this thread; the load comes from worker
 // threads, so the client never competes with the server for its event loop.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { DealJsonCache } from '../server/deals/deal-json.ts';
 import { dealThreadCount } from '../server/deals/deal-threads.ts';
-import { DealJsonCache, dealIndex, nearestDeals } from '../server/deals/deals.ts';
+import { dealIndex, nearestDeals } from '../server/deals/deals.ts';
 import { buildServer } from '../server/http/app.ts';
-import { hasCatalogue, seedCatalogue } from '../server/seed/seed.ts';
+import { dealsAnswer } from '../server/store/sqlite/deals.ts';
 import { openDb, SCHEMA_VERSION } from '../server/store/sqlite/schema.ts';
+import { hasCatalogue, seedCatalogue } from '../server/store/sqlite/seed.ts';
 import { loginFlood } from '../test/support/flood.ts';
 import { type SpawnedServer, spawnServer } from '../test/support/spawn-server.ts';
+import { codeHash } from './code-hash.ts';
 import { type Figure, median } from './figures.ts';
 
 export interface ServerBenchOptions {
@@ -44,8 +46,7 @@ const CITIES = [
  * change to either builds a new one.
  */
 function catalogueFile(deals: number, log: (line: string) => void): string {
-  const seedCode = fs.readFileSync(path.join(REPO, 'server/seed/seed.ts'));
-  const tag = createHash('sha256').update(seedCode).digest('hex').slice(0, 12);
+  const tag = codeHash(['server/seed', 'server/deals/catalogue-rows.ts', 'server/store/sqlite/seed.ts']);
   const dir = path.join(REPO, 'data', 'bench');
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, `deals-${deals}-v${SCHEMA_VERSION}-${tag}.db`);
@@ -199,7 +200,7 @@ export function searchFigures(dbFile: string, deals: number): Figure[] {
     let started = performance.now();
     dealIndex(db);
     const buildMs = performance.now() - started;
-    const cache = new DealJsonCache(db);
+    const cache = new DealJsonCache();
     let worstNothing = 0;
     let worstNothingAt = '';
     let counted = 0;
@@ -243,7 +244,7 @@ export function searchFigures(dbFile: string, deals: number): Figure[] {
         limit: 200,
       };
       started = performance.now();
-      cache.answer(nearestDeals(db, q), 'cb');
+      dealsAnswer(db, cache, nearestDeals(db, q), 'cb');
       times.push(performance.now() - started);
     }
     times.sort((a, b) => a - b);

@@ -7,6 +7,7 @@ import { expect } from 'vitest';
 import type { OutgoingMail } from '../../server/actions/context.ts';
 import { buildServer } from '../../server/http/app.ts';
 import { type AbuseLimits, looseLimits } from '../../server/http/limits.ts';
+import { TEST_CATALOGUE } from '../../server/seed/seed.ts';
 import { PgStore } from '../../server/store/pg/store.ts';
 import { EMPTY_TEMPLATE, freshDatabase, PG_URL, SEEDED_TEMPLATE } from '../support/pg.ts';
 
@@ -115,7 +116,7 @@ export async function harness(
     dbFile: target.dbFile,
     webRoot: path.join(dir, 'no-web'),
     androidRoot: path.join(dir, 'no-android'),
-    seed: opts.seed ?? true,
+    seed: opts.seed === false ? false : TEST_CATALOGUE,
     maxDeals: opts.maxDeals,
     logger: { stream },
     echo: true,

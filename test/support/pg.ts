@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { TEST_CATALOGUE } from '../../server/seed/seed.ts';
 
 /** Where the PostgreSQL tests find their cluster: scripts/pg-up.sh prints such a URL. */
 export const PG_URL = process.env.QUENDO_PG_URL ?? '';
@@ -94,7 +95,7 @@ export async function makeTemplates(base: string): Promise<void> {
       await c.query(`CREATE DATABASE ${name}`);
     });
     const store = await PgStore.open(databaseUrl(base, name), { max: 1 });
-    if (seed) await store.seedIfEmpty();
+    if (seed) await store.seedIfEmpty(TEST_CATALOGUE);
     await store.close();
   }
 }
