@@ -93,6 +93,11 @@ export function pgReserveSetting(env: Env = process.env): number {
   return whole(env, 'QUENDO_PG_RESERVE', 0, 1000) ?? 5;
 }
 
+/** QUENDO_MIGRATE: `auto`, a server brings an older schema up to date itself; `off`, only `npm run migrate` does. */
+export function migrateSetting(env: Env = process.env): 'auto' | 'off' {
+  return oneOf(env, 'QUENDO_MIGRATE', ['auto', 'off'], 'auto');
+}
+
 /** QUENDO_DEAL_THREADS: undefined when unset, which leaves the count to the catalogue's size. */
 export function dealThreadsSetting(env: Env = process.env): number | undefined {
   return whole(env, 'QUENDO_DEAL_THREADS', 0, 256);
@@ -135,8 +140,7 @@ const READERS = {
   metricsHost: (env: Env) => hostName(env, 'QUENDO_METRICS_HOST', '127.0.0.1'),
   /** How long SIGTERM waits for the requests in flight before it cuts them, in milliseconds. */
   drainMs: (env: Env) => (whole(env, 'QUENDO_DRAIN_SECONDS', 0, 600) ?? 10) * 1000,
-  /** `auto`: a server brings an older schema up to date itself; `off`: only `npm run migrate` does. */
-  migrate: (env: Env) => oneOf(env, 'QUENDO_MIGRATE', ['auto', 'off'], 'auto'),
+  migrate: migrateSetting,
 };
 
 export type Settings = { [K in keyof typeof READERS]: ReturnType<(typeof READERS)[K]> };

@@ -23,6 +23,8 @@ import { registerPictures } from './pictures.ts';
 export interface ServerOptions {
   /** An SQLite file, or a postgres:// URL. */
   dbFile: string;
+  /** PostgreSQL connections this process keeps; QUENDO_PG_POOL when unset. */
+  pgPool?: number;
   webRoot?: string;
   androidRoot?: string;
   /** Registered before the routes, so their hooks see every request; the tests bring their fault plan so. */
@@ -151,7 +153,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.addHook('onClose', probe.close);
   const pool = (store as { pool?: pg.Pool }).pool;
   if (pool) watchPool(() => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }));
-  registerHealth(app, { ping: probe.ping, indexBuilt: () => true });
+  registerHealth(app, { ping: probe.ping, indexBuilt: () => store.catalogueReady() });
   if (opts.preview) registerPreview(app);
 
   const webRoot = path.resolve(opts.webRoot ?? path.join(REPO, 'dist/web'));

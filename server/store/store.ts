@@ -11,8 +11,9 @@ export { RESET_KIND } from './rules/mail.ts';
  * What a redemption came to; the action turns each "no" into its refusal. One that went through
  * carries the user record read in its own transaction.
  */
+/** `repeat`: the request was answered "ok" before (a retry with its key), nothing new was written. */
 export type RedeemResult =
-  { outcome: 'ok'; user: UserRecord } | { outcome: 'already' } | { outcome: 'no-credit' };
+  { outcome: 'ok'; user: UserRecord; repeat?: boolean } | { outcome: 'already' } | { outcome: 'no-credit' };
 
 export interface Redemption {
   userId: number;
@@ -21,6 +22,11 @@ export interface Redemption {
   creditCost: number;
   now: number;
   windowMs: number;
+  /**
+   * What tells a retry of this very request from a new one (the request's cache-buster): a
+   * redemption of the deal stored under the same key answers "ok" again instead of "already".
+   */
+  requestKey?: string;
 }
 
 export interface NewLocation {
@@ -179,6 +185,10 @@ export interface Store {
 
   /** Writes the catalogue when the database holds none; its counts when this call wrote it. */
   seedIfEmpty(opts?: CatalogueOptions): Promise<{ deals: number; merchants: number } | undefined>;
+  /** Builds what getDeals answers from (the catalogue index) now, so no request waits for it. */
+  prepareCatalogue(): Promise<void>;
+  /** getDeals can answer without building anything first. */
+  catalogueReady(): boolean;
   close(): Promise<void>;
 }
 
@@ -204,10 +214,10 @@ export function shownTarget(target: string): string {
 }
 
 /** The store for QUENDO_DB: a postgres:// URL or an SQLite file. Migrates before it answers. */
-export async function openStore(target: string): Promise<Store> {
+export async function openStore(target: string, opts: { pgPool?: number } = {}): Promise<Store> {
   if (isPostgresUrl(target)) {
     const { PgStore } = await import('./pg/store.ts');
-    return PgStore.open(target);
+    return PgStore.open(target, { max: opts.pgPool });
   }
   const { SqliteStore } = await import('./sqlite/store.ts');
   return SqliteStore.open(target);

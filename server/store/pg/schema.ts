@@ -2,6 +2,8 @@ import type pg from 'pg';
 import { distinctCodes } from '../../protocol/ids.ts';
 import { REDEEM_WINDOW_MS } from '../../protocol/records.ts';
 
+import { decide, type MigrateMode, oldestServerFor } from '../schema-version.ts';
+
 export type Geo = 'postgis' | 'earthdistance';
 
 // One advisory lock key for the schema and the first seeding: two servers starting on an empty
@@ -173,14 +175,30 @@ export function migrations(geo: Geo): MigrationStep[] {
     ALTER TABLE outbox ADD COLUMN used_at bigint;
     CREATE INDEX outbox_token ON outbox (token_hash) WHERE token_hash IS NOT NULL;
     `,
+    // A retried redemption is known by its request's key; a server of the version before runs on it.
+    `
+    ALTER TABLE redemptions ADD COLUMN request_key text;
+    `,
   ];
 }
 
 export const SCHEMA_VERSION = migrations('earthdistance').length;
 
+/** Versions whose migration a server from before it cannot run on (redemption codes became required). */
+export const BREAKING: readonly number[] = [2];
+
+/**
+ * Lifts the request time-outs for this transaction: a migration, or the catalogue written into a
+ * new database, may run for minutes, and a second server waits on the advisory lock meanwhile.
+ */
+export async function unbounded(c: pg.PoolClient): Promise<void> {
+  await c.query('SET LOCAL statement_timeout = 0; SET LOCAL lock_timeout = 0');
+}
+
 /** Creates or brings up to date the schema, under the advisory lock. Returns how positions are kept. */
-export function migrate(pool: pg.Pool, prefer?: Geo): Promise<Geo> {
+export function migrate(pool: pg.Pool, prefer: Geo | undefined, mode: MigrateMode): Promise<Geo> {
   return inTransaction(pool, async (c) => {
+    await unbounded(c);
     await c.query('SELECT pg_advisory_xact_lock($1, $2)', LOCK);
     await c.query('CREATE TABLE IF NOT EXISTS quendo_meta (key text PRIMARY KEY, value text NOT NULL)');
     const meta = new Map(
@@ -190,14 +208,19 @@ export function migrate(pool: pg.Pool, prefer?: Geo): Promise<Geo> {
       ]),
     );
     const current = Number(meta.get('schema_version') ?? 0);
-    if (current > SCHEMA_VERSION) {
-      throw new Error(`database schema version ${current} is newer than this server (${SCHEMA_VERSION})`);
-    }
+    const needs = meta.get('oldest_server');
+    const plan = decide(
+      { version: current, needs: needs === undefined ? undefined : Number(needs) },
+      SCHEMA_VERSION,
+      mode,
+    );
+    if (plan.notice) console.warn(plan.notice);
     let geo = meta.get('geo') as Geo | undefined;
     if (!geo) {
       geo = await createExtensions(c, prefer);
       await c.query("INSERT INTO quendo_meta (key, value) VALUES ('geo', $1)", [geo]);
     }
+    if (!plan.migrate) return geo;
     const steps = migrations(geo);
     for (let v = current; v < SCHEMA_VERSION; v++) {
       const step = steps[v];
@@ -205,9 +228,9 @@ export function migrate(pool: pg.Pool, prefer?: Geo): Promise<Geo> {
       else await step(c);
     }
     await c.query(
-      `INSERT INTO quendo_meta (key, value) VALUES ('schema_version', $1)
+      `INSERT INTO quendo_meta (key, value) VALUES ('schema_version', $1), ('oldest_server', $2)
        ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-      [String(SCHEMA_VERSION)],
+      [String(SCHEMA_VERSION), String(oldestServerFor(SCHEMA_VERSION, BREAKING))],
     );
     return geo;
   });
