@@ -3,8 +3,9 @@ import path from 'node:path';
 import { superviseWorkers } from './cluster.ts';
 import { buildServer } from './http/app.ts';
 import { serveMetrics } from './metrics.ts';
+import { connectionBudget, fitPool } from './ops/pg-sizing.ts';
 import { readSettings, SettingError, type Settings } from './settings.ts';
-import { openStore, resolveTarget, shownTarget } from './store/store.ts';
+import { isPostgresUrl, openStore, resolveTarget, shownTarget } from './store/store.ts';
 
 function fail(message: string): never {
   console.error(message);
@@ -34,6 +35,8 @@ const {
   metricsPort,
   metricsHost,
   drainMs,
+  pgPool: wantedPool,
+  pgReserve,
 } = settingsOrFail();
 const dbFile = resolveTarget(db);
 // The builds to serve; QUENDO_DIST moves them as it moves the build's output.
@@ -47,13 +50,27 @@ const shownHost = host.includes(':') ? `[${host}]` : host;
 const announce = (actualPort: number) =>
   console.log(`Quendo is running at http://${shownHost}:${actualPort}/`);
 
+// Checked once, before any process opens its pool: all of them together must fit the database.
+const pgPool = cluster.isPrimary && isPostgresUrl(dbFile) ? await fittedPool() : wantedPool;
+
+async function fittedPool(): Promise<number> {
+  const budget = await connectionBudget(dbFile).catch(cannotOpen);
+  try {
+    const fitted = fitPool(budget, { workers, pool: wantedPool, reserve: pgReserve });
+    if (fitted.notice) console.warn(fitted.notice);
+    return fitted.pool;
+  } catch (err) {
+    fail((err as Error).message);
+  }
+}
+
 if (workers > 1 && cluster.isPrimary) {
   // Migrated and seeded once here, so the workers never race over the schema.
-  const store = await openStore(dbFile).catch(cannotOpen);
+  const store = await openStore(dbFile, { pgPool: 1 }).catch(cannotOpen);
   await store.seedIfEmpty();
   await store.close();
   await metrics();
-  superviseWorkers(workers, announce, { drainMs });
+  superviseWorkers(workers, announce, { drainMs, env: { QUENDO_PG_POOL: String(pgPool) } });
 } else {
   if (cluster.isPrimary) await metrics();
   await serve();
@@ -73,6 +90,7 @@ async function serve() {
   // Logs go to stderr, so stdout holds just the one line with the address.
   const app = await buildServer({
     dbFile,
+    pgPool,
     seed: cluster.isPrimary,
     maxDeals,
     webRoot: path.join(distRoot, 'web'),

@@ -1,16 +1,18 @@
 import path from 'node:path';
 import { databaseSetting, SettingError } from '../settings.ts';
-import { isPostgresUrl } from '../store/store.ts';
+import { SCHEMA_VERSION as PG_SCHEMA } from '../store/pg/schema.ts';
+import { SCHEMA_VERSION as SQLITE_SCHEMA } from '../store/sqlite/schema.ts';
+import { isPostgresUrl, openStore, resolveTarget, shownTarget } from '../store/store.ts';
 import { backupSqlite, restoreSqlite, stamp } from './backup.ts';
 
-// npm run backup -- [file] | npm run restore -- <file>, on the database QUENDO_DB names.
+// npm run backup -- [file] | npm run restore -- <file> | npm run migrate, on the database QUENDO_DB names.
 
 function fail(message: string): never {
   console.error(message);
   process.exit(1);
 }
 
-async function main(verb: string, arg: string | undefined) {
+async function main(verb: 'backup' | 'restore' | 'migrate', arg: string | undefined) {
   let db: string;
   try {
     db = databaseSetting();
@@ -18,7 +20,7 @@ async function main(verb: string, arg: string | undefined) {
     if (err instanceof SettingError) fail(err.message);
     throw err;
   }
-  if (isPostgresUrl(db)) {
+  if (isPostgresUrl(db) && verb !== 'migrate') {
     fail(
       verb === 'backup'
         ? 'QUENDO_DB is a PostgreSQL database: back it up with pg_dump --format=custom (see docs/operations.md)'
@@ -26,6 +28,18 @@ async function main(verb: string, arg: string | undefined) {
     );
   }
   const file = path.resolve(db);
+  if (verb === 'migrate') {
+    const target = resolveTarget(db);
+    const store = await openStore(target, { pgPool: 1, migrate: 'auto' }).catch((err: Error) =>
+      fail(`Could not migrate ${shownTarget(target)}: ${err.message}`),
+    );
+    await store.close();
+    const ours = store.engine === 'postgres' ? PG_SCHEMA : SQLITE_SCHEMA;
+    console.log(
+      `The database schema of ${shownTarget(target)} is up to date (this release: version ${ours})`,
+    );
+    return;
+  }
   if (verb === 'backup') {
     const dest = path.resolve(
       arg ?? path.join(path.dirname(file), 'backups', `quendo-${stamp(new Date())}.db`),
@@ -46,5 +60,6 @@ async function main(verb: string, arg: string | undefined) {
 }
 
 const [verb, arg] = process.argv.slice(2);
-if (verb !== 'backup' && verb !== 'restore') fail('Usage: cli.ts backup [file] | restore <file>');
+if (verb !== 'backup' && verb !== 'restore' && verb !== 'migrate')
+  fail('Usage: cli.ts backup [file] | restore <file> | migrate');
 await main(verb, arg);

@@ -3,6 +3,7 @@ import type { DealQuery } from '../deals/deals.ts';
 import type { UserRecord, UserRow } from '../protocol/records.ts';
 import type { CatalogueOptions } from '../seed/seed.ts';
 import type { CategoryRow, DealPicture, DealRow, SuburbRow } from './rows.ts';
+import type { MigrateMode } from './schema-version.ts';
 
 export type { CategoryRow, DealPicture, DealRow, SuburbRow } from './rows.ts';
 export { RESET_KIND } from './rules/mail.ts';
@@ -214,11 +215,14 @@ export function shownTarget(target: string): string {
 }
 
 /** The store for QUENDO_DB: a postgres:// URL or an SQLite file. Migrates before it answers. */
-export async function openStore(target: string, opts: { pgPool?: number } = {}): Promise<Store> {
+export async function openStore(
+  target: string,
+  opts: { pgPool?: number; migrate?: MigrateMode } = {},
+): Promise<Store> {
   if (isPostgresUrl(target)) {
     const { PgStore } = await import('./pg/store.ts');
-    return PgStore.open(target, { max: opts.pgPool });
+    return PgStore.open(target, { max: opts.pgPool, migrate: opts.migrate });
   }
   const { SqliteStore } = await import('./sqlite/store.ts');
-  return SqliteStore.open(target);
+  return SqliteStore.open(target, { migrate: opts.migrate });
 }
