@@ -50,10 +50,20 @@ export const indexBuildSeconds = new client.Gauge({
   aggregator: 'max',
 });
 
-export const ready = new client.Gauge({
+let readiness: (() => Promise<boolean>) | undefined;
+
+/** The readiness check each scrape runs, so the gauge is as fresh as /readyz. */
+export function watchReadiness(check: (() => Promise<boolean>) | undefined): void {
+  readiness = check;
+}
+
+new client.Gauge({
   name: 'quendo_ready',
-  help: '1 while the last readiness check passed (the database answered and the deal index is built).',
+  help: '1 when the readiness check passes (the database answers and the deal index is built), else 0.',
   aggregator: 'min',
+  async collect() {
+    if (readiness) this.set((await readiness()) ? 1 : 0);
+  },
 });
 
 /** What a database pool reports; SQLite has none. */

@@ -102,6 +102,8 @@ function trustProxy(
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const store = await openStore(opts.dbFile);
   if (opts.seed) await store.seedIfEmpty(opts.seed === true ? {} : opts.seed);
+  // Built before the server listens, so readiness holds from the first request on.
+  await store.prepareCatalogue();
   const t = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
     logger: loggerOptions(opts.logger),

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { ready } from '../metrics.ts';
+import { watchReadiness } from '../metrics.ts';
 import type { Db } from '../store/sqlite/schema.ts';
 
 /** What readiness asks of the store. */
@@ -105,7 +105,7 @@ export function registerHealth(app: FastifyInstance, readiness: Readiness): void
       return await Promise.race([
         readiness.ping().then(
           () => undefined,
-          (err: Error) => `the database failed: ${err.message}`,
+          (err: Error) => `the database did not answer: ${err.message}`,
         ),
         late,
       ]);
@@ -119,12 +119,16 @@ export function registerHealth(app: FastifyInstance, readiness: Readiness): void
     return { status: 'ok' };
   });
 
-  app.get('/readyz', async (_req, reply) => {
+  const ask = () => {
     asking ??= check().finally(() => {
       asking = undefined;
     });
-    const problem = await asking;
-    ready.set(problem ? 0 : 1);
+    return asking;
+  };
+  watchReadiness(async () => (await ask()) === undefined);
+
+  app.get('/readyz', async (_req, reply) => {
+    const problem = await ask();
     reply.header('Cache-Control', 'no-store');
     if (!problem) return { status: 'ready' };
     return reply.code(503).send({ status: 'not ready', reason: problem });

@@ -127,6 +127,8 @@ describe('shutting down', () => {
       const phones = await Promise.all(Array.from({ length: 20 }, (_, i) => newPhone(setup, `drain-${i}`)));
       setup.close();
       const list = await deals(t.dbFile);
+      // Each process built what it answers from before it took a request.
+      for (let i = 0; i < 4; i++) expect((await fetch(`${server.url}/readyz`)).status).toBe(200);
 
       const client = new HandlerClient(server.url, phones.length + 4);
       const acknowledged: Redeemed[] = [];

@@ -67,6 +67,7 @@ describe('metrics and failure logs', () => {
     // What the mail sender and the index report is there from the start.
     expect(after).toMatch(/^# TYPE quendo_mail_total counter$/m);
     expect(after).toMatch(/^quendo_deal_index_build_seconds /m);
+    expect(after).toMatch(/^quendo_ready 1$/m);
     expect(after).toMatch(/^process_resident_memory_bytes /m);
     if (h.engine === 'postgres') expect(after).toMatch(/^quendo_db_pool_connections\{state="in_use"\} \d+$/m);
     // Never on the public port.
