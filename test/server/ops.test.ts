@@ -142,10 +142,8 @@ describe('retries and held locks', () => {
     const other = await h.deviceUser();
     const deals = await h.sql('SELECT id FROM deals WHERE saving_cents > 0 ORDER BY id DESC LIMIT 1');
     // Another session holds the user's row (PostgreSQL) or the file's write lock (SQLite).
-    const release = await holdLock(h, me.id);
-    try {
-      const started = Date.now();
-      const answer = await send({
+    const redeem = () =>
+      send({
         action: 'redeem',
         id: me.id,
         username: me.username,
@@ -153,6 +151,10 @@ describe('retries and held locks', () => {
         creditCost: 1,
         _: 'held',
       });
+    const release = await holdLock(h, me.id);
+    try {
+      const started = Date.now();
+      const answer = await redeem();
       expect(answer.errors).toEqual([expect.stringMatching(/something went wrong/)]);
       // Far below the statement time-out (5 s): the lock time-out ended the wait.
       expect(Date.now() - started).toBeLessThan(5000);
@@ -170,15 +172,7 @@ describe('retries and held locks', () => {
       await release();
     }
     // Once the lock is gone the same request goes through.
-    const after = await send({
-      action: 'redeem',
-      id: me.id,
-      username: me.username,
-      dealID: deals[0].id,
-      creditCost: 1,
-      _: 'held',
-    });
-    expect(after.status).toBe('ok');
+    expect((await redeem()).status).toBe('ok');
   });
 });
 
