@@ -290,6 +290,30 @@ describe.skipIf(ENGINE !== 'postgres')('PostgreSQL connections at start', () => 
     expect(() => fitPool(budget, { workers: 92, pool: 10, reserve: 5 })).toThrow(/lower QUENDO_WORKERS/);
   });
 
+  it('answers "something went wrong" when no pooled connection frees up within the pool wait', async () => {
+    vi.stubEnv('QUENDO_PG_POOL', '1');
+    vi.stubEnv('QUENDO_PG_POOL_WAIT_MS', '200');
+    const h = await harness();
+    vi.unstubAllEnvs();
+    try {
+      const held = await (h.app.store as PgStore).pool.connect();
+      try {
+        const started = Date.now();
+        const answer = await h.call('getUser', { username: 'someone' });
+        expect(answer.errors).toEqual([expect.stringMatching(/something went wrong/)]);
+        expect(Date.now() - started).toBeLessThan(5000);
+        expect(h.logs.find((l) => l.msg === 'action failed')?.cause).toMatch(/timeout/);
+      } finally {
+        held.release();
+      }
+      expect((await h.call('getUser', { username: 'someone' })).errors).toEqual([
+        expect.not.stringMatching(/something went wrong/),
+      ]);
+    } finally {
+      await h.close();
+    }
+  });
+
   it('refuses to start when not even one connection each fits, with the reason', async () => {
     const t = await freshTarget({ seeded: true });
     try {
