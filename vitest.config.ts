@@ -16,7 +16,6 @@ const SQLITE_ONLY = [
   'test/server/nearest.test.ts',
   'test/server/hygiene.test.ts',
   'test/server/workers.test.ts',
-  'test/server/backup.test.ts',
 ];
 const PG_ONLY = 'test/server/pg-*.test.ts';
 

@@ -4,16 +4,21 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, expect, it } from 'vitest';
 import { checkStore, HandlerClient, newPhone, type Redeemed, redeemableDeals } from '../support/load.ts';
+import { checkPgStore, freshDatabase, PG_URL, pgRedeemableDeals } from '../support/pg.ts';
 import { removeTempDir, type SpawnedServer, spawnServer, tempDbFile } from '../support/spawn-server.ts';
+import { ENGINE, freshTarget } from './harness.ts';
 
 const REPO = path.resolve(import.meta.dirname, '../..');
 const run = promisify(execFile);
-const dbFile = tempDbFile('quendo-backup-');
-const dir = path.dirname(dbFile);
+// Backups are written here on both engines; the SQLite database lives here too.
+const sqliteFile = tempDbFile('quendo-backup-');
+const dir = path.dirname(sqliteFile);
 const running: SpawnedServer[] = [];
+const cleanups: (() => Promise<void>)[] = [];
 afterAll(async () => {
   await Promise.all(running.map((s) => s.kill('SIGKILL')));
-  removeTempDir(dbFile);
+  for (const c of cleanups) await c();
+  removeTempDir(sqliteFile);
 });
 
 /** The operator's command, as `npm run <verb> -- <file>` runs it. */
@@ -23,19 +28,53 @@ const cli = (verb: 'backup' | 'restore', file: string, db: string) =>
     env: { ...process.env, QUENDO_DB: db },
   });
 
+/** The engine's way to back up while serving and to restore; returns what to check. */
+const engine = {
+  async database(): Promise<string> {
+    if (ENGINE === 'sqlite') return sqliteFile;
+    const t = await freshTarget({ seeded: true });
+    cleanups.push(t.remove);
+    return t.dbFile;
+  },
+  deals: (db: string) => (ENGINE === 'postgres' ? pgRedeemableDeals(db) : redeemableDeals(db)),
+  backup: (db: string, file: string) =>
+    ENGINE === 'postgres'
+      ? run('pg_dump', ['--format=custom', `--file=${file}`, db])
+      : cli('backup', file, db),
+  /** Restores into a new database; its name. */
+  async restore(file: string): Promise<string> {
+    if (ENGINE === 'sqlite') {
+      const restored = path.join(dir, 'restored.db');
+      // In place of another database, which is kept aside.
+      fs.writeFileSync(restored, 'not a database');
+      const done = await cli('restore', file, restored);
+      expect(done.stdout).toMatch(/previous database is in .*restored\.db\.before-restore-/);
+      return restored;
+    }
+    const fresh = await freshDatabase(PG_URL);
+    cleanups.push(fresh.drop);
+    await run('pg_restore', ['--no-owner', `--dbname=${fresh.url}`, file]);
+    return fresh.url;
+  },
+  check: (db: string, acknowledged: Redeemed[]) =>
+    ENGINE === 'postgres' ? checkPgStore(db, acknowledged) : Promise.resolve(checkStore(db, acknowledged)),
+};
+
 it('takes a backup while redemptions are written that restores with every one answered before it', async () => {
+  const dbFile = await engine.database();
   const server = await spawnServer({ dbFile });
   running.push(server);
   const setup = new HandlerClient(server.url);
   const phones = await Promise.all(Array.from({ length: 12 }, (_, i) => newPhone(setup, `backup-${i}`)));
   setup.close();
-  const deals = redeemableDeals(dbFile);
+  const deals = await engine.deals(dbFile);
 
   const client = new HandlerClient(server.url, phones.length + 2);
   const acknowledged: Redeemed[] = [];
   let beforeBackup: Redeemed[] | undefined;
   let stop = false;
-  const backup = path.join(dir, 'backups', 'during-writes.db');
+  const backup = path.join(dir, 'backups', ENGINE === 'postgres' ? 'during-writes.dump' : 'during-writes.db');
+  fs.mkdirSync(path.dirname(backup), { recursive: true });
   let backedUp: Promise<unknown> | undefined;
   await Promise.all(
     phones.map(async (p, i) => {
@@ -52,7 +91,7 @@ it('takes a backup while redemptions are written that restores with every one an
         if (!backedUp && acknowledged.length >= 40) {
           // Writes go on while the copy is made; what was answered before it began must be in it.
           beforeBackup = [...acknowledged];
-          backedUp = cli('backup', backup, dbFile).finally(() => {
+          backedUp = engine.backup(dbFile, backup).finally(() => {
             stop = true;
           });
         }
@@ -61,17 +100,15 @@ it('takes a backup while redemptions are written that restores with every one an
   );
   client.close();
   const out = (await backedUp) as { stdout: string };
-  expect(out.stdout).toMatch(/^Backed up .* \(\d+ pages\)/);
+  if (ENGINE === 'sqlite') {
+    expect(out.stdout).toMatch(/^Backed up .* \(\d+ pages\)/);
+    expect(fs.statSync(backup).mode & 0o077).toBe(0);
+  }
   expect(acknowledged.length).toBeGreaterThan(beforeBackup?.length ?? 0);
-  expect(fs.statSync(backup).mode & 0o077).toBe(0);
   await server.kill();
 
-  // Restored in place of another database, which is kept aside.
-  const restored = path.join(dir, 'restored.db');
-  fs.writeFileSync(restored, 'not a database');
-  const done = await cli('restore', backup, restored);
-  expect(done.stdout).toMatch(/previous database is in .*restored\.db\.before-restore-/);
-  expect(checkStore(restored, beforeBackup ?? [])).toEqual([]);
+  const restored = await engine.restore(backup);
+  expect(await engine.check(restored, beforeBackup ?? [])).toEqual([]);
 
   // A server serves the restored file, with each phone's redemptions from before the backup.
   const again = await spawnServer({ dbFile: restored });
@@ -89,7 +126,7 @@ it('takes a backup while redemptions are written that restores with every one an
 
 it('refuses to write a backup over a file, and sends PostgreSQL to pg_dump', async () => {
   fs.writeFileSync(path.join(dir, 'taken.db'), 'x');
-  await expect(cli('backup', path.join(dir, 'taken.db'), dbFile)).rejects.toMatchObject({
+  await expect(cli('backup', path.join(dir, 'taken.db'), sqliteFile)).rejects.toMatchObject({
     stderr: expect.stringMatching(/exists already/),
   });
   await expect(
