@@ -37,8 +37,8 @@ export const limitRefusals = new client.Counter({
   labelNames: ['limit'] as const,
 });
 
-/** Incremented by whatever delivers the outbox's mail: `mail.inc({ outcome: 'sent' })`. */
-export const mail = new client.Counter({
+/** Incremented by whatever delivers the outbox's mail: `mailDeliveries.inc({ outcome: 'sent' })`. */
+export const mailDeliveries = new client.Counter({
   name: 'quendo_mail_total',
   help: 'Mail handed to the sender, by outcome (sent, failed).',
   labelNames: ['outcome'] as const,
