@@ -12,6 +12,7 @@ import { afterPaint } from './shell/dom';
 import { back, startHistory } from './shell/history';
 import { bindHistoryDispatch, footer, open } from './shell/screen';
 import { clearStore, get, has, isTrue, save } from './store';
+import { startOfflineWorker } from './update';
 
 /** Runs on every start before any event is handled. */
 export function storeStartState(): void {
@@ -41,6 +42,7 @@ export function ctrlInit(): void {
 
 function afterFirstScreen(): void {
   prefetchLaterScreens();
+  startOfflineWorker();
   if (config.isApp) openLaunchPush();
   if (!hasUsableUser()) return;
   getPreferredLocation(() => {

@@ -119,4 +119,17 @@ export interface Platform {
   /** The phone's dialler with the number filled in (digits and a leading +). */
   openDialler(number: string): void;
   messageBox(message: string, done?: () => void, title?: string, button?: string): void;
+  /** False when the phone knows it has no connection at all (true may still mean a poor one). */
+  isOnline(): boolean;
+  /** Runs `handler` each time the connection comes back. */
+  onOnline(handler: () => void): void;
+  /** The web build's offline worker; the app build's files are on the phone and need none. */
+  worker: OfflineWorker;
+}
+
+export interface OfflineWorker {
+  /** Registers the worker; `updateReady` runs when a new version waits, with the way to take it now. */
+  start(updateReady: (takeNow: () => void) => void): void;
+  /** Removes a worker an earlier build registered. */
+  stop(): void;
 }

@@ -5,6 +5,7 @@ import dealsListTemplate from '../../views/deals_list.hbs';
 import loadFailedTemplate from '../../views/loadFailed.hbs';
 import { type DealFilter, setDealsView } from '../db/catalogue';
 import { debug } from '../debug';
+import { dealsKept, keptDeals, keptLine, refreshWhenOnline } from '../offline';
 import { dealPicture } from '../pictures';
 import type { Deal, Id } from '../records';
 import { fallBackToNoImage, onActivationKey } from '../shell/dom';
@@ -86,28 +87,48 @@ export function dealsArrived(deals: Deal[], filter: DealFilter, ticket: number):
       });
   } finally {
     // Storing two hundred deals waits until the rows have been painted.
-    if (deals.length > 0) saveAfterPaint('_deals', deals);
+    if (deals.length > 0) {
+      saveAfterPaint('_deals', deals);
+      dealsKept();
+    }
     if (filter.minimal !== true) mapOverlays(deals);
   }
 }
 
-/** A getDeals request ended without an answer: the newest one's list offers to ask again. */
+/**
+ * A getDeals request ended without an answer: the newest one's list shows the last list received, with
+ * its time, and asks again when the connection returns; without one, it offers to ask again.
+ */
 export function dealsFailed(filter: DealFilter, ticket: number, retry: () => void): void {
   if (filter.minimal === true || ticket < lastTicket) return;
   const list = listElement();
   if (!list) return;
+  const kept = keptDeals();
+  if (kept) {
+    whenSanitizer(() => {
+      if (ticket !== lastTicket || !list.isConnected) return;
+      drawList(list, kept.deals, filter, keptLine('deals', kept.at));
+      bindMapButton();
+    });
+    refreshWhenOnline('deals', () => {
+      if (ticket === lastTicket && list.isConnected) retry();
+    });
+    return;
+  }
   const result = document.getElementById('result');
   if (result) result.hidden = true;
   list.innerHTML = loadFailedTemplate();
   tap(list.querySelector('#tryAgain'), retry);
 }
 
-function drawList(list: HTMLElement, deals: Deal[], filter: DealFilter): void {
+/** `kept`: the line that says the rows are the last ones received, not an answer to this request. */
+function drawList(list: HTMLElement, deals: Deal[], filter: DealFilter, kept?: string): void {
   // One template pass and one insertion; nothing below reads layout.
   const rows = dealsListTemplate({ deals });
   const result = document.getElementById('result');
   if (result) {
-    result.textContent = resultLine(deals.length, filter.isSearch === true);
+    result.textContent = kept ?? resultLine(deals.length, filter.isSearch === true);
+    result.classList.toggle('kept', kept !== undefined);
     result.hidden = false;
     result.style.display = '';
   }

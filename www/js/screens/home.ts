@@ -7,6 +7,7 @@ import homeCategoriesTemplate from '../../views/home_categories.hbs';
 import loadFailedTemplate from '../../views/loadFailed.hbs';
 import { dbGetCategories } from '../db/catalogue';
 import { getCredits } from '../db/user';
+import { keptCategories, keptLine, refreshWhenOnline } from '../offline';
 import { platform } from '../platform';
 import type { Category } from '../records';
 import { Alert, onAlert } from '../shell/alert';
@@ -142,6 +143,7 @@ function categoriesArrived(categories: Category[] | undefined): void {
   const area = document.getElementById('home-categories');
   const bullets = document.getElementById('position');
   if (!area || !bullets) return;
+  document.getElementById('keptNote')?.remove();
   const pages = categoryPages(categories);
   const start = storedPage();
   carousel?.destroy();
@@ -172,11 +174,26 @@ function categoriesArrived(categories: Category[] | undefined): void {
   hideSplashSoon();
 }
 
-// The categories never came: a short line and a way to ask again, instead of "Loading" for ever.
+// The categories never came: the ones last received, with their time, until the connection returns;
+// without any, a short line and a way to ask again, instead of "Loading" for ever.
 function categoriesFailed(): void {
   if (!isPage('home')) return;
   const area = document.getElementById('home-categories');
   if (!area) return;
+  const kept = keptCategories();
+  if (kept) {
+    categoriesArrived(kept.categories);
+    const note = document.createElement('p');
+    note.id = 'keptNote';
+    note.className = 'keptNote';
+    note.setAttribute('role', 'status');
+    note.textContent = keptLine('categories', kept.at);
+    area.before(note);
+    refreshWhenOnline('categories', () => {
+      if (note.isConnected) dbGetCategories(categoriesArrived, categoriesFailed);
+    });
+    return;
+  }
   const waiting = area.innerHTML;
   area.innerHTML = loadFailedTemplate();
   tap(must('tryAgain'), () => {

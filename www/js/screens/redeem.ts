@@ -4,6 +4,8 @@
 import redemptionProofTemplate from '../../views/redemptionProof.hbs';
 import { dbRedeem, setRedeemView } from '../db/catalogue';
 import { storedUser } from '../db/user';
+import { OFFLINE_REDEEM } from '../offline';
+import { platform } from '../platform';
 import type { Deal, Redemption, Response } from '../records';
 import { sameId } from '../records';
 import { shareDeal, sharingRedeems } from '../share';
@@ -166,6 +168,11 @@ export function showRedeemOutcome(deal: Deal, answer: Response | undefined): voi
 
 /** The two-step question behind the Redeem button. */
 export function redemptionQuestion(deal: Deal): void {
+  // Both questions would end on the same refusal: say it before asking.
+  if (!platform.isOnline()) {
+    tell(OFFLINE_REDEEM);
+    return;
+  }
   const withCredit = () => dbRedeem(deal, deal.Saving, 1, () => {});
   if (!sharingRedeems()) {
     ask(TEXTS.ready, ['Cancel', 'OK'], () => ask(TEXTS.howWeb, ['Cancel', 'Redeem'], withCredit));
