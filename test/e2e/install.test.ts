@@ -119,14 +119,23 @@ describe('installing the web build', () => {
     await clickBusterGone(page);
     await press(category);
     await page.locator('#page #deals .deal').first().waitFor();
-    const kept = await page.evaluate(async () => {
-      const urls: string[] = [];
-      for (const name of await caches.keys())
-        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
-      return urls;
-    });
-    expect(kept.some((u) => u.includes('/assets/index-'))).toBe(true);
-    expect(kept.some((u) => u.includes('/common/imageresize.php'))).toBe(true);
+    const keptUrls = () =>
+      page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys())
+          for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+        return urls;
+      });
+    // The start chunk from the start; the list's pictures once they have been put away.
+    await expect
+      .poll(async () => {
+        const urls = await keptUrls();
+        return ['/assets/index-', '/common/imageresize.php'].filter(
+          (part) => !urls.some((u) => u.includes(part)),
+        );
+      })
+      .toEqual([]);
+    const kept = await keptUrls();
     expect(kept.filter((u) => u.includes('/quendo/inc/handler.php'))).toEqual([]);
   });
 });

@@ -49,13 +49,23 @@ const DAY = new Intl.DateTimeFormat('en-AU', { weekday: 'short', day: 'numeric',
 export function keptTime(at: number, now = new Date()): string {
   const then = new Date(at);
   const time = TIME.format(then);
-  return then.toDateString() === now.toDateString() ? time : `${DAY.format(then)}, ${time}`;
+  if (then.toDateString() === now.toDateString()) return time;
+  const part = (type: string) => DAY.formatToParts(then).find((p) => p.type === type)?.value ?? '';
+  return `${part('weekday')} ${part('day')} ${part('month')}, ${time}`;
 }
 
 /** The line over a screen drawn from a kept answer. */
 export function keptLine(what: 'deals' | 'categories', at: number, now = new Date()): string {
-  const why = platform.isOnline() ? "Couldn't connect" : 'Offline';
-  return `${why} — showing the ${what} from ${keptTime(at, now)}`;
+  return `Offline — showing the ${what} from ${keptTime(at, now)}`;
+}
+
+/**
+ * Whether a request that ended without an answer should fall back on what was kept: only when the phone
+ * knows it is offline. A server that fails while the phone is online gets its failure line and
+ * "Try again", so a list from earlier is never taken for the answer.
+ */
+export function useKept(): boolean {
+  return !platform.isOnline();
 }
 
 // One refresh per screen part: the newest replaces an older one for the same part.

@@ -5,7 +5,7 @@ import dealsListTemplate from '../../views/deals_list.hbs';
 import loadFailedTemplate from '../../views/loadFailed.hbs';
 import { type DealFilter, setDealsView } from '../db/catalogue';
 import { debug } from '../debug';
-import { dealsKept, keptDeals, keptLine, refreshWhenOnline } from '../offline';
+import { dealsKept, keptDeals, keptLine, refreshWhenOnline, useKept } from '../offline';
 import { dealPicture } from '../pictures';
 import type { Deal, Id } from '../records';
 import { fallBackToNoImage, onActivationKey } from '../shell/dom';
@@ -96,14 +96,14 @@ export function dealsArrived(deals: Deal[], filter: DealFilter, ticket: number):
 }
 
 /**
- * A getDeals request ended without an answer: the newest one's list shows the last list received, with
- * its time, and asks again when the connection returns; without one, it offers to ask again.
+ * A getDeals request ended without an answer: offline, the newest one's list shows the last list
+ * received, with its time, and asks again when the connection returns; otherwise it offers to ask again.
  */
 export function dealsFailed(filter: DealFilter, ticket: number, retry: () => void): void {
   if (filter.minimal === true || ticket < lastTicket) return;
   const list = listElement();
   if (!list) return;
-  const kept = keptDeals();
+  const kept = useKept() ? keptDeals() : undefined;
   if (kept) {
     whenSanitizer(() => {
       if (ticket !== lastTicket || !list.isConnected) return;

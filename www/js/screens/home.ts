@@ -7,7 +7,7 @@ import homeCategoriesTemplate from '../../views/home_categories.hbs';
 import loadFailedTemplate from '../../views/loadFailed.hbs';
 import { dbGetCategories } from '../db/catalogue';
 import { getCredits } from '../db/user';
-import { keptCategories, keptLine, refreshWhenOnline } from '../offline';
+import { keptCategories, keptLine, refreshWhenOnline, useKept } from '../offline';
 import { platform } from '../platform';
 import type { Category } from '../records';
 import { Alert, onAlert } from '../shell/alert';
@@ -174,13 +174,13 @@ function categoriesArrived(categories: Category[] | undefined): void {
   hideSplashSoon();
 }
 
-// The categories never came: the ones last received, with their time, until the connection returns;
-// without any, a short line and a way to ask again, instead of "Loading" for ever.
+// The categories never came: offline, the ones last received, with their time, until the connection
+// returns; otherwise a short line and a way to ask again, instead of "Loading" for ever.
 function categoriesFailed(): void {
   if (!isPage('home')) return;
   const area = document.getElementById('home-categories');
   if (!area) return;
-  const kept = keptCategories();
+  const kept = useKept() ? keptCategories() : undefined;
   if (kept) {
     categoriesArrived(kept.categories);
     const note = document.createElement('p');
