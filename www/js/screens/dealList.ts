@@ -108,6 +108,7 @@ export function dealsFailed(filter: DealFilter, ticket: number, retry: () => voi
     whenSanitizer(() => {
       if (ticket !== lastTicket || !list.isConnected) return;
       drawList(list, kept.deals, filter, keptLine('deals', kept.at));
+      mapOverlays(kept.deals);
       bindMapButton();
     });
     refreshWhenOnline('deals', () => {
