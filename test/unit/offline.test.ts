@@ -5,10 +5,9 @@ import {
   keepCategories,
   keptCategories,
   keptDeals,
-  keptLine,
-  keptTime,
   OFFLINE_MESSAGE,
 } from '../../www/js/offline';
+import { keptLine, keptTime } from '../../www/js/screens/kept';
 import { clearStore, flushStore, save } from '../../www/js/store';
 import { RETRY_MESSAGES, send } from '../../www/js/transport';
 

@@ -1,6 +1,6 @@
-// What the app keeps for a start without a connection, and how a screen drawn from it says so. Every
-// kept answer carries the time it arrived: a screen drawn from one names that time, and any answer that
-// arrives later replaces it.
+// What the app keeps for a start without a connection. Every kept answer carries the time it arrived:
+// a screen drawn from one names that time (screens/kept.ts), and any answer that arrives later
+// replaces it.
 import { platform } from './platform';
 import type { Category, Deal } from './records';
 import { get, saveAfterPaint } from './store';
@@ -42,23 +42,6 @@ export function keptDeals(): { at: number; deals: Deal[] } | undefined {
   return { at, deals };
 }
 
-const TIME = new Intl.DateTimeFormat('en-AU', { hour: 'numeric', minute: '2-digit' });
-const DAY = new Intl.DateTimeFormat('en-AU', { weekday: 'short', day: 'numeric', month: 'short' });
-
-/** "9:41 pm" today, "Thu 24 Dec, 9:41 pm" before. */
-export function keptTime(at: number, now = new Date()): string {
-  const then = new Date(at);
-  const time = TIME.format(then);
-  if (then.toDateString() === now.toDateString()) return time;
-  const part = (type: string) => DAY.formatToParts(then).find((p) => p.type === type)?.value ?? '';
-  return `${part('weekday')} ${part('day')} ${part('month')}, ${time}`;
-}
-
-/** The line over a screen drawn from a kept answer. */
-export function keptLine(what: 'deals' | 'categories', at: number, now = new Date()): string {
-  return `Offline — showing the ${what} from ${keptTime(at, now)}`;
-}
-
 /**
  * Whether a request that ended without an answer should fall back on what was kept: only when the phone
  * knows it is offline. A server that fails while the phone is online gets its failure line and
@@ -68,23 +51,5 @@ export function useKept(): boolean {
   return !platform.isOnline();
 }
 
-// One refresh per screen part: the newest replaces an older one for the same part.
-const refreshes = new Map<string, () => void>();
-let listening = false;
-
-/** Runs `refresh` once, when the connection comes back. */
-export function refreshWhenOnline(part: string, refresh: () => void): void {
-  refreshes.set(part, refresh);
-  if (listening) return;
-  listening = true;
-  platform.onOnline(() => {
-    const due = [...refreshes.values()];
-    refreshes.clear();
-    for (const run of due) run();
-  });
-}
-
 export const OFFLINE_MESSAGE =
   "You're offline. This needs a connection: please try again once you're connected.";
-export const OFFLINE_REDEEM =
-  "You're offline. Redeeming a deal needs a connection: please try again once you're connected.";

@@ -12,7 +12,6 @@ import { afterPaint } from './shell/dom';
 import { back, startHistory } from './shell/history';
 import { bindHistoryDispatch, footer, open } from './shell/screen';
 import { clearStore, get, has, isTrue, save } from './store';
-import { startOfflineWorker } from './update';
 
 /** Runs on every start before any event is handled. */
 export function storeStartState(): void {
@@ -42,7 +41,12 @@ export function ctrlInit(): void {
 
 function afterFirstScreen(): void {
   prefetchLaterScreens();
-  startOfflineWorker();
+  // The web build's worker and its update offer come in a chunk of their own.
+  if (!config.isApp)
+    import('./update').then(
+      (update) => update.startOfflineWorker(),
+      (error: unknown) => console.warn('The offline worker could not be started', error),
+    );
   if (config.isApp) openLaunchPush();
   if (!hasUsableUser()) return;
   getPreferredLocation(() => {

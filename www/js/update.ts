@@ -2,7 +2,7 @@
 // while a redemption is under way or an alert asks something.
 import { config } from '../constants';
 import { redemptionUnderWay } from './db/catalogue';
-import { platform } from './platform';
+import { startWorker, stopWorker } from './platform/worker';
 import { holdIsOn } from './shell/alert';
 import { tap } from './shell/tap';
 
@@ -42,6 +42,6 @@ function offerUpdate(takeNow: () => void): void {
 /** The web build's offline worker, once the first screen is up; a build without one removes it. */
 export function startOfflineWorker(): void {
   if (config.isApp) return;
-  if (config.serviceWorker) platform.worker.start(offerUpdate);
-  else platform.worker.stop();
+  if (config.serviceWorker) startWorker(offerUpdate);
+  else stopWorker();
 }

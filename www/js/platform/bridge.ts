@@ -123,13 +123,4 @@ export interface Platform {
   isOnline(): boolean;
   /** Runs `handler` each time the connection comes back. */
   onOnline(handler: () => void): void;
-  /** The web build's offline worker; the app build's files are on the phone and need none. */
-  worker: OfflineWorker;
-}
-
-export interface OfflineWorker {
-  /** Registers the worker; `updateReady` runs when a new version waits, with the way to take it now. */
-  start(updateReady: (takeNow: () => void) => void): void;
-  /** Removes a worker an earlier build registered. */
-  stop(): void;
 }

@@ -1,7 +1,6 @@
 // The web build's adapter: what a plain web page can do, and "not available" for the rest.
 import { config } from '../../constants';
 import type { BrowserWindow, HttpCall, HttpResult, Platform } from './bridge';
-import { browserWorker } from './worker';
 
 // The page's own fetch: no cookies, never from a cache. Served from the handler's origin (or by a
 // handler that sends CORS headers), the web build needs nothing more.
@@ -143,5 +142,4 @@ export const browserPlatform: Platform = {
   },
   isOnline: () => navigator.onLine !== false,
   onOnline: (handler) => window.addEventListener('online', handler),
-  worker: browserWorker,
 };

@@ -318,5 +318,4 @@ export const cordovaPlatform: Platform = {
   // The web view keeps the browser's own view of the connection.
   isOnline: () => navigator.onLine !== false,
   onOnline: (handler) => window.addEventListener('online', handler),
-  worker: { start() {}, stop() {} },
 };

@@ -1,7 +1,7 @@
-// The web build's offline worker, through Workbox's window library (its own chunk, fetched after the
-// first screen). The worker keeps the start page and start chunk itself; what this page loaded before
-// the worker first took control is asked for once more, so the worker keeps that too.
-import type { OfflineWorker } from './bridge';
+// The web build's offline worker, through Workbox's window library; it comes with update.ts, in a chunk
+// of its own fetched after the first screen (the app build's files are on the phone). The worker keeps the start page and start chunk itself; what this page loaded
+// before the worker first took control is asked for once more, so the worker keeps that too.
+import { Workbox } from 'workbox-window';
 
 const WORKER = './sw.js';
 
@@ -17,36 +17,30 @@ function keepWhatWasLoaded(): void {
   }
 }
 
-export const browserWorker: OfflineWorker = {
-  start(updateReady) {
-    if (!('serviceWorker' in navigator)) return;
-    import('workbox-window').then(
-      ({ Workbox }) => {
-        const workbox = new Workbox(WORKER);
-        workbox.addEventListener('controlling', (event) => {
-          if (!event.isUpdate) keepWhatWasLoaded();
-        });
-        workbox.addEventListener('waiting', () =>
-          updateReady(() => {
-            // The new worker takes over, then the page starts again on its files.
-            navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), {
-              once: true,
-            });
-            workbox.messageSkipWaiting();
-          }),
-        );
-        workbox.register().catch((error: unknown) => console.warn('The offline worker was refused', error));
-      },
-      (error: unknown) => console.warn('The offline worker could not be loaded', error),
-    );
-  },
-  stop() {
-    if (!('serviceWorker' in navigator)) return;
-    navigator.serviceWorker
-      .getRegistrations()
-      .then((all) => {
-        for (const registration of all) void registration.unregister();
-      })
-      .catch(() => {});
-  },
-};
+/** Registers the worker; `updateReady` runs when a new version waits, with the way to take it now. */
+export function startWorker(updateReady: (takeNow: () => void) => void): void {
+  if (!('serviceWorker' in navigator)) return;
+  const workbox = new Workbox(WORKER);
+  workbox.addEventListener('controlling', (event) => {
+    if (!event.isUpdate) keepWhatWasLoaded();
+  });
+  workbox.addEventListener('waiting', () =>
+    updateReady(() => {
+      // The new worker takes over, then the page starts again on its files.
+      navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), { once: true });
+      workbox.messageSkipWaiting();
+    }),
+  );
+  workbox.register().catch((error: unknown) => console.warn('The offline worker was refused', error));
+}
+
+/** Removes a worker an earlier build registered. */
+export function stopWorker(): void {
+  if (!('serviceWorker' in navigator)) return;
+  navigator.serviceWorker
+    .getRegistrations()
+    .then((all) => {
+      for (const registration of all) void registration.unregister();
+    })
+    .catch(() => {});
+}

@@ -5,10 +5,11 @@ import dealsListTemplate from '../../views/deals_list.hbs';
 import loadFailedTemplate from '../../views/loadFailed.hbs';
 import { type DealFilter, setDealsView } from '../db/catalogue';
 import { debug } from '../debug';
-import { dealsKept, keptDeals, keptLine, refreshWhenOnline, useKept } from '../offline';
+import { dealsKept, keptDeals, useKept } from '../offline';
 import { dealPicture } from '../pictures';
 import type { Deal, Id } from '../records';
 import { fallBackToNoImage, onActivationKey } from '../shell/dom';
+import { loadOnce } from '../shell/load';
 import { whenSanitizer } from '../shell/sanitize';
 import { isPage, open, returnFocus } from '../shell/screen';
 import { makeScroller } from '../shell/scroller';
@@ -105,17 +106,29 @@ export function dealsFailed(filter: DealFilter, ticket: number, retry: () => voi
   if (!list) return;
   const kept = useKept() ? keptDeals() : undefined;
   if (kept) {
-    whenSanitizer(() => {
-      if (ticket !== lastTicket || !list.isConnected) return;
-      drawList(list, kept.deals, filter, keptLine('deals', kept.at));
-      mapOverlays(kept.deals);
-      bindMapButton();
-    });
-    refreshWhenOnline('deals', () => {
-      if (ticket === lastTicket && list.isConnected) retry();
-    });
+    // The rows wait for the sanitiser, which comes in the same chunk.
+    loadKept().then(
+      ({ keptLine, refreshWhenOnline }) =>
+        whenSanitizer(() => {
+          if (ticket !== lastTicket || !list.isConnected) return;
+          drawList(list, kept.deals, filter, keptLine('deals', kept.at));
+          mapOverlays(kept.deals);
+          bindMapButton();
+          refreshWhenOnline('deals', () => {
+            if (ticket === lastTicket && list.isConnected) retry();
+          });
+        }),
+      () => showFailed(list, retry),
+    );
     return;
   }
+  showFailed(list, retry);
+}
+
+/** What an offline start draws its kept answers with (in the later screens' chunk). */
+export const loadKept = loadOnce(() => import('./kept'));
+
+function showFailed(list: HTMLElement, retry: () => void): void {
   const result = document.getElementById('result');
   if (result) result.hidden = true;
   list.innerHTML = loadFailedTemplate();

@@ -7,7 +7,7 @@ import homeCategoriesTemplate from '../../views/home_categories.hbs';
 import loadFailedTemplate from '../../views/loadFailed.hbs';
 import { dbGetCategories } from '../db/catalogue';
 import { getCredits } from '../db/user';
-import { keptCategories, keptLine, refreshWhenOnline, useKept } from '../offline';
+import { keptCategories, useKept } from '../offline';
 import { platform } from '../platform';
 import type { Category } from '../records';
 import { Alert, onAlert } from '../shell/alert';
@@ -16,6 +16,7 @@ import { loadOnce } from '../shell/load';
 import { isPage, open, registerOpeners, returnFocus, showHTML } from '../shell/screen';
 import { DRAG_LIMIT, preventGhostClick, stopsAScroll, tap } from '../shell/tap';
 import { get, isTrue, save, saveAfterPaint } from '../store';
+import { loadKept } from './dealList';
 
 export const PAGE_SIZE = 9;
 export const SPLASH_DELAY = 500;
@@ -183,15 +184,11 @@ function categoriesFailed(): void {
   const kept = useKept() ? keptCategories() : undefined;
   if (kept) {
     categoriesArrived(kept.categories);
-    const note = document.createElement('p');
-    note.id = 'keptNote';
-    note.className = 'keptNote';
-    note.setAttribute('role', 'status');
-    note.textContent = keptLine('categories', kept.at);
-    area.before(note);
-    refreshWhenOnline('categories', () => {
-      if (note.isConnected) dbGetCategories(categoriesArrived, categoriesFailed);
-    });
+    loadKept().then(
+      (k) =>
+        k.noteOver(area, 'categories', kept.at, () => dbGetCategories(categoriesArrived, categoriesFailed)),
+      () => undefined,
+    );
     return;
   }
   const waiting = area.innerHTML;
