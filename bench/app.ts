@@ -220,21 +220,27 @@ export async function deviceUser(serverUrl: string): Promise<string> {
   return body.slice(3, body.lastIndexOf(')'));
 }
 
-export async function runAppBench(opts: AppBenchOptions = {}): Promise<Figure[]> {
-  const runs = Math.max(11, opts.runs ?? 15);
-  const throttle = opts.throttle ?? 4;
-  const log = opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'quendo-bench-dist-'));
-  log('building the app build...');
+/** Builds one build (`android` or `web`) into a folder of its own, which the caller removes. */
+export function benchBuild(mode: 'android' | 'web', log: (line: string) => void): string {
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), `quendo-bench-${mode}-`));
+  log(`building the ${mode === 'web' ? 'web' : 'app'} build...`);
   execFileSync(
     process.execPath,
-    [path.join(REPO, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'android'],
+    [path.join(REPO, 'node_modules/vite/bin/vite.js'), 'build', '--mode', mode],
     {
       cwd: REPO,
       env: { ...process.env, QUENDO_DIST: dist },
       stdio: 'ignore',
     },
   );
+  return dist;
+}
+
+export async function runAppBench(opts: AppBenchOptions = {}): Promise<Figure[]> {
+  const runs = Math.max(11, opts.runs ?? 15);
+  const throttle = opts.throttle ?? 4;
+  const log = opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const dist = benchBuild('android', log);
   const root = path.join(dist, 'android');
   const start = startFiles(root);
   const map = mapFiles(root);

@@ -2,17 +2,13 @@
 // service workers blocked (the start as it was before the worker): the worker must not slow the first
 // screen. Each run is a fresh phone that visits once, closes the page and starts again; the second start
 // is the one measured, to the categories drawn as bench/app.ts times it. With and without alternate.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../test/support/browser.ts';
 import { removeTempDir, spawnServer, tempDbFile } from '../test/support/spawn-server.ts';
-import { CATEGORIES, deviceUser, PICTURES, reports, TAG, TITLES, watchStart } from './app.ts';
+import { benchBuild, CATEGORIES, deviceUser, PICTURES, reports, TAG, TITLES, watchStart } from './app.ts';
 import { type Figure, median } from './figures.ts';
 
-const REPO = path.resolve(import.meta.dirname, '..');
 const SYDNEY = { latitude: -33.8688, longitude: 151.2093 };
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
@@ -86,17 +82,7 @@ export async function runWorkerBench(opts: WorkerBenchOptions = {}): Promise<Fig
   const runs = Math.max(11, opts.runs ?? 15);
   const throttle = opts.throttle ?? 4;
   const log = opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'quendo-bench-worker-'));
-  log('building the web build...');
-  execFileSync(
-    process.execPath,
-    [path.join(REPO, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'web'],
-    {
-      cwd: REPO,
-      env: { ...process.env, QUENDO_DIST: dist },
-      stdio: 'ignore',
-    },
-  );
+  const dist = benchBuild('web', log);
   const dbFile = tempDbFile('quendo-bench-worker-');
   const [browser, server] = await Promise.all([
     launchBrowser(),

@@ -124,6 +124,7 @@ describe.each<Build>(['web', 'android'])('the %s build without a connection', (b
       .locator('#page #deals .deal')
       .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.dealid));
 
+    const keptAt = Number(await app.stored('_dealsAt'));
     await goOffline(app);
     await waitForPage(page, 'home');
     await page.locator('#mySwipe .category').first().waitFor();
@@ -156,6 +157,8 @@ describe.each<Build>(['web', 'android'])('the %s build without a connection', (b
     await page.waitForFunction(() => /near-by$/.test(document.getElementById('result')?.textContent ?? ''));
     expect(await page.locator('#result.kept').count()).toBe(0);
     expect(await server.requests('getDeals')).toHaveLength(1);
+    // The fresh answer replaces the kept one, time included.
+    await until(async () => Number(await app!.stored('_dealsAt')) > keptAt, 'the fresh list kept');
   });
 
   it("shows a recent redemption's proof card with its code and a running clock, and the piggy bank", async () => {
