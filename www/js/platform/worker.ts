@@ -1,17 +1,20 @@
 // The web build's offline worker, through Workbox's window library; it comes with update.ts, in a chunk
-// of its own fetched after the first screen (the app build's files are on the phone). The worker keeps the start page and start chunk itself; what this page loaded
-// before the worker first took control is asked for once more, so the worker keeps that too.
+// of its own fetched after the first screen (the app build's files are on the phone). The worker keeps
+// the start page and start chunk itself; what this page loaded before the worker first took control is
+// asked for once more, so the worker keeps that too.
 import { Workbox } from 'workbox-window';
 
 const WORKER = './sw.js';
 
-// Later chunks and pictures the page already holds; handler answers are never asked again.
+// What the worker keeps on first use (the routes of scripts/pwa.ts): later chunks, category and deal
+// pictures, the app's own pictures. Nothing else is asked again; handler answers never are.
+const KEPT_ON_USE = /\/assets\/[^/]+$|\/clientinc\/upload\/images\/|\/common\/imageresize\.php$|\/img\//;
+
 function keepWhatWasLoaded(): void {
   const seen = new Set<string>();
-  for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+  for (const entry of performance.getEntriesByType('resource')) {
     const url = new URL(entry.name, location.href);
-    const chunk = url.origin === location.origin && /\/assets\/[^/]+$/.test(url.pathname);
-    if ((!chunk && entry.initiatorType !== 'img') || seen.has(url.href)) continue;
+    if (!KEPT_ON_USE.test(url.pathname) || seen.has(url.href)) continue;
     seen.add(url.href);
     fetch(url.href, { mode: url.origin === location.origin ? 'same-origin' : 'no-cors' }).catch(() => {});
   }
