@@ -143,6 +143,11 @@ describe.each<Build>(['web', 'android'])('the %s build without a connection', (b
     await clickBusterGone(page);
     await press(rows.first());
     await waitForPage(page, 'deal');
+    // Its picture, or the placeholder where none was kept: never a broken picture.
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('#page .dealPicture img');
+      return img?.complete && img.naturalWidth > 0;
+    });
     await clickBusterGone(page);
     await press(page.locator('#redeem'));
     await page.locator('#alert').waitFor();
