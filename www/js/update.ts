@@ -15,7 +15,8 @@ function whenQuiet(action: () => void): void {
   else setTimeout(() => whenQuiet(action), QUIET_CHECK_MS);
 }
 
-function offerUpdate(takeNow: () => void): void {
+/** Shows the offer once nothing is asked or on its way; "Reload" takes the new version on the same terms. */
+export function offerUpdate(takeNow: () => void): void {
   whenQuiet(() => {
     if (document.getElementById('updateReady')) return;
     const bar = document.createElement('p');
