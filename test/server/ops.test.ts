@@ -110,19 +110,14 @@ describe('retries and held locks', () => {
 
   const send = async (params: Params) =>
     unpad((await h.app.inject(handlerUrl({ ...params, callback: 'cb' }))).body);
+  /** A paid redemption of the deal, sent with the cache-buster `bust`. */
+  const redeemAs = (me: { id: number; username: string }, dealId: number, bust: string) =>
+    send({ action: 'redeem', id: me.id, username: me.username, dealID: dealId, creditCost: 1, _: bust });
 
   it('answers a repeated redemption (same user, deal and cache-buster) with "ok" again, charging once', async () => {
     const me = await h.deviceUser();
     const deals = await h.sql('SELECT id FROM deals WHERE saving_cents > 0 ORDER BY id LIMIT 1');
-    const ask = (bust: string) =>
-      send({
-        action: 'redeem',
-        id: me.id,
-        username: me.username,
-        dealID: deals[0].id,
-        creditCost: 1,
-        _: bust,
-      });
+    const ask = (bust: string) => redeemAs(me, deals[0].id, bust);
     const first = await ask('1735171200000');
     expect(first).toMatchObject({ status: 'ok', isRedeemable: 'U' });
     const again = await ask('1735171200000');
@@ -141,16 +136,8 @@ describe('retries and held locks', () => {
     const me = await h.deviceUser();
     const other = await h.deviceUser();
     const deals = await h.sql('SELECT id FROM deals WHERE saving_cents > 0 ORDER BY id DESC LIMIT 1');
+    const redeem = () => redeemAs(me, deals[0].id, 'held');
     // Another session holds the user's row (PostgreSQL) or the file's write lock (SQLite).
-    const redeem = () =>
-      send({
-        action: 'redeem',
-        id: me.id,
-        username: me.username,
-        dealID: deals[0].id,
-        creditCost: 1,
-        _: 'held',
-      });
     const release = await holdLock(h, me.id);
     try {
       const started = Date.now();
