@@ -2,6 +2,7 @@ import { ALL_RADIUS_KM, type DealQuery } from '../deals/deals.ts';
 import { randomId } from '../protocol/ids.ts';
 import { isEmail, Refusal } from '../protocol/params.ts';
 import { REDEEM_WINDOW_MS } from '../protocol/records.ts';
+import { redeemRefusalFor } from '../store/console-data.ts';
 import { type Action, actingUser, type Ctx, ok, withUser } from './context.ts';
 
 /**
@@ -85,6 +86,9 @@ export const redeem: Action = async (ctx) => {
   try {
     const deal = await dealParam(ctx);
     const creditCost = ctx.p.int('creditCost', 'credit cost', { min: 0, max: 1 });
+    // Ended, paused or outside its days and hours: refused before any credit is touched.
+    const closed = await redeemRefusalFor(ctx.store, deal.id, ctx.now);
+    if (closed) throw new Refusal(closed);
     if (deal.saving_cents <= 0) {
       throw new Refusal("Sorry, this deal's saving is set to $0.00, so it cannot be redeemed");
     }

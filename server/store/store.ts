@@ -179,6 +179,11 @@ export interface Store {
 
   /** Writes the catalogue when the database holds none; its counts when this call wrote it. */
   seedIfEmpty(opts?: CatalogueOptions): Promise<{ deals: number; merchants: number } | undefined>;
+  /**
+   * Deals were entered, changed, paused, ended or their merchant suspended: what this process
+   * holds of them (index, deal JSON) is dropped, so its next answer shows the change.
+   */
+  catalogueChanged(dealIds: readonly number[]): Promise<void>;
   close(): Promise<void>;
 }
 
