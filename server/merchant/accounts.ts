@@ -15,10 +15,10 @@ import {
   clearSessionCookie,
   formToken,
   newToken,
+  openSession,
   SESSION_MS,
   sessionCsrfOk,
   sessionKey,
-  setSessionCookie,
 } from './session.ts';
 
 export const INVITE_MS = 72 * 60 * 60 * 1000;
@@ -120,29 +120,12 @@ ${field({ name: 'password', label: 'Password', type: 'password', attrs: 'autocom
       }),
     );
 
-  const startSession = async (
+  const startSession = (
     req: FastifyRequest,
     reply: FastifyReply,
     accountId: number,
     merchantId: number | null,
-  ) => {
-    const token = newToken();
-    const csrf = newToken();
-    const now = Date.now();
-    await runner.write((tx) =>
-      rules.startSession(tx, {
-        tokenHash: sha256(token),
-        kind: 'account',
-        accountId,
-        merchantId,
-        csrf,
-        now,
-        expiresAt: now + SESSION_MS,
-      }),
-    );
-    setSessionCookie(req, reply, token, SESSION_MS);
-    return csrf;
-  };
+  ) => openSession(runner, req, reply, { kind: 'account', accountId, merchantId, ms: SESSION_MS });
 
   scope.post<{ Body: Form }>(`${base}/signin`, async (req, reply) => {
     if (!anonymousCsrfOk(req, one(req.body, '_csrf'))) return refuseCsrf(reply);

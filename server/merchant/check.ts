@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword, verifyPassword } from '../actions/passwords.ts';
 import { localTime, zoneOf } from '../deals/validity.ts';
 import { esc } from '../protocol/html.ts';
-import { sha256 } from '../protocol/ids.ts';
 import { Refusal } from '../protocol/params.ts';
 import type { Runner } from '../store/console-data.ts';
 import type { CheckOutcome, ConsoleSession } from '../store/console-rows.ts';
@@ -13,10 +12,9 @@ import {
   anonymousCsrfOk,
   COUNTER_SESSION_MS,
   formToken,
-  newToken,
+  openSession,
   sessionCsrfOk,
   sessionKey,
-  setSessionCookie,
 } from './session.ts';
 
 /** Wrong PINs one address may try on one shop in the window, and all addresses together. */
@@ -168,20 +166,12 @@ ${field({ name: 'code', label: 'Code on the customer’s card', attrs: 'autocapi
     if (!ok) return pinPage(req, reply, 401, shop, 'That shop number and PIN do not match.');
     void pinByAddress(req, { refund: true });
     void pinByShop(req, { refund: true });
-    const token = newToken();
-    const now = Date.now();
-    await runner.write((tx) =>
-      rules.startSession(tx, {
-        tokenHash: sha256(token),
-        kind: 'counter',
-        accountId: null,
-        merchantId: Number(shop),
-        csrf: newToken(),
-        now,
-        expiresAt: now + COUNTER_SESSION_MS,
-      }),
-    );
-    setSessionCookie(req, reply, token, COUNTER_SESSION_MS);
+    await openSession(runner, req, reply, {
+      kind: 'counter',
+      accountId: null,
+      merchantId: Number(shop),
+      ms: COUNTER_SESSION_MS,
+    });
     return reply.redirect('/merchant/check', 303);
   });
 

@@ -1,7 +1,9 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sha256 } from '../protocol/ids.ts';
+import type { Runner } from '../store/console-data.ts';
 import type { ConsoleSession } from '../store/console-rows.ts';
+import { startSession } from '../store/rules/console.ts';
 
 /** The signed-in browser; its value is a random token of which only the hash is stored. */
 export const SESSION_COOKIE = 'quendo_console';
@@ -70,3 +72,20 @@ export function sessionCsrfOk(session: ConsoleSession, sent: string | undefined)
 
 export const CSRF_REFUSED =
   'This form has expired or was not sent from this site. Go back, reload the page and try again.';
+
+/** Starts a session (signed in, or a counter's) and gives the browser its cookie; returns the form token. */
+export async function openSession(
+  runner: Runner,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  s: { kind: 'account' | 'counter'; accountId: number | null; merchantId: number | null; ms: number },
+): Promise<string> {
+  const token = newToken();
+  const csrf = newToken();
+  const now = Date.now();
+  await runner.write((tx) =>
+    startSession(tx, { ...s, tokenHash: sha256(token), csrf, now, expiresAt: now + s.ms }),
+  );
+  setSessionCookie(req, reply, token, s.ms);
+  return csrf;
+}

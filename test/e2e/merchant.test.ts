@@ -29,6 +29,34 @@ async function inviteLink(email: string, merchant: string): Promise<string> {
   return server.url + invite.link;
 }
 
+/** The deal form's fields, the first category chosen. */
+async function fillDeal(page: Page, f: { title: string; detail: string; saving: string; place: string }) {
+  await page.fill('#f-title', f.title);
+  await page.fill('#f-detail', f.detail);
+  await page.fill('#f-saving', f.saving);
+  await page.selectOption('#f-category', { index: 1 });
+  await page.fill('#f-place', f.place);
+}
+
+/** Within 2 s the phone's stored deal list holds the deal (the app's own fetch brought it). */
+const dealListed = (phone: Page, dealId: number, timeout = 2000) =>
+  phone.waitForFunction(
+    (id) =>
+      (JSON.parse(localStorage.getItem('_deals') ?? '[]') as { DealID: number }[]).some(
+        (d) => d.DealID === id,
+      ),
+    dealId,
+    { timeout },
+  );
+
+/** The deal screen's Redeem, "yes", then "Credit". */
+async function redeemWithCredit(phone: Page) {
+  await press(phone.locator('#redeem'));
+  await press(phone.locator('#alert .ok'));
+  await expect.poll(() => phone.locator('#alert .cancel').textContent()).toBe('Credit');
+  await press(phone.locator('#alert .cancel'));
+}
+
 const picture = () =>
   sharp({ create: { width: 1600, height: 1000, channels: 3, background: '#c2185b' } })
     .png()
@@ -68,11 +96,12 @@ describe.each(ways)('the merchant console $name', ({ touch, viewport }) => {
     expect(cookie?.sameSite).toBe('Lax');
 
     await press(page.locator('#newDeal'));
-    await page.fill('#f-title', title);
-    await page.fill('#f-detail', 'Any pasta with a glass of house wine.');
-    await page.fill('#f-saving', '12.50');
-    await page.selectOption('#f-category', { index: 1 });
-    await page.fill('#f-place', '12 Crown Street, Surry Hills');
+    await fillDeal(page, {
+      title: title,
+      detail: 'Any pasta with a glass of house wine.',
+      saving: '12.50',
+      place: '12 Crown Street, Surry Hills',
+    });
     await page.setInputFiles('#f-picture', {
       name: 'pasta.png',
       mimeType: 'image/png',
@@ -102,20 +131,10 @@ describe.each(ways)('the merchant console $name', ({ touch, viewport }) => {
       storage: { _firstTime: 'false', _showInitialPopup: 'false' },
     });
     const phone = app.page;
-    await phone.waitForFunction(
-      (id) =>
-        (JSON.parse(localStorage.getItem('_deals') ?? '[]') as { DealID: number }[]).some(
-          (d) => d.DealID === id,
-        ),
-      dealId,
-      { timeout: 2000 },
-    );
+    await dealListed(phone, dealId);
     await openScreen(phone, 'deal', { dealID: dealId });
     await waitForPage(phone, 'deal');
-    await press(phone.locator('#redeem'));
-    await press(phone.locator('#alert .ok'));
-    await expect.poll(() => phone.locator('#alert .cancel').textContent()).toBe('Credit');
-    await press(phone.locator('#alert .cancel'));
+    await redeemWithCredit(phone);
     await expect.poll(() => phone.locator('#alert .message').textContent()).toBe('Deal Redeemed');
     await press(phone.locator('#alert .ok'));
     const code = (await phone.locator('.proofCodeValue').textContent()) ?? '';
@@ -159,11 +178,12 @@ describe.each(ways)('the merchant console $name', ({ touch, viewport }) => {
     const hhmm = (m: number) =>
       `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
     await page.goto(`${server.url}/merchant/deals/new`);
-    await page.fill('#f-title', `Lunch only ${touch ? 'phone' : 'desk'}`);
-    await page.fill('#f-detail', 'Set lunch.');
-    await page.fill('#f-saving', '8');
-    await page.selectOption('#f-category', { index: 1 });
-    await page.fill('#f-place', 'Surry Hills');
+    await fillDeal(page, {
+      title: `Lunch only ${touch ? 'phone' : 'desk'}`,
+      detail: 'Set lunch.',
+      saving: '8',
+      place: 'Surry Hills',
+    });
     await page.fill('#f-hoursFrom', hhmm(from));
     await page.fill('#f-hoursTo', hhmm(to));
     await press(page.locator('#saveDeal'));
@@ -175,20 +195,11 @@ describe.each(ways)('the merchant console $name', ({ touch, viewport }) => {
       (await openApp(browser, server.url, { storage: { _firstTime: 'false', _showInitialPopup: 'false' } }));
     await app.restart();
     const phone = app.page;
-    await phone.waitForFunction(
-      (id) =>
-        (JSON.parse(localStorage.getItem('_deals') ?? '[]') as { DealID: number }[]).some(
-          (d) => d.DealID === id,
-        ),
-      dealId,
-    );
+    await dealListed(phone, dealId, 10_000);
     const before = (await app.stored('_user')) as { summary: { CreditBalance: number } };
     await openScreen(phone, 'deal', { dealID: dealId });
     await waitForPage(phone, 'deal');
-    await press(phone.locator('#redeem'));
-    await press(phone.locator('#alert .ok'));
-    await expect.poll(() => phone.locator('#alert .cancel').textContent()).toBe('Credit');
-    await press(phone.locator('#alert .cancel'));
+    await redeemWithCredit(phone);
     await expect
       .poll(() => phone.locator('#alert .message').textContent())
       .toMatch(/^This deal is valid every day, \d{1,2}(:\d\d)? [ap]m to \d{1,2}(:\d\d)? [ap]m$/);
@@ -220,11 +231,7 @@ describe.each(ways)('the merchant console $name', ({ touch, viewport }) => {
     await page.evaluate((id) => {
       document.querySelector('form.dealForm')?.setAttribute('action', `/merchant/deals/${id}`);
     }, other.id);
-    await page.fill('#f-title', 'Taken over');
-    await page.fill('#f-detail', 'x');
-    await page.fill('#f-saving', '5');
-    await page.selectOption('#f-category', { index: 1 });
-    await page.fill('#f-place', 'Surry Hills');
+    await fillDeal(page, { title: 'Taken over', detail: 'x', saving: '5', place: 'Surry Hills' });
     await press(page.locator('#saveDeal'));
     await expect.poll(() => page.locator('h1').textContent()).toBe('Not found');
     expect(
@@ -246,11 +253,7 @@ describe.each(ways)('the merchant console $name', ({ touch, viewport }) => {
       ],
     ] as const) {
       await page.goto(`${server.url}/merchant/deals/new`);
-      await page.fill('#f-title', 'Refused picture');
-      await page.fill('#f-detail', 'x');
-      await page.fill('#f-saving', '5');
-      await page.selectOption('#f-category', { index: 1 });
-      await page.fill('#f-place', 'Surry Hills');
+      await fillDeal(page, { title: 'Refused picture', detail: 'x', saving: '5', place: 'Surry Hills' });
       await page.setInputFiles('#f-picture', file);
       await press(page.locator('#saveDeal'));
       await expect.poll(() => page.locator('#f-picture-error').textContent()).toContain(message);

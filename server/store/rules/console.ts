@@ -306,6 +306,26 @@ const DEAL_COLUMNS = `d.id, d.merchant_id, d.category_id, d.name, d.detail, d.co
   (SELECT count(*) FROM redemptions r WHERE r.deal_id = d.id) AS redemptions
   FROM deals d JOIN merchants m ON m.id = d.merchant_id`;
 
+interface ValidityColumns {
+  valid_from: string | null;
+  valid_to: string | null;
+  valid_days: number;
+  valid_from_min: number | null;
+  valid_to_min: number | null;
+}
+
+const minutes = (v: number | null) => (v === null ? null : Number(v));
+
+function validityOf(r: ValidityColumns): Omit<Validity, 'status'> {
+  return {
+    validFrom: r.valid_from,
+    validTo: r.valid_to,
+    validDays: Number(r.valid_days),
+    validFromMin: minutes(r.valid_from_min),
+    validToMin: minutes(r.valid_to_min),
+  };
+}
+
 function merchantDeal(r: DealDbRow): MerchantDeal {
   const online = Number(r.latitude) === 0 && Number(r.longitude) === 0;
   return {
@@ -320,12 +340,8 @@ function merchantDeal(r: DealDbRow): MerchantDeal {
     latitude: Number(r.latitude),
     longitude: Number(r.longitude),
     online,
+    ...validityOf(r),
     status: r.status,
-    validFrom: r.valid_from,
-    validTo: r.valid_to,
-    validDays: Number(r.valid_days),
-    validFromMin: r.valid_from_min === null ? null : Number(r.valid_from_min),
-    validToMin: r.valid_to_min === null ? null : Number(r.valid_to_min),
     // Seeded deals sit at the merchant's own address.
     place: r.place || (online ? '' : [r.address1, r.suburb].filter(Boolean).join(', ')),
     address1: r.place_address1 ?? r.address1,
@@ -637,12 +653,8 @@ export function* dealState(
   );
   if (!r) return undefined;
   return {
+    ...validityOf(r),
     status: r.status,
-    validFrom: r.valid_from,
-    validTo: r.valid_to,
-    validDays: Number(r.valid_days),
-    validFromMin: r.valid_from_min === null ? null : Number(r.valid_from_min),
-    validToMin: r.valid_to_min === null ? null : Number(r.valid_to_min),
     stateCode: r.state_code,
     suspended: r.suspended_at !== null,
   };
