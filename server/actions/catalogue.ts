@@ -2,7 +2,6 @@ import { ALL_RADIUS_KM, type DealQuery } from '../deals/deals.ts';
 import { randomId } from '../protocol/ids.ts';
 import { isEmail, Refusal } from '../protocol/params.ts';
 import { REDEEM_WINDOW_MS } from '../protocol/records.ts';
-import { redeemRefusalFor } from '../store/console-data.ts';
 import { type Action, actingUser, type Ctx, ok, withUser } from './context.ts';
 
 /**
@@ -86,9 +85,6 @@ export const redeem: Action = async (ctx) => {
   try {
     const deal = await dealParam(ctx);
     const creditCost = ctx.p.int('creditCost', 'credit cost', { min: 0, max: 1 });
-    // Ended, paused or outside its days and hours: refused before any credit is touched.
-    const closed = await redeemRefusalFor(ctx.store, deal.id, ctx.now);
-    if (closed) throw new Refusal(closed);
     if (deal.saving_cents <= 0) {
       throw new Refusal("Sorry, this deal's saving is set to $0.00, so it cannot be redeemed");
     }
@@ -100,6 +96,8 @@ export const redeem: Action = async (ctx) => {
       now: ctx.now,
       windowMs: REDEEM_WINDOW_MS,
     });
+    // Ended, paused or outside its days and hours: no credit was taken.
+    if (done.outcome === 'closed') throw new Refusal(done.reason);
     if (done.outcome === 'already')
       throw new Refusal('You have already redeemed this deal in the last 24 hours');
     if (done.outcome === 'no-credit')

@@ -147,6 +147,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerConsole(app, store, {
     signIn: { ...DEFAULT_LIMITS, ...opts.limits }.signIn,
     hooks: { catalogueChanged: (ids) => store.catalogueChanged(ids) },
+    mail: opts.mail ?? (() => {}),
     siteId: DEMO.siteID,
   });
   registerGeocode(app, store);

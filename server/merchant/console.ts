@@ -4,6 +4,7 @@ import path from 'node:path';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
+import type { Mailer } from '../actions/context.ts';
 import type { GuardRules } from '../http/limits.ts';
 import { registerOperatorPages } from '../operator/routes.ts';
 import { consoleRunner } from '../store/console-data.ts';
@@ -51,7 +52,7 @@ function assets(): Record<string, { type: string; body: Buffer }> {
 export function registerConsole(
   app: FastifyInstance,
   store: Store,
-  opts: { signIn: GuardRules; hooks: ConsoleHooks; siteId: number },
+  opts: { signIn: GuardRules; hooks: ConsoleHooks; siteId: number; mail: Mailer },
 ): void {
   const runner = consoleRunner(store);
   const files = assets();
@@ -89,6 +90,6 @@ export function registerConsole(
     registerMerchantPages(scope, store, runner, merchants, opts.hooks, opts.siteId);
     registerCheck(scope, runner, merchants);
     const operators = registerAccounts(scope, runner, 'operator', opts.signIn);
-    registerOperatorPages(scope, store, runner, operators, opts.hooks);
+    registerOperatorPages(scope, runner, operators, opts.hooks, opts.mail, opts.siteId);
   });
 }

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { localTime, validityText, zoneOf } from '../deals/validity.ts';
 import { placeOf } from '../http/geocode.ts';
@@ -12,7 +11,7 @@ import type { Accounts, Form } from './accounts.ts';
 import { one } from './accounts.ts';
 import { DAY_NAMES, type FormFields, formValues, readDeal } from './deal-form.ts';
 import { actionButton, consolePage, csrfField, type Errors, field, notice, sendPage } from './html.ts';
-import { PICTURE_TEXTS, PictureRefusal, preparePicture } from './pictures.ts';
+import { readUpload, unreadable, uploadedPicture } from './uploads.ts';
 
 export interface ConsoleHooks {
   /** A deal was saved or changed its state: the catalogue this process serves must show it. */
@@ -135,31 +134,6 @@ export function redemptionsCsv(lines: RedemptionLine[], zone: string): string {
 function shopIso(ms: number, zone: string): string {
   const t = localTime(ms, zone);
   return `${t.date} ${String(Math.floor(t.minutes / 60)).padStart(2, '0')}:${String(t.minutes % 60).padStart(2, '0')}`;
-}
-
-interface ReadForm {
-  fields: FormFields;
-  /** The uploaded picture's bytes; undefined when none was chosen, null when it was too large. */
-  file: Buffer | null | undefined;
-}
-
-/** The fields of a multipart form, and its one picture; a file past the limit is cut off and flagged. */
-async function readMultipart(req: FastifyRequest): Promise<ReadForm> {
-  const fields: FormFields = {};
-  let file: Buffer | null | undefined;
-  for await (const part of req.parts()) {
-    if (part.type === 'file') {
-      const bytes = await part.toBuffer();
-      if (part.file.truncated) file = null;
-      else if (bytes.length > 0 && part.fieldname === 'picture') file = bytes;
-    } else {
-      const value = String(part.value ?? '');
-      const known = fields[part.fieldname];
-      if (known === undefined) fields[part.fieldname] = value;
-      else fields[part.fieldname] = [...(Array.isArray(known) ? known : [known]), value];
-    }
-  }
-  return { fields, file };
 }
 
 export function registerMerchantPages(
@@ -331,19 +305,8 @@ ${field({ name: 'hoursTo', label: 'Until', type: 'time', value: v('hoursTo'), er
 
   const saveDeal = async (req: FastifyRequest<{ Params: { id?: string } }>, reply: FastifyReply) => {
     const isNew = req.params.id === undefined;
-    let form: ReadForm;
-    try {
-      form = req.isMultipart()
-        ? await readMultipart(req)
-        : { fields: (req.body as FormFields) ?? {}, file: undefined };
-    } catch (err) {
-      req.log.info({ err }, 'unreadable deal form');
-      return sendPage(
-        reply,
-        400,
-        consolePage({ title: 'Form refused', body: notice('The form could not be read. Please try again.') }),
-      );
-    }
+    const form = await readUpload(req);
+    if (!form) return unreadable(reply);
     const s = await accounts.requirePost(req, reply, form.fields as Form);
     if (!s) return reply;
     const deal = isNew ? undefined : await ownDeal(s, String(req.params.id));
@@ -352,16 +315,7 @@ ${field({ name: 'hoursTo', label: 'Until', type: 'time', value: v('hoursTo'), er
     if (!m) return notFound(s, reply);
     const categories = (await store.categories()).map((c) => c.id);
     const { input, errors } = readDeal(form.fields, { categories, suburbs: await store.suburbs() });
-    let picture: { name: string; bytes: Buffer } | null = null;
-    if (form.file === null) errors.picture = PICTURE_TEXTS.size;
-    else if (form.file) {
-      try {
-        picture = { name: `u${randomBytes(12).toString('hex')}.jpg`, bytes: await preparePicture(form.file) };
-      } catch (err) {
-        if (!(err instanceof PictureRefusal)) throw err;
-        errors.picture = err.message;
-      }
-    }
+    const picture = await uploadedPicture(form.file, errors);
     if (!input || Object.keys(errors).length > 0)
       return sendPage(reply, 400, await dealForm(s, deal, form.fields, errors));
     const zone = zoneOf(input.online ? m.stateCode : input.stateCode || m.stateCode);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Mailer } from '../actions/context.ts';
 import type { Accounts, Form } from '../merchant/accounts.ts';
 import { createInvite, one, validEmail } from '../merchant/accounts.ts';
 import {
@@ -11,11 +12,11 @@ import {
   sendPage,
 } from '../merchant/html.ts';
 import type { ConsoleHooks } from '../merchant/routes.ts';
+import { readUpload, unreadable, uploadedPicture } from '../merchant/uploads.ts';
 import { esc } from '../protocol/html.ts';
 import type { Runner } from '../store/console-data.ts';
 import type { ConsoleSession } from '../store/console-rows.ts';
 import * as rules from '../store/rules/console.ts';
-import type { Store } from '../store/store.ts';
 
 function shell(s: ConsoleSession, current: string, title: string, body: string) {
   return consolePage({
@@ -35,11 +36,14 @@ function shell(s: ConsoleSession, current: string, title: string, body: string) 
 /** The operator's pages: merchants (invite, suspend), categories (name and order) and the app's feedback. */
 export function registerOperatorPages(
   scope: FastifyInstance,
-  store: Store,
   runner: Runner,
   accounts: Accounts,
   hooks: ConsoleHooks,
+  mail: Mailer,
+  siteId: number,
 ): void {
+  const categoryPictureSrc = (name: string, site: number) =>
+    `/clientinc/upload/images/${site}/categories/${encodeURIComponent(name)}`;
   const merchantsPage = async (s: ConsoleSession, note = '', errors: Errors = {}, values: Form = {}) => {
     const list = await runner.read((tx) => rules.merchants(tx));
     const rows = list
@@ -88,6 +92,13 @@ ${field({ name: 'merchant', label: 'Merchant (number or exact name)', value: one
       errors.email = 'This e-mail address signs in for another merchant.';
       return sendPage(reply, 400, await merchantsPage(s, '', errors, req.body));
     }
+    mail({
+      kind: 'merchant-invite',
+      recipient: email.toLowerCase(),
+      userId: 0,
+      token: invite.token,
+      link: invite.link,
+    });
     const note = `<p class="notice ok" role="status">Invitation for ${esc(found[0].name)} queued to ${esc(email)}. The link, valid 72 hours: <code id="inviteLink">${esc(invite.link)}</code></p>`;
     return sendPage(reply, 200, await merchantsPage(s, note));
   });
@@ -117,20 +128,23 @@ ${field({ name: 'merchant', label: 'Merchant (number or exact name)', value: one
       s,
       'categories',
       'Categories',
-      `<h1>Categories</h1>${notice(note, 'ok')}${errors.title ? notice(errors.title) : ''}
-<section class="card"><table><thead><tr><th>Name</th><th>Order</th><th>Deals</th><th></th></tr></thead><tbody>${list
+      `<h1>Categories</h1>${notice(note, 'ok')}${errors.title ? notice(errors.title) : ''}${errors.picture ? notice(errors.picture) : ''}
+<ul class="deals">${list
         .map(
           (
             c,
-          ) => `<tr data-category-id="${c.id}"><td colspan="4"><form method="post" action="/operator/categories/${c.id}" class="row">${csrfField(s.csrf)}
-<input name="title" value="${esc(c.title)}" aria-label="Name of ${esc(c.title)}" maxlength="40" required>
-<input name="sort" value="${c.sort}" aria-label="Order of ${esc(c.title)}" inputmode="numeric">
-<span>${c.deals} deals</span><button type="submit">Save</button></form></td></tr>`,
+          ) => `<li class="deal" data-category-id="${c.id}"><form method="post" action="/operator/categories/${c.id}" enctype="multipart/form-data">${csrfField(s.csrf)}
+<div class="dealHead"><img class="categoryPicture" src="${esc(categoryPictureSrc(c.imageUrl, siteId))}" alt="" width="56" height="56"><span class="meta">${c.deals} deals</span></div>
+<div class="row">${field({ name: 'title', label: 'Name', value: c.title, attrs: 'maxlength="40" required' }).replaceAll('f-title', `f-title-${c.id}`)}
+${field({ name: 'sort', label: 'Order', value: String(c.sort), attrs: 'inputmode="numeric"' }).replaceAll('f-sort', `f-sort-${c.id}`)}</div>
+${field({ name: 'picture', label: 'New picture', type: 'file', attrs: 'accept="image/jpeg,image/png,image/webp"' }).replaceAll('f-picture', `f-picture-${c.id}`)}
+<p><button type="submit">Save</button></p></form></li>`,
         )
-        .join('')}</tbody></table></section>
-<form method="post" action="/operator/categories/new" class="card narrow">${csrfField(s.csrf)}<h2>New category</h2>
+        .join('')}</ul>
+<form method="post" action="/operator/categories/new" enctype="multipart/form-data" class="card narrow">${csrfField(s.csrf)}<h2>New category</h2>
 ${field({ name: 'title', label: 'Name', attrs: 'maxlength="40" required' })}
 ${field({ name: 'sort', label: 'Order', value: String(list.length), attrs: 'inputmode="numeric"' })}
+${field({ name: 'picture', label: 'Picture', type: 'file', attrs: 'accept="image/jpeg,image/png,image/webp"', hint: 'JPEG, PNG or WebP, up to 5 MB; without one, the server draws one from the name.' })}
 <p><button type="submit" class="primary">Add category</button></p></form>`,
     );
   };
@@ -141,27 +155,24 @@ ${field({ name: 'sort', label: 'Order', value: String(list.length), attrs: 'inpu
     return sendPage(reply, 200, await categoriesPage(s));
   });
 
-  scope.post<{ Params: { id: string }; Body: Form }>('/operator/categories/:id', async (req, reply) => {
-    const s = await accounts.requirePost(req, reply, req.body);
+  scope.post<{ Params: { id: string } }>('/operator/categories/:id', async (req, reply) => {
+    const form = await readUpload(req);
+    if (!form) return unreadable(reply);
+    const s = await accounts.requirePost(req, reply, form.fields);
     if (!s) return reply;
-    const title = one(req.body, 'title').trim();
-    const sort = Number(one(req.body, 'sort') || 0);
+    const title = one(form.fields, 'title').trim();
+    const sort = Number(one(form.fields, 'sort') || 0);
+    const errors: Errors = {};
     if (title === '' || title.length > 40 || !Number.isInteger(sort) || sort < 0 || sort > 9999)
-      return sendPage(
-        reply,
-        400,
-        await categoriesPage(s, '', {
-          title: 'A category needs a name of up to 40 characters and a whole-number order.',
-        }),
-      );
+      errors.title = 'A category needs a name of up to 40 characters and a whole-number order.';
+    const picture = await uploadedPicture(form.file, errors);
+    if (Object.keys(errors).length > 0) return sendPage(reply, 400, await categoriesPage(s, '', errors));
     const id = req.params.id === 'new' ? null : /^\d{1,9}$/.test(req.params.id) ? Number(req.params.id) : -1;
     const saved = await runner.write((tx) =>
-      rules.saveCategory(tx, { id, title, sort, picture: null, colour: '#607d8b' }),
+      rules.saveCategory(tx, { id, title, sort, picture, colour: '#607d8b' }),
     );
     if (saved === undefined)
       return sendPage(reply, 404, await categoriesPage(s, '', { title: 'No such category.' }));
-    await hooks.catalogueChanged([]);
-    void store;
     return sendPage(reply, 200, await categoriesPage(s, 'The category is saved.'));
   });
 

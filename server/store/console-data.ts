@@ -1,7 +1,5 @@
-import { GONE, redeemRefusal, zoneOf } from '../deals/validity.ts';
 import type { PgStore } from './pg/store.ts';
 import { RuleStore } from './rule-store.ts';
-import { dealState } from './rules/console.ts';
 import type { Rule } from './rules/tx.ts';
 import type { Store } from './store.ts';
 
@@ -22,18 +20,6 @@ export function consoleRunner(store: Store): Runner {
     runners.set(store, r);
   }
   return r;
-}
-
-/** Why the deal may not be redeemed at `now` (ended, paused, outside its days or hours); undefined when it may. */
-export async function redeemRefusalFor(
-  store: Store,
-  dealId: number,
-  now: number,
-): Promise<string | undefined> {
-  const v = await consoleRunner(store).read((tx) => dealState(tx, dealId));
-  if (!v) return GONE;
-  if (v.suspended) return GONE;
-  return redeemRefusal(v, now, zoneOf(v.stateCode));
 }
 
 function makeRunner(store: Store): Runner {

@@ -12,7 +12,11 @@ export { RESET_KIND } from './rules/mail.ts';
  * carries the user record read in its own transaction.
  */
 export type RedeemResult =
-  { outcome: 'ok'; user: UserRecord } | { outcome: 'already' } | { outcome: 'no-credit' };
+  | { outcome: 'ok'; user: UserRecord }
+  | { outcome: 'already' }
+  | { outcome: 'no-credit' }
+  /** Paused, ended, of a suspended merchant, or outside its days and hours: `reason` says which. */
+  | { outcome: 'closed'; reason: string };
 
 export interface Redemption {
   userId: number;

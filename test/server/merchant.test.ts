@@ -362,3 +362,97 @@ describe('places and words', () => {
     expect(when({ validDays, validFromMin, validToMin })).toBe(text);
   });
 });
+
+describe('the operator', () => {
+  async function operator(): Promise<Visitor> {
+    const invite = await createInvite(consoleRunner(h.app.store), 'operator', 'ops@example.com', null);
+    if (!invite.ok) throw new Error(invite.reason);
+    const v = new Visitor('10.1.0.1');
+    await v.get(invite.link);
+    await v.post('/operator/invite', {
+      token: invite.link.split('token=')[1],
+      password: 'operate well',
+      password2: 'operate well',
+    });
+    await v.get('/operator/');
+    return v;
+  }
+
+  it('invites a merchant (queued, handed to the mailer), suspends and restores it', async () => {
+    const v = await operator();
+    const m = await merchantByName('Osteria Lupo');
+    const res = await v.post('/operator/merchants/invite', {
+      email: 'Lupo@Example.com',
+      merchant: 'osteria lupo',
+    });
+    const link = /id="inviteLink">([^<]+)</.exec(res.body)?.[1] ?? '';
+    expect(link).toMatch(/^\/merchant\/invite\?token=/);
+    expect(h.mails.at(-1)).toMatchObject({ kind: 'merchant-invite', recipient: 'lupo@example.com', link });
+    const queued = await h.row(
+      "SELECT count(*) AS n FROM outbox WHERE kind = 'merchant-invite' AND recipient = ?",
+      'lupo@example.com',
+    );
+    expect(Number(queued.n)).toBe(1);
+    // A merchant's sign-in cannot open the operator's pages.
+    const merchant = await signedIn('not-an-operator@example.com');
+    expect((await merchant.get('/operator/')).body).toContain('id="signIn"');
+
+    const deal = await h.row(
+      'SELECT id FROM deals WHERE merchant_id = ? AND saving_cents > 0 AND latitude <> 0 LIMIT 1',
+      m.id,
+    );
+    expect(await listed(Number(deal.id))).toBe(true);
+    await v.post(`/operator/merchants/${m.id}/suspend`, {});
+    expect(await listed(Number(deal.id))).toBe(false);
+    const u = await h.deviceUser();
+    expect((await h.call('redeem', { ...as(u), dealID: deal.id, creditCost: 1 })).errors[0]).toBe(
+      'Sorry, this deal is no longer available',
+    );
+    await v.post(`/operator/merchants/${m.id}/restore`, {});
+    expect(await listed(Number(deal.id))).toBe(true);
+  });
+
+  it('adds a category with a picture the app can load, and shows the app’s feedback', async () => {
+    const v = await operator();
+    await v.get('/operator/categories');
+    const form = new FormData();
+    form.append('_csrf', v.csrf);
+    form.append('title', 'Op shops');
+    form.append('sort', '20');
+    const png = await (await import('sharp'))
+      .default({
+        create: { width: 300, height: 300, channels: 3, background: '#00897b' },
+      })
+      .png()
+      .toBuffer();
+    form.append('picture', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'shop.png');
+    const body = new Response(form);
+    const res = await h.app.inject({
+      method: 'POST',
+      url: '/operator/categories/new',
+      headers: {
+        cookie: [...v.cookies].map(([k, val]) => `${k}=${val}`).join('; '),
+        'content-type': body.headers.get('content-type') ?? '',
+      },
+      payload: Buffer.from(await body.arrayBuffer()),
+      remoteAddress: v.ip,
+    });
+    expect(res.body).toContain('The category is saved.');
+    const added = await h.row("SELECT id, image_url FROM categories WHERE title = 'Op shops'");
+    const inApp = ((await h.call('getCategories')).categories as Answer[]).find(
+      (c) => c.CategoryID === Number(added.id),
+    );
+    expect(inApp?.ImageURL).toBe(added.image_url);
+    const file = String(added.image_url);
+    const picture = await h.app.inject(`/clientinc/upload/images/${DEMO.siteID}/categories/${file}`);
+    expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/jpeg']);
+
+    await h.call('sendFeedback', {
+      name: 'Ada',
+      email: 'ada@example.com',
+      comment: 'More <b>bakeries</b> please',
+    });
+    const page = await v.get('/operator/feedback');
+    expect(page.body).toContain('More &lt;b&gt;bakeries&lt;/b&gt; please');
+  });
+});

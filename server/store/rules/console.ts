@@ -1,4 +1,4 @@
-import type { Validity } from '../../deals/validity.ts';
+import { GONE, redeemRefusal, type Validity, zoneOf } from '../../deals/validity.ts';
 import type {
   CheckOutcome,
   ConsoleAccount,
@@ -606,7 +606,11 @@ export function* saveCategory(
       c.colour,
       c.sort,
     );
-    return Number(r?.id);
+    const id = Number(r?.id);
+    // Without a picture of its own, the server draws one from the name and colour, as for the seeded ones.
+    if (!c.picture)
+      yield* tx.run('UPDATE categories SET image_url = ? WHERE id = ?', `category-${id}.svg`, id);
+    return id;
   }
   const n = yield* tx.run(
     'UPDATE categories SET title = ?, title_formatted = ?, sort = ? WHERE id = ?',
@@ -658,4 +662,11 @@ export function* dealState(
     stateCode: r.state_code,
     suspended: r.suspended_at !== null,
   };
+}
+
+/** Why the deal may not be redeemed at `now`; undefined when it may. */
+export function* redeemRefusalNow(tx: Tx, dealId: number, now: number): Step<string | undefined> {
+  const v = yield* dealState(tx, dealId);
+  if (!v || v.suspended) return GONE;
+  return redeemRefusal(v, now, zoneOf(v.stateCode));
 }
