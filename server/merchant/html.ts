@@ -4,8 +4,9 @@ import { esc } from '../protocol/html.ts';
 /** Where the console's own styles, script and the libraries it loads are served. */
 export const ASSETS = '/console/assets';
 
-/** Tiles of the small maps; the same setting the app's map uses. */
+/** Tiles of the small maps: the same settings the app's map is built with. */
 const TILES = process.env.QUENDO_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const TILE_URL = TILES.replace('{key}', encodeURIComponent(process.env.QUENDO_MAP_KEY ?? ''));
 
 function tileOrigin(): string {
   try {

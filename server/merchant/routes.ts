@@ -10,7 +10,16 @@ import type { Store } from '../store/store.ts';
 import type { Accounts, Form } from './accounts.ts';
 import { one } from './accounts.ts';
 import { DAY_NAMES, type FormFields, formValues, readDeal } from './deal-form.ts';
-import { actionButton, consolePage, csrfField, type Errors, field, notice, sendPage } from './html.ts';
+import {
+  actionButton,
+  consolePage,
+  csrfField,
+  type Errors,
+  field,
+  notice,
+  sendPage,
+  TILE_URL,
+} from './html.ts';
 import { readUpload, unreadable, uploadedPicture } from './uploads.ts';
 
 export interface ConsoleHooks {
@@ -175,9 +184,9 @@ export function registerMerchantPages(
         : notice(note, 'ok');
     const map =
       deal && !deal.online
-        ? `<div class="miniMap" id="placeMap" data-lat="${deal.latitude}" data-lng="${deal.longitude}" role="img" aria-label="Map of ${esc(deal.suburb)}"></div>
+        ? `<div class="miniMap" id="placeMap" data-tiles="${esc(TILE_URL)}" data-lat="${deal.latitude}" data-lng="${deal.longitude}" role="img" aria-label="Map of ${esc(deal.suburb)}"></div>
 <p class="hint" id="placeFound">Placed at ${esc([deal.address1, deal.suburb, deal.stateCode, deal.postcode].filter(Boolean).join(', '))}</p>`
-        : '<div class="miniMap" id="placeMap" hidden></div><p class="hint" id="placeFound"></p>';
+        : `<div class="miniMap" id="placeMap" data-tiles="${esc(TILE_URL)}" hidden></div><p class="hint" id="placeFound"></p>`;
     const body = `<h1>${deal ? 'Edit deal' : 'New deal'}</h1>
 ${summary}
 <form method="post" action="${action}" enctype="multipart/form-data" class="card dealForm" novalidate>
