@@ -456,3 +456,42 @@ describe('the operator', () => {
     expect(page.body).toContain('More &lt;b&gt;bakeries&lt;/b&gt; please');
   });
 });
+
+describe('behind a proxy that ends TLS', () => {
+  it('the session cookie is Secure when the browser came over https', async () => {
+    const proxied = await harness({ trustProxy: '127.0.0.1' });
+    try {
+      const m = (
+        await consoleRunner(proxied.app.store).read((tx) => rules.findMerchant(tx, 'Trattoria Nonna Rosa'))
+      )[0];
+      const invite = await createInvite(
+        consoleRunner(proxied.app.store),
+        'merchant',
+        'tls@example.com',
+        m.id,
+      );
+      if (!invite.ok) throw new Error(invite.reason);
+      const headers = { 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.9' };
+      const page = await proxied.app.inject({ url: invite.link, headers });
+      const form = String(page.headers['set-cookie']).split(';')[0];
+      const csrf = /name="_csrf" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
+      const res = await proxied.app.inject({
+        method: 'POST',
+        url: '/merchant/invite',
+        headers: { ...headers, cookie: form, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({
+          _csrf: csrf,
+          token: invite.link.split('token=')[1],
+          password: 'over the wire',
+          password2: 'over the wire',
+        }).toString(),
+      });
+      const session = [res.headers['set-cookie']].flat().find((c) => String(c).startsWith('quendo_console='));
+      expect(session).toMatch(/; HttpOnly/);
+      expect(session).toMatch(/; Secure/);
+      expect(session).toMatch(/; SameSite=Lax/);
+    } finally {
+      await proxied.close();
+    }
+  });
+});
