@@ -181,6 +181,12 @@ describe('merchant accounts', () => {
       expect((await v.post(`/merchant/deals/${foreign.id}/${verb}`, {})).statusCode).toBe(404);
     }
     expect((await v.post(`/merchant/deals/${foreign.id}`, BASE_DEAL)).statusCode).toBe(404);
+    for (const page of [
+      `/merchant/deals/${foreign.id}`,
+      `/merchant/redemptions?deal=${foreign.id}`,
+      `/merchant/redemptions.csv?deal=${foreign.id}`,
+    ])
+      expect((await v.get(page)).statusCode).toBe(404);
     expect((await h.row('SELECT status, name FROM deals WHERE id = ?', foreign.id)).status).toBe('live');
   });
 
@@ -290,6 +296,16 @@ describe('the counter check', () => {
     const old = await redeemed(mine);
     await h.sql('UPDATE redemptions SET redeemed_at = ? WHERE code = ?', Date.now() - 25 * 3600_000, old);
     expect(await check(old)).toMatch(/^This code is more than 24 hours old/);
+    // The export holds every one of them, the checked one with its time; a title like a formula is defused.
+    await h.sql('UPDATE deals SET name = ? WHERE id = ?', '=HYPERLINK("x")', mine);
+    const csv = (await v.get(`/merchant/redemptions.csv?deal=${mine}`)).body.split('\r\n');
+    expect(csv[0]).toBe('"Redeemed at","Deal","Deal number","Code","Saving","Checked at"');
+    expect(csv.filter((l) => l.includes(code))[0]).toMatch(
+      new RegExp(
+        `^"[\\d-]+ \\d\\d:\\d\\d","'=HYPERLINK\\(""x""\\)","${mine}","${code}","12.50","[\\d-]+ \\d\\d:\\d\\d"$`,
+      ),
+    );
+    expect(csv.filter((l) => l.includes('"12.50"'))).toHaveLength(2);
     const user = await h.row('SELECT user_id FROM redemptions WHERE code = ?', code);
     const record = await h.app.store.userRecord(Number(user.user_id), Date.now());
     expect(record?.redemptions[0]).toHaveProperty('CheckedAt');
