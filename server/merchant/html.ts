@@ -2,7 +2,8 @@ import type { FastifyReply } from 'fastify';
 import { esc } from '../protocol/html.ts';
 
 /** Where the console's own styles, script and the libraries it loads are served. */
-export const ASSETS = '/console/assets';
+// Not under an `assets/` folder: the web build's service worker keeps those forever, as its own are hashed.
+export const ASSETS = '/console/static';
 
 /** Tiles of the small maps: the same settings the app's map is built with. */
 const TILES = process.env.QUENDO_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';

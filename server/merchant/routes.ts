@@ -11,6 +11,7 @@ import type { Accounts, Form } from './accounts.ts';
 import { one } from './accounts.ts';
 import { DAY_NAMES, type FormFields, formValues, readDeal } from './deal-form.ts';
 import {
+  ASSETS,
   actionButton,
   consolePage,
   csrfField,
@@ -234,8 +235,8 @@ ${field({ name: 'hoursTo', label: 'Until', type: 'time', value: v('hoursTo'), er
 <p><button type="submit" id="saveDeal" class="primary">${deal ? 'Save changes' : 'Add deal'}</button> <a href="/merchant/">Cancel</a></p>
 </form>`;
     return shell(s, 'deals', deal ? 'Edit deal' : 'New deal', body, [
-      '/console/assets/leaflet.js',
-      '/console/assets/console.js',
+      `${ASSETS}/leaflet.js`,
+      `${ASSETS}/console.js`,
     ]);
   };
 
@@ -408,10 +409,7 @@ ${field({ name: 'hoursTo', label: 'Until', type: 'time', value: v('hoursTo'), er
     return sendPage(
       reply,
       200,
-      shell(s, 'redemptions', 'Redemptions', body, [
-        '/console/assets/chart.js',
-        '/console/assets/console.js',
-      ]),
+      shell(s, 'redemptions', 'Redemptions', body, [`${ASSETS}/chart.js`, `${ASSETS}/console.js`]),
     );
   });
 
