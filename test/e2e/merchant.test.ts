@@ -161,13 +161,7 @@ describe.each(ways)('the merchant console $name', ({ touch, viewport }) => {
     await expect
       .poll(() => phone.locator('#proofChecked').textContent())
       .toMatch(/^Checked by the merchant at \d\d:\d\d$/);
-    await phone
-      .screenshot({ path: `dist/shots/merchant-proof-${touch ? 'phone' : 'desk'}.png` })
-      .catch(() => {});
     await page.goto(`${server.url}/merchant/redemptions`);
-    await page
-      .screenshot({ path: `dist/shots/merchant-redemptions-${touch ? 'phone' : 'desk'}.png`, fullPage: true })
-      .catch(() => {});
     expect(await page.locator(`tr[data-code="${code}"]`).textContent()).toContain('Checked');
   });
 
@@ -263,8 +257,5 @@ describe.each(ways)('the merchant console $name', ({ touch, viewport }) => {
     expect((server.db.prepare('SELECT count(*) AS n FROM deal_pictures').get() as { n: number }).n).toBe(
       pictures,
     );
-    await page
-      .screenshot({ path: `dist/shots/merchant-form-${touch ? 'phone' : 'desk'}.png`, fullPage: true })
-      .catch(() => {});
   });
 });
