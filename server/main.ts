@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import path from 'node:path';
 import { superviseWorkers } from './cluster.ts';
 import { buildServer } from './http/app.ts';
+import { demoMerchantLines, seedDemoMerchants } from './merchant/demo.ts';
 import { serveMetrics } from './metrics.ts';
 import { connectionBudget, fitPool } from './ops/pg-sizing.ts';
 import { readSettings, SettingError, type Settings } from './settings.ts';
@@ -64,10 +65,15 @@ async function fittedPool(): Promise<number> {
   }
 }
 
+// On stderr: stdout holds the one line with the address.
+function tellDemoMerchants(made: { name: string; email: string; password: string }[]) {
+  for (const line of demoMerchantLines(made)) process.stderr.write(`${line}\n`);
+}
+
 if (workers > 1 && cluster.isPrimary) {
   // Migrated and seeded once here, so the workers never race over the schema.
   const store = await openStore(dbFile, { pgPool: 1 }).catch(cannotOpen);
-  await store.seedIfEmpty();
+  if (await store.seedIfEmpty()) tellDemoMerchants(await seedDemoMerchants(store));
   await store.close();
   await metrics();
   superviseWorkers(workers, announce, { drainMs, env: { QUENDO_PG_POOL: String(pgPool) } });
@@ -92,6 +98,7 @@ async function serve() {
     dbFile,
     pgPool,
     seed: cluster.isPrimary,
+    demoMerchants: tellDemoMerchants,
     maxDeals,
     webRoot: path.join(distRoot, 'web'),
     androidRoot: path.join(distRoot, 'android'),

@@ -106,6 +106,8 @@ export const redeem: Action = async (ctx) => {
       requestKey: requestKey(ctx),
     });
     redemptions.inc({ outcome: done.outcome === 'ok' && done.repeat ? 'repeat' : done.outcome });
+    // Ended, paused or outside its days and hours: no credit was taken.
+    if (done.outcome === 'closed') throw new Refusal(done.reason);
     if (done.outcome === 'already')
       throw new Refusal('You have already redeemed this deal in the last 24 hours');
     if (done.outcome === 'no-credit')

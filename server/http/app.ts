@@ -6,6 +6,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsy
 import type pg from 'pg';
 import type { Mailer } from '../actions/context.ts';
 import { loggerOptions, maskUrl } from '../logging.ts';
+import { registerConsole } from '../merchant/console.ts';
+import { seedDemoMerchants } from '../merchant/demo.ts';
 import { watchPool } from '../metrics.ts';
 import { registerPreview } from '../preview/routes.ts';
 import { type CatalogueOptions, DEMO } from '../seed/seed.ts';
@@ -32,6 +34,8 @@ export interface ServerOptions {
   logger?: boolean | object;
   /** Seeds an empty database with the demo catalogue, or with the catalogue these options make. */
   seed?: boolean | CatalogueOptions;
+  /** With `seed`: the demo merchants get sign-ins when the catalogue is new, handed here to be told. */
+  demoMerchants?: (made: { name: string; email: string; password: string }[]) => void;
   maxDeals?: number;
   /** Serves the device preview at /preview/ (the app build on the simulated phone). */
   preview?: boolean;
@@ -100,8 +104,11 @@ function trustProxy(
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
-  const store = await openStore(opts.dbFile);
-  if (opts.seed) await store.seedIfEmpty(opts.seed === true ? {} : opts.seed);
+  const store = await openStore(opts.dbFile, { pgPool: opts.pgPool });
+  if (opts.seed) {
+    const seeded = await store.seedIfEmpty(opts.seed === true ? {} : opts.seed);
+    if (seeded && opts.demoMerchants) opts.demoMerchants(await seedDemoMerchants(store));
+  }
   // Built before the server listens, so readiness holds from the first request on.
   await store.prepareCatalogue();
   const t = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
@@ -147,6 +154,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerPictures(app, store, DEMO.siteID);
   registerPages(app, store, DEMO.siteID);
   registerAccountPages(app, store, opts.mail ?? (() => {}));
+  registerConsole(app, store, {
+    signIn: { ...DEFAULT_LIMITS, ...opts.limits }.signIn,
+    hooks: { catalogueChanged: (ids) => store.catalogueChanged(ids) },
+    mail: opts.mail ?? (() => {}),
+    siteId: DEMO.siteID,
+  });
   registerGeocode(app, store);
   const probe =
     store instanceof SqliteStore

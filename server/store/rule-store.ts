@@ -51,6 +51,7 @@ export abstract class RuleStore implements Store, RuleRunner {
   abstract seedIfEmpty(opts?: CatalogueOptions): Promise<{ deals: number; merchants: number } | undefined>;
   abstract prepareCatalogue(): Promise<void>;
   abstract catalogueReady(): boolean;
+  abstract catalogueChanged(dealIds: readonly number[]): Promise<void>;
   abstract close(): Promise<void>;
 
   userById(id: number) {

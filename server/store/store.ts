@@ -14,7 +14,11 @@ export { RESET_KIND } from './rules/mail.ts';
  */
 /** `repeat`: the request was answered "ok" before (a retry with its key), nothing new was written. */
 export type RedeemResult =
-  { outcome: 'ok'; user: UserRecord; repeat?: boolean } | { outcome: 'already' } | { outcome: 'no-credit' };
+  | { outcome: 'ok'; user: UserRecord; repeat?: boolean }
+  | { outcome: 'already' }
+  | { outcome: 'no-credit' }
+  /** Paused, ended, of a suspended merchant, or outside its days and hours: `reason` says which. */
+  | { outcome: 'closed'; reason: string };
 
 export interface Redemption {
   userId: number;
@@ -188,8 +192,13 @@ export interface Store {
   seedIfEmpty(opts?: CatalogueOptions): Promise<{ deals: number; merchants: number } | undefined>;
   /** Builds what getDeals answers from (the catalogue index) now, so no request waits for it. */
   prepareCatalogue(): Promise<void>;
-  /** getDeals can answer without building anything first. */
+  /** The catalogue index has been built once (later rebuilds happen while getDeals answers). */
   catalogueReady(): boolean;
+  /**
+   * Deals were entered, changed, paused, ended or their merchant suspended: what this process
+   * holds of them (index, deal JSON) is dropped, so its next answer shows the change.
+   */
+  catalogueChanged(dealIds: readonly number[]): Promise<void>;
   close(): Promise<void>;
 }
 

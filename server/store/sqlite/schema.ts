@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { distinctCodes } from '../../protocol/ids.ts';
 import { dbWaitsSetting, migrateSetting } from '../../settings.ts';
+import { consoleSchema } from '../console-schema.ts';
 import { decide, type FoundSchema, type MigrateMode, oldestServerFor } from '../schema-version.ts';
 
 export type Db = Database.Database;
@@ -147,6 +148,9 @@ export const MIGRATIONS: (string | ((db: Db) => void))[] = [
   ALTER TABLE outbox ADD COLUMN used_at INTEGER;
   CREATE INDEX outbox_token ON outbox (token_hash) WHERE token_hash IS NOT NULL;
   `,
+  // The merchant console: accounts and sessions, deals entered by merchants with their validity and
+  // pictures, codes checked at the counter.
+  consoleSchema({ int: 'INTEGER', text: 'TEXT', smallint: 'INTEGER', serial: 'INTEGER', blob: 'BLOB' }),
   // A retried redemption is known by its request's key; a server of the version before runs on it.
   `
   ALTER TABLE redemptions ADD COLUMN request_key TEXT;

@@ -1,6 +1,6 @@
 import { DealJsonCache } from '../../deals/deal-json.ts';
 import { DealThreads, dealThreadCount } from '../../deals/deal-threads.ts';
-import { type DealQuery, dealIndex, nearestDeals } from '../../deals/deals.ts';
+import { type DealQuery, dealIndex, forgetDealIndex, nearestDeals } from '../../deals/deals.ts';
 import { indexBuildSeconds } from '../../metrics.ts';
 import type { UserParts, UserRow } from '../../protocol/records.ts';
 import type { CatalogueOptions } from '../../seed/seed.ts';
@@ -52,7 +52,7 @@ class SqliteTx implements Tx {
       userId,
     );
     const redemptions = yield* this.all<UserParts['redemptions'][number]>(
-      `SELECT r.deal_id, d.name, r.saving_cents, r.redeemed_at, r.code FROM redemptions r JOIN deals d ON d.id = r.deal_id
+      `SELECT r.deal_id, d.name, r.saving_cents, r.redeemed_at, r.code, r.checked_at FROM redemptions r JOIN deals d ON d.id = r.deal_id
        WHERE r.user_id = ? ORDER BY r.redeemed_at DESC, r.id DESC`,
       userId,
     );
@@ -72,6 +72,8 @@ export class SqliteStore extends RuleStore {
   private readonly cache = new DealJsonCache();
   /** getDeals' helper threads; null for none, undefined until decided. */
   private threads: DealThreads | null | undefined;
+  /** The index (or the threads holding it) came up once. */
+  private built = false;
 
   private constructor(readonly db: Db) {
     super();
@@ -131,6 +133,7 @@ export class SqliteStore extends RuleStore {
         dealIndex(this.db);
         indexBuildSeconds.set((performance.now() - started) / 1000);
       }
+      this.built = true;
     }
     return this.threads ?? undefined;
   }
@@ -139,8 +142,18 @@ export class SqliteStore extends RuleStore {
     this.dealThreads();
   }
 
+  /** Once built; a change to the catalogue rebuilds it for the next getDeals, which still answers. */
   catalogueReady() {
-    return this.threads !== undefined;
+    return this.built;
+  }
+
+  async catalogueChanged(dealIds: readonly number[]) {
+    forgetDealIndex(this.db);
+    this.cache.forget(dealIds);
+    // Helper threads hold copies of their own: new ones load the catalogue as it is now.
+    const threads = this.threads;
+    this.threads = undefined;
+    await threads?.close();
   }
 
   async nearestDeals(q: DealQuery) {
