@@ -1,25 +1,18 @@
 // Every action through the screen that sends it, against the reference server's fault plan: no answer,
 // a dropped connection, a malformed body and an answer that comes after the time-out, then a real answer.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed/seed.ts';
-import { type AppHandle, openApp, openScreen, press, waitForPage } from '../support/browser';
+import { type AppHandle, openScreen, press, SYDNEY, waitForPage } from '../support/browser';
 import type { FaultRule } from '../support/server';
-import { useSuite } from '../support/suite';
+import { useApp } from '../support/suite';
 
-const { browser, server } = useSuite();
-let app: AppHandle | undefined;
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const { server, open, app } = useApp();
 
 const TIMEOUT = 15000;
 const UNGUARDED_LIMIT = 60000;
 /** Real milliseconds the server holds the late answer; the page's clock jumps past the time-out first. */
 const LATE_MS = 700;
-const SYDNEY = { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng };
 const PASSWORD = 'fault-password';
 const TEXTS = {
   ready:
@@ -401,7 +394,7 @@ describe('faults: every action through its screen', () => {
       expect.poll(() => attempts().then((a) => a.length), { timeout: 10000 }).toBe(n);
 
     if (c.atStart) await fault('hang');
-    app = await openApp(browser, server.url, { storage, position: SYDNEY, clock: true });
+    await open({ storage, position: SYDNEY, clock: true });
     const handle = app;
     const { page } = handle;
     // Requests of this action the page saw end, answered or failed.

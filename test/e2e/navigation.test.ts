@@ -1,19 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { type AppHandle, openApp, waitForPage } from '../support/browser';
-import { useSuite } from '../support/suite';
+import { describe, expect, it } from 'vitest';
+import { type AppHandle, type openApp, SYDNEY, waitForPage } from '../support/browser';
+import { useApp } from '../support/suite';
 
-const { browser, server } = useSuite();
-let app: AppHandle | undefined;
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-
-const SYDNEY = { latitude: -33.8688, longitude: 151.2093 };
+const { server, open, app } = useApp();
 
 async function startOnHome(options: Parameters<typeof openApp>[2] = {}): Promise<AppHandle> {
-  const handle = await openApp(browser, server.url, {
+  const handle = await open({
     position: SYDNEY,
     storage: { _firstTime: 'false' },
     ...options,
@@ -27,7 +19,7 @@ const historyLength = (handle: AppHandle) => handle.page.evaluate(() => history.
 
 describe('screens and history', () => {
   it('back redraws the previous screen through its opener and adds no entry', async () => {
-    app = await startOnHome();
+    await startOnHome();
     const { page } = app;
     await page.locator('#find').tap();
     await waitForPage(page, 'deals');
@@ -43,7 +35,7 @@ describe('screens and history', () => {
   });
 
   it('opening the screen that shows changes nothing and adds no entry', async () => {
-    app = await startOnHome();
+    await startOnHome();
     const { page } = app;
     await page.locator('#home-categories .category').first().waitFor();
     await page.evaluate(() => {
@@ -61,7 +53,7 @@ describe('screens and history', () => {
   });
 
   it('the back key goes back one entry', async () => {
-    app = await startOnHome();
+    await startOnHome();
     const { page } = app;
     await page.locator('#find').tap();
     await waitForPage(page, 'deals');
@@ -74,7 +66,7 @@ describe('screens and history', () => {
 
 describe('sign-in over a poor network', () => {
   it('a refused login sends no push token; a login time-out re-sends the same name and password', async () => {
-    app = await startOnHome({ clock: true, storage: { _firstTime: 'false', _loggedinbefore: 'true' } });
+    await startOnHome({ clock: true, storage: { _firstTime: 'false', _loggedinbefore: 'true' } });
     const { page } = app;
     await page.clock.runFor(1000);
     await server.clearRequests();

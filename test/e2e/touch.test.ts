@@ -1,23 +1,14 @@
 // What a finger and a screen reader meet on the phone: a fling stopped by a touch, and where the focus
 // goes as screens change and the back key is pressed.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../../server/seed/seed.ts';
-import { type AppHandle, openApp, openScreen, waitForPage } from '../support/browser';
-import { useSuite } from '../support/suite';
+import { describe, expect, it } from 'vitest';
+import { type AppHandle, openScreen, SYDNEY, waitForPage } from '../support/browser';
+import { useApp } from '../support/suite';
 
-const { browser, server } = useSuite();
-let app: AppHandle | undefined;
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-
-const SYDNEY = { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng };
+const { open, app } = useApp();
 
 async function start(): Promise<AppHandle> {
-  const handle = await openApp(browser, server.url, { position: SYDNEY, storage: { _firstTime: 'false' } });
+  const handle = await open({ position: SYDNEY, storage: { _firstTime: 'false' } });
   handle.page.setDefaultTimeout(10000);
   await waitForPage(handle.page, 'home');
   await handle.page.waitForSelector('#mySwipe .category');
@@ -67,7 +58,7 @@ async function stopAFling(page: Page, area: string): Promise<void> {
 
 describe('a touch that stops a fling', () => {
   it('opens no deal on the deal list; a tap on the list at rest does', async () => {
-    app = await start();
+    await start();
     const { page } = app;
     await page.locator('#find').tap();
     await waitForPage(page, 'deals');
@@ -77,7 +68,7 @@ describe('a touch that stops a fling', () => {
   });
 
   it('opens no deal on the by-location results either', async () => {
-    app = await start();
+    await start();
     const { page } = app;
     await openScreen(page, 'byLocation');
     await waitForPage(page, 'byLocation');
@@ -91,7 +82,7 @@ describe('a touch that stops a fling', () => {
 
 describe('focus', () => {
   it('each new screen is announced by its heading; the back key returns to the control that was left', async () => {
-    app = await start();
+    await start();
     const { page } = app;
     // The content is no live region: a new screen is read once, from its heading.
     expect(await page.locator('#page[aria-live]').count()).toBe(0);

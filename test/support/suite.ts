@@ -1,8 +1,8 @@
 // One browser and one reference server per test file, shared by its tests; faults and the request log
 // are cleared after each test.
 import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
-import { launchBrowser } from './browser';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { type AppHandle, type AppOptions, launchBrowser, openApp } from './browser';
 import { startTestServer, type TestServer } from './server';
 
 // Stands for an object that exists only once beforeAll has run.
@@ -40,4 +40,39 @@ export function useSuite(
     await server?.clearRequests();
   });
   return { browser: later(() => browser, 'browser'), server: later(() => server, 'server') };
+}
+
+/**
+ * useSuite, and the app of each test: `open` starts it (a test may open more than one), `app` stands for
+ * the one opened last. After each test every app opened is closed, and the test fails if one of its pages
+ * threw an error that nothing caught.
+ */
+export function useApp(...args: Parameters<typeof useSuite>): {
+  browser: Browser;
+  server: TestServer;
+  open(options?: AppOptions): Promise<AppHandle>;
+  app: AppHandle;
+} {
+  const { browser, server } = useSuite(...args);
+  let opened: AppHandle[] = [];
+  let errors: string[] = [];
+  afterEach(async () => {
+    const thrown = errors;
+    const open = opened;
+    opened = [];
+    errors = [];
+    await Promise.all(open.map((handle) => handle.close()));
+    expect(thrown, 'errors thrown in the page').toEqual([]);
+  });
+  return {
+    browser,
+    server,
+    async open(options) {
+      const handle = await openApp(browser, server.url, options);
+      handle.page.on('pageerror', (e) => errors.push(String(e)));
+      opened.push(handle);
+      return handle;
+    },
+    app: later(() => opened.at(-1), 'app'),
+  };
 }
