@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed/seed.ts';
-import { type AppHandle, type openApp, SYDNEY, waitForPage } from '../support/browser';
+import { type AppHandle, type AppOptions, SYDNEY, waitForPage } from '../support/browser';
 import { useApp } from '../support/suite';
 
 // A loaded machine may take seconds over what a quiet one does in milliseconds.
@@ -20,7 +20,7 @@ const settings = (lat: number, lng: number) =>
 const RETURNING = { _firstTime: 'false', _settings: settings(DEMO.sydney.lat, DEMO.sydney.lng) };
 
 /** Home shown and the start-up's own fetch answered, so what follows is the list's doing. */
-async function openHome(options: Parameters<typeof openApp>[2] = {}): Promise<AppHandle> {
+async function openHome(options: AppOptions = {}): Promise<AppHandle> {
   const handle = await open({ position: SYDNEY, storage: RETURNING, ...options });
   handle.page.setDefaultTimeout(10000);
   await waitForPage(handle.page, 'home');

@@ -189,7 +189,8 @@ describe('home screen on the web build', () => {
     await poll(() => app.stored('_categoryPage')).toBe(1);
     expect(await entryTitle(app.page)).toBe('home');
 
-    await app.page.waitForTimeout(100);
+    // A click while the carousel still slides opens nothing.
+    await poll(() => app.stored('transitioning')).toBe(false);
     await app.page.locator('#mySwipe .category[data-link="12"]').click();
     await waitForPage(app.page, 'deals');
     await poll(() =>

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed/seed.ts';
-import { type AppHandle, type openApp, openScreen, SYDNEY, waitForPage } from '../support/browser';
+import { type AppHandle, type AppOptions, openScreen, SYDNEY, waitForPage } from '../support/browser';
 import { useApp } from '../support/suite';
 
 const { server, open, app } = useApp();
@@ -24,7 +24,7 @@ const NAMES = {
   location: `<script>window.__pwned = 'place'</script><img src=x>`,
 };
 
-async function start(options: Parameters<typeof openApp>[2] = {}): Promise<AppHandle> {
+async function start(options: AppOptions = {}): Promise<AppHandle> {
   const handle = await open({ position: SYDNEY, ...options });
   return handle;
 }

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { type AppHandle, type openApp, SYDNEY, waitForPage } from '../support/browser';
+import { type AppHandle, type AppOptions, clickBusterGone, SYDNEY, waitForPage } from '../support/browser';
 import { useApp } from '../support/suite';
 
 const { server, open, app } = useApp();
 
-async function startOnHome(options: Parameters<typeof openApp>[2] = {}): Promise<AppHandle> {
+async function startOnHome(options: AppOptions = {}): Promise<AppHandle> {
   const handle = await open({
     position: SYDNEY,
     storage: { _firstTime: 'false' },
@@ -25,7 +25,7 @@ describe('screens and history', () => {
     await waitForPage(page, 'deals');
     expect(await page.evaluate(() => history.state.title)).toBe('deals');
     const length = await historyLength(app);
-    await page.waitForTimeout(450);
+    await clickBusterGone(page);
     await page.locator('#back').tap();
     await waitForPage(page, 'home');
     expect(await page.locator('#footer .selected').getAttribute('id')).toBe('browse');
@@ -42,7 +42,7 @@ describe('screens and history', () => {
       (document.querySelector('#home-categories') as HTMLElement & { __kept?: boolean }).__kept = true;
     });
     const length = await historyLength(app);
-    await page.waitForTimeout(450);
+    await clickBusterGone(page);
     await page.locator('#browse').tap();
     expect(await historyLength(app)).toBe(length);
     expect(

@@ -40,6 +40,22 @@ async function fling(page: Page, selector: string): Promise<void> {
   await cdp.detach();
 }
 
+/** Waits until the area has not moved for a while: past the time in which the app still counts a fling. */
+const atRest = (page: Page, area: string) =>
+  page.locator(area).evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        let top = el.scrollTop;
+        let since = performance.now();
+        const look = () => {
+          if (el.scrollTop !== top) [top, since] = [el.scrollTop, performance.now()];
+          if (performance.now() - since > 300) resolve();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+  );
+
 /** Flings the list, taps a row while it still moves, then taps again once it has come to rest. */
 async function stopAFling(page: Page, area: string): Promise<void> {
   const scrolled = () => page.locator(area).evaluate((el) => el.scrollTop);
@@ -48,7 +64,7 @@ async function stopAFling(page: Page, area: string): Promise<void> {
   // The touch lands while the list still scrolls (its fling runs for about 600 ms).
   await page.touchscreen.tap(box.x + box.width / 2, box.y + Math.min(120, box.height / 2));
   expect(await scrolled()).toBeGreaterThan(0);
-  await page.waitForTimeout(600);
+  await atRest(page, area);
   expect(await page.locator('#page').getAttribute('class')).not.toContain('deal ');
   expect(await page.locator('#page').getAttribute('class')).toMatch(/^(deals|byLocation)\b/);
   // At rest, the same tap opens the row under the finger.
