@@ -54,6 +54,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60000,
           hookTimeout: 60000,
+          // A poll ends as soon as its condition holds; on a loaded machine the page may need seconds
+          // for what a quiet one does at once, the same bound as a screen's wait (waitForPage).
+          expect: { poll: { timeout: 10000 } },
         },
       },
     ],

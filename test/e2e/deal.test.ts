@@ -372,7 +372,7 @@ describe('proof of redemption', () => {
     expect(await card.locator('time').count()).toBe(1);
     // The clock ticks: the card is live, not a picture of one.
     const first = await card.locator('.proofNow').textContent();
-    await expect.poll(() => card.locator('.proofNow').textContent(), { timeout: 3000 }).not.toBe(first);
+    await expect.poll(() => card.locator('.proofNow').textContent()).not.toBe(first);
 
     await page.locator('#dealMoreInfo').tap();
     await waitForPage(page, 'dealMoreInfo');

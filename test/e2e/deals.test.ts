@@ -4,9 +4,6 @@ import { DEMO } from '../../server/seed/seed.ts';
 import { type AppHandle, type AppOptions, SYDNEY, waitForPage } from '../support/browser';
 import { useApp } from '../support/suite';
 
-// A loaded machine may take seconds over what a quiet one does in milliseconds.
-const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 5000 });
-
 const { server, open, app } = useApp();
 
 const settings = (lat: number, lng: number) =>
@@ -57,7 +54,7 @@ describe('deal list', () => {
     expect(request.query).toMatchObject({ categoryID: '-1', searchQuery: '', radius: '10000' });
     const shown = await app.calls('SpinnerDialog', 'show');
     expect(shown.map((c) => c.args[1])).toContain('Fetching Deals');
-    await poll(() => app.calls('SpinnerDialog', 'hide').then((c) => c.length)).toBeGreaterThan(0);
+    await expect.poll(() => app.calls('SpinnerDialog', 'hide').then((c) => c.length)).toBeGreaterThan(0);
 
     const count = await app.page.locator('#deals .deal').count();
     expect(count).toBeGreaterThan(1);
@@ -77,17 +74,19 @@ describe('deal list', () => {
         ),
       );
     }
-    await poll(() =>
-      app.page.$eval(
-        '#deals .deal img',
-        (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0,
-      ),
-    ).toBe(true);
+    await expect
+      .poll(() =>
+        app.page.$eval(
+          '#deals .deal img',
+          (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0,
+        ),
+      )
+      .toBe(true);
 
     const second = app.page.locator('#deals .deal').nth(1);
     const id = await second.getAttribute('data-dealid');
     await second.tap();
-    await poll(() => entry(app.page).then((e) => e.title)).toBe('deal');
+    await expect.poll(() => entry(app.page).then((e) => e.title)).toBe('deal');
     expect(String((await entry(app.page)).data.dealID)).toBe(id);
   });
 
@@ -103,36 +102,40 @@ describe('deal list', () => {
     }
     expect(await deals()).toHaveLength(0);
     await app.page.clock.runFor(150);
-    await poll(() => deals().then((r) => r.length)).toBe(1);
+    await expect.poll(() => deals().then((r) => r.length)).toBe(1);
     expect((await deals())[0].query.searchQuery).toBe('caf');
     await app.page.clock.runFor(1000);
     expect(await deals()).toHaveLength(1);
-    await poll(() => app.page.locator('#result').textContent()).toMatch(/^Your search found \d+ deals$/);
+    await expect
+      .poll(() => app.page.locator('#result').textContent())
+      .toMatch(/^Your search found \d+ deals$/);
     // The clear icon fades in (a real-time transition, not on the page's fake clock).
-    await poll(() => app.page.locator('#reset').isVisible()).toBe(true);
+    await expect.poll(() => app.page.locator('#reset').isVisible()).toBe(true);
 
     await server.clearRequests();
     const dialogs = (await app.calls('SpinnerDialog', 'show')).length;
     await app.page.locator('#reset').tap();
-    await poll(() => deals({ searchQuery: '' }).then((r) => r.length)).toBe(1);
+    await expect.poll(() => deals({ searchQuery: '' }).then((r) => r.length)).toBe(1);
     expect(await field.inputValue()).toBe('');
     await app.page.clock.runFor(500);
-    await poll(() => app.page.locator('#reset').isVisible()).toBe(false);
-    await poll(() => app.page.locator('#result').textContent()).toMatch(/^Your search found \d+ deals$/);
+    await expect.poll(() => app.page.locator('#reset').isVisible()).toBe(false);
+    await expect
+      .poll(() => app.page.locator('#result').textContent())
+      .toMatch(/^Your search found \d+ deals$/);
     expect(await app.calls('SpinnerDialog', 'show')).toHaveLength(dialogs);
 
     // Back from a deal, the list is fetched again with the filter it was first opened with.
     await field.focus();
     await app.page.keyboard.type('bean');
     await app.page.clock.runFor(300);
-    await poll(() => deals({ searchQuery: 'bean' }).then((r) => r.length)).toBe(1);
+    await expect.poll(() => deals({ searchQuery: 'bean' }).then((r) => r.length)).toBe(1);
     await app.page.waitForSelector('#deals .deal');
     await app.page.locator('#deals .deal').first().tap();
-    await poll(() => entry(app.page).then((e) => e.title)).toBe('deal');
+    await expect.poll(() => entry(app.page).then((e) => e.title)).toBe('deal');
     await server.clearRequests();
     await app.page.evaluate(() => history.back());
     await waitForPage(app.page, 'deals');
-    await poll(() => deals().then((r) => r.length)).toBe(1);
+    await expect.poll(() => deals().then((r) => r.length)).toBe(1);
     expect((await deals())[0].query).toMatchObject({ searchQuery: '', categoryID: '-1' });
     expect(await field.inputValue()).toBe('');
   });
@@ -149,14 +152,14 @@ describe('deal list', () => {
     await radius.focus();
     await radius.selectOption('25');
     const alert = app.page.locator('#alert');
-    await poll(() => alert.locator('.message').textContent()).toBe('Your radius is now set to 25km');
+    await expect.poll(() => alert.locator('.message').textContent()).toBe('Your radius is now set to 25km');
     expect((await storedSettings(app)).currentRadius).toBe('25');
     expect(await alert.locator('.cancel').count()).toBe(0);
     expect(await app.page.locator('#setting_radius_label').textContent()).toBe('25km');
     await app.page.waitForTimeout(300);
     expect(await deals()).toHaveLength(0);
     await alert.locator('.ok').tap();
-    await poll(() => deals({ radius: '25' }).then((r) => r.length)).toBe(1);
+    await expect.poll(() => deals({ radius: '25' }).then((r) => r.length)).toBe(1);
     expect(await app.page.locator('#settings_wrapper').isVisible()).toBe(false);
     expect(await app.page.locator('#settings_radius').isVisible()).toBe(true);
 
@@ -164,7 +167,9 @@ describe('deal list', () => {
     await app.page.locator('#settings_radius').tap();
     await radius.focus();
     await radius.selectOption('10000');
-    await poll(() => alert.locator('.message').textContent()).toBe('Your radius is now set to show all');
+    await expect
+      .poll(() => alert.locator('.message').textContent())
+      .toBe('Your radius is now set to show all');
   });
 
   it('a saved location with a long name is stored by its trimmed label and shown by the next list', async () => {
@@ -192,7 +197,7 @@ describe('deal list', () => {
     const location = app.page.locator('#sel_setting_location');
     await location.focus();
     await location.selectOption('31');
-    await poll(() => deals().then((r) => r.length)).toBe(1);
+    await expect.poll(() => deals().then((r) => r.length)).toBe(1);
     const [request] = await deals();
     expect(Number(request.query.latitude)).toBeCloseTo(DEMO.bondi.lat, 4);
     expect(Number(request.query.longitude)).toBeCloseTo(DEMO.bondi.lng, 4);
@@ -216,7 +221,7 @@ describe('deal list', () => {
     expect(markers.length).toBeGreaterThan(0);
     expect(markers[0]).toHaveLength(7);
     await app.page.locator('#btnMap').tap();
-    await poll(() => entry(app.page).then((e) => e.title)).toBe('map');
+    await expect.poll(() => entry(app.page).then((e) => e.title)).toBe('map');
   });
 });
 
@@ -228,14 +233,14 @@ describe('position failure', () => {
       storage: { _firstTime: 'false', _settings: melbourne },
     });
     const alert = app.page.locator('#alert');
-    await poll(() => alert.locator('.message').textContent()).toBe(
-      "Couldn't find your current position, so using your last location",
-    );
+    await expect
+      .poll(() => alert.locator('.message').textContent())
+      .toBe("Couldn't find your current position, so using your last location");
     expect(await alert.locator('.cancel').count()).toBe(0);
     expect(await alert.locator('.ok').textContent()).toBe('OK');
     expect(await deals()).toHaveLength(0);
     await alert.locator('.ok').tap();
-    await poll(() => deals().then((r) => r.length)).toBe(1);
+    await expect.poll(() => deals().then((r) => r.length)).toBe(1);
     const [request] = await deals();
     expect(Number(request.query.latitude)).toBeCloseTo(DEMO.melbourne.lat, 4);
     expect(Number(request.query.longitude)).toBeCloseTo(DEMO.melbourne.lng, 4);

@@ -7,12 +7,13 @@ import { type AppHandle, openScreen, press, SYDNEY, waitForPage } from '../suppo
 import type { FaultRule } from '../support/server';
 import { useApp } from '../support/suite';
 
-const { server, open, app } = useApp();
+// A retry may reach the server while the copy it replaced, answered late, still hashes its password: on
+// a loaded machine that copy takes longer than its delay, and the one-hash-per-address guard (the server
+// tests cover it) would refuse the retry. Here every request comes from one address, the test's own too.
+const { server, open, app } = useApp({ limits: { inFlightPerAddress: 4 } });
 
 const TIMEOUT = 15000;
 const UNGUARDED_LIMIT = 60000;
-/** Real milliseconds the server holds the late answer; the page's clock jumps past the time-out first. */
-const LATE_MS = 700;
 const PASSWORD = 'fault-password';
 const TEXTS = {
   ready:
@@ -55,7 +56,7 @@ async function account(): Promise<Ctx> {
     suburb: '',
     uuid: 'other-phone',
   });
-  expect(answer.status).toBe('ok');
+  expect(answer).toMatchObject({ status: 'ok' });
   const deals = await handler({
     action: 'getDeals',
     latitude: String(DEMO.sydney.lat),
@@ -82,7 +83,7 @@ const alertMessage = (page: Page) =>
   page.evaluate(() => document.querySelector('#alert .message')?.textContent ?? null);
 
 async function alertShows(page: Page, message: string): Promise<void> {
-  await expect.poll(() => alertMessage(page), { timeout: 5000 }).toBe(message);
+  await expect.poll(() => alertMessage(page)).toBe(message);
 }
 
 /** Taps a control of the open alert and waits until that alert is gone (another may open at once). */
@@ -383,15 +384,13 @@ describe('faults: every action through its screen', () => {
     const storage = await c.storage(ctx);
     // One fault at a time, for every request of the action: Chromium itself sends a GET again when a
     // kept-alive connection drops, so the server may see an attempt twice, with the same cache-buster.
-    const fault = (kind: FaultRule['kind']) =>
-      server.setFaults([{ action: c.action, kind, times: 0, ms: LATE_MS }]);
+    const fault = (kind: FaultRule['kind']) => server.setFaults([{ action: c.action, kind, times: 0 }]);
     const attempts = async () => {
       const seen = new Map<string, Record<string, string>>();
       for (const r of await server.requests(c.action)) seen.set(r.query._, r.query);
       return [...seen.values()];
     };
-    const sent = (n: number) =>
-      expect.poll(() => attempts().then((a) => a.length), { timeout: 10000 }).toBe(n);
+    const sent = (n: number) => expect.poll(() => attempts().then((a) => a.length)).toBe(n);
 
     if (c.atStart) await fault('hang');
     await open({ storage, position: SYDNEY, clock: true });
@@ -399,8 +398,12 @@ describe('faults: every action through its screen', () => {
     const { page } = handle;
     // Requests of this action the page saw end, answered or failed.
     let ended = 0;
+    const endedBusters = new Set<string>();
     const count = (r: { url(): string }) => {
-      if (new URL(r.url()).searchParams.get('action') === c.action) ended += 1;
+      const query = new URL(r.url()).searchParams;
+      if (query.get('action') !== c.action) return;
+      ended += 1;
+      endedBusters.add(query.get('_') ?? '');
     };
     page.on('requestfinished', count);
     page.on('requestfailed', count);
@@ -468,15 +471,33 @@ describe('faults: every action through its screen', () => {
     await noDialog(handle);
     expect(await snapshot(page)).toEqual(before);
 
-    // 4. The answer comes after the time-out; meanwhile the action is sent again and answered.
-    await fault('delay');
+    // 4. The answer comes after the time-out; meanwhile the action is sent again and answered. The
+    // first copy is held on its way until the second has been answered, then goes on to the server.
+    await server.clearFaults();
+    let release = () => {};
+    const released = new Promise<void>((go) => (release = go));
+    let late = '';
+    let lateAnswered: Promise<unknown> = Promise.resolve();
+    const sentLate = new Promise<void>((held) =>
+      page.route(
+        (url) => url.searchParams.get('action') === c.action,
+        (route) => {
+          if (late) return route.continue();
+          late = new URL(route.request().url()).searchParams.get('_') ?? '';
+          held();
+          // Sent from here, so the server carries it out even if the page has given up on it.
+          lateAnswered = released
+            .then(() => route.fetch())
+            .then((response) => route.fulfill({ response }).catch(() => {}));
+        },
+      ),
+    );
     if (c.atStart && c.retry) await tapAlert(page, 'ok');
     else await again();
-    await sent(4);
+    await sentLate;
     await page.clock.runFor(c.retry ? TIMEOUT : UNGUARDED_LIMIT);
     await noDialog(handle);
     expect(await snapshot(page)).toEqual(before);
-    await server.clearFaults();
     if (c.retry) {
       await retryAlert(page, c.retry);
       await tapAlert(page, 'ok');
@@ -484,13 +505,16 @@ describe('faults: every action through its screen', () => {
       await noAlert(page);
       await again();
     }
-    await sent(5);
+    await sent(4);
     await c.done(handle, ctx);
     await noDialog(handle);
     const answered = await snapshot(page);
     const shown = await page.locator('#alert .message').allTextContents();
-    // The late answer has come and gone: it changes nothing and runs nothing.
-    await page.waitForTimeout(LATE_MS + 300);
+    // The late answer comes and goes: it changes nothing and runs nothing.
+    release();
+    await lateAnswered;
+    await expect.poll(() => endedBusters.has(late)).toBe(true);
+    await page.waitForTimeout(100);
     expect(await snapshot(page)).toEqual(answered);
     expect(await page.locator('#alert .message').allTextContents()).toEqual(shown);
     await noDialog(handle);

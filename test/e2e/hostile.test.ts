@@ -186,7 +186,7 @@ describe('hostile server texts', () => {
     expect(await alertShown(page)).toContain('Very long text');
     await harmless(page);
     // However long the message, the alert's control can be reached and closes it.
-    await page.locator('#alert .ok').tap({ timeout: 3000 });
+    await page.locator('#alert .ok').tap();
     await page.waitForSelector('#alert', { state: 'detached' });
   });
 });

@@ -171,16 +171,14 @@ describe('the push token', () => {
     await page.fill('#username', username);
     await page.fill('#password', 'wrong password');
     await page.locator('#btnLogin').tap();
-    await expect.poll(() => server.requests('login').then((r) => r.length), { timeout: 10000 }).toBe(1);
+    await expect.poll(() => server.requests('login').then((r) => r.length)).toBe(1);
     await page.locator('#alert .ok').tap();
     await page.waitForTimeout(300);
     expect(await server.requests('updateUserPushToken')).toHaveLength(0);
 
     await page.fill('#password', password);
     await page.locator('#btnLogin').tap();
-    await expect
-      .poll(() => server.requests('updateUserPushToken').then((r) => r.length), { timeout: 10000 })
-      .toBe(1);
+    await expect.poll(() => server.requests('updateUserPushToken').then((r) => r.length)).toBe(1);
     const [sent] = await server.requests('updateUserPushToken');
     expect(sent.query).toMatchObject({ pushToken: 'refreshed', id: String(account.ID), username });
     const row = server.db.prepare('SELECT push_token AS t FROM users WHERE id = ?').get(account.ID) as {
@@ -212,7 +210,7 @@ describe('the push token', () => {
     await page.fill('#username', username);
     await page.fill('#password', password);
     await page.locator('#btnLogin').click();
-    await expect.poll(() => app.stored('_loggedin'), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => app.stored('_loggedin')).toBe(true);
     await page.waitForTimeout(300);
     expect(await server.requests('updateUserPushToken')).toHaveLength(0);
     expect(await app.stored('_pushToken')).toBeUndefined();

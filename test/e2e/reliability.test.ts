@@ -75,7 +75,7 @@ const alertText = (page: Page) =>
   page.evaluate(() => document.querySelector('#alert .message')?.textContent ?? null);
 
 async function answerAlert(page: Page, message: string | RegExp, control: 'ok' | 'cancel' = 'ok') {
-  await expect.poll(() => alertText(page), { timeout: 10000 }).toMatch(message);
+  await expect.poll(() => alertText(page)).toMatch(message);
   const box = await page.waitForSelector('#alert');
   await press(page.locator(`#alert .${control}`));
   await box.waitForElementState('hidden');
@@ -264,7 +264,7 @@ describe('the screens that the first screen does not need', () => {
     });
     await page.goto(`${server.url}/index.html?clear=true`);
     if (failures > 1) {
-      await expect.poll(() => alertText(page), { timeout: 10000 }).toBe(NETWORK_ERROR);
+      await expect.poll(() => alertText(page)).toBe(NETWORK_ERROR);
       expect(await page.locator('#alert .ok').textContent()).toBe('Try Again');
       expect(await page.locator('#page.firstTime').count()).toBe(0);
       await shot(page, 'chunk-failed');

@@ -313,7 +313,7 @@ describe('the server process', () => {
 
     // Log lines reach us through a pipe: wait for the line of a last, harmless request.
     await client.call('getCategories', { probe: 'log-mark-last' });
-    await expect.poll(() => server.stderr().includes('log-mark-last'), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => server.stderr().includes('log-mark-last')).toBe(true);
     const log = server.stderr();
     expect(log).toContain('action=register');
     expect(log).toContain('[REDACTED]');
