@@ -233,8 +233,8 @@ describe('the splash and the waiting dialog', () => {
     await page.waitForFunction(
       () => (window as unknown as { __position: { waiting(): number } }).__position.waiting() > 0,
     );
-    // The device user's request ended around the same moment; its end must not hide this dialog.
-    await page.waitForTimeout(300);
+    // The device user's request ends meanwhile; its end must not hide this dialog.
+    await page.waitForFunction(() => localStorage.getItem('_user') !== null);
     const spinner = async () => (await app.calls('SpinnerDialog')).map((c) => [c.method, c.args[1]]);
     expect((await spinner()).at(-1)).toEqual(['show', 'Finding your current location']);
     await page.evaluate(() => (window as unknown as { __position: { answer(): void } }).__position.answer());

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed/seed.ts';
 import { alertControls, alertText, answerAlert, registeredAccount, started } from '../support/accounts';
-import { type AppHandle, openScreen, waitForPage } from '../support/browser';
+import { type AppHandle, openScreen, SYDNEY, waitForPage } from '../support/browser';
 import { useApp } from '../support/suite';
 
 const { server, open, app } = useApp();
@@ -115,7 +115,7 @@ describe('sign-in', () => {
   it('sends empty fields unchanged, shows the refusal with "Try Again", then signs in', async () => {
     const account = await existingAccount();
     await open({
-      position: at(DEMO.sydney),
+      position: SYDNEY,
       storage: { _firstTime: 'false', _loggedinbefore: 'true' },
     });
     const { page } = app;
@@ -160,7 +160,7 @@ describe('sign-in', () => {
   it('a sign-in without an answer offers "Try Again", which sends the same form and signs in', async () => {
     const account = await existingAccount();
     await open({
-      position: at(DEMO.sydney),
+      position: SYDNEY,
       storage: { _firstTime: 'false', _loggedinbefore: 'true' },
       clock: true,
     });
@@ -186,7 +186,7 @@ describe('sign-in', () => {
     const account = await existingAccount();
     await open({
       build: 'web',
-      position: at(DEMO.sydney),
+      position: SYDNEY,
       storage: { _firstTime: 'false' },
     });
     const { page } = app;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AppHandle } from '../support/browser';
+import { type AppHandle, SYDNEY } from '../support/browser';
 import { useApp } from '../support/suite';
 
 const { server, open, app } = useApp();
@@ -78,7 +78,7 @@ describe('start-up on the web build', () => {
   it('names its favicon, which the server has, and loads without a failed request', async () => {
     await open({
       build: 'web',
-      position: { latitude: -33.87, longitude: 151.21 },
+      position: SYDNEY,
     });
     const failed: string[] = [];
     app.page.on('response', (r) => {

@@ -57,6 +57,17 @@ async function atRest(page: Page, area: string): Promise<void> {
     .toBe(true);
 }
 
+/** Stops the page's clock where it stands (pauseAt takes a time to come; a slow look may find it past). */
+async function pauseNow(page: Page): Promise<void> {
+  for (;;) {
+    try {
+      return await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 20);
+    } catch (err) {
+      if (!String(err).includes('to the past')) throw err;
+    }
+  }
+}
+
 /** Flings the list, taps a row while it still moves, then taps again once it has come to rest. */
 async function stopAFling(page: Page, area: string): Promise<void> {
   const scrolled = () => page.locator(area).evaluate((el) => el.scrollTop);
@@ -64,7 +75,7 @@ async function stopAFling(page: Page, area: string): Promise<void> {
   const row = { x: box.x + box.width / 2, y: box.y + Math.min(120, box.height / 2) };
   // The page's clock stands still meanwhile: however slowly a busy machine delivers the touches, the
   // touch that follows the swipe lands within the time the app counts the list as moving.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  await pauseNow(page);
   await fling(page, area);
   await page.touchscreen.tap(row.x, row.y);
   expect(await scrolled()).toBeGreaterThan(0);
