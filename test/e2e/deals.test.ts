@@ -45,10 +45,21 @@ const storedSettings = (handle: AppHandle) => handle.stored('_settings') as Prom
 describe('deal list', () => {
   it('Find lists the deals near-by with the waiting dialog, and a row opens its deal', async () => {
     await openHome();
-    await server.setFaults([{ action: 'getDeals', kind: 'delay', ms: 400, times: 1 }]);
+    // The list's answer is held on its way until the test has seen the list waiting for it.
+    let release = () => {};
+    const released = new Promise<void>((go) => (release = go));
+    await app.page.route(
+      (url) => url.searchParams.get('action') === 'getDeals',
+      async (route) => {
+        await released;
+        await route.continue();
+      },
+      { times: 1 },
+    );
     await app.page.locator('#find').tap();
     await waitForPage(app.page, 'deals');
     expect(await app.page.locator('#deals').textContent()).toContain('Loading');
+    release();
     await app.page.waitForSelector('#deals .deal');
     const [request] = await deals();
     expect(request.query).toMatchObject({ categoryID: '-1', searchQuery: '', radius: '10000' });

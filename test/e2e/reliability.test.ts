@@ -416,20 +416,31 @@ describe("when the phone's store fails", () => {
     };
   }
 
+  // Counted in the page, so each document has its own count (the console events of the one before a
+  // reload may reach the test after it).
+  type Warned = { __warnings: string[] };
+  function countWarnings(): void {
+    const w = window as unknown as Warned;
+    w.__warnings = [];
+    for (const level of ['warn', 'error'] as const) {
+      const original = console[level].bind(console);
+      console[level] = (...args: unknown[]) => {
+        w.__warnings.push(args.map(String).join(' '));
+        original(...args);
+      };
+    }
+  }
+
   it.each(['refused', 'full'] as const)(
     '%s: the app runs from memory and every row opens its deal',
     async (kind) => {
-      const lines: string[] = [];
       const handle = await open({
         build: 'web',
         position: SYDNEY,
         storage: kind === 'full' ? { _firstTime: 'false' } : undefined,
-        scripts: [{ fn: brokenStore, arg: kind }],
+        scripts: [{ fn: brokenStore, arg: kind }, { fn: countWarnings }],
       });
       const { page } = handle;
-      page.on('console', (m) => {
-        if (m.type() === 'warning' || m.type() === 'error') lines.push(m.text());
-      });
       await page.reload();
       if (kind === 'refused') {
         await waitForPage(page, 'firstTime');
@@ -449,7 +460,8 @@ describe("when the phone's store fails", () => {
         await waitForPage(page, 'deals');
         await rows.first().waitFor();
       }
-      expect(lines.filter((l) => /store is not usable/.test(l))).toHaveLength(1);
+      const warnings = await page.evaluate(() => (window as unknown as Warned).__warnings);
+      expect(warnings.filter((l) => /store is not usable/.test(l))).toHaveLength(1);
     },
   );
 });
