@@ -267,16 +267,30 @@ describe('redemption', () => {
     await expect.poll(() => app.calls('sms', 'send').then((c) => c.length)).toBe(1);
     expect(await server.requests('redeem')).toHaveLength(0);
 
-    await server.setFaults([{ action: 'redeem', kind: 'delay', ms: 400, times: 1 }]);
+    // The redemption is held on its way until the test has seen the sheet waiting for its answer.
+    let release = () => {};
+    const released = new Promise<void>((go) => (release = go));
+    const sentRedeem = new Promise<void>((sent) =>
+      page.route(
+        (url) => url.searchParams.get('action') === 'redeem',
+        async (route) => {
+          sent();
+          await released;
+          await route.continue();
+        },
+        { times: 1 },
+      ),
+    );
     await page.evaluate(() =>
       (window as unknown as { __device: { answerHeld(k: string, ok: boolean): void } }).__device.answerHeld(
         'sms',
         true,
       ),
     );
-    await expect.poll(() => server.requests('redeem').then((r) => r.length)).toBe(1);
-    // The sheet waits for the answer.
+    await sentRedeem;
     expect(await page.locator('#shareModal').count()).toBe(1);
+    release();
+    await expect.poll(() => server.requests('redeem').then((r) => r.length)).toBe(1);
     await expect.poll(() => page.locator('#shareModal').count()).toBe(0);
     expect(await alertText(page)).toBe('Deal Redeemed');
     const [sent] = await server.requests('redeem');
