@@ -7,10 +7,7 @@ import { type AppHandle, openScreen, press, SYDNEY, waitForPage } from '../suppo
 import type { FaultRule } from '../support/server';
 import { useApp } from '../support/suite';
 
-// A retry may reach the server while the copy it replaced, answered late, still hashes its password: on
-// a loaded machine that copy takes longer than its delay, and the one-hash-per-address guard (the server
-// tests cover it) would refuse the retry. Here every request comes from one address, the test's own too.
-const { server, open, app } = useApp({ limits: { inFlightPerAddress: 4 } });
+const { server, open, app } = useApp();
 
 const TIMEOUT = 15000;
 const UNGUARDED_LIMIT = 60000;

@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { buildServer } from '../../server/http/app.ts';
-import type { AbuseLimits } from '../../server/http/limits.ts';
 import { TEST_CATALOGUE } from '../../server/seed/seed.ts';
 import { type FaultRule, type LoggedRequest, testHooksPlugin } from './test-hooks.ts';
 
@@ -29,13 +28,7 @@ const DIST = path.resolve(REPO, process.env.QUENDO_DIST || 'dist');
 
 /** The reference server in this process, on a free loopback port, with a fresh database. */
 export async function startTestServer(
-  opts: {
-    seed?: boolean;
-    maxDeals?: number;
-    logger?: boolean | object;
-    dist?: string;
-    limits?: Partial<AbuseLimits>;
-  } = {},
+  opts: { seed?: boolean; maxDeals?: number; logger?: boolean | object; dist?: string } = {},
 ): Promise<TestServer> {
   const dist = opts.dist ?? DIST;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendo-test-'));
@@ -49,7 +42,6 @@ export async function startTestServer(
     seed: opts.seed === false ? false : TEST_CATALOGUE,
     maxDeals: opts.maxDeals,
     logger: opts.logger ?? false,
-    limits: opts.limits,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
