@@ -53,16 +53,20 @@ export function useApp(...args: Parameters<typeof useSuite>): {
   open(options?: AppOptions): Promise<AppHandle>;
   app: AppHandle;
 } {
-  const { browser, server } = useSuite(...args);
   let opened: AppHandle[] = [];
   let errors: string[] = [];
-  afterEach(async () => {
+  // After hooks run last-registered first: the apps close, then useSuite clears the server, then the
+  // errors are judged, so a failing check leaves no fault plan behind for the next test.
+  afterEach(() => {
     const thrown = errors;
+    errors = [];
+    expect(thrown, 'errors thrown in the page').toEqual([]);
+  });
+  const { browser, server } = useSuite(...args);
+  afterEach(async () => {
     const open = opened;
     opened = [];
-    errors = [];
     await Promise.all(open.map((handle) => handle.close()));
-    expect(thrown, 'errors thrown in the page').toEqual([]);
   });
   return {
     browser,
