@@ -246,6 +246,10 @@ describe('pictures and the public deal page', () => {
     expect(
       (await h.app.inject(`/clientinc/upload/images/${DEMO.siteID}/categories/..%2Fx.svg`)).statusCode,
     ).toBe(404);
+    // Category tiles are drawn as raster at the size home shows them (twice its 84 px).
+    const tile = await h.app.inject(`/clientinc/upload/images/${DEMO.siteID}/categories/cafes.svg`);
+    expect(tile.headers['content-type']).toBe('image/png');
+    expect([tile.rawPayload.readUInt32BE(16), tile.rawPayload.readUInt32BE(20)]).toEqual([168, 168]);
   });
 
   it('draws each category as its icon on its colour, without a label, and each deal with its merchant and saving', async () => {
