@@ -113,15 +113,18 @@ describe('the home screen', () => {
     expect(document.querySelector('.category')).toBeNull();
   });
 
-  it('Credits keeps the selection and words the alert by sign-in', () => {
+  it('Credits keeps the selection and words the alert by sign-in', async () => {
     const opened = vi.fn();
     registerOpeners({ ctrlRegister: () => opened('register'), ctrlFirstTime: () => opened('intro') });
     ctrlHome();
     document.getElementById('credits')?.click();
     expect(selected()).toEqual(['category']);
     // The first line's wording is checked in the browser; this DOM's sanitiser drops leading text.
-    expect(document.querySelector('#alert .message p')?.textContent).toMatch(
-      /^Deal credits are needed to redeem/,
+    // The note's text comes with the later screens.
+    await vi.waitFor(() =>
+      expect(document.querySelector('#alert .message p')?.textContent).toMatch(
+        /^Deal credits are needed to redeem/,
+      ),
     );
     expect(document.querySelector('#alert .cancel')?.textContent).toBe('OK');
     expect(document.querySelector('#alert .ok')?.textContent).toBe('Register');
@@ -133,8 +136,10 @@ describe('the home screen', () => {
     save('_loggedin', true);
     save('_user', { summary: { ID: 1, Handle: 'h', CreditBalance: '7', Saving: 0 } });
     document.getElementById('credits')?.click();
-    expect(document.querySelector('#alert .message p')?.textContent).toMatch(
-      /^You can always redeem deals for FREE/,
+    await vi.waitFor(() =>
+      expect(document.querySelector('#alert .message p')?.textContent).toMatch(
+        /^You can always redeem deals for FREE/,
+      ),
     );
     expect(document.querySelector('#alert .cancel')?.textContent).toBe('OK');
     expect(document.querySelector('#alert .ok')?.textContent).toBe('Info');
