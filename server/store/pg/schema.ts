@@ -179,10 +179,8 @@ export function migrations(geo: Geo): MigrationStep[] {
 export const SCHEMA_VERSION = migrations('earthdistance').length;
 
 /** Creates or brings up to date the schema, under the advisory lock. Returns how positions are kept. */
-export async function migrate(pool: pg.Pool, prefer?: Geo): Promise<Geo> {
-  const c = await pool.connect();
-  try {
-    await c.query('BEGIN');
+export function migrate(pool: pg.Pool, prefer?: Geo): Promise<Geo> {
+  return inTransaction(pool, async (c) => {
     await c.query('SELECT pg_advisory_xact_lock($1, $2)', LOCK);
     await c.query('CREATE TABLE IF NOT EXISTS quendo_meta (key text PRIMARY KEY, value text NOT NULL)');
     const meta = new Map(
@@ -211,8 +209,18 @@ export async function migrate(pool: pg.Pool, prefer?: Geo): Promise<Geo> {
        ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
       [String(SCHEMA_VERSION)],
     );
-    await c.query('COMMIT');
     return geo;
+  });
+}
+
+/** Runs `body` in one transaction on a connection of its own; rolled back when it throws. */
+export async function inTransaction<T>(pool: pg.Pool, body: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  const c = await pool.connect();
+  try {
+    await c.query('BEGIN');
+    const result = await body(c);
+    await c.query('COMMIT');
+    return result;
   } catch (err) {
     await c.query('ROLLBACK').catch(() => {});
     throw err;

@@ -10,7 +10,7 @@ import { RuleStore } from '../rule-store.ts';
 import { DEAL_SELECT } from '../rules/catalogue.ts';
 import { type Rule, runAwaiting, type Step, type Tx, type UserRule } from '../rules/tx.ts';
 import { USER_COLUMNS } from '../rules/users.ts';
-import { type Geo, LOCK, migrate } from './schema.ts';
+import { type Geo, inTransaction, LOCK, migrate } from './schema.ts';
 
 export type { Geo } from './schema.ts';
 
@@ -130,51 +130,30 @@ export class PgStore extends RuleStore {
     }
   }
 
-  /** Runs `body` in one transaction; rolled back when it throws. */
-  private async tx<T>(body: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const c = await this.pool.connect();
-    try {
-      await c.query('BEGIN');
-      const result = await body(c);
-      await c.query('COMMIT');
-      return result;
-    } catch (err) {
-      await c.query('ROLLBACK').catch(() => {});
-      throw err;
-    } finally {
-      c.release();
-    }
-  }
-
-  /**
-   * A transaction holding the user's row lock from the first statement on. NO KEY UPDATE: it
-   * excludes every other write of the user, yet lets a new account name this user as its sponsor.
-   * A device user retired meanwhile (its lock is what the carry-over takes too) hands the body the
-   * account it went to, locked as well: nothing is written to a retired user.
-   */
-  private locked<T>(userId: number, body: (c: pg.PoolClient, userId: number) => Promise<T>): Promise<T> {
-    return this.tx(async (c) => {
-      const me = await c.query<{ merged_into: number | null }>(
-        'SELECT merged_into FROM users WHERE id = $1 FOR NO KEY UPDATE',
-        [userId],
-      );
-      const into = me.rows[0]?.merged_into;
-      if (into == null) return body(c, userId);
-      await c.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [into]);
-      return body(c, into);
-    });
-  }
-
   query<T>(rule: Rule<T>): Promise<T> {
     return runAwaiting(rule(new PgTx(this.pool)));
   }
 
   write<T>(rule: Rule<T>): Promise<T> {
-    return this.tx((c) => runAwaiting(rule(new PgTx(c))));
+    return inTransaction(this.pool, (c) => runAwaiting(rule(new PgTx(c))));
   }
 
+  /**
+   * A transaction holding the user's row lock from the first statement on. NO KEY UPDATE: it
+   * excludes every other write of the user, yet lets a new account name this user as its sponsor.
+   * A device user retired meanwhile (its lock is what the carry-over takes too) hands the rule the
+   * account it went to, locked as well: nothing is written to a retired user.
+   */
   forUser<T>(userId: number, rule: UserRule<T>): Promise<T> {
-    return this.locked(userId, (c, live) => runAwaiting(rule(new PgTx(c), live)));
+    return inTransaction(this.pool, async (c) => {
+      const me = await c.query<{ merged_into: number | null }>(
+        'SELECT merged_into FROM users WHERE id = $1 FOR NO KEY UPDATE',
+        [userId],
+      );
+      const into = me.rows[0]?.merged_into;
+      if (into != null) await c.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [into]);
+      return runAwaiting(rule(new PgTx(c), into ?? userId));
+    });
   }
 
   violated(err: unknown): string | undefined {
@@ -240,7 +219,7 @@ export class PgStore extends RuleStore {
   }
 
   async seedIfEmpty(opts: CatalogueOptions = {}) {
-    return this.tx(async (c) => {
+    return inTransaction(this.pool, async (c) => {
       await c.query('SELECT pg_advisory_xact_lock($1, $2)', LOCK);
       if ((await c.query('SELECT 1 FROM categories LIMIT 1')).rowCount) return undefined;
       const cat = catalogueColumns(opts);
