@@ -26,7 +26,12 @@ export function pgBase(log: (line: string) => void): string {
  */
 export async function pgCatalogue(base: string, deals: number, log: (line: string) => void): Promise<string> {
   const hash = createHash('sha256');
-  for (const f of ['server/seed/seed.ts', 'server/deals/catalogue-rows.ts', 'server/store/pg/store.ts'])
+  for (const f of [
+    'server/seed/seed.ts',
+    'server/deals/catalogue-rows.ts',
+    'server/store/pg/schema.ts',
+    'server/store/pg/store.ts',
+  ])
     hash.update(fs.readFileSync(path.join(REPO, f)));
   const name = `quendo_bench_${deals}_${hash.digest('hex').slice(0, 12)}`;
   const exists = await admin(base, (c) => c.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]));

@@ -10,9 +10,9 @@ import { DealJsonCache } from '../server/deals/deal-json.ts';
 import { dealThreadCount } from '../server/deals/deal-threads.ts';
 import { dealIndex, nearestDeals } from '../server/deals/deals.ts';
 import { buildServer } from '../server/http/app.ts';
-import { hasCatalogue, seedCatalogue } from '../server/seed/seed.ts';
 import { dealsAnswer } from '../server/store/sqlite/deals.ts';
 import { openDb, SCHEMA_VERSION } from '../server/store/sqlite/schema.ts';
+import { hasCatalogue, seedCatalogue } from '../server/store/sqlite/seed.ts';
 import { loginFlood } from '../test/support/flood.ts';
 import { type SpawnedServer, spawnServer } from '../test/support/spawn-server.ts';
 import { type Figure, median } from './figures.ts';
@@ -46,8 +46,10 @@ const CITIES = [
  * change to either builds a new one.
  */
 function catalogueFile(deals: number, log: (line: string) => void): string {
-  const seedCode = fs.readFileSync(path.join(REPO, 'server/seed/seed.ts'));
-  const tag = createHash('sha256').update(seedCode).digest('hex').slice(0, 12);
+  const hash = createHash('sha256');
+  for (const f of ['server/seed/seed.ts', 'server/deals/catalogue-rows.ts', 'server/store/sqlite/seed.ts'])
+    hash.update(fs.readFileSync(path.join(REPO, f)));
+  const tag = hash.digest('hex').slice(0, 12);
   const dir = path.join(REPO, 'data', 'bench');
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, `deals-${deals}-v${SCHEMA_VERSION}-${tag}.db`);

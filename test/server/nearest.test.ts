@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DealJsonCache } from '../../server/deals/deal-json.ts';
 import { type DealQuery, haversineKm, nearestDeals } from '../../server/deals/deals.ts';
 import { buildServer } from '../../server/http/app.ts';
-import { seedCatalogue } from '../../server/seed/seed.ts';
 import { dealsAnswer } from '../../server/store/sqlite/deals.ts';
 import { type Db, openDb } from '../../server/store/sqlite/schema.ts';
+import { seedCatalogue } from '../../server/store/sqlite/seed.ts';
 import { handlerUrl } from './harness.ts';
 import { nearestDealsBySql } from './nearest-sql.ts';
 

@@ -223,20 +223,14 @@ export class PgStore extends RuleStore {
       await c.query('SELECT pg_advisory_xact_lock($1, $2)', LOCK);
       if ((await c.query('SELECT 1 FROM categories LIMIT 1')).rowCount) return undefined;
       const cat = catalogueColumns(opts);
-      await insertColumns(
-        c,
-        'categories',
-        cat.categories,
-        {
-          id: 'int8',
-          title: 'text',
-          titleFormatted: 'text',
-          imageUrl: 'text',
-          colour: 'text',
-          sort: 'int',
-        },
-        ['id', 'title', 'title_formatted', 'image_url', 'colour', 'sort'],
-      );
+      await insertColumns(c, 'categories', cat.categories, {
+        id: 'int8',
+        title: 'text',
+        title_formatted: 'text',
+        image_url: 'text',
+        colour: 'text',
+        sort: 'int',
+      });
       await insertColumns(c, 'suburbs', cat.suburbs, {
         name: 'text',
         state_code: 'text',

@@ -2,12 +2,13 @@ import { DealJsonCache } from '../../deals/deal-json.ts';
 import { DealThreads, dealThreadCount } from '../../deals/deal-threads.ts';
 import { type DealQuery, dealIndex, nearestDeals } from '../../deals/deals.ts';
 import type { UserParts, UserRow } from '../../protocol/records.ts';
-import { type CatalogueOptions, hasCatalogue, seedCatalogue } from '../../seed/seed.ts';
+import type { CatalogueOptions } from '../../seed/seed.ts';
 import { RuleStore } from '../rule-store.ts';
 import { type Rule, runNow, type Step, type Tx, type UserRule } from '../rules/tx.ts';
 import { LIVE, USER_COLUMNS } from '../rules/users.ts';
 import { dealsAnswer } from './deals.ts';
 import { type Db, openDb } from './schema.ts';
+import { hasCatalogue, seedCatalogue } from './seed.ts';
 import { sql } from './sql.ts';
 
 /**
