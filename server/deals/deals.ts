@@ -30,6 +30,11 @@ export function searchTerms(search: string): string[] {
 
 const indexes = new WeakMap<Db, DealIndex>();
 
+/** A deal was added: the next search builds the index afresh. */
+export function forgetDealIndex(db: Db): void {
+  indexes.delete(db);
+}
+
 /** The connection's in-memory index of the catalogue, built on first use (about a second per 100,000 deals). */
 export function dealIndex(db: Db): DealIndex {
   let index = indexes.get(db);

@@ -6,10 +6,12 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsy
 import type { Mailer } from '../actions/context.ts';
 import { loggerOptions } from '../logging.ts';
 import { registerPreview } from '../preview/routes.ts';
+import { type Pushes, type PushOptions, registerPush, STANDIN_PATH } from '../push/push.ts';
 import { DEMO } from '../seed/seed.ts';
+import type { RuleStore } from '../store/rule-store.ts';
 import type { Db } from '../store/sqlite/schema.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
-import { openStore, type Store } from '../store/store.ts';
+import { openStore } from '../store/store.ts';
 import { registerAccountPages } from './account-pages.ts';
 import { registerGeocode } from './geocode.ts';
 import { HANDLER_PATH, parseQuery, registerHandler } from './handler.ts';
@@ -42,6 +44,8 @@ export interface ServerOptions {
   trustProxy?: boolean | number | string;
   /** Delivers the mail the outbox records (confirmation links, notices); none by default. */
   mail?: Mailer;
+  /** Where pushes go (docs/push.md); without FCM or the stand-in they wait in the queue. */
+  push?: PushOptions;
 }
 
 /** Milliseconds; Node checks the first two on its connection sweep, every `sweep`. */
@@ -78,9 +82,10 @@ export function staticCacheControl(relative: string): string {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    store: Store;
+    store: RuleStore;
     /** The SQLite database, when the store is one. */
     db: Db;
+    pushes: Pushes;
   }
 }
 
@@ -138,7 +143,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerAccountPages(app, store, opts.mail ?? (() => {}));
   registerGeocode(app, store);
   app.get('/healthz', async () => ({ status: 'ok' }));
-  if (opts.preview) registerPreview(app);
+  app.decorate('pushes', await registerPush(app, store, opts.push ?? {}));
+  if (opts.preview) registerPreview(app, { pushService: opts.push?.standin ? STANDIN_PATH : undefined });
 
   const webRoot = path.resolve(opts.webRoot ?? path.join(REPO, 'dist/web'));
   const androidRoot = path.resolve(opts.androidRoot ?? path.join(REPO, 'dist/android'));

@@ -3,6 +3,7 @@ import type { DealQuery } from '../deals/deals.ts';
 import type { UserRecord, UserRow } from '../protocol/records.ts';
 import type { CatalogueOptions } from '../seed/seed.ts';
 import type { CategoryRow, DealPicture, DealRow, SuburbRow } from './rows.ts';
+import type { RuleStore } from './rule-store.ts';
 
 export type { CategoryRow, DealPicture, DealRow, SuburbRow } from './rows.ts';
 export { RESET_KIND } from './rules/mail.ts';
@@ -178,6 +179,8 @@ export interface Store {
 
   /** Writes the catalogue when the database holds none; its counts when this call wrote it. */
   seedIfEmpty(opts?: CatalogueOptions): Promise<{ deals: number; merchants: number } | undefined>;
+  /** A deal was added: its position enters the engine's spatial index and the next search sees it. */
+  placeNewDeal(dealId: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -203,7 +206,7 @@ export function shownTarget(target: string): string {
 }
 
 /** The store for QUENDO_DB: a postgres:// URL or an SQLite file. Migrates before it answers. */
-export async function openStore(target: string): Promise<Store> {
+export async function openStore(target: string): Promise<RuleStore> {
   if (isPostgresUrl(target)) {
     const { PgStore } = await import('./pg/store.ts');
     return PgStore.open(target);

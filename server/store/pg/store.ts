@@ -285,6 +285,16 @@ export class PgStore extends RuleStore {
     });
   }
 
+  async placeNewDeal(dealId: number) {
+    const [column, position] =
+      this.geo === 'postgis'
+        ? ['geog', 'ST_SetSRID(ST_MakePoint(longitude, latitude), 4326)::geography']
+        : ['pos', 'll_to_earth(latitude, longitude)'];
+    await this.pool.query(`UPDATE deals SET ${column} = ${position} WHERE id = $1 AND latitude <> 0`, [
+      dealId,
+    ]);
+  }
+
   async close() {
     await this.pool.end();
   }

@@ -1,6 +1,6 @@
 import { DealJsonCache } from '../../deals/deal-json.ts';
 import { DealThreads, dealThreadCount } from '../../deals/deal-threads.ts';
-import { type DealQuery, dealIndex, nearestDeals } from '../../deals/deals.ts';
+import { type DealQuery, dealIndex, forgetDealIndex, nearestDeals } from '../../deals/deals.ts';
 import type { UserParts, UserRow } from '../../protocol/records.ts';
 import type { CatalogueOptions } from '../../seed/seed.ts';
 import { RuleStore } from '../rule-store.ts';
@@ -140,6 +140,19 @@ export class SqliteStore extends RuleStore {
       .immediate();
     this.dealThreads();
     return seeded;
+  }
+
+  async placeNewDeal(dealId: number) {
+    sql(
+      this.db,
+      `INSERT OR REPLACE INTO deal_rtree (id, min_lat, max_lat, min_lng, max_lng)
+       SELECT id, latitude, latitude, longitude, longitude FROM deals WHERE id = ? AND latitude <> 0`,
+    ).run(dealId);
+    forgetDealIndex(this.db);
+    // Helper threads hold copies of their own: new ones load the catalogue as it is now.
+    const threads = this.threads;
+    this.threads = undefined;
+    await threads?.close();
   }
 
   async close() {
