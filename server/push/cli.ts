@@ -38,7 +38,7 @@ const store = await openStore(target);
 try {
   const dealId = await newDemoDeal(store, merchantId, values.name?.trim());
   if (dealId === undefined) fail(`${shownTarget(target)} has no merchant ${merchantId} with a deal`, 1);
-  const queued = await new Pushes(store, settings.pushNearbyKm).dealPublished(dealId);
+  const queued = await new Pushes(store, { nearbyKm: settings.pushNearbyKm }).dealPublished(dealId);
   console.log(`Published deal ${dealId} of merchant ${merchantId}; ${queued} push(es) queued`);
 } finally {
   await store.close();

@@ -34,15 +34,23 @@ export interface PushOptions {
 
 /** What the rest of the server asks of pushes: announce a deal, an operator's push. */
 export class Pushes {
+  readonly sender?: PushSender;
+  readonly standin?: PushStandin;
+  private readonly nearbyKm: number;
+  private readonly now: () => number;
+
   constructor(
     private readonly runner: RuleRunner,
-    private readonly nearbyKm = 0,
-    readonly sender?: PushSender,
-    readonly standin?: PushStandin,
-  ) {}
+    opts: { nearbyKm?: number; sender?: PushSender; standin?: PushStandin; now?: () => number } = {},
+  ) {
+    this.nearbyKm = opts.nearbyKm ?? 0;
+    this.sender = opts.sender;
+    this.standin = opts.standin;
+    this.now = opts.now ?? Date.now;
+  }
 
   /** A merchant published a deal: the pushes to its fans are queued. Gives how many. */
-  async dealPublished(dealId: number, now = Date.now()): Promise<number> {
+  async dealPublished(dealId: number, now = this.now()): Promise<number> {
     const n = await this.runner.write((tx) => dealPublished(tx, dealId, now, this.nearbyKm));
     if (n > 0) this.sender?.kick();
     return n;
@@ -56,7 +64,7 @@ export class Pushes {
   }
 
   /** Queues an operator's push; undefined for a suburb nobody knows. */
-  async operatorSend(audience: Audience, text: PushText, now = Date.now()): Promise<number | undefined> {
+  async operatorSend(audience: Audience, text: PushText, now = this.now()): Promise<number | undefined> {
     const n = await this.runner.write((tx) => operatorPush(tx, audience, text, now));
     if (n) this.sender?.kick();
     return n;
@@ -104,5 +112,5 @@ export async function registerPush(
     app.addHook('onListen', async () => sender.start());
     app.addHook('preClose', async () => sender.stop());
   }
-  return new Pushes(runner, opts.nearbyKm ?? 0, sender, standin);
+  return new Pushes(runner, { nearbyKm: opts.nearbyKm, sender, standin, now: opts.now });
 }

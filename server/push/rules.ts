@@ -109,13 +109,14 @@ function* enqueue(
       continue;
     const due = yield* slot(tx, token, now, zone);
     yield* tx.run(
-      `INSERT INTO push_queue (token, kind, deal_id, title, body, due_at, try_at, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO push_queue (token, kind, deal_id, title, body, zone, due_at, try_at, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       token,
       kind,
       text.dealId,
       text.title,
       text.body,
+      zone,
       due,
       due,
       now,
@@ -190,7 +191,7 @@ export function* operatorPush(
 /**
  * Takes up to `limit` pushes that are due and that no process holds, for `leaseMs`; a process that
  * dies holding some lets them go when the lease ends. Pushes for a deal that has ended, or that
- * waited past STALE_MS, are dropped instead.
+ * waited past STALE_MS, are dropped instead; one that comes due in the quiet hours waits for 8 am.
  */
 export function* claimDue(
   tx: Tx,
@@ -206,6 +207,7 @@ export function* claimDue(
     deal_id: number | null;
     title: string;
     body: string;
+    zone: string;
     due_at: number;
     attempts: number;
   }>(
@@ -213,7 +215,7 @@ export function* claimDue(
      WHERE id IN (SELECT id FROM push_queue
        WHERE state = 'queued' AND try_at <= ? AND (claimed_until IS NULL OR claimed_until <= ?)
        ORDER BY try_at, id LIMIT ?${skipLocked})
-     RETURNING id, token, deal_id, title, body, due_at, attempts`,
+     RETURNING id, token, deal_id, title, body, zone, due_at, attempts`,
     worker,
     now + leaseMs,
     now,
@@ -230,6 +232,12 @@ export function* claimDue(
           : undefined;
     if (why) {
       yield* settle(tx, r.id, worker, 'dropped', why, now);
+      continue;
+    }
+    // Due before the quiet hours but not sent then (no sender ran): it waits for the morning.
+    const morning = afterQuiet(now, r.zone);
+    if (morning > now) {
+      yield* retryAt(tx, r.id, worker, morning, 'quiet hours');
       continue;
     }
     out.push({

@@ -182,6 +182,7 @@ export function migrations(geo: Geo): MigrationStep[] {
       deal_id bigint,
       title text NOT NULL,
       body text NOT NULL,
+      zone text NOT NULL,
       due_at bigint NOT NULL,
       try_at bigint NOT NULL,
       state text NOT NULL DEFAULT 'queued' CHECK (state IN ('queued', 'sent', 'dropped', 'failed')),

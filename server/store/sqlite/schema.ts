@@ -154,6 +154,7 @@ export const MIGRATIONS: (string | ((db: Db) => void))[] = [
     deal_id INTEGER,
     title TEXT NOT NULL,
     body TEXT NOT NULL,
+    zone TEXT NOT NULL,
     due_at INTEGER NOT NULL,
     try_at INTEGER NOT NULL,
     state TEXT NOT NULL DEFAULT 'queued' CHECK (state IN ('queued', 'sent', 'dropped', 'failed')),
