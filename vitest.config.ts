@@ -1,4 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import { defineConfig } from 'vitest/config';
+
+// One mark for this run's PostgreSQL databases, shared by its workers (test/support/pg.ts).
+process.env.QUENDO_PG_RUN ??= randomBytes(4).toString('hex');
 
 // The server suite runs a second time on PostgreSQL when there is one (scripts/pg-up.sh starts
 // one; .ci/run does so and exports its URL). CI without it fails; by hand, only the PostgreSQL-only

@@ -1,11 +1,10 @@
 // The PostgreSQL side of the benchmark: the cluster (QUENDO_PG_URL, or a throw-away one started by
 // scripts/pg-up.sh) and the large catalogue in a database of its own, kept between runs.
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { PgStore } from '../server/store/pg/store.ts';
 import { admin, databaseUrl } from '../test/support/pg.ts';
+import { codeHash } from './code-hash.ts';
 
 const REPO = path.resolve(import.meta.dirname, '..');
 
@@ -25,15 +24,13 @@ export function pgBase(log: (line: string) => void): string {
  * a change to either builds a new one; it is written under another name and renamed when whole.
  */
 export async function pgCatalogue(base: string, deals: number, log: (line: string) => void): Promise<string> {
-  const hash = createHash('sha256');
-  for (const f of [
-    'server/seed/seed.ts',
+  const tag = codeHash([
+    'server/seed',
     'server/deals/catalogue-rows.ts',
     'server/store/pg/schema.ts',
     'server/store/pg/store.ts',
-  ])
-    hash.update(fs.readFileSync(path.join(REPO, f)));
-  const name = `quendo_bench_${deals}_${hash.digest('hex').slice(0, 12)}`;
+  ]);
+  const name = `quendo_bench_${deals}_${tag}`;
   const exists = await admin(base, (c) => c.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]));
   if (exists.rowCount) return databaseUrl(base, name);
   const partial = `${name}_${process.pid}`;

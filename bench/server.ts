@@ -1,7 +1,6 @@
 // Loopback load on the reference server: getDeals on a 100,000-deal catalogue against the bare
 // JSONP echo of the same process. The server runs on this thread; the load comes from worker
 // threads, so the client never competes with the server for its event loop.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +14,7 @@ import { openDb, SCHEMA_VERSION } from '../server/store/sqlite/schema.ts';
 import { hasCatalogue, seedCatalogue } from '../server/store/sqlite/seed.ts';
 import { loginFlood } from '../test/support/flood.ts';
 import { type SpawnedServer, spawnServer } from '../test/support/spawn-server.ts';
+import { codeHash } from './code-hash.ts';
 import { type Figure, median } from './figures.ts';
 
 export interface ServerBenchOptions {
@@ -46,10 +46,7 @@ const CITIES = [
  * change to either builds a new one.
  */
 function catalogueFile(deals: number, log: (line: string) => void): string {
-  const hash = createHash('sha256');
-  for (const f of ['server/seed/seed.ts', 'server/deals/catalogue-rows.ts', 'server/store/sqlite/seed.ts'])
-    hash.update(fs.readFileSync(path.join(REPO, f)));
-  const tag = hash.digest('hex').slice(0, 12);
+  const tag = codeHash(['server/seed', 'server/deals/catalogue-rows.ts', 'server/store/sqlite/seed.ts']);
   const dir = path.join(REPO, 'data', 'bench');
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, `deals-${deals}-v${SCHEMA_VERSION}-${tag}.db`);

@@ -7,7 +7,7 @@ import type { Mailer } from '../actions/context.ts';
 import { loggerOptions } from '../logging.ts';
 import { registerPreview } from '../preview/routes.ts';
 import { type Pushes, type PushOptions, registerPush, STANDIN_PATH } from '../push/push.ts';
-import { DEMO } from '../seed/seed.ts';
+import { type CatalogueOptions, DEMO } from '../seed/seed.ts';
 import type { RuleStore } from '../store/rule-store.ts';
 import type { Db } from '../store/sqlite/schema.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
@@ -27,7 +27,8 @@ export interface ServerOptions {
   /** Registered before the routes, so their hooks see every request; the tests bring their fault plan so. */
   plugins?: FastifyPluginAsync[];
   logger?: boolean | object;
-  seed?: boolean;
+  /** Seeds an empty database with the demo catalogue, or with the catalogue these options make. */
+  seed?: boolean | CatalogueOptions;
   maxDeals?: number;
   /** Serves the device preview at /preview/ (the app build on the simulated phone). */
   preview?: boolean;
@@ -100,7 +101,7 @@ function trustProxy(
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const store = await openStore(opts.dbFile);
-  if (opts.seed) await store.seedIfEmpty();
+  if (opts.seed) await store.seedIfEmpty(opts.seed === true ? {} : opts.seed);
   const t = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
     logger: loggerOptions(opts.logger),

@@ -94,6 +94,23 @@ ${band}
 </svg>`;
 }
 
+/**
+ * The app's picture for a deal or category that has none (or whose picture fails to load): a price tag
+ * on Quendo's red, in the deal pictures' style, with the name in the band where they show the saving.
+ * The app carries it as a PNG (test/placeholder.ts draws it).
+ */
+export function placeholderSvg(): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160" viewBox="0 0 160 160">
+<defs><linearGradient id="red" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#e8412c"/><stop offset="1" stop-color="#b92d1b"/></linearGradient></defs>
+<rect width="160" height="160" fill="url(#red)"/>
+<circle cx="150" cy="6" r="64" fill="#ffffff" fill-opacity="0.12"/>
+<circle cx="80" cy="58" r="40" fill="#ffffff" fill-opacity="0.14"/>
+${iconGroup('tag', 52, 30, 56, 1.8)}
+<rect y="112" width="160" height="48" fill="#ffffff"/>
+<text x="80" y="145" font-family="${FONT}" font-size="26" font-weight="800" letter-spacing="1" fill="#b92d1b" text-anchor="middle">quendo</text>
+</svg>`;
+}
+
 export function registerPictures(app: FastifyInstance, store: Store, siteId: number): void {
   app.get<{ Params: { site: string; file: string } }>(
     '/clientinc/upload/images/:site/categories/:file',

@@ -1,3 +1,6 @@
+import { CATEGORIES, type KindSeed, NO_SAVING_OFFER, type OfferSeed } from './data/categories.ts';
+import { AREA_CODE, FICTION_PREFIXES, SUBURBS, type Suburb } from './data/suburbs.ts';
+
 /** Deterministic pseudo-random numbers (mulberry32), so the demo catalogue is the same on every machine. */
 export function prng(seed: number): () => number {
   let a = seed >>> 0;
@@ -10,1260 +13,7 @@ export function prng(seed: number): () => number {
   };
 }
 
-export interface Suburb {
-  name: string;
-  state: string;
-  postcode: string;
-  city: string;
-  street: string;
-  lat: number;
-  lng: number;
-}
-
-const S = (
-  name: string,
-  state: string,
-  postcode: string,
-  city: string,
-  street: string,
-  lat: number,
-  lng: number,
-) => ({ name, state, postcode, city, street, lat, lng }) satisfies Suburb;
-
-export const SUBURBS: readonly Suburb[] = [
-  S('Sydney', 'NSW', '2000', 'Sydney', 'George Street', -33.8688, 151.2093),
-  S('Surry Hills', 'NSW', '2010', 'Sydney', 'Crown Street', -33.8861, 151.2111),
-  S('Paddington', 'NSW', '2021', 'Sydney', 'Oxford Street', -33.8842, 151.2316),
-  S('Bondi Junction', 'NSW', '2022', 'Sydney', 'Oxford Street', -33.893, 151.25),
-  S('Bondi', 'NSW', '2026', 'Sydney', 'Campbell Parade', -33.8915, 151.2767),
-  S('Glebe', 'NSW', '2037', 'Sydney', 'Glebe Point Road', -33.8792, 151.1861),
-  S('Newtown', 'NSW', '2042', 'Sydney', 'King Street', -33.897, 151.179),
-  S('Chatswood', 'NSW', '2067', 'Sydney', 'Victoria Avenue', -33.7969, 151.1803),
-  S('Manly', 'NSW', '2095', 'Sydney', 'The Corso', -33.7969, 151.284),
-  S('Parramatta', 'NSW', '2150', 'Sydney', 'Church Street', -33.815, 151.0011),
-  S('Melbourne', 'VIC', '3000', 'Melbourne', 'Collins Street', -37.8136, 144.9631),
-  S('Footscray', 'VIC', '3011', 'Melbourne', 'Barkly Street', -37.8, 144.9),
-  S('Carlton', 'VIC', '3053', 'Melbourne', 'Lygon Street', -37.8001, 144.9671),
-  S('Brunswick', 'VIC', '3056', 'Melbourne', 'Sydney Road', -37.7667, 144.96),
-  S('Fitzroy', 'VIC', '3065', 'Melbourne', 'Brunswick Street', -37.7984, 144.978),
-  S('Richmond', 'VIC', '3121', 'Melbourne', 'Swan Street', -37.823, 144.998),
-  S('South Yarra', 'VIC', '3141', 'Melbourne', 'Chapel Street', -37.839, 144.992),
-  S('St Kilda', 'VIC', '3182', 'Melbourne', 'Acland Street', -37.8676, 144.9809),
-  S('Brisbane City', 'QLD', '4000', 'Brisbane', 'Queen Street', -27.4698, 153.0251),
-  S('New Farm', 'QLD', '4005', 'Brisbane', 'Brunswick Street', -27.467, 153.05),
-  S('Fortitude Valley', 'QLD', '4006', 'Brisbane', 'Ann Street', -27.457, 153.034),
-  S('Paddington', 'QLD', '4064', 'Brisbane', 'Given Terrace', -27.46, 152.999),
-  S('Toowong', 'QLD', '4066', 'Brisbane', 'Sherwood Road', -27.485, 152.993),
-  S('West End', 'QLD', '4101', 'Brisbane', 'Boundary Street', -27.483, 153.009),
-  S('Adelaide', 'SA', '5000', 'Adelaide', 'Rundle Mall', -34.9285, 138.6007),
-  S('North Adelaide', 'SA', '5006', 'Adelaide', "O'Connell Street", -34.906, 138.593),
-  S('Glenelg', 'SA', '5045', 'Adelaide', 'Jetty Road', -34.98, 138.515),
-  S('Norwood', 'SA', '5067', 'Adelaide', 'The Parade', -34.921, 138.631),
-  S('Perth', 'WA', '6000', 'Perth', 'Hay Street', -31.9523, 115.8613),
-  S('Northbridge', 'WA', '6003', 'Perth', 'James Street', -31.947, 115.857),
-  S('Leederville', 'WA', '6007', 'Perth', 'Oxford Street', -31.936, 115.841),
-  S('Subiaco', 'WA', '6008', 'Perth', 'Rokeby Road', -31.949, 115.826),
-  S('Cottesloe', 'WA', '6011', 'Perth', 'Marine Parade', -31.996, 115.758),
-  S('Fremantle', 'WA', '6160', 'Perth', 'South Terrace', -32.0569, 115.7439),
-];
-
-interface OfferSeed {
-  /** The deal's title; a "$N off" or "N% off" in it is the saving, or the share of `price` saved. */
-  name: string;
-  /** The description's sentence about the offer. */
-  line: string;
-  /** Dollars saved when the title does not say; a range is drawn per deal, in whole dollars. */
-  save?: number | readonly [number, number];
-  /** Full price that a percentage or half-price offer is taken from. */
-  price?: number;
-  condition: string;
-  /** A deal that saves nothing (a quote or a consultation): the app refuses to redeem it. */
-  noSaving?: boolean;
-}
-
-interface KindSeed {
-  merchants: string[];
-  /** Sentences about the merchant: {name} at most once, {where} the suburb. */
-  about: string[];
-  offers: OfferSeed[];
-  /** Trades online or comes to the customer: no street address. */
-  online?: boolean;
-}
-
-interface CategorySeed {
-  title: string;
-  colour: string;
-  /** Icon of the category (an icon name of the icon set). */
-  icon: string;
-  kinds: KindSeed[];
-  /** How the deal is claimed, one sentence. */
-  claim: string[];
-}
-
-const CATEGORIES: CategorySeed[] = [
-  {
-    title: 'Food & Drink',
-    colour: '#c2410c',
-    icon: 'utensils-crossed',
-    kinds: [
-      {
-        merchants: [
-          'Trattoria Nonna Rosa',
-          'Lemongrass Thai Kitchen',
-          'Golden Lotus Dumplings',
-          'Osteria Lupo',
-          'Baan Siam',
-        ],
-        about: [
-          'A family-run dining room in {where} with a short seasonal menu and warm service.',
-          'Locals book {name} for long lunches, birthday dinners and everything in between.',
-          'Everything at {name} is cooked from scratch, sauces and stocks included.',
-        ],
-        offers: [
-          {
-            name: '2 for 1 mains',
-            line: 'Order two mains and the second one is on the house.',
-            save: [24, 34],
-            condition: 'Dine-in only. Valid Sunday to Thursday. The lower-priced main is free.',
-          },
-          {
-            name: '$15 off a banquet for two',
-            line: "Share the chef's banquet of entrées, mains and sides, with $15 off for two.",
-            condition: 'Bookings essential. Valid for tables of two or more.',
-          },
-          {
-            name: 'Free dessert with any main',
-            line: 'Finish with any dessert from the menu at no charge.',
-            save: [11, 15],
-            condition: 'One dessert per main ordered. Dine-in only.',
-          },
-          {
-            name: '20% off the set lunch',
-            line: 'A two-course set lunch that changes every week.',
-            price: 45,
-            condition: 'Weekdays from 12 pm to 3 pm. Dine-in only.',
-          },
-        ],
-      },
-      {
-        merchants: ['Salt & Ember Grill', 'Forno Pizza Co', 'Harbour Fish Bar', 'Smokehouse 88'],
-        about: [
-          'Casual food done well in {where}: quick service, big plates and a relaxed room.',
-          '{name} is a walk-in spot for a quick dinner or takeaway on the way home.',
-          'Everything on the menu at {name} is made fresh to order.',
-        ],
-        offers: [
-          {
-            name: '$10 off any order over $40',
-            line: 'Spend $40 or more, dine in or take away, and take $10 off the bill.',
-            condition: 'Minimum spend $40 before the discount. Not valid through delivery apps.',
-          },
-          {
-            name: 'Free side with any main',
-            line: 'Add chips, salad or slaw to any main at no charge.',
-            save: [7, 9],
-            condition: 'One side per main. While stocks last.',
-          },
-          {
-            name: '2 for 1 mains on Tuesdays',
-            line: 'Bring a friend on a Tuesday and pay for one main.',
-            save: [18, 26],
-            condition: 'Tuesdays only. The lower-priced main is free. Dine-in only.',
-          },
-          {
-            name: 'Kids eat free with an adult main',
-            line: "One kids' meal with every adult main.",
-            save: 12,
-            condition: "Children under 12. One kids' meal per adult main.",
-          },
-        ],
-      },
-    ],
-    claim: [
-      'Show this deal on your phone when you order.',
-      'Mention Quendo when you book and show the deal when you arrive.',
-      'Redeem the deal at the counter before you pay.',
-    ],
-  },
-  {
-    title: 'Cafes',
-    colour: '#7c4a2d',
-    icon: 'coffee',
-    kinds: [
-      {
-        merchants: [
-          'Good Bean Espresso',
-          'Laneway Roasters',
-          'Morning Tide Cafe',
-          'Tin Shed Coffee House',
-          'Little Fig Cafe',
-        ],
-        about: [
-          '{name} roasts its own beans and bakes every morning.',
-          'A small cafe in {where} with specialty coffee, all-day breakfast and a sunny front window.',
-          'Regulars queue at {name} for the flat whites and the banana bread.',
-        ],
-        offers: [
-          {
-            name: 'Free coffee with any breakfast',
-            line: 'A regular coffee, on us, with any breakfast from the menu.',
-            save: 5,
-            condition: 'Regular size. Milk alternatives extra. Until 11.30 am.',
-          },
-          {
-            name: 'Buy 5 coffees, get the 6th free',
-            line: 'Your sixth regular coffee is free.',
-            save: 5,
-            condition: 'Regular coffees only. One free coffee for every five bought.',
-          },
-          {
-            name: '$5 off brunch for two',
-            line: 'Take $5 off any two meals from the all-day brunch menu.',
-            condition: 'Weekends until 2 pm. Dine-in only.',
-          },
-          {
-            name: 'Half-price cake with a coffee',
-            line: 'Any slice from the cake cabinet when you buy a coffee.',
-            price: 9,
-            condition: 'One slice per coffee. While the cabinet lasts.',
-          },
-        ],
-      },
-      {
-        merchants: ['Crumb & Co Bakery', 'Steep Tea House', 'Rise Sourdough', 'Honeycomb Patisserie'],
-        about: [
-          'Sourdough, pastries and cakes baked on site every morning in {where}.',
-          '{name} opens early for commuters and often sells out of croissants by noon.',
-          'A bright corner shop for a pot of tea, a pastry and a quiet half hour.',
-        ],
-        offers: [
-          {
-            name: 'Free pastry with a large coffee',
-            line: 'Pick any pastry from the counter.',
-            save: 6,
-            condition: 'Large coffees only. One pastry per coffee. Before 10 am.',
-          },
-          {
-            name: '$10 off a celebration cake',
-            line: 'Take $10 off any whole celebration cake, ordered two days ahead.',
-            condition: 'Orders 48 hours in advance. Pick-up only.',
-          },
-          {
-            name: '20% off high tea for two',
-            line: 'Tea, scones, sandwiches and sweets on a tiered stand.',
-            price: 90,
-            condition: 'Bookings essential. Weekdays only.',
-          },
-          {
-            name: 'Second loaf half price',
-            line: 'Buy any loaf and take a second one at half price.',
-            price: 11,
-            condition: 'Second loaf of equal or lower value. While stocks last.',
-          },
-        ],
-      },
-    ],
-    claim: ['Show this deal at the counter when you order.', 'Open the deal on your phone before you pay.'],
-  },
-  {
-    title: 'Health & Beauty',
-    colour: '#be185d',
-    icon: 'sparkles',
-    kinds: [
-      {
-        merchants: [
-          'Serenity Day Spa',
-          'Pure Bliss Massage',
-          'Driftwood Wellness',
-          'Glow Skin Clinic',
-          'Lotus Remedial Therapies',
-        ],
-        about: [
-          '{name} offers massage, facials and body treatments in calm private rooms.',
-          'Qualified therapists and a quiet space in the middle of {where}.',
-          'A treat for yourself or a gift: every treatment at {name} comes as a gift card too.',
-        ],
-        offers: [
-          {
-            name: '30% off a signature facial',
-            line: 'A 60-minute facial matched to your skin.',
-            price: 120,
-            condition: 'New clients only. Bookings essential.',
-          },
-          {
-            name: '$20 off a 60-minute massage',
-            line: 'An hour of relaxation or remedial massage, with $20 off.',
-            condition: 'Bookings essential. 24 hours notice to cancel.',
-          },
-          {
-            name: 'Free foot scrub with any massage',
-            line: 'A 15-minute foot scrub added to any massage of an hour or more.',
-            save: 25,
-            condition: 'Massages of 60 minutes or more. Bookings essential.',
-          },
-          {
-            name: '$35 off a couples massage',
-            line: 'Two therapists, one room and an hour of calm, with $35 off.',
-            condition: 'Bookings essential. Weekdays only.',
-          },
-        ],
-      },
-      {
-        merchants: ['Velvet Hair Studio', 'Polished Nail Bar', 'Arch Brow & Lash', 'Mirror Mirror Salon'],
-        about: [
-          '{name} is a friendly salon with walk-in times most days.',
-          'Experienced stylists, good coffee and no rush in {where}.',
-          'A small team in {where} that listens before it picks up the scissors.',
-        ],
-        offers: [
-          {
-            name: '2 for 1 manicures',
-            line: 'Bring a friend: two classic manicures for the price of one.',
-            save: 35,
-            condition: 'Both manicures in the same booking. Bookings essential.',
-          },
-          {
-            name: 'Free brow shape with any wax',
-            line: 'A brow shape added to any waxing appointment.',
-            save: 25,
-            condition: 'One per client per visit.',
-          },
-          {
-            name: '25% off a cut and colour',
-            line: 'A cut and colour with consultation, toner and blow-dry.',
-            price: 180,
-            condition: 'Bookings essential. Not valid on Saturdays.',
-          },
-          {
-            name: '$15 off a blow-dry',
-            line: 'A wash, blow-dry and style with $15 off.',
-            condition: 'Bookings essential. Weekdays only.',
-          },
-        ],
-      },
-    ],
-    claim: [
-      'Mention Quendo when you book and show the deal on arrival.',
-      'Show this deal at reception before your treatment.',
-    ],
-  },
-  {
-    title: 'Fitness',
-    colour: '#b91c1c',
-    icon: 'dumbbell',
-    kinds: [
-      {
-        merchants: [
-          'Peak Performance Gym',
-          'Iron Works Fitness',
-          'Pulse 24/7 Fitness',
-          'Summit Strength Club',
-          'Core Collective',
-        ],
-        about: [
-          '{name} has free weights, cardio machines and group classes seven days a week.',
-          'A well-kept gym in {where} with coaches on the floor at peak times.',
-          'No lock-in contracts at {name}: train when it suits you.',
-        ],
-        offers: [
-          {
-            name: 'First week free',
-            line: 'Seven days of full gym and class access.',
-            save: 35,
-            condition: 'New members only. Photo ID required.',
-          },
-          {
-            name: '50% off the joining fee',
-            line: 'Half the joining fee on any membership plan.',
-            price: 99,
-            condition: 'New members only. Minimum 12-week membership.',
-          },
-          {
-            name: 'Free personal training session',
-            line: 'One 45-minute session with a qualified trainer.',
-            save: 80,
-            condition: 'New members only. Bookings essential.',
-          },
-          {
-            name: '$20 off a 10-visit pass',
-            line: 'Ten casual visits to use within three months, with $20 off the pass.',
-            condition: 'The pass expires three months after purchase.',
-          },
-        ],
-      },
-      {
-        merchants: ['Still Point Yoga', 'Balance Pilates Studio', 'Ride Cycle Studio', 'Kinetic Boxing Club'],
-        about: [
-          'Small classes and patient instructors at {name}.',
-          'A light-filled studio in {where} with classes from 6 am.',
-          'Beginners are welcome: every class offers options for every level.',
-        ],
-        offers: [
-          {
-            name: '5 classes for $50',
-            line: 'Five casual classes, normally $25 each.',
-            save: 75,
-            condition: 'New clients only. Use within 30 days.',
-          },
-          {
-            name: 'First class free',
-            line: 'Try any class on the timetable.',
-            save: 25,
-            condition: 'New clients only. Bookings essential.',
-          },
-          {
-            name: '20% off a 3-month pass',
-            line: 'Unlimited classes for three months, paid upfront.',
-            price: 390,
-            condition: 'Paid upfront. Not transferable.',
-          },
-          {
-            name: '$15 off a private session',
-            line: 'An hour one-on-one with an instructor, with $15 off.',
-            condition: 'Bookings essential. 24 hours notice to cancel.',
-          },
-        ],
-      },
-    ],
-    claim: ['Show this deal at the front desk.', 'Sign up in person and show the deal on your phone.'],
-  },
-  {
-    title: 'Fashion',
-    colour: '#6d28d9',
-    icon: 'shirt',
-    kinds: [
-      {
-        merchants: [
-          'Thread & Needle Boutique',
-          'Indigo Denim Co',
-          'Harper Lane',
-          'Coastal Linen',
-          'Wardrobe Edit',
-        ],
-        about: [
-          '{name} stocks Australian labels and a few favourites from overseas.',
-          'Well-made everyday clothing and honest advice in {where}.',
-          'A boutique with new stock every week and free gift wrapping.',
-        ],
-        offers: [
-          {
-            name: '25% off any full-price jacket',
-            line: 'Take 25% off a new-season jacket.',
-            price: 160,
-            condition: 'Full-price stock only. Not with any other offer.',
-          },
-          {
-            name: '$30 off when you spend $150',
-            line: 'Spend $150 or more anywhere in the store and take $30 off.',
-            condition: 'Minimum spend $150 in one transaction.',
-          },
-          {
-            name: 'Free alterations on jeans',
-            line: 'Hemming or tapering while you wait, on any pair bought in store.',
-            save: 25,
-            condition: 'Jeans bought in store on the day.',
-          },
-          {
-            name: 'Second shirt half price',
-            line: 'Buy any shirt and take a second one at half price.',
-            price: 70,
-            condition: 'Second shirt of equal or lower value.',
-          },
-        ],
-      },
-      {
-        merchants: ['Stride Shoe Co', 'Satchel & Strap', 'Magpie Vintage', 'Silver Wattle Jewellery'],
-        about: [
-          'Quality accessories chosen by a small team in {where}.',
-          '{name} repairs what it sells and stands behind every piece.',
-          'Something for everyone, from everyday basics to gifts.',
-        ],
-        offers: [
-          {
-            name: '$20 off any purchase over $100',
-            line: 'Spend over $100 anywhere in the shop and take $20 off.',
-            condition: 'Minimum spend $100 in one transaction.',
-          },
-          {
-            name: '15% off a leather bag',
-            line: 'Take 15% off our best-selling leather satchel.',
-            price: 220,
-            condition: 'Full-price stock only.',
-          },
-          {
-            name: 'Free engraving with any purchase',
-            line: 'Names, dates or initials on anything that takes them.',
-            save: 30,
-            condition: 'Up to 20 characters. Ready in three days.',
-          },
-          {
-            name: '$10 off a repair',
-            line: 'Take $10 off any repair to straps, soles or clasps.',
-            condition: 'One repair per visit.',
-          },
-        ],
-      },
-    ],
-    claim: ['Show this deal at the register.', 'Open this deal on your phone before you pay.'],
-  },
-  {
-    title: 'Home & Garden',
-    colour: '#4d7c0f',
-    icon: 'sprout',
-    kinds: [
-      {
-        merchants: ['Greenleaf Nursery', 'Willow & Fern', 'Sunny Garden Centre', 'Wattle Grove Plants'],
-        about: [
-          '{name} grows many of its own plants and knows what thrives locally.',
-          'A garden centre in {where} with advice from qualified horticulturists.',
-          'Indoor plants, natives and everything to keep them happy.',
-        ],
-        offers: [
-          {
-            name: '20% off a fiddle leaf fig',
-            line: 'A tall, healthy fiddle leaf fig, potted and ready.',
-            price: 80,
-            condition: 'While stocks last.',
-          },
-          {
-            name: 'Free garden design consultation',
-            line: 'Half an hour with a designer to plan your garden.',
-            condition: 'Bookings essential. No obligation to buy.',
-            noSaving: true,
-          },
-          {
-            name: 'Free pot with any tree',
-            line: 'A glazed pot to suit the tree you choose.',
-            save: 30,
-            condition: 'Trees over $60. One pot per tree.',
-          },
-          {
-            name: '$25 off when you spend $100',
-            line: 'Spend $100 on plants, pots or tools and take $25 off.',
-            condition: 'Minimum spend $100 in one transaction.',
-          },
-        ],
-      },
-      {
-        merchants: [
-          'Hearth Homewares',
-          'Oakridge Interiors',
-          'Linen & Loom',
-          'Kiln Ceramics',
-          'Nest Home Store',
-        ],
-        about: [
-          '{name} sells homewares made to be used every day.',
-          'Furniture, lighting and textiles in a relaxed showroom in {where}.',
-          'Designers and makers from around Australia, all under one roof.',
-        ],
-        offers: [
-          {
-            name: '$25 off homewares over $100',
-            line: 'Spend over $100 on homewares from any range and take $25 off.',
-            condition: 'Minimum spend $100 in one transaction.',
-          },
-          {
-            name: '15% off an outdoor dining set',
-            line: 'A six-seat table and chairs in hardwood.',
-            price: 900,
-            condition: 'While stocks last. Delivery extra.',
-          },
-          {
-            name: 'Free delivery on furniture',
-            line: 'Delivered to your door anywhere in the metro area.',
-            save: 79,
-            condition: 'Metro area only. Furniture over $500.',
-          },
-          {
-            name: 'Free cushion with any sofa',
-            line: 'A feather-filled cushion in the fabric of your choice.',
-            save: 60,
-            condition: 'One cushion per sofa. While stocks last.',
-          },
-        ],
-      },
-    ],
-    claim: ['Show this deal at the counter before you pay.', 'Mention Quendo and show the deal in store.'],
-  },
-  {
-    title: 'Automotive',
-    colour: '#1e40af',
-    icon: 'car',
-    kinds: [
-      {
-        merchants: [
-          'Precision Auto Care',
-          'Trusty Mechanics',
-          'Redline Tyres',
-          'Southern Brake & Clutch',
-          'Torque Auto Electrical',
-        ],
-        about: [
-          '{name} services all makes and models and keeps your logbook warranty valid.',
-          'Licensed mechanics in {where}, with a courtesy car on request.',
-          'Honest quotes and no work done without your approval.',
-        ],
-        offers: [
-          {
-            name: '$40 off a logbook service',
-            line: "A full service to the manufacturer's schedule, with $40 off.",
-            condition: 'Bookings essential. Cars and light 4WDs.',
-          },
-          {
-            name: 'Free wheel alignment with 4 tyres',
-            line: 'Buy a set of four tyres and the alignment is on us.',
-            save: 89,
-            condition: 'Fitted in the workshop. Passenger cars only.',
-          },
-          {
-            name: '10% off a brake pad replacement',
-            line: 'Front or rear pads, fitted with a full brake check.',
-            price: 320,
-            condition: 'Bookings essential. Most passenger cars.',
-          },
-          {
-            name: 'Free 20-point safety check',
-            line: 'Lights, tyres, fluids, brakes and battery.',
-            save: 49,
-            condition: 'Bookings essential. One check per car.',
-          },
-        ],
-      },
-      {
-        merchants: ['Sparkle Hand Car Wash', 'Express Detailing', 'Showroom Car Care', 'Gleam Auto Spa'],
-        about: [
-          '{name} washes every car by hand and dries it with microfibre.',
-          'Drop the car off in {where}, grab a coffee and come back to a clean car.',
-          'From a quick wash to a full detail inside and out.',
-        ],
-        offers: [
-          {
-            name: 'Half-price premium wash',
-            line: 'Wash, wax, tyre shine and a vacuum inside.',
-            price: 60,
-            condition: 'Cars and SUVs. Not valid on weekends.',
-          },
-          {
-            name: '$50 off a full detail',
-            line: 'Paint polish, upholstery shampoo and leather care, with $50 off.',
-            condition: 'Bookings essential. Allow four hours.',
-          },
-          {
-            name: 'Free interior vacuum with any wash',
-            line: 'A free vacuum of seats, floors and boot with any wash.',
-            save: 15,
-            condition: 'Cars and SUVs. One per wash.',
-          },
-        ],
-      },
-    ],
-    claim: ['Mention Quendo when you book.', 'Show this deal when you drop the car off.'],
-  },
-  {
-    title: 'Entertainment',
-    colour: '#b45309',
-    icon: 'clapperboard',
-    kinds: [
-      {
-        merchants: [
-          'Starlight Cinema',
-          'Grand Picture House',
-          'Neon Bowl',
-          'Retro Arcade Bar',
-          'Moonlight Cinemas',
-        ],
-        about: [
-          'A night out in {where}: good seats, good snacks and a bar.',
-          '{name} is open late every day of the week.',
-          'Book online or walk in; groups are always welcome at {name}.',
-        ],
-        offers: [
-          {
-            name: '2 for 1 tickets',
-            line: 'Two adult tickets for the price of one.',
-            save: [18, 22],
-            condition: 'Not valid on public holidays. Excludes special events.',
-          },
-          {
-            name: 'Free popcorn with any ticket',
-            line: 'A regular popcorn for every ticket bought.',
-            save: 9,
-            condition: 'One per ticket. Regular size.',
-          },
-          {
-            name: '$10 off a group booking',
-            line: 'Groups of six or more take $10 off the booking.',
-            condition: 'Book at least two days ahead.',
-          },
-          {
-            name: 'Half-price tickets on Tuesdays',
-            line: 'Half-price tickets to every session, all day Tuesday.',
-            price: 22,
-            condition: 'Tuesdays only. Excludes school holidays.',
-          },
-        ],
-      },
-      {
-        merchants: [
-          'Locked In Escape Rooms',
-          'Laugh Track Comedy Club',
-          'Echo Karaoke Rooms',
-          'Blue Note Jazz Bar',
-        ],
-        about: [
-          '{name} runs games and shows most nights of the week.',
-          'A fun night out in {where} for friends, families and teams.',
-          'Book a room or a table; walk-ins are welcome when there is space.',
-        ],
-        offers: [
-          {
-            name: '$20 off a booking for four',
-            line: 'Sixty minutes of fun for four people, with $20 off.',
-            condition: 'Bookings essential. Up to four people.',
-          },
-          {
-            name: '2 for 1 Thursday tickets',
-            line: 'Two tickets for the price of one, every Thursday.',
-            save: [25, 30],
-            condition: 'Thursdays only. Subject to availability.',
-          },
-          {
-            name: 'Free drink with any ticket',
-            line: 'A house wine, beer or soft drink.',
-            save: 10,
-            condition: 'Over 18s for alcohol. One drink per ticket.',
-          },
-        ],
-      },
-    ],
-    claim: ['Show this deal at the box office.', 'Quote Quendo when you book and show the deal at the door.'],
-  },
-  {
-    title: 'Travel',
-    colour: '#0369a1',
-    icon: 'plane',
-    kinds: [
-      {
-        merchants: ['Wanderer Tours', 'Bluewater Cruises', 'Southern Cross Getaways'],
-        online: true,
-        about: [
-          '{name} books tours and holidays online, with a real person on the phone when you need one.',
-          'Trips planned online for travellers anywhere in Australia.',
-          'Local experts who answer every e-mail within a day.',
-        ],
-        offers: [
-          {
-            name: '$100 off a weekend getaway',
-            line: 'Two nights for two with breakfast, with $100 off the package.',
-            condition: 'Book 14 days ahead. Blackout dates apply.',
-          },
-          {
-            name: 'Kids travel free on family tours',
-            line: 'One child under 12 travels free with every two paying adults.',
-            save: [60, 90],
-            condition: 'Children under 12. Selected tours.',
-          },
-          {
-            name: '$50 off a river cruise',
-            line: 'A full-day river cruise with lunch on board, with $50 off.',
-            condition: 'Selected departures. Book 7 days ahead.',
-          },
-          {
-            name: '15% off a wine country day tour',
-            line: 'A day in wine country: four cellar doors, lunch and a guide.',
-            price: 180,
-            condition: 'Selected departures. Over 18s only.',
-          },
-        ],
-      },
-      {
-        merchants: [
-          'Horizon Guided Tours',
-          'Atlas Day Tours',
-          'Coastline Kayak Tours',
-          'Lantern Walking Tours',
-          'City Loop Bike Tours',
-        ],
-        about: [
-          '{name} runs small-group tours from a shopfront in {where}.',
-          'Tours led by locals who know the history and the best coffee stops.',
-          'Small groups, friendly guides and no hidden extras.',
-        ],
-        offers: [
-          {
-            name: '2 for 1 guided tours',
-            line: 'Two places on any scheduled tour for the price of one.',
-            save: [45, 65],
-            condition: 'Subject to availability. Book 48 hours ahead.',
-          },
-          {
-            name: '$20 off a private tour',
-            line: 'A guide for just your group, with $20 off.',
-            condition: 'Groups of up to six. Bookings essential.',
-          },
-          {
-            name: '20% off a sunset tour',
-            line: 'Two hours on the water at golden hour.',
-            price: 75,
-            condition: 'Subject to weather. Bookings essential.',
-          },
-        ],
-      },
-    ],
-    claim: ['Quote Quendo when you book.', 'Show this deal when you book or check in.'],
-  },
-  {
-    title: 'Kids & Family',
-    colour: '#a21caf',
-    icon: 'toy-brick',
-    kinds: [
-      {
-        merchants: [
-          'Jumping Beans Play Centre',
-          'Busy Bee Kids Club',
-          'Rainbow Play Cafe',
-          'Tiny Explorers',
-          'Treetop Adventure Park',
-        ],
-        about: [
-          '{name} has soft play, climbing and a cafe for the grown-ups.',
-          'A safe, supervised play space in {where} for children up to 10.',
-          'School holiday programs and weekend parties, all run by trained staff.',
-        ],
-        offers: [
-          {
-            name: 'Free entry for a second child',
-            line: 'Pay for one child and bring a brother or sister for free.',
-            save: 16,
-            condition: 'Children under 10. Siblings only.',
-          },
-          {
-            name: '20% off birthday parties',
-            line: 'Two hours, a party host, food and invitations for ten.',
-            price: 350,
-            condition: 'Bookings essential. Weekends subject to availability.',
-          },
-          {
-            name: 'Family pass for $30',
-            line: 'Entry for two adults and two children, normally $48.',
-            save: 18,
-            condition: 'Two adults and two children. Valid any day.',
-          },
-          {
-            name: '$10 off a holiday program day',
-            line: 'A full day of games, crafts and sport, with $10 off.',
-            condition: 'School holidays only. Ages 5 to 12.',
-          },
-        ],
-      },
-      {
-        merchants: ['Toybox Corner', 'Little Wonders Toys', 'Party Time Hire', 'Storytime Books & Toys'],
-        about: [
-          '{name} stocks wooden toys, puzzles, books and games.',
-          'A toy shop in {where} where children may try before they buy.',
-          'Free gift wrapping on everything, every day.',
-        ],
-        offers: [
-          {
-            name: '$10 off toys over $50',
-            line: 'Spend over $50 on toys and take $10 off.',
-            condition: 'Minimum spend $50 in one transaction.',
-          },
-          {
-            name: '3 for 2 on picture books',
-            line: 'Take three books and the cheapest one is free.',
-            save: [18, 25],
-            condition: 'The cheapest of the three is free.',
-          },
-          {
-            name: '15% off a birthday gift box',
-            line: 'A ready-wrapped box of toys chosen for the age.',
-            price: 80,
-            condition: 'Order a day ahead.',
-          },
-        ],
-      },
-    ],
-    claim: ['Show this deal at the front counter.', 'Show the deal on your phone when you pay.'],
-  },
-  {
-    title: 'Pets',
-    colour: '#4338ca',
-    icon: 'paw-print',
-    kinds: [
-      {
-        merchants: ['Happy Paws Grooming', 'Top Dog Salon', 'Waggin Tails Grooming', 'Fluff & Fold Pet Spa'],
-        about: [
-          '{name} grooms every breed with gentle hands and plenty of patience.',
-          'A calm grooming salon in {where}, with early drop-off for workers.',
-          'Pets go home clean, trimmed and happy.',
-        ],
-        offers: [
-          {
-            name: '$15 off a full groom',
-            line: 'A wash, cut, nail trim and ear clean, with $15 off.',
-            condition: 'Dogs only. Bookings essential.',
-          },
-          {
-            name: 'Free nail trim with any wash',
-            line: 'A quick nail trim while your dog is in.',
-            save: 15,
-            condition: 'One per pet. Bookings essential.',
-          },
-          {
-            name: "20% off a puppy's first groom",
-            line: 'A gentle first visit for puppies under six months.',
-            price: 60,
-            condition: 'Puppies under six months. Bookings essential.',
-          },
-          {
-            name: 'Free teeth brushing with any groom',
-            line: 'Fresh breath to go with the fresh coat.',
-            save: 12,
-            condition: 'One per pet per visit.',
-          },
-        ],
-      },
-      {
-        merchants: [
-          'Furry Friends Vet',
-          'Purrfect Care Clinic',
-          'Riverside Vet Clinic',
-          'Paws & Whiskers Vet',
-          'Gumtree Animal Hospital',
-        ],
-        about: [
-          '{name} looks after cats, dogs and small pets.',
-          'Friendly, qualified vets and nurses in {where} who take time to explain.',
-          "Care and advice for every stage of a pet's life.",
-        ],
-        offers: [
-          {
-            name: 'Free health check',
-            line: 'A nose-to-tail check with a vet.',
-            save: 65,
-            condition: 'New clients only. Bookings essential.',
-          },
-          {
-            name: '$20 off vaccinations',
-            line: 'Annual vaccinations for dogs and cats, with $20 off.',
-            condition: 'Dogs and cats. Bookings essential.',
-          },
-          {
-            name: '10% off a large bag of pet food',
-            line: 'Any 12 to 15 kg bag of premium dry food.',
-            price: 130,
-            condition: 'While stocks last.',
-          },
-          {
-            name: '$30 off desexing',
-            line: 'Desexing with pain relief and a check-up afterwards, with $30 off.',
-            condition: 'Dogs and cats. Bookings essential.',
-          },
-        ],
-      },
-    ],
-    claim: ['Mention Quendo when you book.', 'Show this deal at reception.'],
-  },
-  {
-    title: 'Services',
-    colour: '#475569',
-    icon: 'wrench',
-    kinds: [
-      {
-        merchants: [
-          'Spotless Home Cleaning',
-          'Fresh Start Cleaners',
-          'Citywide Carpet Care',
-          'Brightside Windows',
-        ],
-        about: [
-          '{name} sends insured, police-checked cleaners to homes around {where}.',
-          'Regular or one-off cleans, with products and equipment supplied.',
-          'Cleaners who turn up on time and leave the place spotless.',
-        ],
-        offers: [
-          {
-            name: '$30 off a first home clean',
-            line: 'Two cleaners for three hours, with $30 off your first clean.',
-            condition: 'New customers only. Metro area.',
-          },
-          {
-            name: '$40 off carpet steam cleaning',
-            line: 'Up to four rooms steam cleaned and dry in a few hours, with $40 off.',
-            condition: 'Bookings essential. Metro area.',
-          },
-          {
-            name: 'Free oven clean with a full clean',
-            line: 'Oven, racks and glass door cleaned while we work.',
-            save: 90,
-            condition: 'Full house cleans only. Bookings essential.',
-          },
-        ],
-      },
-      {
-        merchants: ['Swift Dry Cleaners', 'Press & Fold Laundry'],
-        about: [
-          '{name} cleans and presses on site, with same-day service before 9 am.',
-          'Shirts, suits and bedding cleaned with care in {where}.',
-        ],
-        offers: [
-          {
-            name: '3 shirts for the price of 2',
-            line: 'Three shirts washed and pressed, normally $8 each.',
-            save: 8,
-            condition: 'Business shirts only. Ready in two days.',
-          },
-          {
-            name: '$10 off a suit dry clean',
-            line: 'Any two-piece or three-piece suit dry cleaned, with $10 off.',
-            condition: 'One suit per visit.',
-          },
-          {
-            name: '20% off a doona clean',
-            line: 'Any size doona, washed, dried and fluffed.',
-            price: 45,
-            condition: 'Ready in three days.',
-          },
-        ],
-      },
-      {
-        merchants: ['Handy Home Repairs', 'Fix-It Handyman', 'True Level Carpentry'],
-        about: [
-          '{name} takes on the small jobs other trades turn down.',
-          'Licensed and insured tradespeople covering {where} and nearby suburbs.',
-          'Clear quotes, tidy work and no surprises on the bill.',
-        ],
-        offers: [
-          {
-            name: 'Free quote and $20 off the job',
-            line: 'A written quote at no cost, then $20 off the work.',
-            condition: 'Jobs over $150. Metro area.',
-          },
-          {
-            name: '10% off a half-day visit',
-            line: 'Four hours of odd jobs around the house.',
-            price: 260,
-            condition: 'Bookings essential. Materials extra.',
-          },
-          {
-            name: '$25 off flat-pack assembly',
-            line: 'Wardrobes, desks and beds put together for you, with $25 off.',
-            condition: 'Bookings essential. Metro area.',
-          },
-        ],
-      },
-    ],
-    claim: ['Mention Quendo when you book.', 'Show this deal when you book or drop off.'],
-  },
-  {
-    title: 'Electronics',
-    colour: '#0f766e',
-    icon: 'smartphone',
-    kinds: [
-      {
-        merchants: ['Pixel Phone Repairs', 'Circuit Fix', 'Byte Computers', 'Volt Device Repairs'],
-        about: [
-          '{name} repairs phones, tablets and laptops, most while you wait.',
-          'Quality parts and a 12-month warranty on every repair in {where}.',
-          'A free diagnosis and a quote before any work starts.',
-        ],
-        offers: [
-          {
-            name: '$20 off screen repairs',
-            line: 'Phone and tablet screens replaced, most within the hour, with $20 off.',
-            condition: 'Most models. Parts subject to availability.',
-          },
-          {
-            name: 'Free phone case with any repair',
-            line: 'A clear or black case to fit your phone.',
-            save: 25,
-            condition: 'One case per repair. Most models.',
-          },
-          {
-            name: '$30 off a laptop battery',
-            line: 'A new laptop battery fitted and tested the same day, with $30 off.',
-            condition: 'Most laptop models. Parts subject to availability.',
-          },
-          {
-            name: '15% off data recovery',
-            line: 'Photos and files recovered from a failed drive.',
-            price: 200,
-            condition: 'Quoted after a free diagnosis.',
-          },
-        ],
-      },
-      {
-        merchants: ['Plug & Play Online'],
-        online: true,
-        about: [
-          '{name} ships phones, cables and accessories anywhere in Australia.',
-          'An online store with fast dispatch and free returns within 30 days.',
-        ],
-        offers: [
-          {
-            name: '10% off a 14-inch laptop',
-            line: 'A light 14-inch laptop for work and study.',
-            price: 1100,
-            condition: 'While stocks last. Online orders only.',
-          },
-          {
-            name: '$15 off accessories over $60',
-            line: 'Chargers, cables, cases and stands: spend $60 and take $15 off.',
-            condition: 'Minimum spend $60 in one order.',
-          },
-          {
-            name: 'Free express delivery',
-            line: 'Next-day delivery to most addresses.',
-            save: 15,
-            condition: 'Orders placed before 2 pm. Metro areas.',
-          },
-        ],
-      },
-      {
-        merchants: ['Signal Audio', 'Hi-Fi Corner', 'Wavelength Sound'],
-        about: [
-          '{name} sells speakers, turntables and hi-fi, with a listening room to try them.',
-          'Audio specialists in {where} who will set everything up for you.',
-          'Trade-ins welcome on your old gear.',
-        ],
-        offers: [
-          {
-            name: '15% off wireless headphones',
-            line: 'Noise-cancelling over-ear headphones from leading brands.',
-            price: 350,
-            condition: 'While stocks last.',
-          },
-          {
-            name: '$50 off a soundbar',
-            line: 'Take $50 off any soundbar over $400.',
-            condition: 'Soundbars over $400.',
-          },
-          {
-            name: '$20 off headphones over $150',
-            line: 'In-ear or over-ear, wired or wireless: $20 off any pair over $150.',
-            condition: 'Headphones over $150.',
-          },
-        ],
-      },
-    ],
-    claim: ['Show this deal in store before you pay.', 'Quote Quendo when you order.'],
-  },
-  {
-    title: 'Sports & Outdoors',
-    colour: '#047857',
-    icon: 'bike',
-    kinds: [
-      {
-        merchants: ['Trailhead Outdoors', 'Alpine Camping Co', 'Ridgeline Adventure Store'],
-        about: [
-          '{name} stocks hiking, camping and travel gear, and staff who use it.',
-          'Tents, packs and boots from trusted brands in {where}.',
-          'Gear hire for the weekend when you would rather not buy.',
-        ],
-        offers: [
-          {
-            name: '20% off hiking boots',
-            line: 'Waterproof leather boots, fitted in store.',
-            price: 250,
-            condition: 'Full-price stock only.',
-          },
-          {
-            name: '$30 off a tent over $200',
-            line: 'Two-person to family-size tents, with $30 off any tent over $200.',
-            condition: 'Tents over $200.',
-          },
-          {
-            name: 'Free socks with any boots',
-            line: 'A free pair of merino hiking socks with any boots.',
-            save: 25,
-            condition: 'One pair per pair of boots.',
-          },
-        ],
-      },
-      {
-        merchants: ['Spoke & Chain Bikes', 'Freewheel Cycles'],
-        about: [
-          '{name} sells, fits and services bikes for commuters, kids and racers.',
-          'A bike shop in {where} with a workshop that turns most services around in a day.',
-        ],
-        offers: [
-          {
-            name: '$25 off a bike service',
-            line: 'Gears, brakes, wheels and a safety check, with $25 off.',
-            condition: 'Bookings essential.',
-          },
-          {
-            name: "Free helmet with any kids' bike",
-            line: 'A certified helmet in the right size.',
-            save: 45,
-            condition: 'One helmet per bike.',
-          },
-          {
-            name: '15% off a bike light set',
-            line: 'A rechargeable front and rear light set.',
-            price: 90,
-            condition: 'While stocks last.',
-          },
-        ],
-      },
-      {
-        merchants: ['Fairway Golf Studio', 'Greenside Golf'],
-        about: [
-          '{name} has driving bays, lessons and a pro shop.',
-          'Golf for every level in {where}, from first swing to club fitting.',
-        ],
-        offers: [
-          {
-            name: '2 for 1 driving range',
-            line: 'Two buckets of balls for the price of one.',
-            save: 15,
-            condition: 'Range open until 9 pm. Subject to availability.',
-          },
-          {
-            name: '$20 off a golf lesson',
-            line: 'Forty-five minutes with a golf professional, with $20 off.',
-            condition: 'Bookings essential.',
-          },
-          {
-            name: 'Free club fitting',
-            line: 'A full fitting with launch-monitor data.',
-            save: 60,
-            condition: 'Bookings essential. One per person.',
-          },
-        ],
-      },
-      {
-        merchants: ['Surfside Board Co'],
-        about: [
-          '{name} shapes boards in the back room and sells them in the front.',
-          'Boards, wetsuits and advice from people who surf every morning.',
-        ],
-        offers: [
-          {
-            name: '$40 off a surfboard',
-            line: 'Take $40 off any new board in store.',
-            condition: 'New boards only.',
-          },
-          {
-            name: '20% off a full wetsuit',
-            line: 'A full steamer wetsuit for winter water.',
-            price: 300,
-            condition: 'Full-price stock only.',
-          },
-          {
-            name: 'Free wax and leash with a board',
-            line: 'Everything you need for the first paddle out.',
-            save: 45,
-            condition: 'With any new board.',
-          },
-        ],
-      },
-    ],
-    claim: ['Show this deal at the counter.', 'Show the deal on your phone before you pay.'],
-  },
-];
+export { SUBURBS, type Suburb };
 
 const SITE_ID = 2580;
 
@@ -1271,7 +21,15 @@ export interface CatalogueOptions {
   /** Number of deals; the demo catalogue when absent. */
   deals?: number;
   seed?: number;
+  /**
+   * Gives one deal (`DEMO.zeroSavingDealID`) an offer that saves nothing, for the tests of the app's
+   * refusal; every other deal stays as in the demo.
+   */
+  zeroSavingDeal?: boolean;
 }
+
+/** The catalogue the tests run against: the demo, with the one deal that saves nothing. */
+export const TEST_CATALOGUE: CatalogueOptions = { zeroSavingDeal: true };
 
 interface MerchantRow {
   id: number;
@@ -1281,6 +39,7 @@ interface MerchantRow {
   phone: string;
   email: string;
   website: string;
+  /** 0, 0 for a merchant that trades online only: it has no place on the map. */
   lat: number;
   lng: number;
 }
@@ -1322,28 +81,10 @@ function jitter(rand: () => number, lat: number, lng: number, km: number): [numb
 
 const pick = <T>(rand: () => number, list: readonly T[]): T => list[Math.floor(rand() * list.length)];
 
-// Area codes by state, and the first digit of local numbers in each capital.
-const AREA_CODE: Record<string, string> = {
-  NSW: '02',
-  ACT: '02',
-  VIC: '03',
-  TAS: '03',
-  QLD: '07',
-  SA: '08',
-  WA: '08',
-  NT: '08',
-};
-const LOCAL_LEAD: Record<string, string> = {
-  Sydney: '9',
-  Melbourne: '9',
-  Brisbane: '3',
-  Adelaide: '8',
-  Perth: '9',
-};
-
+/** A number from the blocks kept for fiction: "(02) 5550 1234". */
 function phoneNumber(rand: () => number, suburb: Suburb): string {
-  const digits = (n: number) => String(Math.floor(rand() * 10 ** n)).padStart(n, '0');
-  return `(${AREA_CODE[suburb.state] ?? '02'}) ${LOCAL_LEAD[suburb.city] ?? '9'}${digits(3)} ${digits(4)}`;
+  const line = String(Math.floor(rand() * 10_000)).padStart(4, '0');
+  return `(${AREA_CODE[suburb.state] ?? '02'}) ${pick(rand, FICTION_PREFIXES)} ${line}`;
 }
 
 /** "$12", "$4.50", "$1,100". */
@@ -1397,6 +138,12 @@ function fill(pattern: string, name: string, where: string): string {
     .replace('{where}', escText(where));
 }
 
+/** A deal's description: the offer first, as the deal list shows its start, then the merchant's blurb. */
+function detailOf(offer: OfferSeed, sentence: string, claim: string, blurb: string): string {
+  // The space between the paragraphs keeps the words apart where a list row drops the tags.
+  return `<p>${[offer.line, sentence, claim].filter(Boolean).map(escText).join(' ')}</p> <p>${blurb}</p>`;
+}
+
 /** Builds the catalogue in memory; the demo one when `deals` is absent. */
 export function buildCatalogue(opts: CatalogueOptions = {}) {
   const rand = prng(opts.seed ?? 2580);
@@ -1407,6 +154,7 @@ export function buildCatalogue(opts: CatalogueOptions = {}) {
   const spreadKm = large ? 30 : 1.5;
   const merchants: MerchantRow[] = [];
   const kinds: MerchantEntry[] = [];
+  const blurbs: string[] = [];
   for (let i = 0; i < merchantCount; i++) {
     const category = i % CATEGORIES.length;
     const entries = ENTRIES[category];
@@ -1422,19 +170,23 @@ export function buildCatalogue(opts: CatalogueOptions = {}) {
     const name =
       round < entries.length ? entry.name : `${entry.name} ${Math.floor(round / entries.length) + 1}`;
     const [lat, lng] = jitter(rand, suburb.lat, suburb.lng, spreadKm);
+    const online = entry.kind.online === true;
     const domain = `${slug(name)}.example.com`;
     kinds.push(entry);
+    // One blurb a merchant, the same on each of its deals.
+    const about = entry.kind.about;
+    blurbs.push(fill(about[entry.nth % about.length], name, online ? 'anywhere in Australia' : suburb.name));
     merchants.push({
       id: i + 1,
       name,
-      // Online shops and agencies have no street address.
-      address1: entry.kind.online ? '' : `${1 + Math.floor(rand() * 400)} ${suburb.street}`,
+      // An online shop has neither a street address nor a place on the map.
+      address1: online ? '' : `${1 + Math.floor(rand() * 400)} ${suburb.street}`,
       suburb,
       phone: i % 9 === 2 ? '' : phoneNumber(rand, suburb),
       email: `hello@${domain}`,
       website: i % 10 === 3 ? (i % 20 === 3 ? 'N/A' : '') : `www.${domain}`,
-      lat,
-      lng,
+      lat: online ? 0 : lat,
+      lng: online ? 0 : lng,
     });
   }
   const deals: DealRow[] = [];
@@ -1447,29 +199,50 @@ export function buildCatalogue(opts: CatalogueOptions = {}) {
     const offer = offers[(Math.floor(i / merchantCount) + entry.nth) % offers.length];
     const id = FIRST_DEAL_ID + i;
     const saving = savingOf(rand, offer);
-    const where = merchant.address1 ? merchant.suburb.name : 'anywhere in Australia';
-    const positionless = i % 53 === 17;
-    const about = fill(pick(rand, entry.kind.about), merchant.name, where);
     deals.push({
       id,
       merchant,
       categoryId: categoryIndex + 1,
       name: offer.name,
-      detail:
-        // The offer first: the deal list shows the start of the description.
-        // The space between the paragraphs keeps the words apart where a list row drops the tags.
-        `<p>${[offer.line, saving.sentence, pick(rand, c.claim)].filter(Boolean).map(escText).join(' ')}</p> ` +
-        `<p>${about}</p>`,
+      detail: detailOf(
+        offer,
+        saving.sentence,
+        pick(rand, entry.kind.claim ?? c.claim),
+        blurbs[merchant.id - 1],
+      ),
       detailShort: `${offer.name} at ${merchant.name}`,
       condition: offer.condition,
       savingCents: saving.cents,
-      imageUrl: i % 17 === 3 ? '' : `deal-${id}.svg`,
+      imageUrl: `deal-${id}.svg`,
       dealEmail: i % 11 === 8 ? '' : merchant.email,
-      lat: positionless ? 0 : merchant.lat,
-      lng: positionless ? 0 : merchant.lng,
+      lat: merchant.lat,
+      lng: merchant.lng,
     });
   }
+  if (opts.zeroSavingDeal) {
+    // Rewritten after the others, so the random draws, and with them every other deal, stay the demo's.
+    const at = deals.findIndex((d) => isZeroSavingPlace(d, kinds[d.merchant.id - 1].kind));
+    if (at >= 0) {
+      const d = deals[at];
+      const { offer } = NO_SAVING_OFFER;
+      const claim = CATEGORIES[d.categoryId - 1].claim[0];
+      deals[at] = {
+        ...d,
+        name: offer.name,
+        detail: detailOf(offer, '', claim, blurbs[d.merchant.id - 1]),
+        detailShort: `${offer.name} at ${d.merchant.name}`,
+        condition: offer.condition,
+        savingCents: 0,
+      };
+    }
+  }
   return { merchants, deals };
+}
+
+/** The deal a test catalogue turns into one that saves nothing: the first of a Sydney nursery. */
+function isZeroSavingPlace(d: DealRow, kind: KindSeed): boolean {
+  const c = CATEGORIES[d.categoryId - 1];
+  return c.title === NO_SAVING_OFFER.category && c.kinds[0] === kind && d.merchant.suburb.city === 'Sydney';
 }
 
 export function categoryList() {
@@ -1489,8 +262,18 @@ export function categoryIcon(title: string): string {
 
 const demo = buildCatalogue();
 // Around Sydney, so that the deals the tests name are among those listed near the Sydney position.
-const firstDeal = (test: (d: DealRow) => boolean) =>
-  demo.deals.find((d) => d.merchant.suburb.city === 'Sydney' && test(d))?.id ?? 0;
+const sydneyDeals = (test: (d: DealRow) => boolean) =>
+  demo.deals.filter((d) => d.merchant.suburb.city === 'Sydney' && test(d)).map((d) => d.id);
+const zeroSavingDealID = buildCatalogue(TEST_CATALOGUE).deals.find((d) => d.savingCents === 0)?.id ?? 0;
+/** A deal with a saving, a position, a street address and the merchant's name in bold: the plain case. */
+const plainDeals = sydneyDeals(
+  (d) =>
+    d.savingCents > 0 &&
+    d.lat !== 0 &&
+    d.merchant.address1 !== '' &&
+    d.detail.includes('<b>') &&
+    d.id !== zeroSavingDealID,
+);
 
 /** Facts about the demo catalogue that tests can rely on. */
 export const DEMO = {
@@ -1506,12 +289,15 @@ export const DEMO = {
   dealCount: demo.deals.length,
   merchantCount: demo.merchants.length,
   categoryCount: CATEGORIES.length,
-  zeroSavingDealID: firstDeal((d) => d.savingCents === 0),
-  latitudeZeroDealID: firstDeal((d) => d.lat === 0),
-  noAddressDealID: firstDeal((d) => d.merchant.address1 === '' && d.lat !== 0),
-  noImageDealID: firstDeal((d) => d.imageUrl === ''),
-  /** A deal with a saving, a picture and a position: the plain case. */
-  plainDealID: firstDeal(
-    (d) => d.savingCents > 0 && d.imageUrl !== '' && d.lat !== 0 && d.merchant.address1 !== '',
-  ),
+  /** Only in a test catalogue (`TEST_CATALOGUE`): the demo has no deal that saves nothing. */
+  zeroSavingDealID,
+  /** A deal of an online shop: no street address and no position. */
+  latitudeZeroDealID: sydneyDeals((d) => d.lat === 0)[0] ?? 0,
+  noAddressDealID: sydneyDeals((d) => d.merchant.address1 === '')[0] ?? 0,
+  plainDealID: plainDeals[0] ?? 0,
+  /** A second plain deal, at another merchant. */
+  otherDealID:
+    plainDeals.find(
+      (id) => demo.deals[id - FIRST_DEAL_ID].merchant !== demo.deals[plainDeals[0] - FIRST_DEAL_ID].merchant,
+    ) ?? 0,
 } as const;

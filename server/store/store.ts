@@ -8,9 +8,10 @@ import type { RuleStore } from './rule-store.ts';
 export type { CategoryRow, DealPicture, DealRow, SuburbRow } from './rows.ts';
 export { RESET_KIND } from './rules/mail.ts';
 
-/** What a redemption came to; the action turns each "no" into its refusal. */
-export type RedeemOutcome = 'ok' | 'already' | 'no-credit';
-/** A redemption that went through carries the user record read in its own transaction. */
+/**
+ * What a redemption came to; the action turns each "no" into its refusal. One that went through
+ * carries the user record read in its own transaction.
+ */
 export type RedeemResult =
   { outcome: 'ok'; user: UserRecord } | { outcome: 'already' } | { outcome: 'no-credit' };
 

@@ -135,6 +135,30 @@ describe('deal screen', () => {
     await openScreen(page, 'deal', { dealID: 'x1' });
     await waitForPage(page, 'deal');
     expect(await page.locator('.dealPicture img').getAttribute('src')).toBe('img/no_image.png');
+    // The placeholder is a drawn picture: square, sharp at twice its box, mostly Quendo's red with a
+    // white band, not a grey box.
+    const drawn = await page.locator('.dealPicture img').evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const g = canvas.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      const px = g.getImageData(0, 0, canvas.width, canvas.height).data;
+      let red = 0;
+      let white = 0;
+      for (let i = 0; i < px.length; i += 4) {
+        const [r, gr, b] = [px[i], px[i + 1], px[i + 2]];
+        if (r > 150 && r - gr > 80 && r - b > 80) red++;
+        else if (r > 240 && gr > 240 && b > 240) white++;
+      }
+      const n = px.length / 4;
+      return { width: img.naturalWidth, height: img.naturalHeight, red: red / n, white: white / n };
+    });
+    expect(drawn.width).toBe(drawn.height);
+    expect(drawn.width).toBeGreaterThanOrEqual(200);
+    expect(drawn.red).toBeGreaterThan(0.5);
+    expect(drawn.white).toBeGreaterThan(0.15);
     // Server markup keeps its formatting and loses anything active.
     expect(await page.locator('.dealName').innerHTML()).toBe('<i>Half</i> price');
     expect(await page.locator('.dealConditions .dealText').first().innerHTML()).toBe('<p>Fine</p>');

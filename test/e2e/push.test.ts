@@ -17,7 +17,7 @@ afterEach(async () => {
 const SYDNEY = { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng };
 // Past the first run, so the home screen comes first and no welcome alert holds the screen.
 const RETURNING = { _firstTime: 'false' };
-const OTHER_DEAL = DEMO.noImageDealID;
+const OTHER_DEAL = DEMO.otherDealID;
 
 interface StoredUser {
   summary: { ID: number | string; Handle: string };

@@ -8,6 +8,7 @@ import type { OutgoingMail } from '../../server/actions/context.ts';
 import { buildServer } from '../../server/http/app.ts';
 import { type AbuseLimits, looseLimits } from '../../server/http/limits.ts';
 import type { PushOptions } from '../../server/push/push.ts';
+import { TEST_CATALOGUE } from '../../server/seed/seed.ts';
 import { PgStore } from '../../server/store/pg/store.ts';
 import { EMPTY_TEMPLATE, freshDatabase, PG_URL, SEEDED_TEMPLATE } from '../support/pg.ts';
 
@@ -124,7 +125,7 @@ export async function harness(
     dbFile: target.dbFile,
     webRoot: path.join(dir, 'no-web'),
     androidRoot: path.join(dir, 'no-android'),
-    seed: opts.seed ?? true,
+    seed: opts.seed === false ? false : TEST_CATALOGUE,
     maxDeals: opts.maxDeals,
     logger: { stream },
     echo: true,

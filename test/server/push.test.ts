@@ -198,7 +198,9 @@ describe('the nearby option', () => {
     const dealId = await newDemoDeal(h.app.store, merchant.id);
     await h.app.pushes.dealPublished(Number(dealId), clock);
     expect((await queued(near.token)).length).toBe(0);
-    expect(await new Pushes(h.app.store, { nearbyKm: 5 }).dealPublished(Number(dealId), clock)).toBeGreaterThanOrEqual(1);
+    expect(
+      await new Pushes(h.app.store, { nearbyKm: 5 }).dealPublished(Number(dealId), clock),
+    ).toBeGreaterThanOrEqual(1);
     expect((await queued(near.token)).map((r) => r.deal_id)).toEqual([dealId]);
   });
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/http/app.ts';
 import { plainText } from '../../server/protocol/html.ts';
-import { buildCatalogue, categoryList, DEMO } from '../../server/seed/seed.ts';
+import { buildCatalogue, categoryList, DEMO, TEST_CATALOGUE } from '../../server/seed/seed.ts';
 import { freshTarget, type Harness, harness, rawSql } from './harness.ts';
 
 let h: Harness;
@@ -20,7 +20,7 @@ describe('the demo catalogue', () => {
     expect(await count('SELECT count(DISTINCT m.state_code) AS n FROM merchants m')).toBeGreaterThanOrEqual(
       4,
     );
-    expect(await count("SELECT count(*) AS n FROM deals WHERE image_url = ''")).toBeGreaterThan(0);
+    expect(await count("SELECT count(*) AS n FROM deals WHERE image_url = ''")).toBe(0);
     expect(await count("SELECT count(*) AS n FROM merchants WHERE address1 = ''")).toBeGreaterThan(0);
     expect(await count("SELECT count(*) AS n FROM merchants WHERE website IN ('', 'N/A')")).toBeGreaterThan(
       0,
@@ -29,6 +29,12 @@ describe('the demo catalogue', () => {
     const unplaced = await count('SELECT count(*) AS n FROM deals WHERE latitude = 0');
     expect(unplaced).toBeGreaterThan(0);
     expect(unplaced).toBeLessThan(20);
+    // Only online shops go without a position, and every one of them does.
+    expect(
+      await count(
+        "SELECT count(*) AS n FROM deals d JOIN merchants m ON m.id = d.merchant_id WHERE (d.latitude = 0) <> (m.address1 = '')",
+      ),
+    ).toBe(0);
     // Every deal outside the spatial index is one without a position.
     const outside =
       h.engine === 'sqlite'
@@ -59,10 +65,19 @@ describe('the demo catalogue', () => {
 describe('the demo texts', () => {
   const { merchants, deals } = buildCatalogue();
   const cents = (text: string) => Math.round(Number(text.replace(/,/g, '')) * 100);
-  // Deals that save nothing on purpose: the app refuses to redeem them.
-  const NO_SAVING = ['Free garden design consultation'];
+  type Merchant = (typeof merchants)[number];
+  const dealsOf = new Map<number, typeof deals>();
+  for (const d of deals) dealsOf.set(d.merchant.id, [...(dealsOf.get(d.merchant.id) ?? []), d]);
+  const blurb = (d: (typeof deals)[number]) => plainText(d.detail).split('\n').at(-1)!;
 
-  it('states every saving the way the offer reads', () => {
+  it('is the same catalogue on every build, and a test catalogue differs only in its deal that saves nothing', () => {
+    expect(JSON.stringify(buildCatalogue())).toBe(JSON.stringify({ merchants, deals }));
+    const test = buildCatalogue(TEST_CATALOGUE);
+    const changed = test.deals.filter((d, i) => JSON.stringify(d) !== JSON.stringify(deals[i]));
+    expect(changed.map((d) => [d.id, d.savingCents])).toEqual([[DEMO.zeroSavingDealID, 0]]);
+  });
+
+  it('states every saving the way the offer reads, and no deal saves nothing', () => {
     for (const d of deals) {
       const detail = plainText(d.detail);
       const checks: [string, number][] = [];
@@ -76,35 +91,105 @@ describe('the demo texts', () => {
       }
       const said = /you save \$(\d[\d,]*(?:\.\d\d)?)/i.exec(detail);
       if (said) checks.push(['you save', cents(said[1])]);
-      if (NO_SAVING.includes(d.name)) {
-        expect(d.savingCents).toBe(0);
-        continue;
-      }
       expect(checks.length, `${d.id} ${d.name}: the saving is not stated`).toBeGreaterThan(0);
       for (const [rule, expected] of checks)
         expect(d.savingCents, `${d.id} ${d.name}: ${rule}`).toBe(expected);
-      expect(d.savingCents).toBeGreaterThan(0);
+      expect(d.savingCents, `${d.id} ${d.name}`).toBeGreaterThan(0);
     }
-    const zero = deals.filter((d) => d.savingCents === 0);
-    expect(zero.length).toBeGreaterThan(0);
-    expect(zero.length).toBeLessThanOrEqual(5);
-    expect(zero.map((d) => d.id)).toContain(DEMO.zeroSavingDealID);
   });
 
-  it("gives each merchant a unique name, its state's area code and its own site, with a few gaps", () => {
-    const AREA: Record<string, string> = {
-      NSW: '02',
-      ACT: '02',
-      VIC: '03',
-      TAS: '03',
-      QLD: '07',
-      SA: '08',
-      WA: '08',
-      NT: '08',
-    };
+  // What an offer or blurb speaks of, and the merchants whose name says they sell it.
+  const TRADES: [RegExp, RegExp][] = [
+    [/manicure|pedicure|nail bar/i, /nail/i],
+    [/\bbrows?\b|lash/i, /brow|lash/i],
+    [/cut and colour|blow-dry|\bstylists?\b|scissors/i, /hair|salon/i],
+    [/massage|facial/i, /spa|massage|wellness/i],
+    [/sofa|furniture|dining set/i, /furniture|interiors|home|living/i],
+    [/loaf|sourdough|croissant/i, /bak|sourdough|crust|crumb/i],
+    [/high tea/i, /tea/i],
+    [/popcorn|film|movie/i, /cinema|picture/i],
+    [/on stage|the stage|live shows?/i, /comedy|jazz/i],
+    [/logbook|brake pad|wheel alignment|mechanic/i, /auto|mechanic|motor|car service/i],
+    [/car wash|premium wash|full detail/i, /wash|detail|car care|auto spa/i],
+    [/\d tyres|four tyres/i, /tyre|auto|mechanic|motor|car service/i],
+    [/wetsuit|surfboard|new boards?\b/i, /surf|board/i],
+    [/tent|hiking|camping/i, /outdoors|camping|adventure/i],
+    [/bike service|kids' bike|bike light/i, /bike|cycles/i],
+    [/golf|driving range/i, /golf/i],
+    [/vaccination|desexing|health check|\bvets?\b/i, /vet|clinic|animal hospital/i],
+    [/groom/i, /groom|salon|spa|paws|dog/i],
+    [/leather (bag|satchel|goods)|satchel|wallet/i, /leather|satchel|strap|buckle|hide/i],
+    [/screen|laptop battery|data recovery/i, /repair|fix|computers/i],
+    [/soundbar|headphones|hi-fi|turntable/i, /audio|hi-fi|sound|online/i],
+    [/picture books|\btoys?\b/i, /toy|play|kids|explorers|beans|bee/i],
+    [/oven clean|carpet|first home clean/i, /clean/i],
+    [/dry clean|pressed|doona/i, /dry clean|laundry/i],
+    [/getaway|cruise|\btours?\b/i, /tour|holiday|getaway/i],
+    [/plants?\b|\btrees?\b|fig\b|garden/i, /nursery|garden|plants|fern/i],
+  ];
+
+  // Each rule gives the faults it finds; an empty list is a pass.
+  const RULES: [string, () => string[]][] = [
+    [
+      "a merchant's offers and blurb are of its own trade",
+      () =>
+        deals.flatMap((d) => {
+          const said = `${d.name} ${plainText(d.detail)}`;
+          return TRADES.filter(([talk, seller]) => talk.test(said) && !seller.test(d.merchant.name)).map(
+            ([talk]) => `${d.id} ${d.merchant.name}: ${d.name} (${talk})`,
+          );
+        }),
+    ],
+    [
+      'a merchant has one blurb, the same on each of its deals',
+      () =>
+        [...dealsOf.values()]
+          .filter((list) => new Set(list.map(blurb)).size !== 1)
+          .map((list) => list[0].merchant.name),
+    ],
+    [
+      'a merchant never repeats an offer',
+      () =>
+        [...dealsOf.values()]
+          .filter((list) => new Set(list.map((d) => d.name)).size !== list.length)
+          .map((list) => list[0].merchant.name),
+    ],
+    [
+      'a merchant with a street address has a position, an online one has none, and its deals sit where it is',
+      () =>
+        deals
+          .filter(
+            (d) =>
+              (d.merchant.address1 === '') !== (d.merchant.lat === 0 && d.merchant.lng === 0) ||
+              d.lat !== d.merchant.lat ||
+              d.lng !== d.merchant.lng,
+          )
+          .map((d) => `${d.id} ${d.merchant.name} at ${d.lat},${d.lng}`),
+    ],
+    [
+      'a phone number is one of those kept for fiction, in the area code of its state',
+      () => {
+        const AREA: Record<string, string> = { NSW: '02', VIC: '03', QLD: '07', SA: '08', WA: '08' };
+        return merchants
+          .filter(
+            (m) => m.phone && !new RegExp(`^\\(${AREA[m.suburb.state]}\\) (5550|7010) \\d{4}$`).test(m.phone),
+          )
+          .map((m) => `${m.name}: ${m.phone}`);
+      },
+    ],
+    [
+      'every deal has a picture',
+      () => deals.filter((d) => !/^deal-\d+\.svg$/.test(d.imageUrl)).map((d) => `${d.id}`),
+    ],
+  ];
+
+  it.each(RULES)('%s', (_rule, faults) => {
+    expect(faults()).toEqual([]);
+  });
+
+  it('gives each merchant a unique name and its own site, with a few gaps, and online shops among them', () => {
     expect(new Set(merchants.map((m) => m.name)).size).toBe(merchants.length);
     for (const m of merchants) {
-      if (m.phone) expect(m.phone).toMatch(new RegExp(`^\\(${AREA[m.suburb.state]}\\) \\d{4} \\d{4}$`));
       const host = m.email.split('@')[1];
       expect(host).toMatch(/^[a-z0-9-]+\.example\.com$/);
       expect(host.split('.')[0].replace(/-/g, '')).toBe(
@@ -115,7 +200,7 @@ describe('the demo texts', () => {
       );
       if (!['', 'N/A'].includes(m.website)) expect(m.website).toBe(`www.${host}`);
     }
-    const gaps = (test: (m: (typeof merchants)[number]) => boolean) => merchants.filter(test).length;
+    const gaps = (test: (m: Merchant) => boolean) => merchants.filter(test).length;
     for (const n of [
       gaps((m) => !m.phone),
       gaps((m) => !m.address1),
@@ -129,22 +214,15 @@ describe('the demo texts', () => {
     expect(new Set(big.map((m) => m.name)).size).toBe(big.length);
   });
 
-  it('varies descriptions, names the merchant at most once, and never repeats an offer at one merchant', () => {
+  it('varies the blurbs within each category and names the merchant at most once', () => {
     const patterns = new Map<number, Set<string>>();
-    const offers = new Map<number, string[]>();
     for (const d of deals) {
       const text = plainText(d.detail);
       expect(text.split(d.merchant.name).length - 1, `${d.id}`).toBeLessThanOrEqual(1);
-      const about = text
-        .split('\n')
-        .at(-1)!
-        .replace(d.merchant.name, 'NAME')
-        .replace(d.merchant.suburb.name, 'PLACE');
+      const about = blurb(d).replace(d.merchant.name, 'NAME').replace(d.merchant.suburb.name, 'PLACE');
       patterns.set(d.categoryId, (patterns.get(d.categoryId) ?? new Set()).add(about));
-      offers.set(d.merchant.id, [...(offers.get(d.merchant.id) ?? []), d.name]);
     }
     for (const set of patterns.values()) expect(set.size).toBeGreaterThanOrEqual(3);
-    for (const names of offers.values()) expect(new Set(names).size).toBe(names.length);
   });
 });
 

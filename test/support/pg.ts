@@ -1,14 +1,20 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { TEST_CATALOGUE } from '../../server/seed/seed.ts';
 
 /** Where the PostgreSQL tests find their cluster: scripts/pg-up.sh prints such a URL. */
 export const PG_URL = process.env.QUENDO_PG_URL ?? '';
 export const ON_CI = process.env.CI === 'true';
 
+/**
+ * This run's mark in every database name, so runs that share a cluster never drop each other's.
+ * vitest.config.ts sets it once, before the workers start, so they all agree on it.
+ */
+export const RUN = (process.env.QUENDO_PG_RUN ??= randomBytes(4).toString('hex'));
 /** The demo catalogue, migrated and seeded once per run; each test database is a copy. */
-export const SEEDED_TEMPLATE = 'quendo_test_seeded';
+export const SEEDED_TEMPLATE = `quendo_test_seeded_${RUN}`;
 /** Migrated, no catalogue. */
-export const EMPTY_TEMPLATE = 'quendo_test_empty';
+export const EMPTY_TEMPLATE = `quendo_test_empty_${RUN}`;
 
 /**
  * The cluster's URL, or undefined when there is none: then the caller skips, after this clear line.
@@ -48,7 +54,7 @@ export async function freshDatabase(
   base: string,
   opts: { template?: string; prefix?: string } = {},
 ): Promise<TestDatabase> {
-  const name = `${opts.prefix ?? 'quendo_t'}_${randomBytes(6).toString('hex')}`;
+  const name = `${opts.prefix ?? 'quendo_t'}_${RUN}_${randomBytes(6).toString('hex')}`;
   await admin(base, (c) =>
     c.query(`CREATE DATABASE ${name}${opts.template ? ` TEMPLATE ${opts.template}` : ''}`),
   );
@@ -89,16 +95,17 @@ export async function makeTemplates(base: string): Promise<void> {
       await c.query(`CREATE DATABASE ${name}`);
     });
     const store = await PgStore.open(databaseUrl(base, name), { max: 1 });
-    if (seed) await store.seedIfEmpty();
+    if (seed) await store.seedIfEmpty(TEST_CATALOGUE);
     await store.close();
   }
 }
 
-/** Drops what the tests left behind (a test killed halfway leaves its database). */
+/** Drops what this run's tests left behind (a test killed halfway leaves its database). */
 export async function dropTestDatabases(base: string): Promise<void> {
   await admin(base, async (c) => {
     const left = await c.query<{ datname: string }>(
-      "SELECT datname FROM pg_database WHERE datname LIKE 'quendo\\_t\\_%' OR datname LIKE 'quendo\\_test\\_%'",
+      'SELECT datname FROM pg_database WHERE datname LIKE $1 OR datname LIKE $2',
+      [`%\\_t\\_${RUN}\\_%`, `quendo\\_test\\_%\\_${RUN}`],
     );
     for (const { datname } of left.rows) await c.query(`DROP DATABASE IF EXISTS ${datname} WITH (FORCE)`);
   });

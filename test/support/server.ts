@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { buildServer } from '../../server/http/app.ts';
+import { TEST_CATALOGUE } from '../../server/seed/seed.ts';
 import { type FaultRule, type LoggedRequest, testHooksPlugin } from './test-hooks.ts';
 
 export type { FaultRule, LoggedRequest };
@@ -38,7 +39,7 @@ export async function startTestServer(
     androidRoot: path.join(dist, 'android'),
     plugins: [testHooksPlugin],
     echo: true,
-    seed: opts.seed ?? true,
+    seed: opts.seed === false ? false : TEST_CATALOGUE,
     maxDeals: opts.maxDeals,
     logger: opts.logger ?? false,
   });

@@ -73,11 +73,6 @@ export function* userById(tx: Tx, id: number): Step<UserRow | undefined> {
   return yield* tx.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, id);
 }
 
-/** The user a write for `id` acts on: the account a retired device user went to, else itself. */
-export function* liveId(tx: Tx, id: number): Step<number> {
-  return (yield* tx.get<{ id: number }>(`SELECT ${LIVE} AS id`, id))?.id ?? id;
-}
-
 export function* userRecord(tx: Tx, id: number, now: number): Step<UserRecord | undefined> {
   const parts = yield* tx.userParts(id);
   return parts && buildUserRecord(parts, now);
