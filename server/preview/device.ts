@@ -171,7 +171,7 @@ export function simulatedDevice(options: DeviceOptions): void {
         opts.pushToken = token;
         emit('registration', { registrationId: token, registrationType: 'FCM' });
         pushPoll = setInterval(() => {
-          fetch(`${base}/devices/${encodeURIComponent(token)}/messages?after=${seen}`, {
+          fetch(`${base}/devices/messages?token=${encodeURIComponent(token)}&after=${seen}`, {
             credentials: 'omit',
             cache: 'no-store',
           })

@@ -170,9 +170,10 @@ export class PushStandin {
 
         // The simulated phone's side.
         s.post('/devices', async () => ({ token: this.register() }));
-        s.get('/devices/:token/messages', async (req, reply) => {
-          const { token } = req.params as { token: string };
-          const after = Number((req.query as { after?: string }).after ?? 0) || 0;
+        // The token goes in the query, where the request log masks it.
+        s.get('/devices/messages', async (req, reply) => {
+          const { token = '', after: from } = req.query as { token?: string; after?: string };
+          const after = Number(from ?? 0) || 0;
           const inbox = this.phones.get(token);
           if (!inbox) return reply.code(404).send({ error: 'unregistered' });
           return { messages: inbox.filter((m) => m.seq > after) };

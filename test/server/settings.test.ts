@@ -29,6 +29,10 @@ describe('server settings', () => {
     ['QUENDO_WORKERS', '0', /QUENDO_WORKERS must be a whole number from 1 to 256/],
     ['QUENDO_ECHO', 'yes', /QUENDO_ECHO must be "on" or "off", not "yes"/],
     ['QUENDO_CORS', 'https://example.com', /QUENDO_CORS must be "\*" or "off"/],
+    ['QUENDO_FCM_URL', 'fcm.googleapis.com', /QUENDO_FCM_URL must be an http:\/\/ or https:\/\/ address/],
+    ['QUENDO_FCM_TOKEN_URL', 'ftp://x/token', /QUENDO_FCM_TOKEN_URL must be an http:\/\//],
+    ['QUENDO_PUSH_STANDIN', 'yes', /QUENDO_PUSH_STANDIN must be "on" or "off"/],
+    ['QUENDO_PUSH_NEARBY_KM', '500', /QUENDO_PUSH_NEARBY_KM must be a whole number from 0 to 100/],
   ])('refuses %s=%s with its name and what it accepts', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingError);
     expect(() => readSettings({ [name]: value })).toThrow(message);
@@ -58,6 +62,12 @@ describe('server settings', () => {
       trustProxy: false,
       pgPool: 10,
       dealThreads: undefined,
+      fcmCredentials: undefined,
+      fcmProject: undefined,
+      fcmUrl: 'https://fcm.googleapis.com',
+      fcmTokenUrl: 'https://oauth2.googleapis.com/token',
+      pushStandin: false,
+      pushNearbyKm: 0,
     };
     expect(readSettings({})).toEqual(defaults);
     const names = [
@@ -75,6 +85,12 @@ describe('server settings', () => {
       'QUENDO_TRUST_PROXY',
       'QUENDO_PG_POOL',
       'QUENDO_DEAL_THREADS',
+      'QUENDO_FCM_CREDENTIALS',
+      'QUENDO_FCM_PROJECT',
+      'QUENDO_FCM_URL',
+      'QUENDO_FCM_TOKEN_URL',
+      'QUENDO_PUSH_STANDIN',
+      'QUENDO_PUSH_NEARBY_KM',
     ];
     expect(readSettings(Object.fromEntries([...names, ...more].map((k) => [k, ''])))).toEqual(defaults);
     expect(
@@ -89,6 +105,9 @@ describe('server settings', () => {
         QUENDO_TRUST_PROXY: '2',
         QUENDO_PG_POOL: '25',
         QUENDO_DEAL_THREADS: '0',
+        QUENDO_FCM_URL: 'http://127.0.0.1:9099/',
+        QUENDO_PUSH_STANDIN: 'on',
+        QUENDO_PUSH_NEARBY_KM: '5',
       }),
     ).toMatchObject({
       port: 0,
@@ -101,6 +120,9 @@ describe('server settings', () => {
       trustProxy: 2,
       pgPool: 25,
       dealThreads: 0,
+      fcmUrl: 'http://127.0.0.1:9099',
+      pushStandin: true,
+      pushNearbyKm: 5,
     });
     expect(readSettings({ QUENDO_TRUST_PROXY: 'on' }).trustProxy).toBe(true);
     expect(readSettings({ QUENDO_TRUST_PROXY: '10.0.0.1,10.0.0.2' }).trustProxy).toBe('10.0.0.1,10.0.0.2');
