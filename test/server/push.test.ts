@@ -124,6 +124,16 @@ describe('a merchant publishes a deal', () => {
     expect(held).toMatchObject([{ state: 'dropped', outcome: 'ended' }]);
   });
 
+  it('reaches only the user last signed in on the phone', async () => {
+    const before = await phone(merchant.id);
+    const after = await h.account();
+    await h.call('updateUserPushToken', { pushToken: before.token, id: after.id, username: after.username });
+    expect(await h.row('SELECT push_token FROM users WHERE id = ?', before.id)).toEqual({ push_token: null });
+    await publish();
+    await sender().tick();
+    expect(sentTo(before.token)).toHaveLength(0);
+  });
+
   it('drops a token the service reports unregistered, with what was still queued for it', async () => {
     const gone = await phone(merchant.id);
     standin().unregister(gone.token);
