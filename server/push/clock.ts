@@ -6,21 +6,7 @@ export const DAILY_LIMIT = 3;
 export const QUIET_FROM_HOUR = 21;
 export const QUIET_UNTIL_HOUR = 8;
 
-const ZONES: Record<string, string> = {
-  NSW: 'Australia/Sydney',
-  ACT: 'Australia/Sydney',
-  VIC: 'Australia/Melbourne',
-  TAS: 'Australia/Hobart',
-  QLD: 'Australia/Brisbane',
-  SA: 'Australia/Adelaide',
-  NT: 'Australia/Darwin',
-  WA: 'Australia/Perth',
-};
-
-/** The time zone of a state; Sydney's for one we do not know (an online shop names none). */
-export function zoneOf(stateCode: string): string {
-  return ZONES[stateCode.trim().toUpperCase()] ?? 'Australia/Sydney';
-}
+export { zoneOf } from '../deals/validity.ts';
 
 const formats = new Map<string, Intl.DateTimeFormat>();
 

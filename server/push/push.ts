@@ -1,7 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { RuleRunner } from '../store/rule-store.ts';
 import { FcmClient, fcmMessage, type ServiceAccount } from './fcm.ts';
-import { type Audience, audienceTokens, dealPublished, operatorPush, type PushText } from './rules.ts';
+import {
+  type Audience,
+  audienceTokens,
+  dealPublished,
+  dealRuns,
+  operatorPush,
+  type PushText,
+} from './rules.ts';
 import { type PushClient, PushSender } from './sender.ts';
 import { PushStandin } from './standin.ts';
 
@@ -54,6 +61,11 @@ export class Pushes {
     const n = await this.runner.write((tx) => dealPublished(tx, dealId, now, this.nearbyKm));
     if (n > 0) this.sender?.kick();
     return n;
+  }
+
+  /** Whether a deal still runs, so a push may name it. */
+  dealRuns(dealId: number): Promise<boolean> {
+    return this.runner.query((tx) => dealRuns(tx, dealId, this.now()));
   }
 
   /** What an operator's push would be: how many phones, and the message one of them gets. */

@@ -1,4 +1,5 @@
 import { haversineKm } from '../deals/deal-index.ts';
+import { LISTED_SQL } from '../deals/validity.ts';
 import type { Step, Tx } from '../store/rules/tx.ts';
 import { afterQuiet, DAILY_LIMIT, localDay, nextMorning, zoneOf } from './clock.ts';
 
@@ -35,20 +36,23 @@ interface Announced {
   merchant_id: number;
   m_name: string;
   state_code: string;
+  listed_from: number | null;
 }
 
 /** The deal and its merchant, as the push about it reads. */
 function* announced(tx: Tx, dealId: number): Step<Announced | undefined> {
   return yield* tx.get<Announced>(
-    `SELECT d.id, d.name, d.latitude, d.longitude, m.id AS merchant_id, m.name AS m_name, m.state_code
+    `SELECT d.id, d.name, d.latitude, d.longitude, d.listed_from, m.id AS merchant_id, m.name AS m_name, m.state_code
      FROM deals d JOIN merchants m ON m.id = d.merchant_id WHERE d.id = ?`,
     dealId,
   );
 }
 
-/** Whether a deal still runs, so a push held for it may still go out. */
-export function* dealRuns(tx: Tx, dealId: number): Step<boolean> {
-  return (yield* tx.get('SELECT 1 FROM deals WHERE id = ?', dealId)) !== undefined;
+/** Whether a deal is listed at `now` (live, within its days, its merchant not suspended). */
+export function* dealRuns(tx: Tx, dealId: number, now: number): Step<boolean> {
+  return (
+    (yield* tx.get(`SELECT 1 FROM deals d WHERE d.id = ? AND ${LISTED_SQL}`, dealId, now, now)) !== undefined
+  );
 }
 
 /** Tokens of the phones whose default saved place lies within `km` of the point. */
@@ -93,7 +97,8 @@ function* enqueue(
   tokens: readonly string[],
   text: PushText,
   zone: string,
-  now: number,
+  from: number,
+  now = from,
 ): Step<number> {
   yield* tx.run('UPDATE push_lock SET n = n + 1 WHERE id = 1');
   let queued = 0;
@@ -107,7 +112,7 @@ function* enqueue(
       ))
     )
       continue;
-    const due = yield* slot(tx, token, now, zone);
+    const due = yield* slot(tx, token, from, zone);
     yield* tx.run(
       `INSERT INTO push_queue (token, kind, deal_id, title, body, zone, due_at, try_at, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -142,7 +147,9 @@ export function* dealPublished(tx: Tx, dealId: number, now: number, nearbyKm: nu
   if (nearbyKm > 0 && deal.latitude !== 0)
     tokens.push(...(yield* tokensNear(tx, deal.latitude, deal.longitude, nearbyKm)));
   const text = { title: deal.m_name, body: deal.name, dealId: deal.id };
-  return yield* enqueue(tx, 'deal', tokens, text, zoneOf(deal.state_code), now);
+  // A deal that starts on a later day is announced on that day.
+  const from = Math.max(now, deal.listed_from ?? now);
+  return yield* enqueue(tx, 'deal', tokens, text, zoneOf(deal.state_code), from, now);
 }
 
 interface SuburbPlace {
@@ -227,7 +234,7 @@ export function* claimDue(
     const why =
       r.due_at < now - STALE_MS
         ? 'stale'
-        : r.deal_id !== null && !(yield* dealRuns(tx, r.deal_id))
+        : r.deal_id !== null && !(yield* dealRuns(tx, r.deal_id, now))
           ? 'ended'
           : undefined;
     if (why) {

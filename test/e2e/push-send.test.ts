@@ -1,5 +1,5 @@
 // The whole road of a deal push on one machine: a phone favourites a merchant in the app, the merchant
-// publishes a deal, the server sends FCM v1 requests to the stand-in push service it serves itself,
+// publishes a deal in the console, the server sends FCM v1 requests to the stand-in push service it serves itself,
 // and the simulated phone, registered there, shows the push and opens the deal.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -7,16 +7,21 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/http/app.ts';
+import { createInvite } from '../../server/merchant/accounts.ts';
 import { atLocal, DAILY_LIMIT } from '../../server/push/clock.ts';
 import { newDemoDeal } from '../../server/push/demo.ts';
 import { DEMO } from '../../server/seed/seed.ts';
-import { answerAlert, registeredAccount } from '../support/accounts';
+import { consoleRunner } from '../../server/store/console-data.ts';
+import * as rules from '../../server/store/rules/console.ts';
+import { answerAlert, callHandler, registeredAccount } from '../support/accounts';
 import { type AppHandle, launchBrowser, openApp, openScreen, press, waitForPage } from '../support/browser';
 import { freshDatabase, PG_URL } from '../support/pg';
 
 const REPO = path.resolve(import.meta.dirname, '../..');
 const DIST = path.resolve(REPO, process.env.QUENDO_DIST || 'dist');
 const SYDNEY = { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng };
+const MERCHANT = 'Trattoria Nonna Rosa';
+const DEMO_SUBURB = 'Glebe';
 /** 2026-01-14 at `hour`:00 in Sydney: the server's clock runs on from there. */
 const sydney = (hour: number, day = 14) => atLocal('Australia/Sydney', 2026, 1, day, hour);
 
@@ -81,7 +86,7 @@ describe.each(ENGINES)('a deal push from publishing to the phone (%s)', (engine)
   const sentTo = (token: string) => standin().received.filter((r) => r.token === token);
 
   /** A signed-in phone registered with the stand-in, once the server holds its push token. */
-  async function phone(): Promise<{ app: AppHandle; token: string; id: string }> {
+  async function phone(): Promise<{ app: AppHandle; token: string; id: string; username: string }> {
     const member = await registeredAccount(url, { stem: 'pushfan' });
     const app = await openApp(browser, url, {
       position: SYDNEY,
@@ -98,7 +103,7 @@ describe.each(ENGINES)('a deal push from publishing to the phone (%s)', (engine)
         return token !== '' && row?.push_token === token;
       })
       .toBe(true);
-    return { app, token, id: member.id };
+    return { app, token, id: member.id, username: member.username };
   }
 
   async function publish(merchantId: number, name: string): Promise<number> {
@@ -114,12 +119,10 @@ describe.each(ENGINES)('a deal push from publishing to the phone (%s)', (engine)
     const other = await phone();
     const { page } = fan.app;
 
-    // The fan favourites the merchant of the nearest deal, in the app.
-    const [nearest] = (await fan.app.stored('_deals')) as {
-      DealID: number;
-      ID: number;
-      IDCompanyName: string;
-    }[];
+    // The fan favourites a merchant, in the app.
+    const deals = (await fan.app.stored('_deals')) as { DealID: number; ID: number; IDCompanyName: string }[];
+    const nearest = deals.find((d) => d.IDCompanyName === MERCHANT);
+    if (!nearest) throw new Error(`no deal of ${MERCHANT} around the phone`);
     await openScreen(page, 'deal', { dealID: nearest.DealID });
     await waitForPage(page, 'deal');
     await press(page.locator('#add2Favourites'));
@@ -128,8 +131,32 @@ describe.each(ENGINES)('a deal push from publishing to the phone (%s)', (engine)
       .poll(async () => (await sql('SELECT 1 FROM favourites WHERE merchant_id = ?', nearest.ID)).length)
       .toBe(1);
 
-    const dealId = await publish(nearest.ID, 'Two coffees for one');
+    // The merchant publishes a deal in the console.
+    const consoleContext = await browser.newContext();
+    const desk = await consoleContext.newPage();
+    const runner = consoleRunner(server.store);
+    const [m] = await runner.read((tx) => rules.findMerchant(tx, MERCHANT));
+    const invite = await createInvite(runner, 'merchant', `push-${engine}@example.com`, m.id);
+    if (!invite.ok) throw new Error(invite.reason);
+    await desk.goto(url + invite.link);
+    await desk.fill('#f-password', 'basil and tomato');
+    await desk.fill('#f-password2', 'basil and tomato');
+    await press(desk.locator('#setPassword'));
+    await desk.waitForURL(/\/merchant\/$/);
+    await press(desk.locator('#newDeal'));
+    await desk.fill('#f-title', 'Two coffees for one');
+    await desk.fill('#f-detail', 'Bring a friend.');
+    await desk.fill('#f-saving', '4.50');
+    await desk.selectOption('#f-category', { index: 1 });
+    await desk.fill('#f-place', '12 Crown Street, Surry Hills');
+    await press(desk.locator('#saveDeal'));
     const started = Date.now();
+    await desk.waitForURL(/done=saved/);
+    const dealId = Number(
+      await desk.locator('li.deal', { hasText: 'Two coffees for one' }).getAttribute('data-deal-id'),
+    );
+    await consoleContext.close();
+
     await expect.poll(() => sentTo(fan.token).length, { timeout: 5000, interval: 100 }).toBe(1);
     expect(Date.now() - started).toBeLessThan(5000);
     const [request] = sentTo(fan.token);
@@ -179,5 +206,54 @@ describe.each(ENGINES)('a deal push from publishing to the phone (%s)', (engine)
       .toBe(null);
     expect(await held()).toEqual([]);
     expect(sentTo(other.token)).toHaveLength(0);
+  });
+
+  it('the operator previews a push for the phones near a suburb, then sends it', async () => {
+    setClock(sydney(12, 20));
+    const near = await phone();
+    const far = await phone();
+    const glebe = DEMO_SUBURB;
+    const [place] = await sql('SELECT latitude, longitude FROM suburbs WHERE name = ?', glebe);
+    const home = { action: 'addLocation', locationName: 'Home', id: near.id, username: near.username };
+    await callHandler(url, { ...home, latitude: String(place.latitude), longitude: String(place.longitude) });
+
+    const context = await browser.newContext();
+    const desk = await context.newPage();
+    const invite = await createInvite(
+      consoleRunner(server.store),
+      'operator',
+      `op-${engine}@example.com`,
+      null,
+    );
+    if (!invite.ok) throw new Error(invite.reason);
+    await desk.goto(url + invite.link);
+    await desk.fill('#f-password', 'operator at work');
+    await desk.fill('#f-password2', 'operator at work');
+    await press(desk.locator('#setPassword'));
+    await desk.waitForURL(/\/operator\/$/);
+    await press(desk.locator('a[href="/operator/push"]'));
+    await desk.fill('#f-body', 'Double savings this weekend');
+    await desk.check('input[name="to"][value="near"]');
+    await desk.fill('#f-suburb', 'Atlantis');
+    await press(desk.locator('#previewPush'));
+    expect(await desk.locator('[data-field="suburb"] .error').textContent()).toBe('No suburb of this name.');
+    await desk.fill('#f-suburb', glebe);
+    await desk.fill('#f-km', '3');
+    await press(desk.locator('#previewPush'));
+    await desk.waitForSelector('#pushPreview');
+    expect(await desk.locator('#pushPhones').textContent()).toBe('1');
+    expect(await desk.locator('#pushPreview .pushCard').textContent()).toContain(
+      'Double savings this weekend',
+    );
+    expect(standin().received.filter((r) => r.token === near.token)).toHaveLength(0);
+    await press(desk.locator('#sendPush'));
+    await desk.waitForSelector('.notice.ok');
+    await context.close();
+
+    await expect.poll(() => sentTo(near.token).length, { timeout: 5000 }).toBe(1);
+    await expect
+      .poll(() => near.app.page.locator('[data-sim="push"]').textContent())
+      .toContain('Double savings');
+    expect(sentTo(far.token)).toHaveLength(0);
   });
 });

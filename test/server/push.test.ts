@@ -116,7 +116,7 @@ describe('a merchant publishes a deal', () => {
     expect((await queued(quiet.token)).at(-1)).toMatchObject({ deal_id: late, due_at: sydney(8, 15) });
 
     // 8 am: the held pushes go out, unless their deal has ended in the meantime.
-    await h.sql('DELETE FROM deals WHERE id = ?', late);
+    await h.sql("UPDATE deals SET status = 'ended' WHERE id = ?", late);
     clock = sydney(8, 15);
     await sender().tick();
     expect(sentTo(fan.token).map((r) => Number(r.message.data?.dealID))).toContain(deals[3]);

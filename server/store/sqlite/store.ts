@@ -50,7 +50,7 @@ class SqliteTx implements Tx {
       userId,
     );
     const redemptions = yield* this.all<UserParts['redemptions'][number]>(
-      `SELECT r.deal_id, d.name, r.saving_cents, r.redeemed_at, r.code FROM redemptions r JOIN deals d ON d.id = r.deal_id
+      `SELECT r.deal_id, d.name, r.saving_cents, r.redeemed_at, r.code, r.checked_at FROM redemptions r JOIN deals d ON d.id = r.deal_id
        WHERE r.user_id = ? ORDER BY r.redeemed_at DESC, r.id DESC`,
       userId,
     );
@@ -129,6 +129,15 @@ export class SqliteStore extends RuleStore {
     return this.threads ?? undefined;
   }
 
+  async catalogueChanged(dealIds: readonly number[]) {
+    forgetDealIndex(this.db);
+    this.cache.forget(dealIds);
+    // Helper threads hold copies of their own: new ones load the catalogue as it is now.
+    const threads = this.threads;
+    this.threads = undefined;
+    await threads?.close();
+  }
+
   async nearestDeals(q: DealQuery) {
     return nearestDeals(this.db, q);
   }
@@ -140,19 +149,6 @@ export class SqliteStore extends RuleStore {
       .immediate();
     this.dealThreads();
     return seeded;
-  }
-
-  async placeNewDeal(dealId: number) {
-    sql(
-      this.db,
-      `INSERT OR REPLACE INTO deal_rtree (id, min_lat, max_lat, min_lng, max_lng)
-       SELECT id, latitude, latitude, longitude, longitude FROM deals WHERE id = ? AND latitude <> 0`,
-    ).run(dealId);
-    forgetDealIndex(this.db);
-    // Helper threads hold copies of their own: new ones load the catalogue as it is now.
-    const threads = this.threads;
-    this.threads = undefined;
-    await threads?.close();
   }
 
   async close() {
