@@ -1,47 +1,25 @@
 // When a push may go out: never between 9 pm and 8 am on the merchant's clock, at most three a phone
 // a day. Pure functions of `now`, so the rules are tested at any hour without waiting for it.
+import { localTime } from '../deals/validity.ts';
+
+export { zoneOf } from '../deals/validity.ts';
 
 export const DAILY_LIMIT = 3;
 /** Quiet from 21:00 to 08:00 local time. */
 export const QUIET_FROM_HOUR = 21;
 export const QUIET_UNTIL_HOUR = 8;
 
-export { zoneOf } from '../deals/validity.ts';
-
-const formats = new Map<string, Intl.DateTimeFormat>();
-
-interface Local {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
+/** The zone's calendar day and clock at `t`, to the minute. */
+function local(t: number, zone: string) {
+  const { date, minutes } = localTime(t, zone);
+  const [year, month, day] = date.split('-').map(Number);
+  return { year, month, day, hour: Math.floor(minutes / 60), minute: minutes % 60 };
 }
 
-function local(t: number, zone: string): Local {
-  let f = formats.get(zone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-GB', {
-      timeZone: zone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    });
-    formats.set(zone, f);
-  }
-  const p = Object.fromEntries(f.formatToParts(new Date(t)).map((x) => [x.type, Number(x.value)]));
-  return { year: p.year, month: p.month, day: p.day, hour: p.hour, minute: p.minute, second: p.second };
-}
-
-/** Milliseconds the zone is ahead of UTC at `t`. */
+/** Milliseconds the zone is ahead of UTC at `t` (every zone's offset is whole minutes). */
 function offset(t: number, zone: string): number {
   const l = local(t, zone);
-  return Date.UTC(l.year, l.month - 1, l.day, l.hour, l.minute, l.second) - Math.floor(t / 1000) * 1000;
+  return Date.UTC(l.year, l.month - 1, l.day, l.hour, l.minute) - Math.floor(t / 60_000) * 60_000;
 }
 
 /** The moment the zone's clock reads `hour`:00 on the given local day (the day may overflow). */

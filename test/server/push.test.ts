@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { atLocal, DAILY_LIMIT } from '../../server/push/clock.ts';
+import { afterQuiet, atLocal, DAILY_LIMIT, localDay } from '../../server/push/clock.ts';
 import { newDemoDeal } from '../../server/push/demo.ts';
 import { FcmClient } from '../../server/push/fcm.ts';
 import { Pushes } from '../../server/push/push.ts';
@@ -245,5 +245,32 @@ describe("an operator's push", () => {
 
     const everyone = await h.app.pushes.preview({ kind: 'all' }, text);
     expect(everyone?.phones).toBeGreaterThan(preview?.phones ?? 0);
+  });
+});
+
+describe("the merchant's clock", () => {
+  const at = (zone: string, iso: string) => {
+    const [d, t] = iso.split(' ');
+    const [y, m, day] = d.split('-').map(Number);
+    return atLocal(zone, y, m, day, Number(t));
+  };
+  it.each([
+    ['Australia/Sydney', '2026-01-14 12', '2026-01-14 12'],
+    ['Australia/Sydney', '2026-01-14 21', '2026-01-15 8'],
+    ['Australia/Sydney', '2026-01-15 7', '2026-01-15 8'],
+    // Daylight saving ends at 3 am on 5 April 2026: 8 am that day is 22:00 UTC, not 21:00.
+    ['Australia/Sydney', '2026-04-04 22', '2026-04-05 8'],
+    ['Australia/Perth', '2026-01-14 20', '2026-01-14 20'],
+    ['Australia/Adelaide', '2026-01-14 23', '2026-01-15 8'],
+  ])('in %s, a push at %s:00 goes at %s:00', (zone, asked, goes) => {
+    expect(afterQuiet(at(zone, asked), zone)).toBe(at(zone, goes));
+  });
+
+  it('knows 8 am across a daylight-saving change, and a day of 25 hours', () => {
+    expect(new Date(atLocal('Australia/Sydney', 2026, 4, 5, 8)).toISOString()).toBe(
+      '2026-04-04T22:00:00.000Z',
+    );
+    const [start, end] = localDay(atLocal('Australia/Sydney', 2026, 4, 5, 12), 'Australia/Sydney');
+    expect(end - start).toBe(25 * 3600_000);
   });
 });
