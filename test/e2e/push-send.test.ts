@@ -106,6 +106,25 @@ describe.each(ENGINES)('a deal push from publishing to the phone (%s)', (engine)
     return { app, token, id: member.id, username: member.username };
   }
 
+  /** A browser signed in to the console as a new merchant or operator account, through its invitation. */
+  async function signedInConsole(role: 'merchant' | 'operator', merchantId: number | null) {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const invite = await createInvite(
+      consoleRunner(server.store),
+      role,
+      `${role}-${engine}@example.com`,
+      merchantId,
+    );
+    if (!invite.ok) throw new Error(invite.reason);
+    await page.goto(url + invite.link);
+    await page.fill('#f-password', 'a long console password');
+    await page.fill('#f-password2', 'a long console password');
+    await press(page.locator('#setPassword'));
+    await page.waitForURL(new RegExp(`/${role}/$`));
+    return { context, page };
+  }
+
   async function publish(merchantId: number, name: string): Promise<number> {
     const dealId = await newDemoDeal(server.store, merchantId, name);
     if (dealId === undefined) throw new Error(`merchant ${merchantId} has no deal`);
@@ -132,17 +151,8 @@ describe.each(ENGINES)('a deal push from publishing to the phone (%s)', (engine)
       .toBe(1);
 
     // The merchant publishes a deal in the console.
-    const consoleContext = await browser.newContext();
-    const desk = await consoleContext.newPage();
-    const runner = consoleRunner(server.store);
-    const [m] = await runner.read((tx) => rules.findMerchant(tx, MERCHANT));
-    const invite = await createInvite(runner, 'merchant', `push-${engine}@example.com`, m.id);
-    if (!invite.ok) throw new Error(invite.reason);
-    await desk.goto(url + invite.link);
-    await desk.fill('#f-password', 'basil and tomato');
-    await desk.fill('#f-password2', 'basil and tomato');
-    await press(desk.locator('#setPassword'));
-    await desk.waitForURL(/\/merchant\/$/);
+    const [m] = await consoleRunner(server.store).read((tx) => rules.findMerchant(tx, MERCHANT));
+    const { context: consoleContext, page: desk } = await signedInConsole('merchant', m.id);
     await press(desk.locator('#newDeal'));
     await desk.fill('#f-title', 'Two coffees for one');
     await desk.fill('#f-detail', 'Bring a friend.');
@@ -217,20 +227,7 @@ describe.each(ENGINES)('a deal push from publishing to the phone (%s)', (engine)
     const home = { action: 'addLocation', locationName: 'Home', id: near.id, username: near.username };
     await callHandler(url, { ...home, latitude: String(place.latitude), longitude: String(place.longitude) });
 
-    const context = await browser.newContext();
-    const desk = await context.newPage();
-    const invite = await createInvite(
-      consoleRunner(server.store),
-      'operator',
-      `op-${engine}@example.com`,
-      null,
-    );
-    if (!invite.ok) throw new Error(invite.reason);
-    await desk.goto(url + invite.link);
-    await desk.fill('#f-password', 'operator at work');
-    await desk.fill('#f-password2', 'operator at work');
-    await press(desk.locator('#setPassword'));
-    await desk.waitForURL(/\/operator\/$/);
+    const { context, page: desk } = await signedInConsole('operator', null);
     await press(desk.locator('a[href="/operator/push"]'));
     await desk.fill('#f-body', 'Double savings this weekend');
     await desk.check('input[name="to"][value="near"]');
