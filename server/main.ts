@@ -29,7 +29,7 @@ const dbFile = resolveTarget(db);
 const distRoot = path.resolve(import.meta.dirname, '..', dist);
 
 function pushOptions(): PushOptions {
-  const { fcmCredentials, fcmProject, fcmUrl, fcmTokenUrl, pushStandin, pushNearbyKm } = settings;
+  const { fcmCredentials, fcmProject, fcmUrl, fcmOAuthUrl, pushStandin, pushNearbyKm } = settings;
   const options: PushOptions = { standin: pushStandin, nearbyKm: pushNearbyKm };
   if (!fcmCredentials) return options;
   let account: ReturnType<typeof readServiceAccount>;
@@ -40,7 +40,7 @@ function pushOptions(): PushOptions {
   }
   const projectId = fcmProject ?? account.project_id;
   if (!projectId) fail('QUENDO_FCM_PROJECT must name the Firebase project: the key file names none');
-  return { ...options, fcm: { account, projectId, baseUrl: fcmUrl, tokenUrl: fcmTokenUrl } };
+  return { ...options, fcm: { account, projectId, baseUrl: fcmUrl, tokenUrl: fcmOAuthUrl } };
 }
 const push = pushOptions();
 // Each process would keep its own stand-in, and a phone's requests land on any of them.

@@ -119,7 +119,7 @@ const READERS = {
   /** The Firebase project; by default the key file's own. */
   fcmProject: (env: Env) => given(env, 'QUENDO_FCM_PROJECT'),
   fcmUrl: (env: Env) => address(env, 'QUENDO_FCM_URL', 'https://fcm.googleapis.com'),
-  fcmTokenUrl: (env: Env) => address(env, 'QUENDO_FCM_TOKEN_URL', 'https://oauth2.googleapis.com/token'),
+  fcmOAuthUrl: (env: Env) => address(env, 'QUENDO_FCM_OAUTH_URL', 'https://oauth2.googleapis.com/token'),
   pushStandin: (env: Env) => oneOf(env, 'QUENDO_PUSH_STANDIN', ['on', 'off'], 'off') === 'on',
   /** Kilometres; 0 (the default) leaves pushes to favourites alone. */
   pushNearbyKm: (env: Env) => whole(env, 'QUENDO_PUSH_NEARBY_KM', 0, 100) ?? 0,

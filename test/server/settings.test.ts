@@ -30,7 +30,7 @@ describe('server settings', () => {
     ['QUENDO_ECHO', 'yes', /QUENDO_ECHO must be "on" or "off", not "yes"/],
     ['QUENDO_CORS', 'https://example.com', /QUENDO_CORS must be "\*" or "off"/],
     ['QUENDO_FCM_URL', 'fcm.googleapis.com', /QUENDO_FCM_URL must be an http:\/\/ or https:\/\/ address/],
-    ['QUENDO_FCM_TOKEN_URL', 'ftp://x/token', /QUENDO_FCM_TOKEN_URL must be an http:\/\//],
+    ['QUENDO_FCM_OAUTH_URL', 'ftp://x/token', /QUENDO_FCM_OAUTH_URL must be an http:\/\//],
     ['QUENDO_PUSH_STANDIN', 'yes', /QUENDO_PUSH_STANDIN must be "on" or "off"/],
     ['QUENDO_PUSH_NEARBY_KM', '500', /QUENDO_PUSH_NEARBY_KM must be a whole number from 0 to 100/],
   ])('refuses %s=%s with its name and what it accepts', (name, value, message) => {
@@ -65,7 +65,7 @@ describe('server settings', () => {
       fcmCredentials: undefined,
       fcmProject: undefined,
       fcmUrl: 'https://fcm.googleapis.com',
-      fcmTokenUrl: 'https://oauth2.googleapis.com/token',
+      fcmOAuthUrl: 'https://oauth2.googleapis.com/token',
       pushStandin: false,
       pushNearbyKm: 0,
     };
@@ -88,7 +88,7 @@ describe('server settings', () => {
       'QUENDO_FCM_CREDENTIALS',
       'QUENDO_FCM_PROJECT',
       'QUENDO_FCM_URL',
-      'QUENDO_FCM_TOKEN_URL',
+      'QUENDO_FCM_OAUTH_URL',
       'QUENDO_PUSH_STANDIN',
       'QUENDO_PUSH_NEARBY_KM',
     ];
