@@ -3,6 +3,7 @@ import type { DealQuery } from '../deals/deals.ts';
 import type { UserRecord, UserRow } from '../protocol/records.ts';
 import type { CatalogueOptions } from '../seed/seed.ts';
 import type { CategoryRow, DealPicture, DealRow, SuburbRow } from './rows.ts';
+import type { RuleStore } from './rule-store.ts';
 import type { MigrateMode } from './schema-version.ts';
 
 export type { CategoryRow, DealPicture, DealRow, SuburbRow } from './rows.ts';
@@ -227,7 +228,7 @@ export function shownTarget(target: string): string {
 export async function openStore(
   target: string,
   opts: { pgPool?: number; migrate?: MigrateMode } = {},
-): Promise<Store> {
+): Promise<RuleStore> {
   if (isPostgresUrl(target)) {
     const { PgStore } = await import('./pg/store.ts');
     return PgStore.open(target, { max: opts.pgPool, migrate: opts.migrate });
