@@ -103,7 +103,7 @@ describe('the home screen', () => {
     expect(opened).not.toHaveBeenCalled();
     save('transitioning', false);
     item.querySelector<HTMLElement>('.title')?.click();
-    expect(opened).toHaveBeenCalledWith({ categoryID: '3' });
+    expect(opened).toHaveBeenCalledWith({ categoryID: '3', categoryTitle: 'Category 3' });
   });
 
   it('an answer that arrives after the screen was left is dropped', () => {

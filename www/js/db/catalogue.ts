@@ -134,6 +134,25 @@ export function dbGetDeals(filter: DealFilter, callback?: () => void): void {
   });
 }
 
+/**
+ * The deals whose texts hold `text` (suburb and postcode among them), anywhere: the places a person can
+ * pick from when no position is known. No list is drawn from it; undefined when no answer came.
+ */
+export function dbFindPlaces(text: string, done: (deals: Deal[] | undefined) => void): void {
+  send({
+    action: 'getDeals',
+    params: [
+      ['longitude', 0],
+      ['latitude', 0],
+      ['radius', ALL_RADIUS],
+      ['categoryID', -1],
+      ['searchQuery', text],
+    ],
+    success: (answer: Response) => done(Array.isArray(answer?.deals) ? answer.deals : []),
+    failed: () => done(undefined),
+  });
+}
+
 export function dbSendFeedback(formData: string, callback?: (answer?: Response) => void): void {
   send({
     action: 'sendFeedback',
@@ -151,9 +170,18 @@ export function dbSendFeedback(formData: string, callback?: (answer?: Response) 
  * Redeems a deal: refuses a zero saving before sending, then stores what the answer brings, shows its
  * outcome and last calls back. A retry is a whole new attempt, check included.
  */
+// Deals whose redemption is on its way: the Redeem button does not ask again meanwhile.
+const redeeming = new Set<string>();
+
+export function isRedeeming(dealID: Id): boolean {
+  return redeeming.has(String(dealID));
+}
+
 export function dbRedeem(deal: Deal, savings: unknown, creditCost: 0 | 1, callback?: Callback): void {
   if (redeemView?.refuses(savings)) return;
   const { id, username } = who();
+  const key = String(deal.DealID);
+  redeeming.add(key);
   send({
     action: 'redeem',
     params: [
@@ -163,7 +191,9 @@ export function dbRedeem(deal: Deal, savings: unknown, creditCost: 0 | 1, callba
       ['creditCost', creditCost],
     ],
     beforeSend: () => loading(true, 'Redeeming'),
+    failed: () => redeeming.delete(key),
     success(answer: Response, token) {
+      redeeming.delete(key);
       loading(false, token);
       storeUser(answer?.user);
       if (answer?.status === 'ok') {
