@@ -14,7 +14,9 @@ import {
   press,
   waitForPage,
 } from '../support/browser';
+import { buildWith } from '../support/build';
 import { type HeldPosition, heldPosition } from '../support/position';
+import { startTestServer } from '../support/server';
 import { useSuite } from '../support/suite';
 
 const { browser, server } = useSuite();
@@ -549,5 +551,205 @@ describe('a tap after a swipe', () => {
     const target = (await item.boundingBox())!;
     await page.touchscreen.tap(target.x + target.width / 2, target.y + target.height / 2);
     await waitForPage(page, 'deals');
+  });
+});
+
+describe("the account's e-mail change", () => {
+  const save = async (page: Page) => {
+    await clickBusterGone(page);
+    await press(page.locator('#saveAccount'));
+    const text = await alertText(page);
+    await answerAlert(page, 'ok');
+    return text;
+  };
+
+  it('shows the address waiting, keeps its link through a save of the names, and cancels by typing the old one back', async () => {
+    const member = await registeredAccount(server.url, { stem: 'mailer' });
+    const confirmed = `${member.username}@example.com.au`;
+    app = await start({ position: SYDNEY, storage: { ...member.storage, _settings: SYDNEY_SETTINGS } });
+    const { page } = app;
+    await waitForPage(page, 'home');
+    await openScreen(page, 'accountEdit');
+    await waitForPage(page, 'accountEdit');
+    await page.fill('#email', 'mia.new@example.org');
+    expect(await save(page)).toMatch(/We sent a link to mia\.new@example\.org/);
+    expect(await page.inputValue('#email')).toBe('mia.new@example.org');
+    await expect.poll(() => page.locator('#emailWaiting').textContent()).toContain(`stays ${confirmed}`);
+    const links = () =>
+      server.mails.filter((m) => m.kind === 'email-confirm' && m.recipient === 'mia.new@example.org');
+    expect(links()).toHaveLength(1);
+
+    // A save of the names alone: the same link goes on working, no new one is sent.
+    await page.fill('#lastName', 'Chen-Ng');
+    expect(await save(page)).toMatch(/when you open the link we sent there/);
+    expect(links()).toHaveLength(1);
+    expect(await page.inputValue('#email')).toBe('mia.new@example.org');
+
+    // Typing the confirmed address back cancels, and says so.
+    await page.fill('#email', confirmed);
+    expect(await save(page)).toMatch(/The change to mia\.new@example\.org is cancelled/);
+    expect(await page.locator('#emailWaiting').isHidden()).toBe(true);
+  });
+
+  it('opening the account screens shows a change confirmed meanwhile', async () => {
+    const member = await registeredAccount(server.url, { stem: 'confirmer' });
+    app = await start({ position: SYDNEY, storage: { ...member.storage, _settings: SYDNEY_SETTINGS } });
+    const { page } = app;
+    await waitForPage(page, 'home');
+    await callHandler(server.url, {
+      action: 'updateAccount',
+      username: member.username,
+      firstName: 'Mia',
+      lastName: 'Chen',
+      email: 'mia.confirmed@example.org',
+    });
+    const link = server.mails.filter((m) => m.recipient === 'mia.confirmed@example.org').at(-1);
+    // The link opened in the mailbox, with the account's password.
+    const confirmed = await fetch(`${server.url}/account/confirm-email`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token: String(link?.token), password: member.password }).toString(),
+    });
+    expect(confirmed.status).toBe(200);
+    await openScreen(page, 'accountEdit');
+    await waitForPage(page, 'accountEdit');
+    await expect.poll(() => page.inputValue('#email')).toBe('mia.confirmed@example.org');
+    expect(await page.locator('#emailWaiting').isHidden()).toBe(true);
+  });
+});
+
+describe('true texts for each build', () => {
+  it('web build, signed in without credits: no sharing promised, and the account is the way on', async () => {
+    const member = await registeredAccount(server.url, { stem: 'nocredit' });
+    const user = { ...member.user, summary: { ...member.user.summary, CreditBalance: 0 } };
+    const storage = { ...member.storage, _user: JSON.stringify(user), _settings: SYDNEY_SETTINGS };
+    app = await start({ build: 'web', position: SYDNEY, storage });
+    const { page } = app;
+    await waitForPage(page, 'home');
+    await press(page.locator('#credits'));
+    const text = await alertText(page);
+    expect(text).not.toMatch(/FREE by sharing/);
+    expect(await page.locator('#alert button:not([hidden])').allTextContents()).toEqual(['OK', 'My Account']);
+    await answerAlert(page, 'ok');
+    await waitForPage(page, 'account');
+    await openScreen(page, 'whatAreDealCredits');
+    await waitForPage(page, 'whatAreDealCredits');
+    expect(await page.locator('#page').textContent()).not.toMatch(/redeem deals for free by sharing/i);
+  });
+
+  it('Share Video opens a sheet titled for the video, on both builds', async () => {
+    const variant = buildWith({ QUENDO_VIDEO_INTRO_ID: 'intro123' });
+    buildWith({ QUENDO_VIDEO_INTRO_ID: 'intro123' }, variant, 'web');
+    const own = await startTestServer({ dist: variant });
+    try {
+      for (const build of ['web', 'android'] as const) {
+        const handle = await openApp(browser, own.url, { build, position: SYDNEY, storage: LATER });
+        const { page } = handle;
+        await page.route('**/www.youtube.com/**', (route) => route.fulfill({ status: 204, body: '' }));
+        await waitForPage(page, 'home');
+        await openScreen(page, 'whatIsQuendo');
+        await waitForPage(page, 'whatIsQuendo');
+        await clickBusterGone(page);
+        await press(page.locator('#shareVideo'));
+        if (build === 'web')
+          await expect
+            .poll(() => page.locator('#shareModal #shareHeading').textContent())
+            .toBe('Share this video');
+        else
+          await expect
+            .poll(async () => (await handle.calls('socialsharing', 'shareWithOptions')).map((c) => c.args[0]))
+            .toEqual([expect.objectContaining({ chooserTitle: 'Share this video', subject: 'Quendo' })]);
+        await handle.close();
+      }
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('a day after redeeming, the Redeem button and the proof card agree', async () => {
+    app = await start({ position: SYDNEY, storage: { ...LATER, _settings: SYDNEY_SETTINGS }, clock: true });
+    const { page } = app;
+    await openFirstCategory(page);
+    const row = page.locator('#page #deals .deal').first();
+    await row.waitFor();
+    await clickBusterGone(page);
+    await press(row);
+    await waitForPage(page, 'deal');
+    await clickBusterGone(page);
+    await press(page.locator('#redeem'));
+    await answerAlert(page, 'ok');
+    await answerAlert(page, 'cancel'); // "Credit"
+    await expect.poll(() => alertText(page)).toBe('Deal Redeemed');
+    await answerAlert(page, 'ok');
+    expect(await page.locator('#redemptionProof').count()).toBe(1);
+    // A day and an hour later, with the record as it was stored then.
+    await page.clock.setSystemTime(Date.now() + 25 * 3600 * 1000);
+    await clickBusterGone(page);
+    await press(page.locator('#dealMoreInfo'));
+    await waitForPage(page, 'dealMoreInfo');
+    await page.evaluate(() => history.back());
+    await waitForPage(page, 'deal');
+    expect(await page.locator('#redeem').textContent()).toBe('Redeem');
+    expect(await page.locator('#redemptionProof').count()).toBe(0);
+  });
+});
+
+describe('200 % text and keyboards', () => {
+  /** The labels among `selector` whose words break across lines. */
+  const brokenWords = (page: Page, selector: string) =>
+    page.locator(selector).evaluateAll((els) =>
+      els.flatMap((el) => {
+        const out: string[] = [];
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = node.textContent ?? '';
+          for (const m of text.matchAll(/\S+/g)) {
+            const range = document.createRange();
+            range.setStart(node, m.index ?? 0);
+            range.setEnd(node, (m.index ?? 0) + m[0].length);
+            const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+            if (tops.size > 1) out.push(m[0]);
+          }
+        }
+        return out;
+      }),
+    );
+
+  it('no label breaks inside a word at 200 %', async () => {
+    const member = await registeredAccount(server.url, { stem: 'large' });
+    app = await start({ position: SYDNEY, storage: { ...member.storage, _settings: SYDNEY_SETTINGS } });
+    const { page } = app;
+    await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+    await waitForPage(page, 'home');
+    await clickBusterGone(page);
+    await press(page.locator('#find'));
+    await waitForPage(page, 'deals');
+    await clickBusterGone(page);
+    await press(page.locator('#settings_radius'));
+    await page.locator('#settings_wrapper').waitFor();
+    expect(await brokenWords(page, '#settings_wrapper .heading, #settings_wrapper .current')).toEqual([]);
+    await openScreen(page, 'account');
+    await waitForPage(page, 'account');
+    expect(await brokenWords(page, '#page button, #page th, #page h1, #page h2')).toEqual([]);
+    await openScreen(page, 'locations');
+    await waitForPage(page, 'locations');
+    expect(await brokenWords(page, '#page button, #page h1')).toEqual([]);
+  });
+
+  it("a tap leaves no ring on an alert's button; the keyboard's focus shows one", async () => {
+    app = await start({ position: SYDNEY, storage: { ...LATER, _settings: SYDNEY_SETTINGS } });
+    const { page } = app;
+    await waitForPage(page, 'home');
+    await clickBusterGone(page);
+    await press(page.locator('#credits'));
+    await page.locator('#alert').waitFor();
+    const ring = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        return { name: el.className, outline: getComputedStyle(el).outlineStyle };
+      });
+    expect(await ring()).toMatchObject({ name: expect.stringContaining('cancel'), outline: 'none' });
+    await page.keyboard.press('Tab');
+    expect(await ring()).toMatchObject({ name: expect.stringContaining('ok'), outline: 'solid' });
   });
 });

@@ -100,7 +100,7 @@ export interface Platform {
       fail: (e: unknown) => void,
     ): void;
   };
-  /** The Android share sheet and iOS sharing: text, subject, picture and address. */
+  /** The Android share sheet and iOS sharing: text, subject, picture and address; `title` heads the sheet. */
   share(
     message: string,
     subject: string | null,
@@ -108,6 +108,7 @@ export interface Platform {
     url: string | null,
     ok: () => void,
     fail: (e: unknown) => void,
+    title?: string,
   ): void;
   /** The system's own share sheet (a browser's `navigator.share`); "unavailable" where there is none. */
   shareSheet(content: ShareContent, done: (outcome: 'shared' | 'cancelled' | 'unavailable') => void): void;

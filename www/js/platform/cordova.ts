@@ -281,9 +281,20 @@ export const cordovaPlatform: Platform = {
       social.shareViaTwitter(message, image, url, ok, fail);
     },
   },
-  share(message, subject, image, url, ok, fail) {
+  share(message, subject, image, url, ok, fail, title) {
     const social = plugin('plugins.socialsharing');
     if (!social?.share) return fail(new Error('sharing not available'));
+    // Only the options form lets the sheet carry a title of its own.
+    if (title && social.shareWithOptions) {
+      const options = {
+        message,
+        subject: subject ?? undefined,
+        files: image ? [image] : [],
+        url: url ?? undefined,
+      };
+      social.shareWithOptions({ ...options, chooserTitle: title }, ok, fail);
+      return;
+    }
     social.share(message, subject, image, url, ok, fail);
   },
   // The app build shares through its own sheet and the plugins above; these serve the web's paths only.

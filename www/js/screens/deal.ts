@@ -18,7 +18,7 @@ import { websiteUrl } from '../shell/templates';
 import { get, isTrue } from '../store';
 import { mapOverlays, receivedDeal } from './dealList';
 import { add2Favourites } from './favourites';
-import { redemptionQuestion, showProofOf } from './redeem';
+import { proofOf, redemptionQuestion, showProofOf } from './redeem';
 
 export const GONE_MESSAGE = 'Sorry, this deal is no longer available. Please search for deals again.';
 
@@ -43,7 +43,9 @@ export function isRedeemed(dealID: unknown): boolean {
   const user = storedUser();
   const list: Redemption[] = Array.isArray(user?.redemptions) ? user.redemptions : [];
   const entry = list.find((r) => r && sameId(r.DealID, dealID));
-  if (entry?.isRedeemable === 'U') return true;
+  // The record's own entry decides, on the same clock as the proof card: used up for 24 hours. This
+  // phone's own list counts only for a deal the record does not know.
+  if (entry) return entry.isRedeemable === 'U' && proofOf(dealID) !== null;
   if (isTrue('_loggedin')) return false;
   const local = get<Id[]>('_redemptions');
   return Array.isArray(local) && local.some((id) => sameId(id, dealID));

@@ -225,7 +225,8 @@ export function closeTopBox(): boolean {
 /** Which channels the sheet offers: the app's own (Facebook only with an app identifier) or the web's. */
 export type SheetChannels = 'app' | 'web';
 
-export function showShareModal(state?: boolean, channels: SheetChannels = 'app'): void {
+/** `video`: the sheet shares a video, and its heading says so. */
+export function showShareModal(state?: boolean, channels: SheetChannels = 'app', video = false): void {
   const wasOpen = shareModalElement();
   wasOpen?.remove();
   if (state === false) {
@@ -241,7 +242,7 @@ export function showShareModal(state?: boolean, channels: SheetChannels = 'app')
   }
   if (!wasOpen) sheetReturn = focused();
   const web = channels === 'web';
-  const sheet = fragment(shareModalTemplate({ web, facebook: !web && config.facebookAppId !== '' }));
+  const sheet = fragment(shareModalTemplate({ web, video, facebook: !web && config.facebookAppId !== '' }));
   document.body.appendChild(sheet);
   setHold(true);
   // An alert over the sheet keeps the focus.
