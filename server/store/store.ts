@@ -84,7 +84,15 @@ export type UpdateOutcome =
 
 /** A pending change as the confirmation page needs it. */
 export type PendingOutcome =
-  | { ok: true; userId: number; email: string; handle: string; passwordHash: string | null }
+  | {
+      ok: true;
+      userId: number;
+      email: string;
+      handle: string;
+      passwordHash: string | null;
+      /** After a counted try: the tries the link has left. */
+      triesLeft?: number;
+    }
   | { ok: false; reason: 'unknown' | 'expired' | 'used-up' };
 
 export type ConfirmOutcome =

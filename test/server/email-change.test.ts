@@ -70,14 +70,19 @@ describe('taking over an account through its e-mail address', () => {
     const page = await open(token);
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('thief@attacker.example');
-    for (let i = 0; i < CONFIRM_TRIES; i++) {
+    for (let i = 0; i < CONFIRM_TRIES - 1; i++) {
       const guess = await confirm(token, `guess number ${i}`);
       expect(guess.statusCode).toBe(401);
       expect(guess.body).toContain('That password is not correct.');
     }
+    // The last wrong try ends the form: the page says the change was cancelled, with no form to fill.
+    const last = await confirm(token, 'one guess too many');
+    expect(last.statusCode).toBe(410);
+    expect(last.body).toContain('The password was wrong too many times, so this change was cancelled.');
+    expect(last.body).not.toContain('<form');
     // Past the tries the change is gone, even with the right password.
     const late = await confirm(token, victim.password);
-    expect(late.statusCode).toBe(410);
+    expect(late.statusCode).toBe(404);
     expect(await emailOf(victim.id)).toBe(mine);
     expect((await open(token)).statusCode).toBe(404);
     expect(JSON.stringify(h.logs)).not.toContain(token);

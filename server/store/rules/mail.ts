@@ -141,7 +141,8 @@ export function* takeConfirmAttempt(
     yield* tx.run('DELETE FROM email_changes WHERE token_hash = ?', tokenHash);
     return { ok: false, reason: row.expires_at <= now ? 'expired' : 'used-up' };
   }
-  return yield* pendingEmail(tx, tokenHash, now);
+  const pending = yield* pendingEmail(tx, tokenHash, now);
+  return pending.ok ? { ...pending, triesLeft: max - row.attempts } : pending;
 }
 
 /**
