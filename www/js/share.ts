@@ -148,17 +148,23 @@ export function shareOnWeb(content: ShareContent, video = false): void {
   });
 }
 
+/** What the iOS sharing service hands its success callback: true, or a record with `completed`. */
+export function shareCompleted(result: unknown): boolean {
+  if (result === true) return true;
+  return !!result && typeof result === 'object' && (result as { completed?: unknown }).completed === true;
+}
+
 export function shareDeal(deal: Deal, isRedeem?: boolean): void {
   const redeem = isRedeem === true;
   if (config.appDevice === 'android') {
     shareOnAndroid(deal, redeem);
   } else if (config.appDevice === 'ios') {
     const texts = shareTexts(deal);
-    // Success or failure: the service does not say whether the user shared.
-    const done = () => {
-      if (redeem) redeemFree(deal);
+    // Only a share the service reports completed redeems; one given up or failed does not.
+    const done = (result?: unknown) => {
+      if (redeem && shareCompleted(result)) redeemFree(deal);
     };
-    platform.share(texts.ios, null, null, texts.address, done, done);
+    platform.share(texts.ios, null, null, texts.address, done, () => {});
   } else {
     // A web page cannot know that a share went through, so it never redeems.
     const texts = shareTexts(deal);

@@ -106,7 +106,8 @@ export interface Platform {
     subject: string | null,
     image: string | null,
     url: string | null,
-    ok: () => void,
+    /** iOS reports whether the person completed the share (true, or `{ completed }`). */
+    ok: (result?: unknown) => void,
     fail: (e: unknown) => void,
     title?: string,
   ): void;
