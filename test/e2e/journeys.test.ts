@@ -1,8 +1,12 @@
 // Journeys as a person walks them, by touch on the app build (and on the web build where it differs):
 // no position known, a slow position fix, the back key under a box, alerts that wait their turn, what
 // an empty search or a failed load says, and the waiting dialog of the web build.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../../server/http/app.ts';
 import { DEMO } from '../../server/seed/seed.ts';
 import { alertText, answerAlert, callHandler, registeredAccount } from '../support/accounts';
 import {
@@ -31,6 +35,7 @@ afterEach(async () => {
 });
 
 const SYDNEY = { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng };
+const DIST = path.resolve(import.meta.dirname, '../..', process.env.QUENDO_DIST || 'dist');
 const POSITION_FAILED = "Couldn't find your current position, so using your last location";
 const LATER = { _firstTime: 'false', _showInitialPopup: 'false' };
 const SYDNEY_SETTINGS = JSON.stringify({
@@ -751,5 +756,42 @@ describe('200 % text and keyboards', () => {
     expect(await ring()).toMatchObject({ name: expect.stringContaining('cancel'), outline: 'none' });
     await page.keyboard.press('Tab');
     expect(await ring()).toMatchObject({ name: expect.stringContaining('ok'), outline: 'solid' });
+  });
+});
+
+describe('the device preview', () => {
+  it('its default push opens its deal in a browser that shares no position', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendo-preview-'));
+    const preview = await buildServer({
+      dbFile: path.join(dir, 'quendo.db'),
+      webRoot: path.join(DIST, 'web'),
+      androidRoot: path.join(DIST, 'android'),
+      seed: true,
+      logger: false,
+      preview: true,
+    });
+    await preview.listen({ host: '127.0.0.1', port: 0 });
+    const address = preview.server.address();
+    const context = await browser.newContext({ viewport: { width: 1100, height: 900 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(
+        `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/preview/`,
+      );
+      const phone = page.frameLocator('#phone');
+      await phone.locator('#page.firstTime').waitFor();
+      await phone.locator('#alert .ok').click();
+      await expect.poll(() => phone.locator('#alert .message').textContent()).toBe(POSITION_FAILED);
+      await phone.locator('#alert .ok').click();
+      await phone.locator('#alert').waitFor({ state: 'detached' });
+      const pushed = await page.locator('#dealID').inputValue();
+      await page.locator('#push button').click();
+      await phone.locator('#page.deal').waitFor();
+      expect(await phone.locator('#redeem').getAttribute('data-deal-id')).toBe(pushed);
+    } finally {
+      await context.close();
+      await preview.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
