@@ -75,6 +75,24 @@ async function openFirstCategory(page: Page): Promise<string> {
   return title;
 }
 
+/** From home: the first category, then its first deal, by touch; the screen is ready for the next tap. */
+async function openFirstDeal(page: Page): Promise<void> {
+  await openFirstCategory(page);
+  const row = page.locator('#page #deals .deal').first();
+  await row.waitFor();
+  await clickBusterGone(page);
+  await press(row);
+  await waitForPage(page, 'deal');
+  await clickBusterGone(page);
+}
+
+/** Redeem, then yes and "Credit" (the web build's "Redeem"). */
+async function redeemWithCredit(page: Page, build: 'android' | 'web' = 'android'): Promise<void> {
+  await press(page.locator('#redeem'));
+  await answerAlert(page, 'ok');
+  await answerAlert(page, build === 'web' ? 'ok' : 'cancel');
+}
+
 /** Types into the "Where should we look?" search and picks the place found. */
 async function pickPlace(page: Page, text: string, label: RegExp): Promise<void> {
   await page.locator('#placeSearch').fill(text);
@@ -208,13 +226,7 @@ describe('the back key under a box', () => {
     expect(await historyLength(page)).toBe(before);
     await waitForPage(page, 'home');
 
-    await openFirstCategory(page);
-    const row = page.locator('#page #deals .deal').first();
-    await row.waitFor();
-    await clickBusterGone(page);
-    await press(row);
-    await waitForPage(page, 'deal');
-    await clickBusterGone(page);
+    await openFirstDeal(page);
     await press(page.locator('#dealShareDeal'));
     await page.locator('#shareModal').waitFor();
     await backKey(page);
@@ -424,15 +436,9 @@ describe('waiting is visible', () => {
   it('web build: Redeem shows the waiting dialog, and a second tap meanwhile asks nothing', async () => {
     app = await start({ build: 'web', position: SYDNEY, storage: { ...LATER, _settings: SYDNEY_SETTINGS } });
     const { page } = app;
-    await openFirstCategory(page);
-    const row = page.locator('#page #deals .deal').first();
-    await row.waitFor();
-    await press(row);
-    await waitForPage(page, 'deal');
+    await openFirstDeal(page);
     await server.setFaults([{ action: 'redeem', kind: 'delay', ms: 1500 }]);
-    await press(page.locator('#redeem'));
-    await answerAlert(page, 'ok');
-    await answerAlert(page, 'ok');
+    await redeemWithCredit(page, 'web');
     await expect
       .poll(() =>
         page
@@ -452,17 +458,9 @@ describe('waiting is visible', () => {
   it('app build: a second tap on Redeem while the first is on its way does not ask again', async () => {
     app = await start({ position: SYDNEY, storage: { ...LATER, _settings: SYDNEY_SETTINGS } });
     const { page } = app;
-    await openFirstCategory(page);
-    const row = page.locator('#page #deals .deal').first();
-    await row.waitFor();
-    await clickBusterGone(page);
-    await press(row);
-    await waitForPage(page, 'deal');
+    await openFirstDeal(page);
     await server.setFaults([{ action: 'redeem', kind: 'delay', ms: 1500 }]);
-    await clickBusterGone(page);
-    await press(page.locator('#redeem'));
-    await answerAlert(page, 'ok');
-    await answerAlert(page, 'cancel'); // "Credit"
+    await redeemWithCredit(page);
     await expect
       .poll(async () =>
         (await app?.calls('SpinnerDialog', 'show'))?.some(
@@ -674,16 +672,8 @@ describe('true texts for each build', () => {
   it('a day after redeeming, the Redeem button and the proof card agree', async () => {
     app = await start({ position: SYDNEY, storage: { ...LATER, _settings: SYDNEY_SETTINGS }, clock: true });
     const { page } = app;
-    await openFirstCategory(page);
-    const row = page.locator('#page #deals .deal').first();
-    await row.waitFor();
-    await clickBusterGone(page);
-    await press(row);
-    await waitForPage(page, 'deal');
-    await clickBusterGone(page);
-    await press(page.locator('#redeem'));
-    await answerAlert(page, 'ok');
-    await answerAlert(page, 'cancel'); // "Credit"
+    await openFirstDeal(page);
+    await redeemWithCredit(page);
     await expect.poll(() => alertText(page)).toBe('Deal Redeemed');
     await answerAlert(page, 'ok');
     expect(await page.locator('#redemptionProof').count()).toBe(1);
