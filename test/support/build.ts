@@ -6,7 +6,7 @@ const REPO = path.resolve(import.meta.dirname, '../..');
 const DIST = path.resolve(REPO, process.env.QUENDO_DIST || 'dist');
 
 /**
- * Builds the app build (or the web build, by `mode`) with `settings` into `dist` (by default a folder of its own under the builds)
+ * Builds the app build (or `mode`) with `settings` into `dist` (by default a folder of its own under the builds)
  * and returns that folder. Test files build at the same time, each into its own folder, so Vite's
  * one-build-per-project lock is bypassed.
  */

@@ -5,13 +5,13 @@ import '../../css/deal.css';
 import { config } from '../../constants';
 import dealTemplate from '../../views/deal.hbs';
 import dealMoreInfoTemplate from '../../views/dealMoreInfo.hbs';
-import { isRedeeming } from '../db/catalogue';
+import { redemptionUnderWay } from '../db/catalogue';
 import { storedUser } from '../db/user';
 import { platform } from '../platform';
 import { type Deal, type Id, type Redemption, sameId } from '../records';
 import { shareDeal } from '../share';
 import { tell } from '../shell/alert';
-import { byId, must } from '../shell/dom';
+import { byId, fallBackToNoImage, must } from '../shell/dom';
 import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
 import { tap } from '../shell/tap';
 import { websiteUrl } from '../shell/templates';
@@ -94,17 +94,24 @@ export function ctrlDeal(dealID?: unknown, isPush?: boolean): void {
   const redeemed = isRedeemed(deal.DealID);
   const html = dealTemplate({ ...dealContext(deal), redeemed });
   if (!showHTML('deal', html, { dealID: deal.DealID }, push ? true : undefined)) return;
+  // A picture that cannot load (offline, not kept) shows the placeholder, as the list does.
+  pictureFallback();
 
   if (redeemed) showProofOf(deal.DealID);
   tap(must('redeem'), (button) => {
     // A redemption on its way is not asked for again.
-    if (button.classList.contains('redeemed') || isRedeeming(deal.DealID)) return;
+    if (button.classList.contains('redeemed') || redemptionUnderWay()) return;
     redemptionQuestion(deal);
   });
   tap(must('dealViewMap'), () => open('ctrlMap', mapOverlays([deal])));
   tap(must('dealMoreInfo'), () => open('ctrlDealMoreInfo', deal));
   tap(must('dealShareDeal'), () => shareDeal(deal, false));
   bindFavourites(deal);
+}
+
+function pictureFallback(): void {
+  const picture = document.querySelector('#page .dealPicture');
+  if (picture) fallBackToNoImage(picture);
 }
 
 /** The merchant's address line: street, city and state, or "Nationwide" without a street. */
@@ -139,6 +146,7 @@ export function ctrlDealMoreInfo(deal?: Deal): void {
     dial: dialNumber(deal.Phone),
   });
   if (!showHTML('dealMoreInfo', html, deal)) return;
+  pictureFallback();
 
   bindFavourites(deal);
   tap(document.getElementById('dealWebsite'), () => {
