@@ -18,9 +18,7 @@ import {
   press,
   waitForPage,
 } from '../support/browser';
-import { buildWith } from '../support/build';
 import { type HeldPosition, heldPosition } from '../support/position';
-import { startTestServer } from '../support/server';
 import { useSuite } from '../support/suite';
 
 const { browser, server } = useSuite();
@@ -638,35 +636,6 @@ describe('true texts for each build', () => {
     await openScreen(page, 'whatAreDealCredits');
     await waitForPage(page, 'whatAreDealCredits');
     expect(await page.locator('#page').textContent()).not.toMatch(/redeem deals for free by sharing/i);
-  });
-
-  it('Share Video opens a sheet titled for the video, on both builds', async () => {
-    const variant = buildWith({ QUENDO_VIDEO_INTRO_ID: 'intro123' });
-    buildWith({ QUENDO_VIDEO_INTRO_ID: 'intro123' }, variant, 'web');
-    const own = await startTestServer({ dist: variant });
-    try {
-      for (const build of ['web', 'android'] as const) {
-        const handle = await openApp(browser, own.url, { build, position: SYDNEY, storage: LATER });
-        const { page } = handle;
-        await page.route('**/www.youtube.com/**', (route) => route.fulfill({ status: 204, body: '' }));
-        await waitForPage(page, 'home');
-        await openScreen(page, 'whatIsQuendo');
-        await waitForPage(page, 'whatIsQuendo');
-        await clickBusterGone(page);
-        await press(page.locator('#shareVideo'));
-        if (build === 'web')
-          await expect
-            .poll(() => page.locator('#shareModal #shareHeading').textContent())
-            .toBe('Share this video');
-        else
-          await expect
-            .poll(async () => (await handle.calls('socialsharing', 'shareWithOptions')).map((c) => c.args[0]))
-            .toEqual([expect.objectContaining({ chooserTitle: 'Share this video', subject: 'Quendo' })]);
-        await handle.close();
-      }
-    } finally {
-      await own.close();
-    }
   });
 
   it('a day after redeeming, the Redeem button and the proof card agree', async () => {

@@ -139,25 +139,6 @@ export function dbGetDeals(filter: DealFilter, callback?: () => void): void {
   });
 }
 
-/**
- * The deals whose texts hold `text` (suburb and postcode among them), anywhere: the places a person can
- * pick from when no position is known. No list is drawn from it; undefined when no answer came.
- */
-export function dbFindPlaces(text: string, done: (deals: Deal[] | undefined) => void): void {
-  send({
-    action: 'getDeals',
-    params: [
-      ['longitude', 0],
-      ['latitude', 0],
-      ['radius', ALL_RADIUS],
-      ['categoryID', -1],
-      ['searchQuery', text],
-    ],
-    success: (answer: Response) => done(Array.isArray(answer?.deals) ? answer.deals : []),
-    failed: () => done(undefined),
-  });
-}
-
 export function dbSendFeedback(formData: string, callback?: (answer?: Response) => void): void {
   send({
     action: 'sendFeedback',

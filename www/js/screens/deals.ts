@@ -2,16 +2,17 @@
 import '../../css/deals.css';
 import dealsTemplate from '../../views/deals.hbs';
 import dealsListTemplate from '../../views/deals_list.hbs';
+import loadFailedTemplate from '../../views/loadFailed.hbs';
 import { type DealFilter, dbGetDeals } from '../db/catalogue';
 import { storedUser } from '../db/user';
 import { getLocation, placeKnown } from '../position';
 import type { SavedLocation, User } from '../records';
 import { ALL_RADIUS, isAllRadius, radiusWords, type Settings, settings, updateSettings } from '../settings';
 import { tell } from '../shell/alert';
+import { loadOnce } from '../shell/load';
 import { isPage, registerOpeners, showHTML } from '../shell/screen';
 import { tap } from '../shell/tap';
 import { bindSearch } from './dealList';
-import { askWhereToLook } from './whereToLook';
 
 export const RADIUS_CHOICES = [1, 10, 25, 50, 75, 100, ALL_RADIUS] as const;
 
@@ -120,13 +121,26 @@ function lookOrAsk(filter: DealFilter): void {
   const result = document.getElementById('result');
   if (!list) return;
   if (result) result.hidden = true;
-  askWhereToLook(list, () => {
-    if (!list.isConnected) return;
-    const label = document.getElementById('setting_location_label');
-    if (label) label.textContent = String(settings().currentLocation ?? '');
-    dbGetDeals(filter);
-  });
+  // Rarely needed, so it comes with the later screens.
+  loadWhereToLook().then(
+    ({ askWhereToLook }) => {
+      if (!list.isConnected) return;
+      askWhereToLook(list, () => {
+        if (!list.isConnected) return;
+        const label = document.getElementById('setting_location_label');
+        if (label) label.textContent = String(settings().currentLocation ?? '');
+        dbGetDeals(filter);
+      });
+    },
+    () => {
+      if (!list.isConnected) return;
+      list.innerHTML = loadFailedTemplate();
+      tap(list.querySelector('#tryAgain'), () => lookOrAsk(filter));
+    },
+  );
 }
+
+const loadWhereToLook = loadOnce(() => import('./whereToLook'));
 
 /** Opens the deal list for a filter (absent: all categories, no search). */
 export function ctrlDeals(data?: DealFilter): void {

@@ -3,7 +3,7 @@
 // postcode, or a saved place, becomes the stored position until the phone finds a real one.
 import '../../css/whereToLook.css';
 import whereToLookTemplate from '../../views/whereToLook.hbs';
-import { dbFindPlaces } from '../db/catalogue';
+import { dbFindPlaces } from '../db/places';
 import { savedPlaces } from '../position';
 import type { Deal } from '../records';
 import { updateSettings } from '../settings';
