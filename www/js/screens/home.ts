@@ -77,11 +77,23 @@ function markBullet(index: number): void {
   });
 }
 
+/**
+ * Whether the pages are still sliding as the eye sees them. The carousel reports its settling only
+ * once the slide's last sub-pixel steps are done, well after the page looks still.
+ */
+function carouselMoving(): boolean {
+  if (!carousel) return true;
+  const engine = carousel.internalEngine();
+  return Math.abs(engine.location.get() - engine.target.get()) >= 1;
+}
+
 function openCategory(item: Element): void {
-  if (isTrue('transitioning')) return;
+  if (isTrue('transitioning') && carouselMoving()) return;
   // What a press would have done: back finds the category again.
   (item as HTMLElement).focus({ preventScroll: true });
-  open('ctrlDeals', { categoryID: (item as HTMLElement).dataset.link });
+  // The title goes along: a search in the category that finds nothing names it.
+  const title = item.querySelector('.title')?.textContent?.trim() ?? '';
+  open('ctrlDeals', { categoryID: (item as HTMLElement).dataset.link, categoryTitle: title });
 }
 
 // Category items take the end of a touch or a click themselves instead of the fast tap: the carousel
@@ -188,7 +200,7 @@ function categoriesFailed(): void {
     return;
   }
   const waiting = area.innerHTML;
-  area.innerHTML = loadFailedTemplate();
+  area.innerHTML = loadFailedTemplate({ categories: true });
   tap(must('tryAgain'), () => {
     area.innerHTML = waiting;
     dbGetCategories(categoriesArrived, categoriesFailed);
