@@ -147,7 +147,8 @@ function watchList({ selector, tag }: { selector: string; tag: string }): void {
     }
   }).observe({ type: 'element' });
   const marker = new MutationObserver(() => {
-    const row = document.querySelector(selector);
+    // Element timing reports the element that holds the text: the first row's heading.
+    const row = document.querySelector(`${selector} h3`);
     if (!row) return;
     row.setAttribute('elementtiming', 'bench-row');
     marker.disconnect();
@@ -301,7 +302,7 @@ const PHONE_GOAL = 1.3;
 const TASK_GOAL = 50;
 
 export async function runAppBench(opts: AppBenchOptions = {}): Promise<Figure[]> {
-  const runs = Math.max(11, opts.runs ?? 15);
+  const runs = Math.max(11, opts.runs ?? (Number(process.env.QUENDO_BENCH_RUNS) || 15));
   const throttle = opts.throttle ?? 4;
   const log = opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const dist = benchBuild('android', log);
@@ -454,6 +455,9 @@ export async function runAppBench(opts: AppBenchOptions = {}): Promise<Figure[]>
       }
     }
 
+    // Printed now too, so a later failure does not lose them.
+    for (const f of figures) log(`${f.name}: ${f.value}${f.goal ? ` (goal ${f.goal})` : ''}`);
+
     // The deal list of 200: the answer's last byte to its first row painted, against a fresh page that
     // fetches the same answer and inserts the same rows in one step.
     const appUrl = urls('android').app;
@@ -486,7 +490,7 @@ export async function runAppBench(opts: AppBenchOptions = {}): Promise<Figure[]>
         const { html, rows, url } = await app.page.evaluate(() => {
           const list = document.querySelector('#page #deals') as HTMLElement;
           list.querySelector('[elementtiming]')?.removeAttribute('elementtiming');
-          const rows = list.innerHTML.replace('data-dealid', 'elementtiming="bench-row" data-dealid');
+          const rows = list.innerHTML.replace('<h3 ', '<h3 elementtiming="bench-row" ');
           const copy = document.documentElement.cloneNode(true) as HTMLElement;
           (copy.querySelector('#page #deals') as HTMLElement).innerHTML = '';
           return {
