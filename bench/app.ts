@@ -126,6 +126,9 @@ export function watchStart(opts: {
 // (element timing), and the longest task in the second after that, while the other rows go in.
 function watchList({ selector, tag }: { selector: string; tag: string }): void {
   const report = (what: string, t: number) => console.debug(`${tag} ${what} ${t}`);
+  // The start-up's pictures may have filled the resource timing buffer.
+  performance.clearResourceTimings();
+  performance.setResourceTimingBufferSize(10000);
   const tasks: PerformanceEntry[] = [];
   new PerformanceObserver((list) => tasks.push(...list.getEntries())).observe({ type: 'longtask' });
   new PerformanceObserver((list) => {
