@@ -11,6 +11,7 @@ import type { Db } from '../store/sqlite/schema.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
 import { openStore, type Store } from '../store/store.ts';
 import { registerAccountPages } from './account-pages.ts';
+import { COMPRESSIBLE, registerCompression, TWIN } from './compression.ts';
 import { registerGeocode } from './geocode.ts';
 import { HANDLER_PATH, parseQuery, registerHandler } from './handler.ts';
 import { AbuseGuard, type AbuseLimits, DEFAULT_LIMITS } from './limits.ts';
@@ -126,6 +127,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     });
   }
 
+  await registerCompression(app);
   for (const plugin of opts.plugins ?? []) await app.register(plugin);
   const guard = await AbuseGuard.register(app, { ...DEFAULT_LIMITS, ...opts.limits });
   registerHandler(app, store, {
@@ -156,9 +158,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       dotfiles: 'ignore',
       // Our own header for every file: send's default would mark the start page `max-age=0`.
       cacheControl: false,
+      // The build writes each text file beside itself as .br and .gz: the one the client accepts is sent.
+      preCompressed: true,
       setHeaders(res, file) {
+        const relative = path.relative(root, file).replace(TWIN, '');
         res.setHeader('X-Content-Type-Options', 'nosniff');
-        res.setHeader('Cache-Control', staticCacheControl(path.relative(root, file)));
+        res.setHeader('Cache-Control', staticCacheControl(relative));
+        if (COMPRESSIBLE.test(relative)) res.setHeader('Vary', 'Accept-Encoding');
       },
     });
     decorated = true;
