@@ -402,3 +402,64 @@ export async function runAppBench(opts: AppBenchOptions = {}): Promise<Figure[]>
   }
   return figures;
 }
+
+/**
+ * The web build as a browser first loads it from the server: the script bytes on the wire (as
+ * sent, compressed) until the categories are drawn, and what they come to uncompressed.
+ */
+export async function runWebWireBench(opts: AppBenchOptions = {}): Promise<Figure[]> {
+  const log = opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const dist = benchBuild('web', log);
+  const dbFile = tempDbFile('quendo-bench-web-');
+  const [browser, server] = await Promise.all([
+    launchBrowser(),
+    spawnServer({ dbFile, env: { QUENDO_DIST: dist } }),
+  ]);
+  try {
+    const storage = { _firstTime: 'false', _user: await deviceUser(server.url) };
+    const run = await phone(browser, opts.throttle ?? 4, storage);
+    const encodings = new Map<string, string>();
+    run.page.on('response', (res) => {
+      if (/\.m?js$/.test(new URL(res.url()).pathname))
+        encodings.set(res.url(), res.headers()['content-encoding'] ?? 'none');
+    });
+    const moment = reports(run.page);
+    await run.page.addInitScript(watchStart, {
+      selector: CATEGORIES,
+      title: TITLES,
+      pictures: PICTURES,
+      tag: TAG,
+      unstyled: false,
+      snapshot: false,
+    });
+    await run.page.goto(`${server.url}/`);
+    const drawn = await moment('drawn');
+    const scripts = await run.page.evaluate(
+      (drawn) =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((e) => /\.m?js$/.test(new URL(e.name).pathname) && e.responseEnd <= drawn)
+          .map((e) => ({ url: e.name, wire: e.encodedBodySize, raw: e.decodedBodySize })),
+      drawn,
+    );
+    await run.context.close();
+    const wire = scripts.reduce((n, s) => n + s.wire, 0);
+    const raw = scripts.reduce((n, s) => n + s.raw, 0);
+    const shown = scripts
+      .map((s) => `${path.basename(new URL(s.url).pathname)} ${kb(s.wire)} ${encodings.get(s.url) ?? '?'}`)
+      .join(', ');
+    return [
+      {
+        name: 'web build: JS on the wire until categories drawn',
+        value: `${kb(wire)} (${kb(raw)} uncompressed)`,
+        goal: '≤ 30 kB',
+        met: wire <= 30 * 1024,
+        note: `first visit, Chromium over http://127.0.0.1; ${shown}`,
+      },
+    ];
+  } finally {
+    await browser.close();
+    await server.kill('SIGTERM');
+    removeTempDir(dbFile);
+    fs.rmSync(dist, { recursive: true, force: true });
+  }
+}
