@@ -49,6 +49,7 @@ export abstract class RuleStore implements Store, RuleRunner {
   abstract dealsAnswer(q: DealQuery, callback?: string): Promise<Buffer>;
   abstract nearestDeals(q: DealQuery): Promise<{ id: number; km: number | null }[]>;
   abstract seedIfEmpty(opts?: CatalogueOptions): Promise<{ deals: number; merchants: number } | undefined>;
+  abstract catalogueChanged(dealIds: readonly number[]): Promise<void>;
   abstract close(): Promise<void>;
 
   userById(id: number) {

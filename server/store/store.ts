@@ -12,7 +12,11 @@ export { RESET_KIND } from './rules/mail.ts';
  * carries the user record read in its own transaction.
  */
 export type RedeemResult =
-  { outcome: 'ok'; user: UserRecord } | { outcome: 'already' } | { outcome: 'no-credit' };
+  | { outcome: 'ok'; user: UserRecord }
+  | { outcome: 'already' }
+  | { outcome: 'no-credit' }
+  /** Paused, ended, of a suspended merchant, or outside its days and hours: `reason` says which. */
+  | { outcome: 'closed'; reason: string };
 
 export interface Redemption {
   userId: number;
@@ -179,6 +183,11 @@ export interface Store {
 
   /** Writes the catalogue when the database holds none; its counts when this call wrote it. */
   seedIfEmpty(opts?: CatalogueOptions): Promise<{ deals: number; merchants: number } | undefined>;
+  /**
+   * Deals were entered, changed, paused, ended or their merchant suspended: what this process
+   * holds of them (index, deal JSON) is dropped, so its next answer shows the change.
+   */
+  catalogueChanged(dealIds: readonly number[]): Promise<void>;
   close(): Promise<void>;
 }
 
