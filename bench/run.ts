@@ -2,6 +2,7 @@
 // `npm run bench -- app` (or worker, server, load, or a whole title) runs only the named ones.
 import { runAppBench, runWebWireBench } from './app.ts';
 import { type Figure, type FigureProducer, table } from './figures.ts';
+import { runGrowthBench } from './growth.ts';
 import { runLoadBench } from './load.ts';
 import { pgBase, pgCatalogue } from './pg.ts';
 import { runServerBench } from './server.ts';
@@ -18,6 +19,7 @@ const producers: FigureProducer[] = [
     title: 'server PostgreSQL',
     produce: async () => runServerBench({ db: await pgCatalogue(pgBase(log), 100_000, log) }),
   },
+  { title: 'growth', produce: () => runGrowthBench() },
   { title: 'load SQLite', produce: () => runLoadBench() },
   { title: 'load PostgreSQL', produce: () => runLoadBench({ pgBase: pgBase(log) }) },
 ];
