@@ -128,18 +128,23 @@ export class SqliteStore extends RuleStore {
       const deals = sql(this.db, 'SELECT count(*) FROM deals').pluck().get() as number;
       const count = dealThreadCount(deals, this.db.name);
       this.threads = count > 0 ? new DealThreads(this.db.name, count) : null;
-      if (!this.threads) {
-        const started = performance.now();
-        dealIndex(this.db);
+      const started = performance.now();
+      const built = () => {
         indexBuildSeconds.set((performance.now() - started) / 1000);
+        this.built = true;
+      };
+      if (this.threads) void this.threads.ready.then(built);
+      else {
+        dealIndex(this.db);
+        built();
       }
-      this.built = true;
     }
     return this.threads ?? undefined;
   }
 
+  /** Helper threads build copies of their own: done once every one of them has. */
   async prepareCatalogue() {
-    this.dealThreads();
+    await this.dealThreads()?.ready;
   }
 
   /** Once built; a change to the catalogue rebuilds it for the next getDeals, which still answers. */
