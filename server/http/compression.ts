@@ -10,7 +10,7 @@ export const TWIN = /\.(br|gz)$/;
 /**
  * Handler answers (JSONP) and any text not compressed at build go out compressed when the client
  * accepts it and the body is over a kilobyte (below that the saving is smaller than the headers).
- * Brotli at quality 4 costs about what gzip costs and lists of deals come out a fifth smaller;
+ * Brotli at quality 4 costs no more than gzip and lists of deals come out an eighth smaller;
  * bodies over 16 KB are compressed on libuv's pool, so a large list does not hold the event loop.
  */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
