@@ -116,7 +116,18 @@ export const updateAccount: Action = async (ctx) => {
     { firstName, lastName, email },
     { tokenHash: sha256(token), expiresAt: ctx.now + EMAIL_CONFIRM_TTL_MS, now: ctx.now },
   );
-  if (outcome.kind === 'saved') return withUser(ctx, user.id);
+  if (outcome.kind === 'saved')
+    return withUser(
+      ctx,
+      user.id,
+      outcome.cancelled
+        ? { message: `The change to ${outcome.cancelled} is cancelled; your e-mail address stays ${email}.` }
+        : undefined,
+    );
+  if (outcome.kind === 'waiting')
+    return withUser(ctx, user.id, {
+      message: `Your e-mail address changes to ${email} when you open the link we sent there.`,
+    });
   ctx.mail({
     kind: 'email-confirm',
     recipient: email,

@@ -7,6 +7,7 @@ import { expect } from 'vitest';
 import type { OutgoingMail } from '../../server/actions/context.ts';
 import { buildServer } from '../../server/http/app.ts';
 import { type AbuseLimits, looseLimits } from '../../server/http/limits.ts';
+import type { PushOptions } from '../../server/push/push.ts';
 import { TEST_CATALOGUE } from '../../server/seed/seed.ts';
 import { PgStore } from '../../server/store/pg/store.ts';
 import { EMPTY_TEMPLATE, freshDatabase, PG_URL, SEEDED_TEMPLATE } from '../support/pg.ts';
@@ -62,6 +63,8 @@ export async function rawSql(app: FastifyInstance, text: string, args: unknown[]
 
 export interface Harness {
   app: FastifyInstance;
+  /** The database, as QUENDO_DB would name it. */
+  dbFile: string;
   engine: 'sqlite' | 'postgres';
   /** Rows of a statement on the server's database (see rawSql). */
   sql(text: string, ...args: unknown[]): Promise<Answer[]>;
@@ -100,7 +103,13 @@ let counter = 0;
 
 /** The server on a fresh temporary database, seeded with the demo catalogue, driven by inject. */
 export async function harness(
-  opts: { maxDeals?: number; seed?: boolean; limits?: Partial<AbuseLimits>; trustProxy?: string } = {},
+  opts: {
+    maxDeals?: number;
+    seed?: boolean;
+    limits?: Partial<AbuseLimits>;
+    trustProxy?: string;
+    push?: PushOptions;
+  } = {},
 ): Promise<Harness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendo-server-test-'));
   const target = await freshTarget({ seeded: opts.seed ?? true });
@@ -123,6 +132,7 @@ export async function harness(
     limits: opts.limits ?? looseLimits(),
     trustProxy: opts.trustProxy,
     mail: (m) => mails.push(m),
+    push: opts.push,
   });
 
   async function call(action: string, params: Params = {}): Promise<Answer> {
@@ -134,6 +144,7 @@ export async function harness(
   const sql = (text: string, ...args: unknown[]) => rawSql(app, text, args);
   return {
     app,
+    dbFile: target.dbFile,
     engine: ENGINE,
     sql,
     row: async (text, ...args) => (await sql(text, ...args))[0],
