@@ -34,7 +34,11 @@ export class DealThreads {
       let up = () => {};
       started.push(
         new Promise<void>((resolve) => {
-          up = resolve;
+          // Held while it builds, so a start that waits for it is not taken for an idle process.
+          up = () => {
+            if (thread.busy === 0) worker.unref();
+            resolve();
+          };
         }),
       );
       worker.on('message', (m: { seq?: number; bytes?: Uint8Array; error?: string; ready?: boolean }) => {
@@ -62,7 +66,6 @@ export class DealThreads {
       };
       worker.on('error', down);
       worker.on('exit', down);
-      worker.unref();
       this.threads.push(thread);
     }
     this.ready = Promise.all(started).then(() => {});
