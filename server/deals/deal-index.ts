@@ -704,87 +704,58 @@ class GramIndex {
   private buildFlat(texts: string[], letter: Int32Array, k: number): void {
     const n = texts.length;
     const size = k * k * k;
-    const last = new Int32Array(size).fill(-1);
+    const last = new Int32Array(size);
     const count = new Int32Array(size);
-    for (let doc = 0; doc < n; doc++) {
-      const t = texts[doc];
-      let a = 0;
-      let b = 0;
-      for (let i = 0; i < t.length; i++) {
-        const c = letter[t.charCodeAt(i)];
-        if (last[c] !== doc) {
-          last[c] = doc;
-          count[c]++;
-        }
-        if (i >= 1) {
-          const p = b * k + c;
-          if (last[p] !== doc) {
-            last[p] = doc;
-            count[p]++;
-          }
-          if (i >= 2) {
-            const q = p + a * k * k;
-            if (last[q] !== doc) {
-              last[q] = doc;
-              count[q]++;
-            }
-          }
-        }
-        a = b;
-        b = c;
-      }
-    }
     // Rare pieces share one array of document numbers (at[key] is where theirs start); a common
     // one gets a bit per document (at[key] is -1 - its number among those).
     const at = new Int32Array(size);
     const bits: Uint32Array[] = [];
-    let total = 0;
-    for (let key = 0; key < size; key++) {
-      const c = count[key];
-      if (c === 0) continue;
-      if (c * DENSE > n) {
-        at[key] = -1 - bits.length;
-        bits.push(new Uint32Array((n + 31) >>> 5));
-      } else {
-        at[key] = total;
-        total += c;
+    let postings = new Int32Array(0);
+    let fill = at;
+    // Pass 0 counts each piece's documents, pass 1 lists them.
+    const seen = (key: number, doc: number, pass: number) => {
+      if (last[key] === doc) return;
+      last[key] = doc;
+      if (pass === 0) count[key]++;
+      else {
+        const f = fill[key];
+        if (f < 0) bits[-1 - f][doc >>> 5] |= 1 << (doc & 31);
+        else postings[fill[key]++] = doc;
       }
-    }
-    const postings = new Int32Array(total);
-    const fill = Int32Array.from(at);
-    const add = (key: number, doc: number) => {
-      const f = fill[key];
-      if (f < 0) bits[-1 - f][doc >>> 5] |= 1 << (doc & 31);
-      else postings[fill[key]++] = doc;
     };
-    last.fill(-1);
-    for (let doc = 0; doc < n; doc++) {
-      const t = texts[doc];
-      let a = 0;
-      let b = 0;
-      for (let i = 0; i < t.length; i++) {
-        const c = letter[t.charCodeAt(i)];
-        if (last[c] !== doc) {
-          last[c] = doc;
-          add(c, doc);
-        }
-        if (i >= 1) {
-          const p = b * k + c;
-          if (last[p] !== doc) {
-            last[p] = doc;
-            add(p, doc);
+    for (let pass = 0; pass < 2; pass++) {
+      last.fill(-1);
+      for (let doc = 0; doc < n; doc++) {
+        const t = texts[doc];
+        let a = 0;
+        let b = 0;
+        for (let i = 0; i < t.length; i++) {
+          const c = letter[t.charCodeAt(i)];
+          seen(c, doc, pass);
+          if (i >= 1) {
+            const p = b * k + c;
+            seen(p, doc, pass);
+            if (i >= 2) seen(p + a * k * k, doc, pass);
           }
-          if (i >= 2) {
-            const q = p + a * k * k;
-            if (last[q] !== doc) {
-              last[q] = doc;
-              add(q, doc);
-            }
-          }
+          a = b;
+          b = c;
         }
-        a = b;
-        b = c;
       }
+      if (pass === 1) break;
+      let total = 0;
+      for (let key = 0; key < size; key++) {
+        const c = count[key];
+        if (c === 0) continue;
+        if (c * DENSE > n) {
+          at[key] = -1 - bits.length;
+          bits.push(new Uint32Array((n + 31) >>> 5));
+        } else {
+          at[key] = total;
+          total += c;
+        }
+      }
+      postings = new Int32Array(total);
+      fill = Int32Array.from(at);
     }
     for (let key = 0; key < size; key++) {
       const c = count[key];
