@@ -2,6 +2,8 @@ import cluster from 'node:cluster';
 import path from 'node:path';
 import { superviseWorkers } from './cluster.ts';
 import { buildServer } from './http/app.ts';
+import type { MailOptions } from './mail/outbox.ts';
+import { writableFolder } from './mail/senders.ts';
 import { readSettings, SettingError, type Settings } from './settings.ts';
 import { openStore, resolveTarget, shownTarget } from './store/store.ts';
 
@@ -19,7 +21,8 @@ function settingsOrFail(): Settings {
   }
 }
 
-const { port, host, db, dist, log, maxDeals, workers, echo, cors, trustProxy } = settingsOrFail();
+const { port, host, db, dist, log, maxDeals, workers, echo, cors, trustProxy, smtp, mailDir, publicUrl } =
+  settingsOrFail();
 const dbFile = resolveTarget(db);
 // The builds to serve; QUENDO_DIST moves them as it moves the build's output.
 const distRoot = path.resolve(import.meta.dirname, '..', dist);
@@ -27,6 +30,27 @@ const distRoot = path.resolve(import.meta.dirname, '..', dist);
 function cannotOpen(err: Error): never {
   fail(`Could not open the database ${shownTarget(dbFile)}: ${err.message}`);
 }
+
+/** A mail server when one is set; else files under QUENDO_MAIL_DIR; said once, at the start. */
+async function mailOptions(): Promise<MailOptions> {
+  const say = (line: string) => {
+    if (cluster.isPrimary) console.error(line);
+  };
+  if (smtp) return { smtp, publicUrl };
+  if (mailDir === false) {
+    say('Mail: no mail server (QUENDO_SMTP_HOST) and QUENDO_MAIL_DIR=off: no mail can be sent');
+    return {};
+  }
+  const dir = path.resolve(mailDir);
+  const writable = await writableFolder(dir);
+  if (writable !== true) {
+    say(`Mail: no mail server (QUENDO_SMTP_HOST) and ${dir} cannot be written (${writable}): no mail can be sent`);
+    return {};
+  }
+  say(`Mail: no mail server set (QUENDO_SMTP_HOST); each mail is written to ${dir} and to the log instead`);
+  return { dir, publicUrl };
+}
+const mail = await mailOptions();
 
 const shownHost = host.includes(':') ? `[${host}]` : host;
 const announce = (actualPort: number) =>
@@ -54,6 +78,7 @@ async function serve() {
     echo,
     trustProxy,
     cors,
+    mail,
     logger: log === false ? false : { level: log, stream: process.stderr },
   }).catch(cannotOpen);
 

@@ -3,8 +3,8 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
-import type { Mailer } from '../actions/context.ts';
 import { loggerOptions } from '../logging.ts';
+import { type MailOptions, mailDesk } from '../mail/outbox.ts';
 import { registerPreview } from '../preview/routes.ts';
 import { type CatalogueOptions, DEMO } from '../seed/seed.ts';
 import type { Db } from '../store/sqlite/schema.ts';
@@ -41,8 +41,8 @@ export interface ServerOptions {
    * number of hops, or addresses). Unset, the address is the socket's: anyone can write that header.
    */
   trustProxy?: boolean | number | string;
-  /** Delivers the mail the outbox records (confirmation links, notices); none by default. */
-  mail?: Mailer;
+  /** How the outbox's mail (links, notices) is delivered; none by default, and then answers say so. */
+  mail?: MailOptions;
 }
 
 /** Milliseconds; Node checks the first two on its connection sweep, every `sweep`. */
@@ -115,7 +115,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   app.decorate('store', store);
   app.decorate('db', store instanceof SqliteStore ? store.db : (undefined as unknown as Db));
+  const mail = mailDesk(app, store, opts.mail);
   app.addHook('onClose', async () => {
+    await app.mailDelivery?.stop();
     await store.close();
   });
 
@@ -132,11 +134,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     maxDeals: opts.maxDeals ?? 200,
     guard,
     echo: opts.echo,
-    mail: opts.mail,
+    mail,
   });
   registerPictures(app, store, DEMO.siteID);
   registerPages(app, store, DEMO.siteID);
-  registerAccountPages(app, store, opts.mail ?? (() => {}));
+  registerAccountPages(app, store, mail);
   registerGeocode(app, store);
   app.get('/healthz', async () => ({ status: 'ok' }));
   if (opts.preview) registerPreview(app);

@@ -10,6 +10,7 @@ import * as users from './rules/users.ts';
 import type {
   AddOutcome,
   EmailChange,
+  Letter,
   NewAccount,
   NewDeviceUser,
   NewLocation,
@@ -103,10 +104,10 @@ export abstract class RuleStore implements Store, RuleRunner {
     return this.query((tx) => mail.passwordReset(tx, tokenHash, now));
   }
 
-  async resetPassword(tokenHash: string, hash: string, now: number) {
+  async resetPassword(tokenHash: string, hash: string, now: number, notice: Letter) {
     const found = await this.passwordReset(tokenHash, now);
     if (!found.ok) return found;
-    return this.forUser(found.userId, (tx) => mail.resetPassword(tx, tokenHash, hash, now));
+    return this.forUser(found.userId, (tx) => mail.resetPassword(tx, tokenHash, hash, now, notice));
   }
 
   setPasswordHash(id: number, hash: string, expected: string | null, now: number) {

@@ -3,6 +3,7 @@ import type { DealQuery } from '../deals/deals.ts';
 import type { UserRecord, UserRow } from '../protocol/records.ts';
 import type { CatalogueOptions } from '../seed/seed.ts';
 import type { CategoryRow, DealPicture, DealRow, SuburbRow } from './rows.ts';
+import type { RuleStore } from './rule-store.ts';
 
 export type { CategoryRow, DealPicture, DealRow, SuburbRow } from './rows.ts';
 export { RESET_KIND } from './rules/mail.ts';
@@ -66,11 +67,26 @@ export type RegisterOutcome =
   | { ok: false; reason: 'taken' }
   | { ok: false; reason: 'no-sponsor' };
 
-/** A new e-mail address waits for its link; only the token's hash is kept. */
+/**
+ * A mail as it waits in the outbox, composed in full as it goes out; `link` is the one it carries,
+ * when it carries one. Kept until it is delivered, given up or its link expires, then dropped.
+ */
+export interface Letter {
+  subject: string;
+  body: string;
+  link?: string;
+}
+
+/**
+ * A new e-mail address waits for its link; the link's token is kept as its hash, and inside the
+ * confirmation mail until that is delivered. `notice` goes to the confirmed address.
+ */
 export interface EmailChange {
   tokenHash: string;
   expiresAt: number;
   now: number;
+  confirm: Letter;
+  notice: Letter;
 }
 
 /** 'saved': the address is the confirmed one (or back to it); 'pending': it waits for its link. */
@@ -85,7 +101,7 @@ export type ConfirmOutcome =
   { ok: true; userId: number; email: string } | { ok: false; reason: 'unknown' | 'expired' };
 
 /** One row of the outbox; a notice carries no token. */
-export interface OutboxMail {
+export interface OutboxMail extends Letter {
   userId: number;
   kind: string;
   recipient: string;
@@ -144,7 +160,7 @@ export interface Store {
    * Sets the new password when the link is still good, uses up every reset link of that account and
    * queues a notice to its confirmed address, in one transaction: a link works once.
    */
-  resetPassword(tokenHash: string, hash: string, now: number): Promise<ResetOutcome>;
+  resetPassword(tokenHash: string, hash: string, now: number, notice: Letter): Promise<ResetOutcome>;
   /**
    * Compare-and-set: false when the hash is no longer `expected`. A change uses up the account's
    * waiting reset links, so a mailbox that held one cannot undo it.
@@ -204,7 +220,7 @@ export function shownTarget(target: string): string {
 }
 
 /** The store for QUENDO_DB: a postgres:// URL or an SQLite file. Migrates before it answers. */
-export async function openStore(target: string): Promise<Store> {
+export async function openStore(target: string): Promise<RuleStore> {
   if (isPostgresUrl(target)) {
     const { PgStore } = await import('./pg/store.ts');
     return PgStore.open(target);

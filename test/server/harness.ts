@@ -3,10 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { expect } from 'vitest';
-import type { OutgoingMail } from '../../server/actions/context.ts';
 import { buildServer } from '../../server/http/app.ts';
 import { type AbuseLimits, looseLimits } from '../../server/http/limits.ts';
+import type { Sender } from '../../server/mail/senders.ts';
 import { TEST_CATALOGUE } from '../../server/seed/seed.ts';
 import { PgStore } from '../../server/store/pg/store.ts';
 import { EMPTY_TEMPLATE, freshDatabase, PG_URL, SEEDED_TEMPLATE } from '../support/pg.ts';
@@ -60,6 +61,39 @@ export async function rawSql(app: FastifyInstance, text: string, args: unknown[]
   return [];
 }
 
+/** A mail as the test sender received it; `link` is its path and query, `token` the link's token. */
+export interface SentMail {
+  kind: string;
+  recipient: string;
+  userId: number;
+  link?: string;
+  token?: string;
+}
+
+/** A sender that keeps what it is handed, as a mail server would take it. */
+export function recordingSender(mails: SentMail[]): Sender {
+  return {
+    name: 'test',
+    async send(m) {
+      const mail: SentMail = { kind: m.kind, recipient: m.recipient, userId: Number(m.user_id) };
+      if (m.link) {
+        const u = new URL(m.link);
+        mail.link = u.pathname + u.search;
+        mail.token = u.searchParams.get('token') ?? undefined;
+      }
+      mails.push(mail);
+    },
+    async close() {},
+  };
+}
+
+/** Each answer waits for the mail it queued to be delivered, so a test reads it at once. */
+const deliverBeforeAnswering = fp(async (app: FastifyInstance) => {
+  app.addHook('onSend', async () => {
+    await app.mailDelivery?.settle();
+  });
+});
+
 export interface Harness {
   app: FastifyInstance;
   engine: 'sqlite' | 'postgres';
@@ -69,8 +103,8 @@ export interface Harness {
   row(text: string, ...args: unknown[]): Promise<Answer>;
   /** Every log line the server wrote, as parsed JSON. */
   logs: Record<string, unknown>[];
-  /** Every mail the server handed over for delivery, oldest first. */
-  mails: OutgoingMail[];
+  /** Every mail the server delivered, oldest first. */
+  mails: SentMail[];
   /** The handler's answer to an action, unwrapped from its padding. */
   call(action: string, params?: Params): Promise<Answer>;
   /** A new device user (by default from the web build) plus a registered account, each with its id and username. */
@@ -100,12 +134,19 @@ let counter = 0;
 
 /** The server on a fresh temporary database, seeded with the demo catalogue, driven by inject. */
 export async function harness(
-  opts: { maxDeals?: number; seed?: boolean; limits?: Partial<AbuseLimits>; trustProxy?: string } = {},
+  opts: {
+    maxDeals?: number;
+    seed?: boolean;
+    limits?: Partial<AbuseLimits>;
+    trustProxy?: string;
+    /** Whether mail can be delivered at all. */
+    mail?: boolean;
+  } = {},
 ): Promise<Harness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendo-server-test-'));
   const target = await freshTarget({ seeded: opts.seed ?? true });
   const logs: Record<string, unknown>[] = [];
-  const mails: OutgoingMail[] = [];
+  const mails: SentMail[] = [];
   const stream = new Writable({
     write(chunk, _enc, done) {
       for (const line of String(chunk).split('\n')) if (line) logs.push(JSON.parse(line));
@@ -122,7 +163,8 @@ export async function harness(
     echo: true,
     limits: opts.limits ?? looseLimits(),
     trustProxy: opts.trustProxy,
-    mail: (m) => mails.push(m),
+    plugins: [deliverBeforeAnswering],
+    mail: opts.mail === false ? undefined : { sender: recordingSender(mails) },
   });
 
   async function call(action: string, params: Params = {}): Promise<Answer> {

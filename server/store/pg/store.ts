@@ -58,6 +58,7 @@ const RECORD_SELECT = `SELECT ${USER_COLUMNS},
 /** The primitives on a pool (each statement on its own) or on one transaction's connection. */
 class PgTx implements Tx {
   readonly forUpdate = ' FOR NO KEY UPDATE';
+  readonly skipLocked = ' FOR UPDATE SKIP LOCKED';
   constructor(private readonly q: Q) {}
 
   *get<T>(text: string, ...params: unknown[]): Step<T | undefined> {

@@ -17,6 +17,7 @@ import { sql } from './sql.ts';
  */
 class SqliteTx implements Tx {
   readonly forUpdate = '';
+  readonly skipLocked = '';
   constructor(private readonly db: Db) {}
 
   *get<T>(text: string, ...params: unknown[]): Step<T | undefined> {
