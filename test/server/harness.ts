@@ -7,6 +7,7 @@ import fp from 'fastify-plugin';
 import { expect } from 'vitest';
 import { buildServer } from '../../server/http/app.ts';
 import { type AbuseLimits, looseLimits } from '../../server/http/limits.ts';
+import type { MailOptions } from '../../server/mail/outbox.ts';
 import type { Sender } from '../../server/mail/senders.ts';
 import { TEST_CATALOGUE } from '../../server/seed/seed.ts';
 import { PgStore } from '../../server/store/pg/store.ts';
@@ -139,8 +140,8 @@ export async function harness(
     seed?: boolean;
     limits?: Partial<AbuseLimits>;
     trustProxy?: string;
-    /** Whether mail can be delivered at all. */
-    mail?: boolean;
+    /** How mail goes: by default to `mails`; false for nowhere. */
+    mail?: false | MailOptions;
   } = {},
 ): Promise<Harness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendo-server-test-'));
@@ -164,7 +165,7 @@ export async function harness(
     limits: opts.limits ?? looseLimits(),
     trustProxy: opts.trustProxy,
     plugins: [deliverBeforeAnswering],
-    mail: opts.mail === false ? undefined : { sender: recordingSender(mails) },
+    mail: opts.mail === false ? undefined : (opts.mail ?? { sender: recordingSender(mails) }),
   });
 
   async function call(action: string, params: Params = {}): Promise<Answer> {
