@@ -44,7 +44,9 @@ async function mailOptions(): Promise<MailOptions> {
   const dir = path.resolve(mailDir);
   const writable = await writableFolder(dir);
   if (writable !== true) {
-    say(`Mail: no mail server (QUENDO_SMTP_HOST) and ${dir} cannot be written (${writable}): no mail can be sent`);
+    say(
+      `Mail: no mail server (QUENDO_SMTP_HOST) and ${dir} cannot be written (${writable}): no mail can be sent`,
+    );
     return {};
   }
   say(`Mail: no mail server set (QUENDO_SMTP_HOST); each mail is written to ${dir} and to the log instead`);
