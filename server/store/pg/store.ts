@@ -10,6 +10,7 @@ import { RuleStore } from '../rule-store.ts';
 import { DEAL_SELECT } from '../rules/catalogue.ts';
 import { type Rule, runAwaiting, type Step, type Tx, type UserRule } from '../rules/tx.ts';
 import { USER_COLUMNS } from '../rules/users.ts';
+import { CatalogueListener } from './listen.ts';
 import { type Geo, inTransaction, LOCK, migrate } from './schema.ts';
 
 export type { Geo } from './schema.ts';
@@ -98,6 +99,8 @@ class PgTx implements Tx {
 export class PgStore extends RuleStore {
   readonly engine = 'postgres';
   private readonly cache = new DealJsonCache();
+  /** Drops the JSON of changed deals; the positions and texts searched live in the database itself. */
+  private listener: CatalogueListener | undefined;
 
   private constructor(
     readonly pool: pg.Pool,
@@ -124,7 +127,14 @@ export class PgStore extends RuleStore {
     pool.on('connect', (client) => client.on('error', () => {}));
     try {
       const geo = await migrate(pool, opts.positions);
-      return new PgStore(pool, geo);
+      const store = new PgStore(pool, geo);
+      store.listener = new CatalogueListener(
+        url,
+        (rule) => store.query(rule),
+        (deals) => (deals === 'all' ? store.cache.clear() : store.cache.forget(deals)),
+      );
+      await store.listener.start();
+      return store;
     } catch (err) {
       await pool.end();
       throw err;
@@ -213,10 +223,11 @@ export class PgStore extends RuleStore {
   async dealsAnswer(q: DealQuery, callback?: string): Promise<Buffer> {
     const hits = await this.nearestDeals(q);
     const missing = this.cache.missing(hits);
+    const readAt = this.cache.epoch;
     const rows = missing.length
       ? (await this.pool.query<DealRow>(`${DEAL_SELECT} WHERE d.id = ANY($1)`, [missing])).rows
       : [];
-    return this.cache.answer(hits, callback, rows);
+    return this.cache.answer(hits, callback, rows, readAt);
   }
 
   async seedIfEmpty(opts: CatalogueOptions = {}) {
@@ -287,6 +298,7 @@ export class PgStore extends RuleStore {
   }
 
   async close() {
+    await this.listener?.close();
     await this.pool.end();
   }
 }
