@@ -25,9 +25,9 @@ export const WATCH_MS = 500;
 /**
  * The SQLite catalogue a process (or a deal thread) answers getDeals from, kept up with the
  * catalogue_changes counter: looked at before each answer and every WATCH_MS. A few changed deals
- * are patched in, their index entries and JSON read in one snapshot with the change's number; more
- * (or "everything") build the index again right after the current turn, outside any answer, while
- * answers go on from the old one. An answer always uses one index and one cache, swapped together.
+ * are patched in, their index entries and JSON read in one snapshot with the change's number. More
+ * (or "everything") drop the JSON at once and build the index again right after the current turn,
+ * outside any answer, which meanwhile go on from the old index with every deal's JSON read anew.
  */
 export class LiveDeals {
   private index: DealIndex;
@@ -93,6 +93,8 @@ export class LiveDeals {
       return true;
     })();
     if (patched) return;
+    // The JSON goes now, so until the index is built again no answer holds old and new rows together.
+    this.cache.clear();
     this.rebuilding = true;
     setImmediate(() => {
       try {

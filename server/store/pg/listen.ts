@@ -83,6 +83,19 @@ export class CatalogueListener {
       });
   }
 
+  /** The last change applied. */
+  get applied(): number {
+    return this.seq;
+  }
+
+  /** Applies the changes up to `seq` now, when an answer has seen the database ahead of the cache. */
+  async catchUp(seq: number): Promise<void> {
+    for (let i = 0; i < 3 && this.seq < seq && !this.closed; i++) {
+      this.look('some');
+      await this.running;
+    }
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.retry);

@@ -222,12 +222,25 @@ export class PgStore extends RuleStore {
   /** Distances and the deals they lead to from the index; the JSON of the deals from the shared cache. */
   async dealsAnswer(q: DealQuery, callback?: string): Promise<Buffer> {
     const hits = await this.nearestDeals(q);
-    const missing = this.cache.missing(hits);
-    const readAt = this.cache.epoch;
-    const rows = missing.length
-      ? (await this.pool.query<DealRow>(`${DEAL_SELECT} WHERE d.id = ANY($1)`, [missing])).rows
-      : [];
-    return this.cache.answer(hits, callback, rows, readAt);
+    for (let again = true; ; again = false) {
+      const missing = this.cache.missing(hits);
+      if (missing.length === 0) return this.cache.answer(hits, callback);
+      const readAt = this.cache.epoch;
+      // The rows come with the newest change number, in one snapshot: when the database is ahead of
+      // the JSON held (the announcement is on its way), that change is applied first, so the
+      // answer never sets new rows beside old ones.
+      const { rows } = await this.pool.query<DealRow & { catalogue_seq: number | null }>(
+        `SELECT x.*, (SELECT max(seq) FROM catalogue_changes) AS catalogue_seq
+         FROM (${DEAL_SELECT} WHERE d.id = ANY($1)) x`,
+        [missing],
+      );
+      const seen = Number(rows[0]?.catalogue_seq ?? 0);
+      if (again && this.listener && seen > this.listener.applied) {
+        await this.listener.catchUp(seen);
+        continue;
+      }
+      return this.cache.answer(hits, callback, rows, readAt);
+    }
   }
 
   async seedIfEmpty(opts: CatalogueOptions = {}) {
