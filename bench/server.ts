@@ -9,6 +9,8 @@ import { DealJsonCache } from '../server/deals/deal-json.ts';
 import { dealThreadCount } from '../server/deals/deal-threads.ts';
 import { dealIndex, nearestDeals } from '../server/deals/deals.ts';
 import { buildServer } from '../server/http/app.ts';
+import type { RuleStore } from '../server/store/rule-store.ts';
+import { recordCatalogueChange } from '../server/store/rules/catalogue.ts';
 import { dealsAnswer } from '../server/store/sqlite/deals.ts';
 import { openDb, SCHEMA_VERSION } from '../server/store/sqlite/schema.ts';
 import { hasCatalogue, seedCatalogue } from '../server/store/sqlite/seed.ts';
@@ -359,11 +361,64 @@ export async function runServerBench(opts: ServerBenchOptions = {}): Promise<Fig
         note: `what the search itself costs, the answer size being equal; median of the ${o.runs} runs' ratios (${Math.min(...pairs).toFixed(2)}–${Math.max(...pairs).toFixed(2)}), each getDeals run against the padded echo run right after it, as a busy machine slows both alike; ratio of the medians ${(deals / padded).toFixed(2)}; ${dealThreads} deal threads`,
       },
     );
+    figures.push(...(await liveFigures(app.store, port, o)));
     // The flood is held off before any storage is reached: measured once, on the default engine.
     figures.push(...(await workersFigures(dbFile, o)), ...(opts.db ? [] : await floodFigures()));
     return figures;
   } finally {
     await app.close();
+  }
+}
+
+/**
+ * How long a catalogue change takes to reach getDeals while the server answers: one deal renamed (the
+ * change names it), then the same with the change taken as everything (the whole index built again).
+ * The name is put back after, so the kept catalogue stays as seeded.
+ */
+async function liveFigures(
+  store: RuleStore,
+  port: number,
+  o: Required<Omit<ServerBenchOptions, 'db'>>,
+): Promise<Figure[]> {
+  const url = `http://127.0.0.1:${port}/quendo/inc/handler.php?action=getDeals&longitude=${CITIES[0].lng}&latitude=${CITIES[0].lat}&radius=${o.radiusKm}&categoryID=-1&searchQuery=&callback=cb`;
+  const answer = async () => JSON.parse((await (await fetch(url)).text()).slice(3, -2)).deals;
+  const [deal] = await answer();
+  const rename = (name: string, only: boolean) =>
+    store.write(function* (tx) {
+      yield* tx.run('UPDATE deals SET name = ? WHERE id = ?', name, deal.DealID);
+      yield* recordCatalogueChange(tx, only ? { deals: [deal.DealID] } : undefined, Date.now());
+    });
+  const shown = async (name: string, only: boolean) => {
+    const started = performance.now();
+    await rename(name, only);
+    while (
+      !(await answer()).some(
+        (d: { DealID: number; DealName: string }) => d.DealID === deal.DealID && d.DealName === name,
+      )
+    )
+      await new Promise((r) => setTimeout(r, 2));
+    return performance.now() - started;
+  };
+  try {
+    const one = await shown(`${deal.DealName} (changed)`, true);
+    const all = await shown(`${deal.DealName} (changed again)`, false);
+    return [
+      {
+        name: 'one deal changed: commit to the getDeals answer showing it',
+        value: `${one.toFixed(0)} ms`,
+        goal: '≤ 2000 ms',
+        met: one <= 2000,
+      },
+      {
+        name: 'every deal taken as changed: commit to the answer showing it',
+        value: `${all.toFixed(0)} ms`,
+        goal: '≤ 2000 ms',
+        met: all <= 2000,
+        note: `${o.deals.toLocaleString('en-AU')} deals; SQLite builds the index again, PostgreSQL drops the deal JSON`,
+      },
+    ];
+  } finally {
+    await rename(deal.DealName, true);
   }
 }
 

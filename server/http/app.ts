@@ -7,9 +7,10 @@ import { loggerOptions } from '../logging.ts';
 import { type MailOptions, mailDesk } from '../mail/outbox.ts';
 import { registerPreview } from '../preview/routes.ts';
 import { type CatalogueOptions, DEMO } from '../seed/seed.ts';
+import type { RuleStore } from '../store/rule-store.ts';
 import type { Db } from '../store/sqlite/schema.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
-import { openStore, type Store } from '../store/store.ts';
+import { openStore } from '../store/store.ts';
 import { registerAccountPages } from './account-pages.ts';
 import { registerGeocode } from './geocode.ts';
 import { HANDLER_PATH, parseQuery, registerHandler } from './handler.ts';
@@ -79,7 +80,7 @@ export function staticCacheControl(relative: string): string {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    store: Store;
+    store: RuleStore;
     /** The SQLite database, when the store is one. */
     db: Db;
   }
