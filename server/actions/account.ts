@@ -1,7 +1,7 @@
-import { CONFIRM_EMAIL_PATH, RESET_PASSWORD_PATH } from '../http/account-pages.ts';
 import { confirmLetter, emailChangeNotice, resetLetter } from '../mail/messages.ts';
 import { DEVICE_PREFIX, deviceHandle, randomToken, sha256 } from '../protocol/ids.ts';
 import { isEmail, Refusal } from '../protocol/params.ts';
+import { CONFIRM_EMAIL_PATH, RESET_PASSWORD_PATH } from '../protocol/texts.ts';
 import { RESET_KIND } from '../store/store.ts';
 import { type Action, actingUser, CANNOT_MAIL, ok, withUser } from './context.ts';
 import {

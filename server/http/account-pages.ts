@@ -12,12 +12,11 @@ import { passwordChangedLetter } from '../mail/messages.ts';
 import { esc } from '../protocol/html.ts';
 import { sha256 } from '../protocol/ids.ts';
 import { Params, Refusal } from '../protocol/params.ts';
+import { BUSY, CONFIRM_EMAIL_PATH, RESET_PASSWORD_PATH } from '../protocol/texts.ts';
 import type { PendingOutcome, ResetLink, Store } from '../store/store.ts';
-import { BUSY } from './limits.ts';
 import { page } from './pages.ts';
 
-export const CONFIRM_EMAIL_PATH = '/account/confirm-email';
-export const RESET_PASSWORD_PATH = '/account/reset-password';
+export { CONFIRM_EMAIL_PATH, RESET_PASSWORD_PATH };
 
 /** Posts one client address may send to each form within the window. */
 const FORM_POSTS = { max: 20, timeWindow: 15 * 60_000 };

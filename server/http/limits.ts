@@ -1,6 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ActionSpec, LimitGroup } from '../actions/table.ts';
+import { BUSY } from '../protocol/texts.ts';
 
 /** At most `max` requests within `windowMs`. */
 export interface Rule {
@@ -61,7 +62,7 @@ export function looseLimits(): AbuseLimits {
   };
 }
 
-export const BUSY = 'Too many attempts, please wait a moment';
+export { BUSY };
 
 function waitText(ms: number): string {
   const minutes = Math.ceil(ms / MINUTE);
