@@ -42,6 +42,8 @@ export async function startTestServer(
     seed: opts.seed === false ? false : TEST_CATALOGUE,
     maxDeals: opts.maxDeals,
     logger: opts.logger ?? false,
+    // As `npm start` with no mail server: each mail goes to a file beside the database.
+    mail: { dir: path.join(dir, 'mail') },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
