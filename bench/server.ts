@@ -371,37 +371,45 @@ export async function runServerBench(opts: ServerBenchOptions = {}): Promise<Fig
 }
 
 /**
- * How long a catalogue change takes to reach getDeals while the server answers: one deal renamed (the
- * change names it), then the same with the change taken as everything (the whole index built again).
- * The name is put back after, so the kept catalogue stays as seeded.
+ * How long a catalogue change takes to reach getDeals while the server answers: one deal renamed
+ * (the change names it, the deal is patched in), then a new word in its search text with the change
+ * taken as everything (found by that word only once the index is built again, on SQLite). Both are
+ * put back after, so the kept catalogue stays as seeded.
  */
 async function liveFigures(
   store: RuleStore,
   port: number,
   o: Required<Omit<ServerBenchOptions, 'db'>>,
 ): Promise<Figure[]> {
-  const url = `http://127.0.0.1:${port}/quendo/inc/handler.php?action=getDeals&longitude=${CITIES[0].lng}&latitude=${CITIES[0].lat}&radius=${o.radiusKm}&categoryID=-1&searchQuery=&callback=cb`;
-  const answer = async () => JSON.parse((await (await fetch(url)).text()).slice(3, -2)).deals;
+  const url = (search: string) =>
+    `http://127.0.0.1:${port}/quendo/inc/handler.php?action=getDeals&longitude=${CITIES[0].lng}&latitude=${CITIES[0].lat}&radius=${o.radiusKm}&categoryID=-1&searchQuery=${search}&callback=cb`;
+  const answer = async (search = ''): Promise<{ DealID: number; DealName: string }[]> =>
+    JSON.parse((await (await fetch(url(search))).text()).slice(3, -2)).deals;
   const [deal] = await answer();
-  const rename = (name: string, only: boolean) =>
+  const text = await store.query((tx) =>
+    tx.get<{ search_text: string }>('SELECT search_text FROM deals WHERE id = ?', deal.DealID),
+  );
+  const change = (name: string, searchText: string, only: boolean) =>
     store.write(function* (tx) {
-      yield* tx.run('UPDATE deals SET name = ? WHERE id = ?', name, deal.DealID);
+      yield* tx.run('UPDATE deals SET name = ?, search_text = ? WHERE id = ?', name, searchText, deal.DealID);
       yield* recordCatalogueChange(tx, only ? { deals: [deal.DealID] } : undefined, Date.now());
     });
-  const shown = async (name: string, only: boolean) => {
-    const started = performance.now();
-    await rename(name, only);
-    while (
-      !(await answer()).some(
-        (d: { DealID: number; DealName: string }) => d.DealID === deal.DealID && d.DealName === name,
-      )
-    )
-      await new Promise((r) => setTimeout(r, 2));
+  const until = async (started: number, seen: () => Promise<boolean>) => {
+    while (!(await seen())) await new Promise((r) => setTimeout(r, 2));
     return performance.now() - started;
   };
   try {
-    const one = await shown(`${deal.DealName} (changed)`, true);
-    const all = await shown(`${deal.DealName} (changed again)`, false);
+    let started = performance.now();
+    const renamed = `${deal.DealName} (changed)`;
+    await change(renamed, text?.search_text ?? '', true);
+    const one = await until(started, async () =>
+      (await answer()).some((d) => d.DealID === deal.DealID && d.DealName === renamed),
+    );
+    started = performance.now();
+    await change(deal.DealName, `${text?.search_text ?? ''} zyzzyva`, false);
+    const all = await until(started, async () =>
+      (await answer('zyzzyva')).some((d) => d.DealID === deal.DealID),
+    );
     return [
       {
         name: 'one deal changed: commit to the getDeals answer showing it',
@@ -410,15 +418,15 @@ async function liveFigures(
         met: one <= 2000,
       },
       {
-        name: 'every deal taken as changed: commit to the answer showing it',
+        name: 'every deal taken as changed: commit to a search finding the new word',
         value: `${all.toFixed(0)} ms`,
         goal: '≤ 2000 ms',
         met: all <= 2000,
-        note: `${o.deals.toLocaleString('en-AU')} deals; SQLite builds the index again, PostgreSQL drops the deal JSON`,
+        note: `${o.deals.toLocaleString('en-AU')} deals; on SQLite each deal thread builds its index again (the deal JSON is read anew at once); PostgreSQL searches in the database and drops its deal JSON`,
       },
     ];
   } finally {
-    await rename(deal.DealName, true);
+    await change(deal.DealName, text?.search_text ?? '', true);
   }
 }
 

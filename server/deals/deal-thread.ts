@@ -8,7 +8,7 @@ const port = parentPort;
 if (!port) throw new Error('deal-thread runs as a worker thread');
 const db = openDb(workerData.dbFile as string, { readonly: true });
 // Kept up with the catalogue's changes on its own, off the process's main thread.
-const live = new LiveDeals(db);
+const live = new LiveDeals(db, undefined, undefined, new Int32Array(workerData.turn as SharedArrayBuffer));
 port.on('message', (m: { seq: number; query: DealQuery; callback?: string }) => {
   try {
     const answer = live.answer(m.query, m.callback);

@@ -39,10 +39,15 @@ export class LiveDeals {
   /** For the log and the benchmark. */
   readonly stats = { patched: 0, rebuilt: 0, buildMs: 0 };
 
+  /**
+   * `turn`, shared by the deal threads of a process, lets one of them build at a time: the others
+   * answer meanwhile, and the threads' dispatcher sends the work to the least busy.
+   */
   constructor(
     private readonly db: Db,
     readonly cache = new DealJsonCache(),
     watchMs = WATCH_MS,
+    private readonly turn?: Int32Array,
   ) {
     this.tx = new SqliteTx(db);
     const built = this.load();
@@ -96,18 +101,25 @@ export class LiveDeals {
     // The JSON goes now, so until the index is built again no answer holds old and new rows together.
     this.cache.clear();
     this.rebuilding = true;
-    setImmediate(() => {
-      try {
-        const built = this.load();
-        this.index = built.index;
-        this.patch.clear();
-        this.cache.clear();
-        this.seq = built.seq;
-        this.stats.rebuilt++;
-      } finally {
-        this.rebuilding = false;
-      }
-    });
+    setImmediate(() => this.rebuild());
+  }
+
+  private rebuild(): void {
+    if (this.turn && Atomics.compareExchange(this.turn, 0, 0, 1) !== 0) {
+      setTimeout(() => this.rebuild(), 20).unref();
+      return;
+    }
+    try {
+      const built = this.load();
+      this.index = built.index;
+      this.patch.clear();
+      this.cache.clear();
+      this.seq = built.seq;
+      this.stats.rebuilt++;
+    } finally {
+      if (this.turn) Atomics.store(this.turn, 0, 0);
+      this.rebuilding = false;
+    }
   }
 
   /** The index's answer with the patched deals taken out of it and measured on their own. */

@@ -115,9 +115,10 @@ describe(`a catalogue changed while two processes run (${ENGINE})`, () => {
     } else {
       dbFile = tempDbFile();
     }
-    // The first seeds the file; the second finds it seeded.
+    // The first seeds the file; the second finds it seeded, and on SQLite answers on two deal threads,
+    // each keeping its own index up.
     servers = [await spawnServer({ dbFile })];
-    servers.push(await spawnServer({ dbFile }));
+    servers.push(await spawnServer({ dbFile, env: { QUENDO_DEAL_THREADS: '2' } }));
     sql = sqlOn(dbFile);
   }, 60000);
 
@@ -191,8 +192,10 @@ describe(`a catalogue changed while two processes run (${ENGINE})`, () => {
     const before = new Map<number, string>();
     for (const s of servers)
       for (const d of await deals(s, { ...NEAR, radius: 10000 })) before.set(d.DealID, d.Saving);
+    const [word] = await deals(servers[0]);
     await sql.inOne([
       ['UPDATE deals SET saving_cents = saving_cents + 100'],
+      ["UPDATE deals SET search_text = search_text || ' kumquat' WHERE id = ?", word.DealID],
       ['INSERT INTO catalogue_changes (deals, merchants) VALUES (NULL, NULL)'],
     ]);
     const mixed: number[] = [];
@@ -203,6 +206,9 @@ describe(`a catalogue changed while two processes run (${ENGINE})`, () => {
     };
     await Promise.all(servers.map((s) => within2s(s, allNew, { ...NEAR, radius: 10000 })));
     expect(mixed).toEqual([]);
+    // The index is built again: the new word is found.
+    const found = (d: Deal[]) => d.length === 1 && d[0].DealID === word.DealID;
+    await Promise.all(servers.map((s) => within2s(s, found, { ...NEAR, searchQuery: 'kumquat' })));
   });
 });
 
