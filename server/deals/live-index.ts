@@ -7,6 +7,7 @@ import { SqliteTx } from '../store/sqlite/tx.ts';
 import { DealIndex, foldAscii, type Hit, haversineKm, type IndexQuery } from './deal-index.ts';
 import { DealJsonCache } from './deal-json.ts';
 import { type DealQuery, indexQuery } from './deals.ts';
+import { LISTED_SQL, NEXT_BOUNDARY_SQL } from './validity.ts';
 
 /** A changed deal as the index sees it; `lat` null for one without a position. */
 interface Patched {
@@ -34,6 +35,8 @@ export class LiveDeals {
   private readonly patch = new Map<number, Patched | null>();
   private seq: number;
   private rebuilding = false;
+  /** When a deal next starts or stops being listed: the index is built again then. */
+  private goodUntil: number;
   private readonly timer: NodeJS.Timeout;
   private readonly tx: SqliteTx;
   /** For the log and the benchmark. */
@@ -52,6 +55,7 @@ export class LiveDeals {
     this.tx = new SqliteTx(db);
     const built = this.load();
     this.index = built.index;
+    this.goodUntil = built.index.goodUntil;
     this.seq = built.seq;
     this.timer = setInterval(() => this.catchUp(), watchMs);
     this.timer.unref();
@@ -82,7 +86,14 @@ export class LiveDeals {
   catchUp(): void {
     if (this.rebuilding) return;
     const top = runNow(latestCatalogueChange(this.tx));
-    if (top === this.seq) return;
+    if (top === this.seq) {
+      // A deal starts or stops being listed: the index is built again, the JSON stays.
+      if (Date.now() >= this.goodUntil) {
+        this.rebuilding = true;
+        setImmediate(() => this.rebuild());
+      }
+      return;
+    }
     const patched = this.db.transaction(() => {
       const change = runNow(changesSince(this.tx, this.seq));
       if (change.seq !== top || change.deals === 'all' || change.deals.size + this.patch.size > PATCH_MAX)
@@ -91,6 +102,7 @@ export class LiveDeals {
       const entries = patchedRows(this.db, ids);
       const rows = dealRows(this.db, ids);
       for (const id of ids) this.patch.set(id, entries.get(id) ?? null);
+      this.goodUntil = nextBoundary(this.db);
       this.cache.forget(ids);
       this.cache.put(rows);
       this.seq = change.seq;
@@ -112,6 +124,7 @@ export class LiveDeals {
     try {
       const built = this.load();
       this.index = built.index;
+      this.goodUntil = built.index.goodUntil;
       this.patch.clear();
       this.cache.clear();
       this.seq = built.seq;
@@ -156,12 +169,13 @@ export class LiveDeals {
 }
 
 /** The index entries of these deals as a build would make them; a deal it would not list is missing. */
-function patchedRows(db: Db, ids: readonly number[]): Map<number, Patched> {
+function patchedRows(db: Db, ids: readonly number[], now = Date.now()): Map<number, Patched> {
   const rows = sql(
     db,
     `SELECT d.id, r.min_lat AS lat, r.min_lng AS lng, d.latitude, d.category_id AS category, d.search_text AS text
-     FROM deals d LEFT JOIN deal_rtree r ON r.id = d.id WHERE d.id IN (SELECT value FROM json_each(?))`,
-  ).all(JSON.stringify(ids)) as {
+     FROM deals d LEFT JOIN deal_rtree r ON r.id = d.id
+     WHERE d.id IN (SELECT value FROM json_each(?)) AND ${LISTED_SQL}`,
+  ).all(JSON.stringify(ids), now, now) as {
     id: number;
     lat: number | null;
     lng: number | null;
@@ -175,4 +189,9 @@ function patchedRows(db: Db, ids: readonly number[]): Map<number, Patched> {
     out.set(r.id, { id: r.id, lat: r.lat, lng: r.lng ?? 0, category: r.category, text: foldAscii(r.text) });
   }
   return out;
+}
+
+function nextBoundary(db: Db, now = Date.now()): number {
+  const next = sql(db, NEXT_BOUNDARY_SQL).get(now, now) as { t: number | null } | undefined;
+  return next?.t ?? Number.POSITIVE_INFINITY;
 }

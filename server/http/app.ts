@@ -5,6 +5,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { loggerOptions } from '../logging.ts';
 import { type MailOptions, mailDesk } from '../mail/outbox.ts';
+import { registerConsole } from '../merchant/console.ts';
+import { seedDemoMerchants } from '../merchant/demo.ts';
 import { registerPreview } from '../preview/routes.ts';
 import { type CatalogueOptions, DEMO } from '../seed/seed.ts';
 import type { RuleStore } from '../store/rule-store.ts';
@@ -28,6 +30,8 @@ export interface ServerOptions {
   logger?: boolean | object;
   /** Seeds an empty database with the demo catalogue, or with the catalogue these options make. */
   seed?: boolean | CatalogueOptions;
+  /** With `seed`: the demo merchants get sign-ins when the catalogue is new, handed here to be told. */
+  demoMerchants?: (made: { name: string; email: string; password: string }[]) => void;
   maxDeals?: number;
   /** Serves the device preview at /preview/ (the app build on the simulated phone). */
   preview?: boolean;
@@ -97,7 +101,10 @@ function trustProxy(
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const store = await openStore(opts.dbFile);
-  if (opts.seed) await store.seedIfEmpty(opts.seed === true ? {} : opts.seed);
+  if (opts.seed) {
+    const seeded = await store.seedIfEmpty(opts.seed === true ? {} : opts.seed);
+    if (seeded && opts.demoMerchants) opts.demoMerchants(await seedDemoMerchants(store));
+  }
   const t = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
     logger: loggerOptions(opts.logger),
@@ -140,6 +147,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerPictures(app, store, DEMO.siteID);
   registerPages(app, store, DEMO.siteID);
   registerAccountPages(app, store, mail);
+  registerConsole(app, store, {
+    signIn: { ...DEFAULT_LIMITS, ...opts.limits }.signIn,
+    hooks: { catalogueChanged: (ids) => store.catalogueChanged(ids) },
+    mail,
+    siteId: DEMO.siteID,
+  });
   registerGeocode(app, store);
   app.get('/healthz', async () => ({ status: 'ok' }));
   if (opts.preview) registerPreview(app);

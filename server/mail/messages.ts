@@ -58,3 +58,19 @@ not you, change your password in the app.
 `,
   };
 }
+
+export function inviteLetter(merchant: string, link: string): Letter {
+  return {
+    subject: `Your sign-in to the Quendo merchant console for ${merchant}`,
+    link,
+    body: `Hello,
+
+you are invited to look after the deals of ${merchant} on the Quendo merchant console. To choose
+your password, open this link within 72 hours:
+
+${link}
+
+The link works once. If you did not expect this, ignore this mail.
+`,
+  };
+}

@@ -122,6 +122,14 @@ export abstract class RuleStore implements Store, RuleRunner {
     return this.query((tx) => mail.queueMail(tx, m));
   }
 
+  /**
+   * Deals were entered, changed, paused, ended or their merchant suspended: recorded for every
+   * process on this database, each of which then drops what it holds of them (server/deals/live.ts).
+   */
+  async catalogueChanged(dealIds: readonly number[]): Promise<void> {
+    await this.write((tx) => catalogue.recordCatalogueChange(tx, { deals: dealIds }, Date.now()));
+  }
+
   categories() {
     return this.query(catalogue.categories);
   }

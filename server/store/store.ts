@@ -13,7 +13,11 @@ export { RESET_KIND } from './rules/mail.ts';
  * carries the user record read in its own transaction.
  */
 export type RedeemResult =
-  { outcome: 'ok'; user: UserRecord } | { outcome: 'already' } | { outcome: 'no-credit' };
+  | { outcome: 'ok'; user: UserRecord }
+  | { outcome: 'already' }
+  | { outcome: 'no-credit' }
+  /** Paused, ended, of a suspended merchant, or outside its days and hours: `reason` says which. */
+  | { outcome: 'closed'; reason: string };
 
 export interface Redemption {
   userId: number;
@@ -195,6 +199,12 @@ export interface Store {
 
   /** Writes the catalogue when the database holds none; its counts when this call wrote it. */
   seedIfEmpty(opts?: CatalogueOptions): Promise<{ deals: number; merchants: number } | undefined>;
+  /**
+   * Deals were entered, changed, paused, ended or their merchant suspended: recorded for every
+   * server process on the database, each of which drops what it holds of them (index, deal JSON),
+   * so its next answer shows the change (this process's at once, the others' within a second).
+   */
+  catalogueChanged(dealIds: readonly number[]): Promise<void>;
   close(): Promise<void>;
 }
 

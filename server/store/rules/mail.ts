@@ -37,6 +37,19 @@ export function* queueMail(tx: Tx, m: OutboxMail): Step<void> {
   );
 }
 
+/** Gives a row queued without its text (an invitation to a console) the mail that carries its link. */
+export function* attachLetter(tx: Tx, tokenHash: string, letter: Letter, now: number): Step<void> {
+  yield* tx.run(
+    `UPDATE outbox SET subject = ?, body = ?, link = ?, next_attempt_at = ?
+     WHERE token_hash = ? AND body IS NULL AND sent_at IS NULL AND used_at IS NULL`,
+    letter.subject,
+    letter.body,
+    letter.link ?? null,
+    now,
+    tokenHash,
+  );
+}
+
 /** A mail claimed for delivery. */
 export interface DueMail {
   id: number;

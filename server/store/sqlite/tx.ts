@@ -44,7 +44,7 @@ export class SqliteTx implements Tx {
       userId,
     );
     const redemptions = yield* this.all<UserParts['redemptions'][number]>(
-      `SELECT r.deal_id, d.name, r.saving_cents, r.redeemed_at, r.code FROM redemptions r JOIN deals d ON d.id = r.deal_id
+      `SELECT r.deal_id, d.name, r.saving_cents, r.redeemed_at, r.code, r.checked_at FROM redemptions r JOIN deals d ON d.id = r.deal_id
        WHERE r.user_id = ? ORDER BY r.redeemed_at DESC, r.id DESC`,
       userId,
     );
