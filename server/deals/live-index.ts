@@ -1,3 +1,4 @@
+import { indexBuildSeconds } from '../metrics.ts';
 import { changesSince, latestCatalogueChange } from '../store/rules/catalogue.ts';
 import { runNow } from '../store/rules/tx.ts';
 import { dealRows, dealsAnswer } from '../store/sqlite/deals.ts';
@@ -69,6 +70,7 @@ export class LiveDeals {
       index: DealIndex.load(this.db),
     }))();
     this.stats.buildMs = performance.now() - started;
+    indexBuildSeconds.set(this.stats.buildMs / 1000);
     return built;
   }
 

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { mailDeliveries } from '../metrics.ts';
 import type { RuleRunner } from '../store/rule-store.ts';
 import { claimMail, mailDue, mailFailed, mailSent } from '../store/rules/mail.ts';
 import { permanent, type Sender } from './senders.ts';
@@ -98,7 +99,7 @@ export class MailDelivery {
         await this.sender.send(m);
         await this.store.write((tx) => mailSent(tx, m.id, Date.now()));
         this.counts.sent++;
-        // metrics: count a sent mail here once server/metrics.ts offers the counter.
+        mailDeliveries.inc({ outcome: 'sent' });
         this.log.info({ mail: { id: m.id, kind: m.kind, attempts: m.attempts } }, 'mail sent');
       } catch (err) {
         const error = String((err as Error).message ?? err).slice(0, 500);
@@ -107,7 +108,7 @@ export class MailDelivery {
         await this.store.write((tx) => mailFailed(tx, m.id, Date.now(), error, retryAt));
         this.counts.failed++;
         if (giveUp) this.counts.given_up++;
-        // metrics: count a failed mail here once server/metrics.ts offers the counter.
+        mailDeliveries.inc({ outcome: 'failed' });
         this.log.warn(
           { mail: { id: m.id, kind: m.kind, attempts: m.attempts }, error, retryAt },
           giveUp ? 'mail given up' : 'mail not sent; tried again later',

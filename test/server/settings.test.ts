@@ -44,6 +44,14 @@ describe('server settings', () => {
       /QUENDO_PUBLIC_URL must be an http:\/\/ or https:\/\/ address/,
     ],
     ['QUENDO_PUBLIC_URL', 'https://x.example/?a=1', /QUENDO_PUBLIC_URL must be/],
+    ['QUENDO_METRICS_PORT', '0', /QUENDO_METRICS_PORT must be a whole number from 1 to 65535, not "0"/],
+    ['QUENDO_METRICS_HOST', 'not a host', /QUENDO_METRICS_HOST must be an IP address or a host name/],
+    ['QUENDO_DRAIN_SECONDS', '10s', /QUENDO_DRAIN_SECONDS must be a whole number from 0 to 600, not "10s"/],
+    ['QUENDO_PG_POOL_WAIT_MS', '0', /QUENDO_PG_POOL_WAIT_MS must be a whole number from 50 to 60000/],
+    ['QUENDO_STATEMENT_TIMEOUT_MS', '5s', /QUENDO_STATEMENT_TIMEOUT_MS must be a whole number from 100/],
+    ['QUENDO_LOCK_TIMEOUT_MS', '-1', /QUENDO_LOCK_TIMEOUT_MS must be a whole number from 10/],
+    ['QUENDO_PG_RESERVE', 'some', /QUENDO_PG_RESERVE must be a whole number from 0 to 1000/],
+    ['QUENDO_MIGRATE', 'never', /QUENDO_MIGRATE must be "auto" or "off", not "never"/],
   ])('refuses %s=%s with its name and what it accepts', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingError);
     expect(() => readSettings({ [name]: value })).toThrow(message);
@@ -110,6 +118,12 @@ describe('server settings', () => {
       smtp: undefined,
       mailDir: 'data/mail',
       publicUrl: undefined,
+      dbWaits: { poolWaitMs: 2000, statementMs: 5000, lockMs: 2000 },
+      pgReserve: 5,
+      metricsPort: undefined,
+      metricsHost: '127.0.0.1',
+      drainMs: 10_000,
+      migrate: 'auto',
     };
     expect(readSettings({})).toEqual(defaults);
     const names = [
@@ -127,6 +141,14 @@ describe('server settings', () => {
       'QUENDO_TRUST_PROXY',
       'QUENDO_PG_POOL',
       'QUENDO_DEAL_THREADS',
+      'QUENDO_METRICS_PORT',
+      'QUENDO_METRICS_HOST',
+      'QUENDO_DRAIN_SECONDS',
+      'QUENDO_PG_POOL_WAIT_MS',
+      'QUENDO_STATEMENT_TIMEOUT_MS',
+      'QUENDO_LOCK_TIMEOUT_MS',
+      'QUENDO_PG_RESERVE',
+      'QUENDO_MIGRATE',
     ];
     expect(readSettings(Object.fromEntries([...names, ...more].map((k) => [k, ''])))).toEqual(defaults);
     expect(
@@ -141,6 +163,10 @@ describe('server settings', () => {
         QUENDO_TRUST_PROXY: '2',
         QUENDO_PG_POOL: '25',
         QUENDO_DEAL_THREADS: '0',
+        QUENDO_METRICS_PORT: '9464',
+        QUENDO_DRAIN_SECONDS: '0',
+        QUENDO_LOCK_TIMEOUT_MS: '250',
+        QUENDO_MIGRATE: 'off',
       }),
     ).toMatchObject({
       port: 0,
@@ -153,6 +179,10 @@ describe('server settings', () => {
       trustProxy: 2,
       pgPool: 25,
       dealThreads: 0,
+      metricsPort: 9464,
+      drainMs: 0,
+      dbWaits: { poolWaitMs: 2000, statementMs: 5000, lockMs: 250 },
+      migrate: 'off',
     });
     expect(readSettings({ QUENDO_TRUST_PROXY: 'on' }).trustProxy).toBe(true);
     expect(readSettings({ QUENDO_TRUST_PROXY: '10.0.0.1,10.0.0.2' }).trustProxy).toBe('10.0.0.1,10.0.0.2');

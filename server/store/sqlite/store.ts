@@ -5,6 +5,7 @@ import type { CatalogueOptions } from '../../seed/seed.ts';
 import { RuleStore } from '../rule-store.ts';
 import { type Rule, runNow, type UserRule } from '../rules/tx.ts';
 import { LIVE } from '../rules/users.ts';
+import type { MigrateMode } from '../schema-version.ts';
 import { type Db, openDb } from './schema.ts';
 import { hasCatalogue, seedCatalogue } from './seed.ts';
 import { sql } from './sql.ts';
@@ -23,14 +24,16 @@ export class SqliteStore extends RuleStore {
   private live: LiveDeals | undefined;
   /** getDeals' helper threads; null for none, undefined until decided. */
   private threads: DealThreads | null | undefined;
+  /** The index (or the threads holding it) came up once. */
+  private built = false;
 
   private constructor(readonly db: Db) {
     super();
     this.tx = new SqliteTx(db);
   }
 
-  static async open(file: string): Promise<SqliteStore> {
-    return new SqliteStore(openDb(file));
+  static async open(file: string, opts: { migrate?: MigrateMode } = {}): Promise<SqliteStore> {
+    return new SqliteStore(openDb(file, opts));
   }
 
   async query<T>(rule: Rule<T>): Promise<T> {
@@ -83,8 +86,18 @@ export class SqliteStore extends RuleStore {
       const count = dealThreadCount(deals, this.db.name);
       this.threads = count > 0 ? new DealThreads(this.db.name, count) : null;
       if (!this.threads) this.liveDeals();
+      this.built = true;
     }
     return this.threads ?? undefined;
+  }
+
+  async prepareCatalogue() {
+    this.dealThreads();
+  }
+
+  /** Once built; a change to the catalogue is applied while getDeals goes on answering. */
+  catalogueReady() {
+    return this.built;
   }
 
   async nearestDeals(q: DealQuery) {
