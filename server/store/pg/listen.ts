@@ -4,12 +4,15 @@ import type { Rule } from '../rules/tx.ts';
 
 export const CHANNEL = 'quendo_catalogue';
 const RECONNECT_MS = 1000;
+/** A look at the newest change now and then, in case a connection died without a word. */
+const BACKSTOP_MS = 5000;
 
 /**
  * Hears of catalogue changes on PostgreSQL: one connection of its own LISTENs on quendo_catalogue
  * (each row added to catalogue_changes is announced there), reads what changed since the last
  * change it applied and hands it on. A connection lost is opened again; what was announced
- * meanwhile is then taken as everything, as is a bare NOTIFY an operator sends.
+ * meanwhile is then taken as everything, as is a bare NOTIFY an operator sends. Every few seconds
+ * it also looks at the newest change itself, in case the connection died without a word.
  */
 export class CatalogueListener {
   private client: pg.Client | undefined;
@@ -18,6 +21,7 @@ export class CatalogueListener {
   private running: Promise<void> | undefined;
   private again: 'some' | 'all' | undefined;
   private retry: NodeJS.Timeout | undefined;
+  private backstop: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly url: string,
@@ -27,6 +31,15 @@ export class CatalogueListener {
 
   async start(): Promise<void> {
     this.seq = await this.query(latestCatalogueChange);
+    this.backstop = setInterval(() => {
+      this.query(latestCatalogueChange).then(
+        (top) => {
+          if (top > this.seq) this.look('some');
+        },
+        () => {},
+      );
+    }, BACKSTOP_MS);
+    this.backstop.unref();
     try {
       await this.connect();
     } catch {
@@ -35,7 +48,7 @@ export class CatalogueListener {
   }
 
   private async connect(): Promise<void> {
-    const c = new pg.Client({ connectionString: this.url });
+    const c = new pg.Client({ connectionString: this.url, keepAlive: true });
     c.on('error', () => this.lost(c));
     c.on('end', () => this.lost(c));
     c.on('notification', (n) => {
@@ -99,6 +112,7 @@ export class CatalogueListener {
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.retry);
+    clearInterval(this.backstop);
     await this.running;
     await this.client?.end().catch(() => {});
   }
