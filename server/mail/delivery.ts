@@ -68,7 +68,7 @@ export class MailDelivery {
       return;
     }
     this.running = this.drain()
-      .catch((err) => this.log.warn({ err: String(err) }, 'mail delivery: the outbox could not be read'))
+      .catch((err) => this.unread(err))
       .finally(() => {
         this.running = undefined;
         if (this.again) {
@@ -86,7 +86,15 @@ export class MailDelivery {
   /** Waits for any look under way, then looks once more: every mail queued before it is tried. */
   async settle(): Promise<void> {
     await this.running;
-    await this.drain();
+    await this.drain().catch((err) => this.unread(err));
+  }
+
+  /** The database did not answer: the next look tries again. */
+  private unread(err: unknown): void {
+    this.log.warn(
+      { cause: String((err as Error)?.message ?? err) },
+      'mail delivery: the outbox could not be read',
+    );
   }
 
   /** One batch; how many mails it tried. */

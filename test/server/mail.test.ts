@@ -144,9 +144,12 @@ describe('mail through a mail server', () => {
     smtp.refuse(451, 451);
     expect((await h.call('recoverPassword', { username: a.username })).status).toBe('ok');
     await until(() => smtp.received.find((m) => m.to === `${a.username}@example.com`));
-    const row = await h.row('SELECT attempts, sent_at, last_error FROM outbox WHERE user_id = ?', a.id);
+    // Marked sent once the mail server has taken it.
+    const row = await until(async () => {
+      const r = await h.row('SELECT attempts, sent_at FROM outbox WHERE user_id = ?', a.id);
+      return r.sent_at !== null ? r : undefined;
+    });
     expect(Number(row.attempts)).toBe(3);
-    expect(row.sent_at).not.toBeNull();
 
     smtp.refuse(550);
     expect((await h.call('recoverPassword', { username: b.username })).status).toBe('ok');
