@@ -3,13 +3,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO } from '../server/seed/seed.ts';
 import { accountWithHistory } from './support/accounts';
-import { type AppHandle, launchBrowser, openApp, openScreen, PHONE } from './support/browser';
+import { type AppHandle, launchBrowser, openApp, openScreen, PHONE, SYDNEY } from './support/browser';
 import { startTestServer } from './support/server';
 
 const OUT = path.resolve(import.meta.dirname, '..', process.env.QUENDO_DIST || 'dist', 'shots');
-const SYDNEY = { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng };
 
 interface Variant {
   name: string;

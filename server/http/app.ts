@@ -10,6 +10,7 @@ import { registerConsole } from '../merchant/console.ts';
 import { seedDemoMerchants } from '../merchant/demo.ts';
 import { watchPool } from '../metrics.ts';
 import { registerPreview } from '../preview/routes.ts';
+import { type Pushes, type PushOptions, registerPush, STANDIN_PATH } from '../push/push.ts';
 import { type CatalogueOptions, DEMO } from '../seed/seed.ts';
 import type { RuleStore } from '../store/rule-store.ts';
 import type { Db } from '../store/sqlite/schema.ts';
@@ -53,6 +54,8 @@ export interface ServerOptions {
   trustProxy?: boolean | number | string;
   /** How the outbox's mail (links, notices) is delivered; none by default, and then answers say so. */
   mail?: MailOptions;
+  /** Where pushes go (docs/push.md); without FCM or the stand-in they wait in the queue. */
+  push?: PushOptions;
 }
 
 /** Milliseconds; Node checks the first two on its connection sweep, every `sweep`. */
@@ -92,6 +95,7 @@ declare module 'fastify' {
     store: RuleStore;
     /** The SQLite database, when the store is one. */
     db: Db;
+    pushes: Pushes;
   }
 }
 
@@ -157,9 +161,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerPictures(app, store, DEMO.siteID);
   registerPages(app, store, DEMO.siteID);
   registerAccountPages(app, store, mail);
+  const pushes = await registerPush(app, store, opts.push ?? {});
+  app.decorate('pushes', pushes);
   registerConsole(app, store, {
     signIn: { ...DEFAULT_LIMITS, ...opts.limits }.signIn,
-    hooks: { catalogueChanged: (ids) => store.catalogueChanged(ids) },
+    hooks: { catalogueChanged: (ids) => store.catalogueChanged(ids), pushes },
     mail,
     siteId: DEMO.siteID,
   });
@@ -172,7 +178,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const pool = (store as { pool?: pg.Pool }).pool;
   if (pool) watchPool(() => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }));
   registerHealth(app, { ping: probe.ping, indexBuilt: () => store.catalogueReady() });
-  if (opts.preview) registerPreview(app);
+  if (opts.preview) registerPreview(app, { pushService: opts.push?.standin ? STANDIN_PATH : undefined });
 
   const webRoot = path.resolve(opts.webRoot ?? path.join(REPO, 'dist/web'));
   const androidRoot = path.resolve(opts.androidRoot ?? path.join(REPO, 'dist/android'));

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { simulatedDevice } from './device.ts';
+import { type DeviceOptions, simulatedDevice } from './device.ts';
 
 // The preview's own page, style and script are files beside the simulated phone.
 const file = (name: string) => readFileSync(fileURLToPath(new URL(`./${name}`, import.meta.url)), 'utf8');
@@ -14,9 +14,12 @@ const CSS = file('panel.css');
 const PANEL = file('panel.js');
 
 // tsx names its functions through a helper; the page has none, and the name is not needed there.
-const DEVICE = `var __name = function (f) { return f; };\n(${simulatedDevice.toString()})({});\n`;
+const device = (options: DeviceOptions) =>
+  `var __name = function (f) { return f; };\n(${simulatedDevice.toString()})(${JSON.stringify(options)});\n`;
 
-export function registerPreview(app: FastifyInstance): void {
+/** `pushService`: the stand-in push service the phone registers with, when the server serves one. */
+export function registerPreview(app: FastifyInstance, opts: { pushService?: string } = {}): void {
+  const DEVICE = device(opts.pushService ? { pushService: opts.pushService } : {});
   const headers = {
     'Cache-Control': 'no-cache',
     'X-Content-Type-Options': 'nosniff',

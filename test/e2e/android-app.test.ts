@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed/seed.ts';
-import { clickBusterGone, firstDealFromStart, waitForPage } from '../support/browser';
+import { clickBusterGone, firstDealFromStart, SYDNEY, waitForPage } from '../support/browser';
 import {
   type NativeOptions,
   nativeBridge,
@@ -33,7 +33,7 @@ async function startPhone(options: NativeOptions = {}): Promise<Page> {
     viewport: { width: 390, height: 780 },
     hasTouch: true,
     isMobile: true,
-    geolocation: { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng },
+    geolocation: SYDNEY,
     permissions: ['geolocation'],
   });
   const page = await context.newPage();

@@ -4,8 +4,7 @@
 // answer as the Java side would). `npm run android:prepare` makes the prepared www.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../../server/seed/seed.ts';
-import { clickBusterGone, openScreen, PHONE, press, waitForPage } from '../support/browser';
+import { clickBusterGone, openScreen, PHONE, press, SYDNEY, waitForPage } from '../support/browser';
 import {
   type NativeCall,
   type NativeHttpResponse,
@@ -48,7 +47,7 @@ async function startPhone(
     viewport: PHONE,
     hasTouch: true,
     isMobile: true,
-    geolocation: { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng },
+    geolocation: SYDNEY,
     permissions: ['geolocation'],
   });
   const page = await context.newPage();

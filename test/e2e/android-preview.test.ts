@@ -8,7 +8,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/http/app.ts';
 import { DEMO } from '../../server/seed/seed.ts';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser, SYDNEY } from '../support/browser';
 
 const DIST = path.resolve(import.meta.dirname, '../..', process.env.QUENDO_DIST || 'dist');
 
@@ -41,7 +41,7 @@ describe('the device preview', () => {
   it('runs the app build on the simulated phone and sends a push that opens a deal', async () => {
     const context = await browser.newContext({
       viewport: { width: 1100, height: 900 },
-      geolocation: { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng },
+      geolocation: SYDNEY,
       permissions: ['geolocation'],
     });
     try {

@@ -9,6 +9,7 @@ import { buildServer } from '../../server/http/app.ts';
 import { type AbuseLimits, looseLimits } from '../../server/http/limits.ts';
 import type { MailOptions } from '../../server/mail/outbox.ts';
 import type { Sender } from '../../server/mail/senders.ts';
+import type { PushOptions } from '../../server/push/push.ts';
 import { TEST_CATALOGUE } from '../../server/seed/seed.ts';
 import { PgStore } from '../../server/store/pg/store.ts';
 import { EMPTY_TEMPLATE, freshDatabase, PG_URL, SEEDED_TEMPLATE } from '../support/pg.ts';
@@ -97,6 +98,8 @@ const deliverBeforeAnswering = fp(async (app: FastifyInstance) => {
 
 export interface Harness {
   app: FastifyInstance;
+  /** The database, as QUENDO_DB would name it. */
+  dbFile: string;
   engine: 'sqlite' | 'postgres';
   /** Rows of a statement on the server's database (see rawSql). */
   sql(text: string, ...args: unknown[]): Promise<Answer[]>;
@@ -142,6 +145,7 @@ export async function harness(
     trustProxy?: string;
     /** How mail goes: by default to `mails`; false for nowhere. */
     mail?: false | MailOptions;
+    push?: PushOptions;
   } = {},
 ): Promise<Harness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendo-server-test-'));
@@ -166,6 +170,7 @@ export async function harness(
     trustProxy: opts.trustProxy,
     plugins: [deliverBeforeAnswering],
     mail: opts.mail === false ? undefined : (opts.mail ?? { sender: recordingSender(mails) }),
+    push: opts.push,
   });
 
   async function call(action: string, params: Params = {}): Promise<Answer> {
@@ -177,6 +182,7 @@ export async function harness(
   const sql = (text: string, ...args: unknown[]) => rawSql(app, text, args);
   return {
     app,
+    dbFile: target.dbFile,
     engine: ENGINE,
     sql,
     row: async (text, ...args) => (await sql(text, ...args))[0],

@@ -86,7 +86,9 @@ export function* createDeviceUser(tx: Tx, u: NewDeviceUser): Step<number> {
   );
 }
 
+/** A token reaches one phone, so it belongs to the last user who reported it: the others lose it. */
 export function* setPushToken(tx: Tx, id: number, token: string): Step<void> {
+  yield* tx.run(`UPDATE users SET push_token = NULL WHERE push_token = ? AND id <> ${LIVE}`, token, id);
   yield* tx.run(`UPDATE users SET push_token = ? WHERE id = ${LIVE}`, token, id);
 }
 
