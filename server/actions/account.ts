@@ -124,7 +124,20 @@ export const updateAccount: Action = async (ctx) => {
       notice: emailChangeNotice(user.handle, email),
     },
   );
-  if (outcome.kind === 'saved') return withUser(ctx, user.id);
+  if (outcome.kind === 'saved')
+    return withUser(
+      ctx,
+      user.id,
+      outcome.cancelled
+        ? { message: `The change to ${outcome.cancelled} is cancelled; your e-mail address stays ${email}.` }
+        : undefined,
+    );
+  if (outcome.kind === 'waiting')
+    return withUser(ctx, user.id, {
+      message: ctx.mail.delivers
+        ? `Your e-mail address changes to ${email} when you open the link we sent there.`
+        : `${CANNOT_MAIL} Your e-mail address changes to ${email} once the link to it is opened.`,
+    });
   ctx.mail.queued();
   ctx.log.info({ userId: user.id }, 'e-mail change waits for its link');
   // Kept in the outbox all the same: a server given a mail server later still sends it.

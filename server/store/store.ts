@@ -101,11 +101,25 @@ export interface EmailChange {
 }
 
 /** 'saved': the address is the confirmed one (or back to it); 'pending': it waits for its link. */
-export type UpdateOutcome = { kind: 'saved' } | { kind: 'pending'; previous: string };
+/**
+ * 'saved': the names and the confirmed address (a pending change to another address, named in
+ * `cancelled`, is dropped); 'pending': a new address waits for its link; 'waiting': the address asked
+ * for is the one already waiting, whose link goes on working.
+ */
+export type UpdateOutcome =
+  { kind: 'saved'; cancelled?: string } | { kind: 'pending'; previous: string } | { kind: 'waiting' };
 
 /** A pending change as the confirmation page needs it. */
 export type PendingOutcome =
-  | { ok: true; userId: number; email: string; handle: string; passwordHash: string | null }
+  | {
+      ok: true;
+      userId: number;
+      email: string;
+      handle: string;
+      passwordHash: string | null;
+      /** After a counted try: the tries the link has left. */
+      triesLeft?: number;
+    }
   | { ok: false; reason: 'unknown' | 'expired' | 'used-up' };
 
 export type ConfirmOutcome =

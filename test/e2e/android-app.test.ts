@@ -73,7 +73,10 @@ describe.skipIf(skip)('the prepared Android app on the plugins', () => {
     const page = await startPhone({ uuid: 'prepared-phone-1', pushToken: 'prepared-token-1' });
     await expect.poll(() => server.requests('createSimpleUser').then((r) => r.length)).toBe(1);
     expect((await server.requests('createSimpleUser'))[0].query.uuid).toBe('prepared-phone-1');
-    // The start-up's position request shows the waiting dialog and takes it down again.
+    // Once the welcome has been read, the start-up's position request shows the waiting dialog and
+    // takes it down again.
+    await waitForPage(page, 'firstTime');
+    await page.locator('#alert .ok').tap();
     await expect
       .poll(() => spinner(page).then((s) => s.slice(0, 2)))
       .toEqual(['Finding your current location', 'hide']);

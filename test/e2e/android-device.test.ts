@@ -25,6 +25,8 @@ describe('the app build on the simulated phone', () => {
     await expect
       .poll(() => server.requests('createSimpleUser').then((r) => r.map((q) => q.query.uuid)))
       .toEqual(['sim-phone-42']);
+    // The position is asked for once the welcome has been read.
+    await app.page.locator('#alert .ok').tap();
     await expect
       .poll(async () =>
         (await app.calls('SpinnerDialog')).map((c) => (c.method === 'show' ? c.args[1] : 'hide')),
@@ -67,8 +69,8 @@ describe('the app build on the simulated phone', () => {
       position: SYDNEY,
     });
     const { page } = app;
+    await page.locator('#alert .ok').tap(); // the welcome of the first start; the position comes next
     await page.waitForFunction(() => localStorage.getItem('_deals') !== null);
-    await page.locator('#alert .ok').tap(); // the welcome of the first start
     await openScreen(page, 'deal', { dealID: DEMO.plainDealID });
     await waitForPage(page, 'deal');
     await clear(page);

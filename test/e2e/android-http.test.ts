@@ -220,6 +220,29 @@ describe.skipIf(skip)('the prepared app over the HTTP plugin', () => {
     expect(await page.evaluate(() => localStorage.getItem('__advancedHttpCookieStore__'))).toBeNull();
   });
 
+  it("a cookie the handler sets reaches a full store: the plugin's jar write fails, the answer still arrives", async () => {
+    const { page, errors } = await startPhone({}, { _firstTime: 'false', _loggedinbefore: 'true' });
+    const first = await tapLogin(page);
+    // The web view's store, filled to the last byte.
+    await page.evaluate(() => {
+      let chunk = 'x'.repeat(1 << 20);
+      for (let i = 0; chunk.length > 0; i++) {
+        try {
+          localStorage.setItem(`__filler${i}`, chunk);
+        } catch {
+          chunk = chunk.slice(0, chunk.length >> 1);
+        }
+      }
+    });
+    await answer(page, first, {
+      status: 200,
+      headers: { 'set-cookie': 'PHPSESSID=s3ss10n; Path=/' },
+      data: padded(first, REFUSAL),
+    });
+    await expect.poll(() => alertText(page)).toBe('Your username or password is incorrect');
+    expect(errors).toEqual([]);
+  });
+
   it("the registration's geocoding goes the same native way and fills in the suburb", async () => {
     const { page, fromPage } = await startPhone();
     await openScreen(page, 'register');

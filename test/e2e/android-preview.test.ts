@@ -52,12 +52,14 @@ describe('the device preview', () => {
       const phone = page.frameLocator('#phone');
       await phone.locator('#page.firstTime').waitFor();
       const log = page.locator('#log');
-      // Each line comes in its own time: the splash goes with the first screen, the position dialog after.
-      for (const line of ['Splash screen hidden', 'Waiting dialog', 'Finding your current location']) {
+      // Each line comes in its own time: the splash goes with the first screen, the position dialog
+      // once the welcome has been read.
+      await expect.poll(() => log.textContent()).toContain('Splash screen hidden');
+      await phone.locator('#alert .ok').click();
+      for (const line of ['Waiting dialog', 'Finding your current location']) {
         await expect.poll(() => log.textContent()).toContain(line);
       }
 
-      await phone.locator('#alert .ok').click();
       await page.waitForFunction(() => {
         const frame = document.querySelector<HTMLIFrameElement>('#phone');
         return frame?.contentWindow?.localStorage.getItem('_deals') !== null;

@@ -152,6 +152,8 @@ const CASES: Case[] = [
     async done(app) {
       await waitForPage(app.page, 'firstTime');
       expect(await app.stored('_user')).toHaveProperty('summary');
+      // The position, and the deal fetch after it, wait until the welcome has been read.
+      await tapAlert(app.page, 'ok');
       await startedUp(app.page);
     },
   },

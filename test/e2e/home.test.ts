@@ -45,6 +45,10 @@ async function centreOf(page: Page, selector: string) {
 describe('start-up', () => {
   it('a fresh start fetches the deals around the phone’s position in the background', async () => {
     await open({ position: SYDNEY });
+    // The position is asked for once the first run's welcome has been read.
+    await app.page.locator('#alert .ok').waitFor();
+    expect(await server.requests('getDeals')).toEqual([]);
+    await app.page.locator('#alert .ok').tap();
     await expect.poll(() => server.requests('getDeals').then((r) => r.length)).toBe(1);
     const [request] = await server.requests('getDeals');
     expect(Number(request.query.latitude)).toBeCloseTo(SYDNEY.latitude, 4);

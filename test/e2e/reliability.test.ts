@@ -11,6 +11,7 @@ const { server, open, app } = useApp();
 
 const POSITION_FAILED = "Couldn't find your current position, so using your last location";
 const LOAD_FAILED = "We couldn't load the deals.";
+const CATEGORIES_FAILED = "We couldn't load the categories.";
 const NETWORK_ERROR = 'There was a network error, please try again';
 const SHOTS = process.env.QUENDO_SHOTS;
 
@@ -158,12 +159,9 @@ describe('the first screen is always drawn', () => {
     });
     const { page } = app;
     await waitForPage(page, first);
-    if (mode === 'refused' || mode === 'unavailable') {
-      // On a first run of the app this alert replaces the welcome.
-      await answerAlert(page, POSITION_FAILED);
-    } else if (build === 'android' && run === 'fresh') {
-      await answerAlert(page, /Thanks for downloading Quendo/);
-    }
+    // The position's alert waits until the welcome of a first run has been read.
+    if (build === 'android' && run === 'fresh') await answerAlert(page, /Thanks for downloading Quendo/);
+    if (mode === 'refused' || mode === 'unavailable') await answerAlert(page, POSITION_FAILED);
     if (mode === 'slow') await page.clock.runFor(5000);
     await page.clock.runFor(1000);
     await usable(page, first);
@@ -201,7 +199,7 @@ describe('the splash and the waiting dialog', () => {
     await start({ positionMode: 'instant', storage: who.storage });
     const { page } = app;
     await waitForPage(page, 'home');
-    await expect.poll(() => page.locator('#home-categories').textContent()).toContain(LOAD_FAILED);
+    await expect.poll(() => page.locator('#home-categories').textContent()).toContain(CATEGORIES_FAILED);
     expect(await page.locator('#tryAgain').textContent()).toBe('Try again');
     await expect.poll(() => app.calls('splashscreen', 'hide').then((c) => c.length)).toBeGreaterThan(0);
     await shot(page, 'home-load-failed');
@@ -230,6 +228,8 @@ describe('the splash and the waiting dialog', () => {
     await start({ positionMode: 'hold' });
     const { page } = app;
     await waitForPage(page, 'firstTime');
+    // The position is asked for once the welcome has been read.
+    await answerAlert(page, /Thanks for downloading Quendo/);
     await page.waitForFunction(
       () => (window as unknown as { __position: { waiting(): number } }).__position.waiting() > 0,
     );
@@ -315,7 +315,7 @@ describe('nothing loads for ever', () => {
     await start({ build: 'web', positionMode: 'instant', storage: { _firstTime: 'false' } });
     const { page } = app;
     await waitForPage(page, 'home');
-    await expect.poll(() => page.locator('#home-categories').textContent()).toContain(LOAD_FAILED);
+    await expect.poll(() => page.locator('#home-categories').textContent()).toContain(CATEGORIES_FAILED);
     await page.locator('#tryAgain').click();
     await page.locator('#mySwipe .category').first().waitFor();
   });

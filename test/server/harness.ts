@@ -3,15 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import fp from 'fastify-plugin';
 import { expect } from 'vitest';
 import { buildServer } from '../../server/http/app.ts';
 import { type AbuseLimits, looseLimits } from '../../server/http/limits.ts';
 import type { MailOptions } from '../../server/mail/outbox.ts';
-import type { Sender } from '../../server/mail/senders.ts';
 import type { PushOptions } from '../../server/push/push.ts';
 import { TEST_CATALOGUE } from '../../server/seed/seed.ts';
 import { PgStore } from '../../server/store/pg/store.ts';
+import { deliverBeforeAnswering, recordingSender, type SentMail } from '../support/mail.ts';
 import { EMPTY_TEMPLATE, freshDatabase, PG_URL, SEEDED_TEMPLATE } from '../support/pg.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are the server's JSON objects
@@ -62,39 +61,6 @@ export async function rawSql(app: FastifyInstance, text: string, args: unknown[]
   stmt.run(...args);
   return [];
 }
-
-/** A mail as the test sender received it; `link` is its path and query, `token` the link's token. */
-export interface SentMail {
-  kind: string;
-  recipient: string;
-  userId: number;
-  link?: string;
-  token?: string;
-}
-
-/** A sender that keeps what it is handed, as a mail server would take it. */
-export function recordingSender(mails: SentMail[]): Sender {
-  return {
-    name: 'test',
-    async send(m) {
-      const mail: SentMail = { kind: m.kind, recipient: m.recipient, userId: Number(m.user_id) };
-      if (m.link) {
-        const u = new URL(m.link);
-        mail.link = u.pathname + u.search;
-        mail.token = u.searchParams.get('token') ?? undefined;
-      }
-      mails.push(mail);
-    },
-    async close() {},
-  };
-}
-
-/** Each answer waits for the mail it queued to be delivered, so a test reads it at once. */
-const deliverBeforeAnswering = fp(async (app: FastifyInstance) => {
-  app.addHook('onSend', async () => {
-    await app.mailDelivery?.settle();
-  });
-});
 
 export interface Harness {
   app: FastifyInstance;

@@ -156,13 +156,22 @@ export function* updateAccount(
   );
   const confirmed = String(me?.email ?? '');
   yield* tx.run('UPDATE users SET first_name = ?, last_name = ? WHERE id = ?', n.firstName, n.lastName, uid);
+  const waiting = yield* tx.get<{ email: string }>(
+    'SELECT email FROM email_changes WHERE user_id = ? AND expires_at > ?',
+    uid,
+    change.now,
+  );
   // A device user has no password, so no reset to steal and no way to confirm: saved as it is.
   if (sameAddress(confirmed, n.email) || me?.kind === 'device') {
     // Back to the confirmed address: a pending change is dropped, its link stops working.
     yield* tx.run('DELETE FROM email_changes WHERE user_id = ?', uid);
     if (confirmed !== n.email) yield* tx.run('UPDATE users SET email = ? WHERE id = ?', n.email, uid);
-    return { kind: 'saved' };
+    return waiting && !sameAddress(waiting.email, n.email)
+      ? { kind: 'saved', cancelled: waiting.email }
+      : { kind: 'saved' };
   }
+  // The same address asked for again (a save of the names): the link already sent stays the one.
+  if (waiting && sameAddress(waiting.email, n.email)) return { kind: 'waiting' };
   yield* tx.run(
     `INSERT INTO email_changes (user_id, email, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (user_id) DO UPDATE SET email = excluded.email, token_hash = excluded.token_hash,
@@ -247,7 +256,8 @@ export function* takeConfirmAttempt(
     yield* tx.run('DELETE FROM email_changes WHERE token_hash = ?', tokenHash);
     return { ok: false, reason: row.expires_at <= now ? 'expired' : 'used-up' };
   }
-  return yield* pendingEmail(tx, tokenHash, now);
+  const pending = yield* pendingEmail(tx, tokenHash, now);
+  return pending.ok ? { ...pending, triesLeft: max - row.attempts } : pending;
 }
 
 /**
