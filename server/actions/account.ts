@@ -1,8 +1,9 @@
+import { confirmLetter, emailChangeNotice, resetLetter } from '../mail/messages.ts';
 import { DEVICE_PREFIX, deviceHandle, randomToken, sha256 } from '../protocol/ids.ts';
 import { isEmail, Refusal } from '../protocol/params.ts';
 import { CONFIRM_EMAIL_PATH, RESET_PASSWORD_PATH } from '../protocol/texts.ts';
 import { RESET_KIND } from '../store/store.ts';
-import { type Action, actingUser, ok, withUser } from './context.ts';
+import { type Action, actingUser, CANNOT_MAIL, ok, withUser } from './context.ts';
 import {
   checkNewPassword,
   checkPasswordLength,
@@ -111,10 +112,17 @@ export const updateAccount: Action = async (ctx) => {
   // The action carries only the user name, so a new address counts once its owner opens the link
   // mailed to it: password resets go to the confirmed address only, and that one is told.
   const token = randomToken();
+  const link = ctx.mail.link(`${CONFIRM_EMAIL_PATH}?token=${encodeURIComponent(token)}`);
   const outcome = await ctx.store.updateAccount(
     user.id,
     { firstName, lastName, email },
-    { tokenHash: sha256(token), expiresAt: ctx.now + EMAIL_CONFIRM_TTL_MS, now: ctx.now },
+    {
+      tokenHash: sha256(token),
+      expiresAt: ctx.now + EMAIL_CONFIRM_TTL_MS,
+      now: ctx.now,
+      confirm: confirmLetter(user.handle, email, link),
+      notice: emailChangeNotice(user.handle, email),
+    },
   );
   if (outcome.kind === 'saved')
     return withUser(
@@ -126,21 +134,17 @@ export const updateAccount: Action = async (ctx) => {
     );
   if (outcome.kind === 'waiting')
     return withUser(ctx, user.id, {
-      message: `Your e-mail address changes to ${email} when you open the link we sent there.`,
+      message: ctx.mail.delivers
+        ? `Your e-mail address changes to ${email} when you open the link we sent there.`
+        : `${CANNOT_MAIL} Your e-mail address changes to ${email} once the link to it is opened.`,
     });
-  ctx.mail({
-    kind: 'email-confirm',
-    recipient: email,
-    userId: user.id,
-    token,
-    link: `${CONFIRM_EMAIL_PATH}?token=${encodeURIComponent(token)}`,
-  });
-  if (outcome.previous !== '')
-    ctx.mail({ kind: 'email-change-notice', recipient: outcome.previous, userId: user.id });
+  ctx.mail.queued();
   ctx.log.info({ userId: user.id }, 'e-mail change waits for its link');
-  return withUser(ctx, user.id, {
-    message: `We sent a link to ${email}. Your e-mail address changes when you open it.`,
-  });
+  // Kept in the outbox all the same: a server given a mail server later still sends it.
+  const message = ctx.mail.delivers
+    ? `We sent a link to ${email}. Your e-mail address changes when you open it.`
+    : `${CANNOT_MAIL} Your e-mail address stays ${outcome.previous || 'as it was'} until the link to ${email} is opened.`;
+  return withUser(ctx, user.id, { message });
 };
 
 export const putPassword: Action = async (ctx) => {
@@ -164,8 +168,9 @@ export const recoverPassword: Action = async (ctx) => {
   const user = await ctx.store.userByHandle(username);
   if (user?.kind !== 'account') throw new Refusal('We could not find an account with that username');
   if (!isEmail(user.email)) throw new Refusal('This account has no email address to send instructions to');
-  // The outbox is what a mail sender would work through. Only the token's hash is kept, so a copy of
-  // the database cannot reset anyone's password; no sender is attached to this reference server.
+  // A link that cannot go anywhere is not made.
+  if (!ctx.mail.delivers) throw new Refusal(CANNOT_MAIL);
+  // The token is kept as its hash, and in the mail's text only until the mail is delivered.
   const token = randomToken();
   await ctx.store.queueMail({
     userId: user.id,
@@ -174,14 +179,9 @@ export const recoverPassword: Action = async (ctx) => {
     tokenHash: sha256(token),
     expiresAt: ctx.now + RESET_TTL_MS,
     now: ctx.now,
+    ...resetLetter(user.handle, ctx.mail.link(`${RESET_PASSWORD_PATH}?token=${encodeURIComponent(token)}`)),
   });
-  ctx.mail({
-    kind: 'password-reset',
-    recipient: user.email,
-    userId: user.id,
-    token,
-    link: `${RESET_PASSWORD_PATH}?token=${encodeURIComponent(token)}`,
-  });
+  ctx.mail.queued();
   ctx.log.info({ userId: user.id }, 'password reset instructions queued');
   return ok();
 };

@@ -3,31 +3,30 @@ import { type Params, Refusal } from '../protocol/params.ts';
 import type { UserRow } from '../protocol/records.ts';
 import type { Store } from '../store/store.ts';
 
-/**
- * One message for whatever delivers mail, handed over after its outbox row is written. Only the
- * token's hash is stored, so this is the one moment the link can be built: `link` is its path and
- * query (`/account/reset-password?token=...`), to be put after the public address of the server.
- */
-export interface OutgoingMail {
-  kind:
-    | 'password-reset'
-    | 'password-changed-notice'
-    | 'email-confirm'
-    | 'email-change-notice'
-    | 'merchant-invite'
-    | 'operator-invite';
-  recipient: string;
-  /** The app user it is about; 0 for an invitation to the merchant or operator console. */
-  userId: number;
-  token?: string;
-  link?: string;
+/** The outbox as the actions see it; the mail itself is queued through the store. */
+export interface MailDesk {
+  /** Whether queued mail goes anywhere: to a mail server, or (with none set) to files and the log. */
+  readonly delivers: boolean;
+  /** An absolute link to a path (and query) of this server, for a mail. */
+  link(pathAndQuery: string): string;
+  /** Mail was just queued: its delivery starts now rather than at the next look at the outbox. */
+  queued(): void;
 }
 
-export type Mailer = (m: OutgoingMail) => void;
+/** For a server that delivers no mail. */
+export const NO_MAIL: MailDesk = {
+  delivers: false,
+  link: (p) => `http://localhost${p}`,
+  queued: () => {},
+};
+
+/** What an answer says when mail was needed and none can go. */
+export const CANNOT_MAIL =
+  'This server cannot send e-mail at the moment, so no mail was sent. Please try again later.';
 
 export interface Ctx {
   store: Store;
-  mail: Mailer;
+  mail: MailDesk;
   p: Params;
   now: number;
   log: FastifyBaseLogger;

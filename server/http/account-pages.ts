@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Mailer } from '../actions/context.ts';
+import type { MailDesk } from '../actions/context.ts';
 import {
   checkNewPassword,
   hashPassword,
@@ -8,6 +8,7 @@ import {
   readNewPassword,
   verifyPassword,
 } from '../actions/passwords.ts';
+import { passwordChangedLetter } from '../mail/messages.ts';
 import { esc } from '../protocol/html.ts';
 import { sha256 } from '../protocol/ids.ts';
 import { Params, Refusal } from '../protocol/params.ts';
@@ -101,7 +102,7 @@ function resetNotValid(reply: FastifyReply, reason: Extract<ResetLink, { ok: fal
  * reset: the link itself is the proof, as it went to the confirmed address; it works once, and that
  * address hears of the change.
  */
-export function registerAccountPages(app: FastifyInstance, store: Store, mail: Mailer): void {
+export function registerAccountPages(app: FastifyInstance, store: Store, mail: MailDesk): void {
   app.get<{ Querystring: Record<string, string> }>(CONFIRM_EMAIL_PATH, async (req, reply) => {
     const token = String(req.query.token ?? '');
     const pending = TOKEN.test(token)
@@ -190,10 +191,14 @@ export function registerAccountPages(app: FastifyInstance, store: Store, mail: M
           const code = err.message === BUSY ? 503 : 400;
           return send(reply, code, 'Choose a new password', resetForm(token, link.handle, err.message));
         }
-        const done = await store.resetPassword(tokenHash, hash, Date.now());
+        const done = await store.resetPassword(
+          tokenHash,
+          hash,
+          Date.now(),
+          passwordChangedLetter(link.handle),
+        );
         if (!done.ok) return resetNotValid(reply, done.reason);
-        if (done.email !== '')
-          mail({ kind: 'password-changed-notice', recipient: done.email, userId: done.userId });
+        if (done.email !== '') mail.queued();
         req.log.info({ userId: done.userId }, 'password reset');
         return send(
           reply,

@@ -4,8 +4,8 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import type pg from 'pg';
-import type { Mailer } from '../actions/context.ts';
 import { loggerOptions, maskUrl } from '../logging.ts';
+import { type MailOptions, mailDesk } from '../mail/outbox.ts';
 import { registerConsole } from '../merchant/console.ts';
 import { seedDemoMerchants } from '../merchant/demo.ts';
 import { watchPool } from '../metrics.ts';
@@ -52,8 +52,8 @@ export interface ServerOptions {
    * number of hops, or addresses). Unset, the address is the socket's: anyone can write that header.
    */
   trustProxy?: boolean | number | string;
-  /** Delivers the mail the outbox records (confirmation links, notices); none by default. */
-  mail?: Mailer;
+  /** How the outbox's mail (links, notices) is delivered; none by default, and then answers say so. */
+  mail?: MailOptions;
   /** Where pushes go (docs/push.md); without FCM or the stand-in they wait in the queue. */
   push?: PushOptions;
 }
@@ -137,7 +137,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   app.decorate('store', store);
   app.decorate('db', store instanceof SqliteStore ? store.db : (undefined as unknown as Db));
+  const mail = mailDesk(app, store, opts.mail);
   app.addHook('onClose', async () => {
+    await app.mailDelivery?.stop();
     await store.close();
   });
 
@@ -154,17 +156,17 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     maxDeals: opts.maxDeals ?? 200,
     guard,
     echo: opts.echo,
-    mail: opts.mail,
+    mail,
   });
   registerPictures(app, store, DEMO.siteID);
   registerPages(app, store, DEMO.siteID);
-  registerAccountPages(app, store, opts.mail ?? (() => {}));
+  registerAccountPages(app, store, mail);
   const pushes = await registerPush(app, store, opts.push ?? {});
   app.decorate('pushes', pushes);
   registerConsole(app, store, {
     signIn: { ...DEFAULT_LIMITS, ...opts.limits }.signIn,
     hooks: { catalogueChanged: (ids) => store.catalogueChanged(ids), pushes },
-    mail: opts.mail ?? (() => {}),
+    mail,
     siteId: DEMO.siteID,
   });
   registerGeocode(app, store);

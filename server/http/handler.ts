@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { RawJson } from '../actions/catalogue.ts';
-import type { Mailer } from '../actions/context.ts';
+import { type MailDesk, NO_MAIL } from '../actions/context.ts';
 import { actionNamed } from '../actions/table.ts';
 import { limitRefusals, type Outcome, requestSeconds, requests } from '../metrics.ts';
 import { isCallbackName, padJson } from '../protocol/jsonp.ts';
@@ -42,10 +42,10 @@ export function causeOf(err: unknown): string {
 export function registerHandler(
   app: FastifyInstance,
   store: Store,
-  opts: { maxDeals: number; guard?: AbuseGuard; echo?: boolean; mail?: Mailer },
+  opts: { maxDeals: number; guard?: AbuseGuard; echo?: boolean; mail?: MailDesk },
 ): void {
   const { guard } = opts;
-  const mail: Mailer = opts.mail ?? (() => {});
+  const mail = opts.mail ?? NO_MAIL;
 
   // The handler takes no body: one that comes is refused before a byte of it is read, so a client
   // cannot hold the connection by trickling it in.

@@ -10,6 +10,7 @@ import * as users from './rules/users.ts';
 import type {
   AddOutcome,
   EmailChange,
+  Letter,
   NewAccount,
   NewDeviceUser,
   NewLocation,
@@ -51,7 +52,6 @@ export abstract class RuleStore implements Store, RuleRunner {
   abstract seedIfEmpty(opts?: CatalogueOptions): Promise<{ deals: number; merchants: number } | undefined>;
   abstract prepareCatalogue(): Promise<void>;
   abstract catalogueReady(): boolean;
-  abstract catalogueChanged(dealIds: readonly number[]): Promise<void>;
   abstract close(): Promise<void>;
 
   userById(id: number) {
@@ -106,10 +106,10 @@ export abstract class RuleStore implements Store, RuleRunner {
     return this.query((tx) => mail.passwordReset(tx, tokenHash, now));
   }
 
-  async resetPassword(tokenHash: string, hash: string, now: number) {
+  async resetPassword(tokenHash: string, hash: string, now: number, notice: Letter) {
     const found = await this.passwordReset(tokenHash, now);
     if (!found.ok) return found;
-    return this.forUser(found.userId, (tx) => mail.resetPassword(tx, tokenHash, hash, now));
+    return this.forUser(found.userId, (tx) => mail.resetPassword(tx, tokenHash, hash, now, notice));
   }
 
   setPasswordHash(id: number, hash: string, expected: string | null, now: number) {
@@ -122,6 +122,14 @@ export abstract class RuleStore implements Store, RuleRunner {
 
   queueMail(m: OutboxMail) {
     return this.query((tx) => mail.queueMail(tx, m));
+  }
+
+  /**
+   * Deals were entered, changed, paused, ended or their merchant suspended: recorded for every
+   * process on this database, each of which then drops what it holds of them (server/deals/live.ts).
+   */
+  async catalogueChanged(dealIds: readonly number[]): Promise<void> {
+    await this.write((tx) => catalogue.recordCatalogueChange(tx, { deals: dealIds }, Date.now()));
   }
 
   categories() {

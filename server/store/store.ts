@@ -78,11 +78,26 @@ export type RegisterOutcome =
   | { ok: false; reason: 'taken' }
   | { ok: false; reason: 'no-sponsor' };
 
-/** A new e-mail address waits for its link; only the token's hash is kept. */
+/**
+ * A mail as it waits in the outbox, composed in full as it goes out; `link` is the one it carries,
+ * when it carries one. Kept until it is delivered, given up or its link expires, then dropped.
+ */
+export interface Letter {
+  subject: string;
+  body: string;
+  link?: string;
+}
+
+/**
+ * A new e-mail address waits for its link; the link's token is kept as its hash, and inside the
+ * confirmation mail until that is delivered. `notice` goes to the confirmed address.
+ */
 export interface EmailChange {
   tokenHash: string;
   expiresAt: number;
   now: number;
+  confirm: Letter;
+  notice: Letter;
 }
 
 /** 'saved': the address is the confirmed one (or back to it); 'pending': it waits for its link. */
@@ -111,7 +126,7 @@ export type ConfirmOutcome =
   { ok: true; userId: number; email: string } | { ok: false; reason: 'unknown' | 'expired' };
 
 /** One row of the outbox; a notice carries no token. */
-export interface OutboxMail {
+export interface OutboxMail extends Letter {
   userId: number;
   kind: string;
   recipient: string;
@@ -170,7 +185,7 @@ export interface Store {
    * Sets the new password when the link is still good, uses up every reset link of that account and
    * queues a notice to its confirmed address, in one transaction: a link works once.
    */
-  resetPassword(tokenHash: string, hash: string, now: number): Promise<ResetOutcome>;
+  resetPassword(tokenHash: string, hash: string, now: number, notice: Letter): Promise<ResetOutcome>;
   /**
    * Compare-and-set: false when the hash is no longer `expected`. A change uses up the account's
    * waiting reset links, so a mailbox that held one cannot undo it.
@@ -210,8 +225,9 @@ export interface Store {
   /** The catalogue index has been built once (later rebuilds happen while getDeals answers). */
   catalogueReady(): boolean;
   /**
-   * Deals were entered, changed, paused, ended or their merchant suspended: what this process
-   * holds of them (index, deal JSON) is dropped, so its next answer shows the change.
+   * Deals were entered, changed, paused, ended or their merchant suspended: recorded for every
+   * server process on the database, each of which drops what it holds of them (index, deal JSON),
+   * so its next answer shows the change (this process's at once, the others' within a second).
    */
   catalogueChanged(dealIds: readonly number[]): Promise<void>;
   close(): Promise<void>;

@@ -4,12 +4,13 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
-import type { OutgoingMail } from '../../server/actions/context.ts';
 import { buildServer } from '../../server/http/app.ts';
 import { type AbuseLimits, looseLimits } from '../../server/http/limits.ts';
+import type { MailOptions } from '../../server/mail/outbox.ts';
 import type { PushOptions } from '../../server/push/push.ts';
 import { TEST_CATALOGUE } from '../../server/seed/seed.ts';
 import { PgStore } from '../../server/store/pg/store.ts';
+import { deliverBeforeAnswering, recordingSender, type SentMail } from '../support/mail.ts';
 import { EMPTY_TEMPLATE, freshDatabase, PG_URL, SEEDED_TEMPLATE } from '../support/pg.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are the server's JSON objects
@@ -72,8 +73,8 @@ export interface Harness {
   row(text: string, ...args: unknown[]): Promise<Answer>;
   /** Every log line the server wrote, as parsed JSON. */
   logs: Record<string, unknown>[];
-  /** Every mail the server handed over for delivery, oldest first. */
-  mails: OutgoingMail[];
+  /** Every mail the server delivered, oldest first. */
+  mails: SentMail[];
   /** The handler's answer to an action, unwrapped from its padding. */
   call(action: string, params?: Params): Promise<Answer>;
   /** A new device user (by default from the web build) plus a registered account, each with its id and username. */
@@ -108,13 +109,15 @@ export async function harness(
     seed?: boolean;
     limits?: Partial<AbuseLimits>;
     trustProxy?: string;
+    /** How mail goes: by default to `mails`; false for nowhere. */
+    mail?: false | MailOptions;
     push?: PushOptions;
   } = {},
 ): Promise<Harness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendo-server-test-'));
   const target = await freshTarget({ seeded: opts.seed ?? true });
   const logs: Record<string, unknown>[] = [];
-  const mails: OutgoingMail[] = [];
+  const mails: SentMail[] = [];
   const stream = new Writable({
     write(chunk, _enc, done) {
       for (const line of String(chunk).split('\n')) if (line) logs.push(JSON.parse(line));
@@ -131,7 +134,8 @@ export async function harness(
     echo: true,
     limits: opts.limits ?? looseLimits(),
     trustProxy: opts.trustProxy,
-    mail: (m) => mails.push(m),
+    plugins: [deliverBeforeAnswering],
+    mail: opts.mail === false ? undefined : (opts.mail ?? { sender: recordingSender(mails) }),
     push: opts.push,
   });
 

@@ -29,6 +29,21 @@ describe('server settings', () => {
     ['QUENDO_WORKERS', '0', /QUENDO_WORKERS must be a whole number from 1 to 256/],
     ['QUENDO_ECHO', 'yes', /QUENDO_ECHO must be "on" or "off", not "yes"/],
     ['QUENDO_CORS', 'https://example.com', /QUENDO_CORS must be "\*" or "off"/],
+    ['QUENDO_SMTP_PORT', '0', /QUENDO_SMTP_PORT must be a whole number from 1 to 65535/],
+    ['QUENDO_SMTP_TLS', 'yes', /QUENDO_SMTP_TLS must be one of "starttls", "on" or "off", not "yes"/],
+    ['QUENDO_SMTP_HOST', 'mail server', /QUENDO_SMTP_HOST must be an IP address or a host name/],
+    ['QUENDO_SMTP_HOST', 'mail.example.com', /QUENDO_MAIL_FROM must be set with QUENDO_SMTP_HOST/],
+    [
+      'QUENDO_MAIL_FROM',
+      'Quendo <a@b>\r\nBcc: x@y',
+      /QUENDO_MAIL_FROM must be an address, or a name and <address>/,
+    ],
+    [
+      'QUENDO_PUBLIC_URL',
+      'deals.example.com',
+      /QUENDO_PUBLIC_URL must be an http:\/\/ or https:\/\/ address/,
+    ],
+    ['QUENDO_PUBLIC_URL', 'https://x.example/?a=1', /QUENDO_PUBLIC_URL must be/],
     ['QUENDO_METRICS_PORT', '0', /QUENDO_METRICS_PORT must be a whole number from 1 to 65535, not "0"/],
     ['QUENDO_METRICS_HOST', 'not a host', /QUENDO_METRICS_HOST must be an IP address or a host name/],
     ['QUENDO_DRAIN_SECONDS', '10s', /QUENDO_DRAIN_SECONDS must be a whole number from 0 to 600, not "10s"/],
@@ -48,6 +63,40 @@ describe('server settings', () => {
 
   it('never shows a database URL beyond its scheme', () => {
     expect(() => readSettings({ QUENDO_DB: 'postgress://quendo:secret@db/quendo' })).not.toThrow(/secret/);
+  });
+
+  it.each([
+    [{ QUENDO_SMTP_USER: 'quendo' }, /QUENDO_SMTP_USER and QUENDO_SMTP_PASSWORD go together/],
+    [
+      { QUENDO_SMTP_TLS: 'off', QUENDO_SMTP_USER: 'q', QUENDO_SMTP_PASSWORD: 'pw' },
+      /would send QUENDO_SMTP_PASSWORD unencrypted to mail.example.com/,
+    ],
+  ])('refuses a mail server set half or unsafely: %o', (more, message) => {
+    const env = {
+      QUENDO_SMTP_HOST: 'mail.example.com',
+      QUENDO_MAIL_FROM: 'Quendo <no-reply@example.com>',
+      ...more,
+    };
+    expect(() => readSettings(env)).toThrow(message);
+    expect(() => readSettings(env)).not.toThrow(/pw/);
+  });
+
+  it('reads a mail server with its defaults', () => {
+    const env = { QUENDO_SMTP_HOST: 'mail.example.com', QUENDO_MAIL_FROM: 'no-reply@example.com' };
+    expect(readSettings(env).smtp).toEqual({
+      host: 'mail.example.com',
+      port: 587,
+      tls: 'starttls',
+      from: 'no-reply@example.com',
+    });
+    expect(readSettings({ ...env, QUENDO_SMTP_TLS: 'on' }).smtp?.port).toBe(465);
+    expect(
+      readSettings({ QUENDO_MAIL_DIR: 'off', QUENDO_PUBLIC_URL: 'https://deals.example.com/' }),
+    ).toMatchObject({
+      smtp: undefined,
+      mailDir: false,
+      publicUrl: 'https://deals.example.com',
+    });
   });
 
   it('names every bad setting at once', () => {
@@ -70,6 +119,9 @@ describe('server settings', () => {
       trustProxy: false,
       pgPool: 10,
       dealThreads: undefined,
+      smtp: undefined,
+      mailDir: 'data/mail',
+      publicUrl: undefined,
       dbWaits: { poolWaitMs: 2000, statementMs: 5000, lockMs: 2000 },
       pgReserve: 5,
       metricsPort: undefined,

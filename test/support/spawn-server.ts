@@ -42,6 +42,8 @@ export async function spawnServer(opts: {
     cwd: REPO,
     env: {
       ...process.env,
+      // No mail files in the repository; a test that wants mail sets its own.
+      QUENDO_MAIL_DIR: 'off',
       ...opts.env,
       PORT: '0',
       HOST: '127.0.0.1',

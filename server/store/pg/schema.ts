@@ -214,6 +214,30 @@ export function migrations(geo: Geo): MigrationStep[] {
     CREATE TABLE push_lock (id integer PRIMARY KEY, n bigint NOT NULL);
     INSERT INTO push_lock (id, n) VALUES (1, 0);
     `,
+    // Mail kept until delivered (the body goes once it is sent, given up or its link expired), its
+    // tries; catalogue changes the processes hear of (each new row is announced on quendo_catalogue).
+    `
+    ALTER TABLE outbox ADD COLUMN subject text;
+    ALTER TABLE outbox ADD COLUMN body text;
+    ALTER TABLE outbox ADD COLUMN link text;
+    ALTER TABLE outbox ADD COLUMN attempts integer NOT NULL DEFAULT 0;
+    ALTER TABLE outbox ADD COLUMN next_attempt_at bigint;
+    ALTER TABLE outbox ADD COLUMN claimed_until bigint;
+    ALTER TABLE outbox ADD COLUMN sent_at bigint;
+    ALTER TABLE outbox ADD COLUMN failed_at bigint;
+    ALTER TABLE outbox ADD COLUMN last_error text;
+    CREATE INDEX outbox_pending ON outbox (next_attempt_at) WHERE body IS NOT NULL;
+    CREATE TABLE catalogue_changes (
+      seq bigserial PRIMARY KEY,
+      deals text,
+      merchants text,
+      changed_at bigint NOT NULL DEFAULT (extract(epoch FROM now()) * 1000)::bigint
+    );
+    CREATE FUNCTION quendo_catalogue_notify() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN PERFORM pg_notify('quendo_catalogue', NEW.seq::text); RETURN NULL; END $$;
+    CREATE TRIGGER catalogue_changes_notify AFTER INSERT ON catalogue_changes
+      FOR EACH ROW EXECUTE FUNCTION quendo_catalogue_notify();
+    `,
   ];
 }
 

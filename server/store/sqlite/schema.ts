@@ -182,6 +182,26 @@ export const MIGRATIONS: (string | ((db: Db) => void))[] = [
   CREATE TABLE push_lock (id INTEGER PRIMARY KEY, n INTEGER NOT NULL);
   INSERT INTO push_lock (id, n) VALUES (1, 0);
   `,
+  // Mail kept until delivered (the body goes once it is sent, given up or its link expired), its
+  // tries; catalogue changes the processes watch.
+  `
+  ALTER TABLE outbox ADD COLUMN subject TEXT;
+  ALTER TABLE outbox ADD COLUMN body TEXT;
+  ALTER TABLE outbox ADD COLUMN link TEXT;
+  ALTER TABLE outbox ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE outbox ADD COLUMN next_attempt_at INTEGER;
+  ALTER TABLE outbox ADD COLUMN claimed_until INTEGER;
+  ALTER TABLE outbox ADD COLUMN sent_at INTEGER;
+  ALTER TABLE outbox ADD COLUMN failed_at INTEGER;
+  ALTER TABLE outbox ADD COLUMN last_error TEXT;
+  CREATE INDEX outbox_pending ON outbox (next_attempt_at) WHERE body IS NOT NULL;
+  CREATE TABLE catalogue_changes (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    deals TEXT,
+    merchants TEXT,
+    changed_at INTEGER NOT NULL DEFAULT (CAST(strftime('%s', 'now') AS INTEGER) * 1000)
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
