@@ -19,7 +19,20 @@ function settingsOrFail(): Settings {
   }
 }
 
-const { port, host, db, dist, log, maxDeals, workers, echo, cors, trustProxy } = settingsOrFail();
+const {
+  port,
+  host,
+  db,
+  dist,
+  log,
+  maxDeals,
+  workers,
+  echo,
+  cors,
+  trustProxy,
+  maxConnections,
+  maxConnectionsPerAddress,
+} = settingsOrFail();
 const dbFile = resolveTarget(db);
 // The builds to serve; QUENDO_DIST moves them as it moves the build's output.
 const distRoot = path.resolve(import.meta.dirname, '..', dist);
@@ -53,6 +66,7 @@ async function serve() {
     preview: true,
     echo,
     trustProxy,
+    connections: { max: maxConnections, perAddress: maxConnectionsPerAddress },
     cors,
     logger: log === false ? false : { level: log, stream: process.stderr },
   }).catch(cannotOpen);

@@ -1,15 +1,16 @@
 import { CONFIRM_EMAIL_PATH, RESET_PASSWORD_PATH } from '../http/account-pages.ts';
+import { LINKS_HELD } from '../http/limits.ts';
 import { DEVICE_PREFIX, deviceHandle, randomToken, sha256 } from '../protocol/ids.ts';
-import { isEmail, Refusal } from '../protocol/params.ts';
+import { isEmail, Refusal, sameAddress } from '../protocol/params.ts';
 import { RESET_KIND } from '../store/store.ts';
 import { type Action, actingUser, ok, withUser } from './context.ts';
 import {
   checkNewPassword,
   checkPasswordLength,
+  guessPassword,
   hashPassword,
   passwordParam,
   readNewPassword,
-  verifyPassword,
 } from './passwords.ts';
 
 const DEVICE_CREDITS = 5;
@@ -90,13 +91,16 @@ export const register: Action = async (ctx) => {
 };
 
 const LOGIN_REFUSED = 'Invalid username or password';
+export const RESET_MAILS_HELD =
+  'We have sent several reset links to the e-mail address of this account within the last hour. Please use the newest one.';
 
 export const login: Action = async (ctx) => {
   const username = ctx.p.text('username', 'username', { max: 64 });
   const password = passwordParam(ctx.p, 'password', 'password');
   if (username === '' || password === '') throw new Refusal('Please enter your username and password');
   const user = await ctx.store.userByHandle(username);
-  const valid = await verifyPassword(password, user?.kind === 'account' ? user.password_hash : null);
+  const stored = user?.kind === 'account' ? user.password_hash : null;
+  const valid = await guessPassword(ctx.limits, username, password, stored);
   if (!user || !valid) throw new Refusal(LOGIN_REFUSED);
   return withUser(ctx, user.id);
 };
@@ -108,6 +112,9 @@ export const updateAccount: Action = async (ctx) => {
   const lastName = ctx.p.text('lastName', 'last name', { required: true });
   const email = ctx.p.text('email', 'email address', { required: true, max: 254 });
   if (!isEmail(email)) throw new Refusal('Please enter a valid email address');
+  // A link would let its opener try the password: none while the account is under a guessing run.
+  if (user.kind === 'account' && !sameAddress(user.email, email) && (await ctx.limits.linksHeld(user.handle)))
+    throw new Refusal(LINKS_HELD);
   // The action carries only the user name, so a new address counts once its owner opens the link
   // mailed to it: password resets go to the confirmed address only, and that one is told.
   const token = randomToken();
@@ -138,7 +145,8 @@ export const putPassword: Action = async (ctx) => {
   const newPassword = passwordParam(ctx.p, 'newPassword', 'new password');
   checkPasswordLength(newPassword, 'new password');
   const user = username ? await ctx.store.userByHandle(username) : undefined;
-  const valid = await verifyPassword(oldPassword, user?.kind === 'account' ? user.password_hash : null);
+  const stored = user?.kind === 'account' ? user.password_hash : null;
+  const valid = await guessPassword(ctx.limits, username, oldPassword, stored);
   if (!user || !valid) throw new Refusal('Your current password is not correct');
   const hash = await hashPassword(newPassword);
   // Compare-and-set: a concurrent change since the check wins, this one is refused.
@@ -153,6 +161,9 @@ export const recoverPassword: Action = async (ctx) => {
   const user = await ctx.store.userByHandle(username);
   if (user?.kind !== 'account') throw new Refusal('We could not find an account with that username');
   if (!isEmail(user.email)) throw new Refusal('This account has no email address to send instructions to');
+  // The links already sent still work: the mailbox that holds them can reset, so the owner is never
+  // shut out by someone asking in their name, and that someone cannot fill the mailbox.
+  if (!(await ctx.limits.resetMail(user.handle))) return ok({ message: RESET_MAILS_HELD });
   // The outbox is what a mail sender would work through. Only the token's hash is kept, so a copy of
   // the database cannot reset anyone's password; no sender is attached to this reference server.
   const token = randomToken();

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { ClientLimits } from '../http/limits.ts';
 import { type Params, Refusal } from '../protocol/params.ts';
 import type { UserRow } from '../protocol/records.ts';
 import type { Store } from '../store/store.ts';
@@ -25,6 +26,8 @@ export interface Ctx {
   now: number;
   log: FastifyBaseLogger;
   maxDeals: number;
+  /** The limits the actions apply themselves, for this request's client. */
+  limits: ClientLimits;
 }
 
 export type Action = (ctx: Ctx) => unknown;

@@ -11,9 +11,10 @@ import type { Db } from '../store/sqlite/schema.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
 import { openStore, type Store } from '../store/store.ts';
 import { registerAccountPages } from './account-pages.ts';
+import { type ConnectionCaps, capConnections } from './connections.ts';
 import { registerGeocode } from './geocode.ts';
-import { HANDLER_PATH, parseQuery, registerHandler } from './handler.ts';
-import { AbuseGuard, type AbuseLimits, DEFAULT_LIMITS } from './limits.ts';
+import { isHandlerPath, parseQuery, registerHandler } from './handler.ts';
+import { AbuseGuard, type AbuseLimits, DEFAULT_LIMITS, type LimitStore } from './limits.ts';
 import { registerPages } from './pages.ts';
 import { registerPictures } from './pictures.ts';
 
@@ -35,12 +36,17 @@ export interface ServerOptions {
   /** The `echo` action, the benchmark's baseline; never on in production. */
   echo?: boolean;
   limits?: Partial<AbuseLimits>;
+  /** Where the limits count; by default in this process's memory. */
+  limitStore?: LimitStore;
+  /** Connection caps; the per-address one only counts when no proxy is trusted. */
+  connections?: Partial<ConnectionCaps>;
   timeouts?: Partial<Timeouts>;
   /**
-   * Whom to believe about the client address in X-Forwarded-For (Fastify's `trustProxy`: true, a
-   * number of hops, or addresses). Unset, the address is the socket's: anyone can write that header.
+   * Whom to believe about the client address in X-Forwarded-For: a number of proxy hops in front
+   * of the server, or the proxies' addresses; the header is read from the right, so what a client
+   * wrote into it is never taken. Unset, the address is the socket's.
    */
-  trustProxy?: boolean | number | string;
+  trustProxy?: number | string;
   /** Delivers the mail the outbox records (confirmation links, notices); none by default. */
   mail?: Mailer;
 }
@@ -87,10 +93,13 @@ declare module 'fastify' {
 
 const REPO = path.resolve(import.meta.dirname, '..');
 
+export const DEFAULT_CONNECTIONS: ConnectionCaps = { max: 2000, perAddress: 64 };
+
 function trustProxy(
   v: ServerOptions['trustProxy'],
 ): boolean | string | ((addr: string, hop: number) => boolean) {
   if (typeof v !== 'number') return v ?? false;
+  // Hop 0 is the socket's peer; each trusted hop lets one more address be read from the right.
   return (_addr, hop) => hop < v;
 }
 
@@ -127,7 +136,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }
 
   for (const plugin of opts.plugins ?? []) await app.register(plugin);
-  const guard = await AbuseGuard.register(app, { ...DEFAULT_LIMITS, ...opts.limits });
+  const caps = { ...DEFAULT_CONNECTIONS, ...opts.connections };
+  // Behind a proxy every connection comes from it: the proxy caps its clients.
+  capConnections(app.server, { ...caps, perAddress: opts.trustProxy === undefined ? caps.perAddress : 0 });
+  const guard = new AbuseGuard({ ...DEFAULT_LIMITS, ...opts.limits }, opts.limitStore);
+  app.addHook('onClose', async () => guard.close());
   registerHandler(app, store, {
     maxDeals: opts.maxDeals ?? 200,
     guard,
@@ -136,7 +149,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   registerPictures(app, store, DEMO.siteID);
   registerPages(app, store, DEMO.siteID);
-  registerAccountPages(app, store, opts.mail ?? (() => {}));
+  registerAccountPages(app, store, opts.mail ?? (() => {}), guard);
   registerGeocode(app, store);
   app.get('/healthz', async () => ({ status: 'ok' }));
   if (opts.preview) registerPreview(app);
@@ -164,7 +177,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     decorated = true;
   }
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith(HANDLER_PATH))
+    if (isHandlerPath(req.url))
       return reply.code(405).header('Allow', 'GET').type('text/plain').send('Use GET');
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });

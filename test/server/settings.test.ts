@@ -29,6 +29,21 @@ describe('server settings', () => {
     ['QUENDO_WORKERS', '0', /QUENDO_WORKERS must be a whole number from 1 to 256/],
     ['QUENDO_ECHO', 'yes', /QUENDO_ECHO must be "on" or "off", not "yes"/],
     ['QUENDO_CORS', 'https://example.com', /QUENDO_CORS must be "\*" or "off"/],
+    [
+      'QUENDO_TRUST_PROXY',
+      'on',
+      /QUENDO_TRUST_PROXY no longer takes "on".*number of proxies.*or their addresses/,
+    ],
+    ['QUENDO_TRUST_PROXY', '0', /QUENDO_TRUST_PROXY must be a whole number from 1 to 16/],
+    ['QUENDO_TRUST_PROXY', 'loadbalancer', /QUENDO_TRUST_PROXY must be off, a number of proxy hops/],
+    ['QUENDO_TRUST_PROXY', '10.0.0.1/33', /QUENDO_TRUST_PROXY must be off, a number of proxy hops/],
+    ['QUENDO_MAX_CONNECTIONS', '0', /QUENDO_MAX_CONNECTIONS must be a whole number from 1/],
+    [
+      'QUENDO_MAX_CONNECTIONS_PER_ADDRESS',
+      'x',
+      /QUENDO_MAX_CONNECTIONS_PER_ADDRESS must be a whole number from 0/,
+    ],
+    ['QUENDO_LIMIT_STORE', 'redis', /QUENDO_LIMIT_STORE must be "memory" or "database", not "redis"/],
   ])('refuses %s=%s with its name and what it accepts', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingError);
     expect(() => readSettings({ [name]: value })).toThrow(message);
@@ -55,9 +70,12 @@ describe('server settings', () => {
       workers: 1,
       echo: false,
       cors: '*',
-      trustProxy: false,
+      trustProxy: undefined,
       pgPool: 10,
       dealThreads: undefined,
+      maxConnections: 2000,
+      maxConnectionsPerAddress: 64,
+      limitStore: undefined,
     };
     expect(readSettings({})).toEqual(defaults);
     const names = [
@@ -75,6 +93,9 @@ describe('server settings', () => {
       'QUENDO_TRUST_PROXY',
       'QUENDO_PG_POOL',
       'QUENDO_DEAL_THREADS',
+      'QUENDO_MAX_CONNECTIONS',
+      'QUENDO_MAX_CONNECTIONS_PER_ADDRESS',
+      'QUENDO_LIMIT_STORE',
     ];
     expect(readSettings(Object.fromEntries([...names, ...more].map((k) => [k, ''])))).toEqual(defaults);
     expect(
@@ -89,6 +110,9 @@ describe('server settings', () => {
         QUENDO_TRUST_PROXY: '2',
         QUENDO_PG_POOL: '25',
         QUENDO_DEAL_THREADS: '0',
+        QUENDO_MAX_CONNECTIONS: '500',
+        QUENDO_MAX_CONNECTIONS_PER_ADDRESS: '0',
+        QUENDO_LIMIT_STORE: 'database',
       }),
     ).toMatchObject({
       port: 0,
@@ -101,9 +125,13 @@ describe('server settings', () => {
       trustProxy: 2,
       pgPool: 25,
       dealThreads: 0,
+      maxConnections: 500,
+      maxConnectionsPerAddress: 0,
+      limitStore: 'database',
     });
-    expect(readSettings({ QUENDO_TRUST_PROXY: 'on' }).trustProxy).toBe(true);
-    expect(readSettings({ QUENDO_TRUST_PROXY: '10.0.0.1,10.0.0.2' }).trustProxy).toBe('10.0.0.1,10.0.0.2');
+    expect(readSettings({ QUENDO_TRUST_PROXY: '10.0.0.1, 10.0.0.0/24,::1' }).trustProxy).toBe(
+      '10.0.0.1,10.0.0.0/24,::1',
+    );
   });
 
   it('stops npm start before it opens anything, with the message on stderr', () => {
