@@ -35,7 +35,10 @@ export function capConnections(server: Server, caps: ConnectionCaps): void {
     const mine = byAddress.get(client) ?? 0;
     if (open >= caps.max || (caps.perAddress > 0 && mine >= caps.perAddress)) {
       socket.on('error', () => {});
+      // What the client still sends is read and dropped, so the answer is not cut off by a reset.
+      socket.resume();
       socket.end(BUSY);
+      setTimeout(() => socket.destroy(), 2000).unref();
       return;
     }
     open++;

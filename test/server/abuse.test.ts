@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { hashing } from '../../server/actions/passwords.ts';
 import { BUSY, DEFAULT_LIMITS, looseLimits } from '../../server/http/limits.ts';
 import { loginFlood } from '../support/flood.ts';
-import { type Answer, type Harness, handlerUrl, harness, type Params, unpad } from './harness.ts';
+import { type Harness, harness, type Params } from './harness.ts';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -11,20 +11,9 @@ afterEach(async () => {
 });
 
 /** The action from a given client address (and headers), as the socket would give it. */
-async function from(
-  remoteAddress: string,
-  action: string,
-  params: Params = {},
-  headers: Record<string, string> = {},
-): Promise<Answer> {
+function from(remoteAddress: string, action: string, params: Params = {}, headers: Record<string, string> = {}) {
   if (!h) throw new Error('no server');
-  const res = await h.app.inject({
-    url: handlerUrl({ action, ...params, callback: 'cb' }),
-    remoteAddress,
-    headers,
-  });
-  expect(res.statusCode).toBe(200);
-  return unpad(res.body);
+  return h.callFrom(remoteAddress, action, params, headers);
 }
 
 const signUp = (username: string) => ({

@@ -73,6 +73,8 @@ export interface Harness {
   mails: OutgoingMail[];
   /** The handler's answer to an action, unwrapped from its padding. */
   call(action: string, params?: Params): Promise<Answer>;
+  /** The same from a given client address (and headers), as the socket would give it. */
+  callFrom(remoteAddress: string, action: string, params?: Params, headers?: Record<string, string>): Promise<Answer>;
   /** A new device user (by default from the web build) plus a registered account, each with its id and username. */
   deviceUser(uuid?: string): Promise<Identity>;
   account(extra?: Params): Promise<Identity & { password: string }>;
@@ -100,7 +102,12 @@ let counter = 0;
 
 /** The server on a fresh temporary database, seeded with the demo catalogue, driven by inject. */
 export async function harness(
-  opts: { maxDeals?: number; seed?: boolean; limits?: Partial<AbuseLimits>; trustProxy?: string } = {},
+  opts: {
+    maxDeals?: number;
+    seed?: boolean;
+    limits?: Partial<AbuseLimits>;
+    trustProxy?: number | string;
+  } = {},
 ): Promise<Harness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendo-server-test-'));
   const target = await freshTarget({ seeded: opts.seed ?? true });
@@ -131,6 +138,21 @@ export async function harness(
     return unpad(res.body);
   }
 
+  async function callFrom(
+    remoteAddress: string,
+    action: string,
+    params: Params = {},
+    headers: Record<string, string> = {},
+  ): Promise<Answer> {
+    const res = await app.inject({
+      url: handlerUrl({ action, ...params, callback: 'cb', _: counter++ }),
+      remoteAddress,
+      headers,
+    });
+    expect(res.statusCode).toBe(200);
+    return unpad(res.body);
+  }
+
   const sql = (text: string, ...args: unknown[]) => rawSql(app, text, args);
   return {
     app,
@@ -140,6 +162,7 @@ export async function harness(
     logs,
     mails,
     call,
+    callFrom,
     async deviceUser(uuid = 'web') {
       const user = await call('createSimpleUser', { uuid });
       return { id: user.summary.ID, username: user.summary.Handle, user };
