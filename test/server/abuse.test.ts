@@ -11,7 +11,12 @@ afterEach(async () => {
 });
 
 /** The action from a given client address (and headers), as the socket would give it. */
-function from(remoteAddress: string, action: string, params: Params = {}, headers: Record<string, string> = {}) {
+function from(
+  remoteAddress: string,
+  action: string,
+  params: Params = {},
+  headers: Record<string, string> = {},
+) {
   if (!h) throw new Error('no server');
   return h.callFrom(remoteAddress, action, params, headers);
 }

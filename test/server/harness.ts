@@ -74,7 +74,12 @@ export interface Harness {
   /** The handler's answer to an action, unwrapped from its padding. */
   call(action: string, params?: Params): Promise<Answer>;
   /** The same from a given client address (and headers), as the socket would give it. */
-  callFrom(remoteAddress: string, action: string, params?: Params, headers?: Record<string, string>): Promise<Answer>;
+  callFrom(
+    remoteAddress: string,
+    action: string,
+    params?: Params,
+    headers?: Record<string, string>,
+  ): Promise<Answer>;
   /** A new device user (by default from the web build) plus a registered account, each with its id and username. */
   deviceUser(uuid?: string): Promise<Identity>;
   account(extra?: Params): Promise<Identity & { password: string }>;
