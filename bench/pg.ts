@@ -24,7 +24,12 @@ export function pgBase(log: (line: string) => void): string {
  * a change to either builds a new one; it is written under another name and renamed when whole.
  */
 export async function pgCatalogue(base: string, deals: number, log: (line: string) => void): Promise<string> {
-  const tag = codeHash(['server/seed', 'server/deals/catalogue-rows.ts', 'server/store/pg/store.ts']);
+  const tag = codeHash([
+    'server/seed',
+    'server/deals/catalogue-rows.ts',
+    'server/store/pg/schema.ts',
+    'server/store/pg/store.ts',
+  ]);
   const name = `quendo_bench_${deals}_${tag}`;
   const exists = await admin(base, (c) => c.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]));
   if (exists.rowCount) return databaseUrl(base, name);

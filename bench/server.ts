@@ -5,11 +5,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { DealJsonCache } from '../server/deals/deal-json.ts';
 import { dealThreadCount } from '../server/deals/deal-threads.ts';
-import { DealJsonCache, dealIndex, nearestDeals } from '../server/deals/deals.ts';
+import { dealIndex, nearestDeals } from '../server/deals/deals.ts';
 import { buildServer } from '../server/http/app.ts';
-import { hasCatalogue, seedCatalogue } from '../server/seed/seed.ts';
+import { dealsAnswer } from '../server/store/sqlite/deals.ts';
 import { openDb, SCHEMA_VERSION } from '../server/store/sqlite/schema.ts';
+import { hasCatalogue, seedCatalogue } from '../server/store/sqlite/seed.ts';
 import { loginFlood } from '../test/support/flood.ts';
 import { type SpawnedServer, spawnServer } from '../test/support/spawn-server.ts';
 import { codeHash } from './code-hash.ts';
@@ -44,7 +46,7 @@ const CITIES = [
  * change to either builds a new one.
  */
 function catalogueFile(deals: number, log: (line: string) => void): string {
-  const tag = codeHash(['server/seed']);
+  const tag = codeHash(['server/seed', 'server/deals/catalogue-rows.ts', 'server/store/sqlite/seed.ts']);
   const dir = path.join(REPO, 'data', 'bench');
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, `deals-${deals}-v${SCHEMA_VERSION}-${tag}.db`);
@@ -198,7 +200,7 @@ export function searchFigures(dbFile: string, deals: number): Figure[] {
     let started = performance.now();
     dealIndex(db);
     const buildMs = performance.now() - started;
-    const cache = new DealJsonCache(db);
+    const cache = new DealJsonCache();
     let worstNothing = 0;
     let worstNothingAt = '';
     let counted = 0;
@@ -242,7 +244,7 @@ export function searchFigures(dbFile: string, deals: number): Figure[] {
         limit: 200,
       };
       started = performance.now();
-      cache.answer(nearestDeals(db, q), 'cb');
+      dealsAnswer(db, cache, nearestDeals(db, q), 'cb');
       times.push(performance.now() - started);
     }
     times.sort((a, b) => a - b);

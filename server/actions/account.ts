@@ -1,7 +1,6 @@
-import { CONFIRM_EMAIL_PATH, RESET_PASSWORD_PATH } from '../http/account-pages.ts';
-import { LINKS_HELD } from '../http/limits.ts';
 import { DEVICE_PREFIX, deviceHandle, randomToken, sha256 } from '../protocol/ids.ts';
 import { isEmail, Refusal, sameAddress } from '../protocol/params.ts';
+import { CONFIRM_EMAIL_PATH, LINKS_HELD, RESET_PASSWORD_PATH } from '../protocol/texts.ts';
 import { RESET_KIND } from '../store/store.ts';
 import { type Action, actingUser, ok, withUser } from './context.ts';
 import {

@@ -2,7 +2,7 @@ import { ALL_RADIUS_KM, type DealQuery } from '../deals/deals.ts';
 import { randomId } from '../protocol/ids.ts';
 import { isEmail, Refusal } from '../protocol/params.ts';
 import { REDEEM_WINDOW_MS } from '../protocol/records.ts';
-import { type Action, actingUser, type Ctx, withUser } from './context.ts';
+import { type Action, actingUser, type Ctx, ok, withUser } from './context.ts';
 
 /**
  * An answer already serialised as UTF-8 JSON with the line separators escaped: the hot path of
@@ -88,7 +88,7 @@ export const redeem: Action = async (ctx) => {
     if (deal.saving_cents <= 0) {
       throw new Refusal("Sorry, this deal's saving is set to $0.00, so it cannot be redeemed");
     }
-    const outcome = await ctx.store.redeem({
+    const done = await ctx.store.redeem({
       userId: user.id,
       dealId: deal.id,
       savingCents: deal.saving_cents,
@@ -96,10 +96,12 @@ export const redeem: Action = async (ctx) => {
       now: ctx.now,
       windowMs: REDEEM_WINDOW_MS,
     });
-    if (outcome === 'already') throw new Refusal('You have already redeemed this deal in the last 24 hours');
-    if (outcome === 'no-credit')
+    if (done.outcome === 'already')
+      throw new Refusal('You have already redeemed this deal in the last 24 hours');
+    if (done.outcome === 'no-credit')
       throw new Refusal('You do not have any deal credits left', { isRedeemable: 'C' });
-    return await withUser(ctx, user.id, { isRedeemable: 'U' });
+    // The record read in the redemption's own transaction: what was committed is what is answered.
+    return ok({ isRedeemable: 'U', user: done.user });
   } catch (err) {
     throw await refusedWithUser(ctx, user.id, err, { isRedeemable: 'N' });
   }

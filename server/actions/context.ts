@@ -1,5 +1,4 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { ClientLimits } from '../http/limits.ts';
 import { type Params, Refusal } from '../protocol/params.ts';
 import type { UserRow } from '../protocol/records.ts';
 import type { Store } from '../store/store.ts';
@@ -29,6 +28,28 @@ export interface Ctx {
   /** The limits the actions apply themselves, for this request's client. */
   limits: ClientLimits;
 }
+
+/** The limits an action applies itself, for the client of one request. */
+export interface ClientLimits {
+  /**
+   * Before a password of the account `name` is checked: refuses a client locked out of that
+   * account, and makes a try on an account under a guessing run wait.
+   */
+  beforePassword(name: string): Promise<void>;
+  /** A wrong password for the account: counted for this client and for the account. */
+  wrongPassword(name: string): Promise<void>;
+  /** Whether the account has had so many wrong passwords lately that no e-mail link may be minted. */
+  linksHeld(name: string): Promise<boolean>;
+  /** One more reset mail for the account; false when it has had its share. */
+  resetMail(name: string): Promise<boolean>;
+}
+
+export const NO_LIMITS: ClientLimits = {
+  beforePassword: async () => {},
+  wrongPassword: async () => {},
+  linksHeld: async () => false,
+  resetMail: async () => true,
+};
 
 export type Action = (ctx: Ctx) => unknown;
 

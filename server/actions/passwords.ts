@@ -1,6 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { BUSY, type ClientLimits } from '../http/limits.ts';
 import { type Params, Refusal } from '../protocol/params.ts';
+import { BUSY } from '../protocol/texts.ts';
+import type { ClientLimits } from './context.ts';
 
 // N=2^15 keeps a hash around 50 ms here: cheap for one sign-in, costly for a guessing run.
 const N = 32768;

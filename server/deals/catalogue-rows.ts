@@ -2,13 +2,19 @@ import { plainText } from '../protocol/html.ts';
 import { buildCatalogue, type CatalogueOptions, categoryList, SUBURBS } from '../seed/seed.ts';
 
 /**
- * The generated catalogue as the columns of each table, for a store that writes it in bulk. The
- * same mapping as the SQLite seeding: a suburb is the merchant's town, the search text is the deal's
- * words in lower case.
+ * The generated catalogue as the rows of each table, named by their columns, for either store to
+ * write: a suburb is the merchant's town, the search text is the deal's words in lower case.
  */
 export function catalogueColumns(opts: CatalogueOptions = {}) {
   const { merchants, deals } = buildCatalogue(opts);
-  const categories = categoryList().map((c, i) => ({ ...c, sort: i }));
+  const categories = categoryList().map((c, i) => ({
+    id: c.id,
+    title: c.title,
+    title_formatted: c.titleFormatted,
+    image_url: c.imageUrl,
+    colour: c.colour,
+    sort: i,
+  }));
   const suburbs = SUBURBS.map((s) => ({
     name: s.name,
     state_code: s.state,

@@ -1,16 +1,18 @@
 // A thread that answers getDeals from its own copy of the catalogue index (see deal-threads.ts).
 import { parentPort, workerData } from 'node:worker_threads';
+import { dealsAnswer } from '../store/sqlite/deals.ts';
 import { openDb } from '../store/sqlite/schema.ts';
-import { DealJsonCache, type DealQuery, dealIndex, nearestDeals } from './deals.ts';
+import { DealJsonCache } from './deal-json.ts';
+import { type DealQuery, dealIndex, nearestDeals } from './deals.ts';
 
 const port = parentPort;
 if (!port) throw new Error('deal-thread runs as a worker thread');
 const db = openDb(workerData.dbFile as string, { readonly: true });
-const cache = new DealJsonCache(db);
+const cache = new DealJsonCache();
 dealIndex(db);
 port.on('message', (m: { seq: number; query: DealQuery; callback?: string }) => {
   try {
-    const answer = cache.answer(nearestDeals(db, m.query), m.callback);
+    const answer = dealsAnswer(db, cache, nearestDeals(db, m.query), m.callback);
     // Large answers own their memory and move across; small ones sit in Node's shared pool and are copied.
     const bytes = answer.buffer.byteLength > Buffer.poolSize ? answer : Uint8Array.from(answer);
     port.postMessage({ seq: m.seq, bytes }, [bytes.buffer as ArrayBuffer]);

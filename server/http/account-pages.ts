@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Mailer } from '../actions/context.ts';
+import { type ClientLimits, NO_LIMITS } from '../actions/context.ts';
 import {
   checkNewPassword,
   guessPassword,
@@ -11,12 +12,12 @@ import {
 import { esc } from '../protocol/html.ts';
 import { sha256 } from '../protocol/ids.ts';
 import { Params, Refusal } from '../protocol/params.ts';
+import { BUSY, CONFIRM_EMAIL_PATH, RESET_PASSWORD_PATH } from '../protocol/texts.ts';
 import type { PendingOutcome, ResetLink, Store } from '../store/store.ts';
-import { type AbuseGuard, BUSY, type ClientLimits, NO_LIMITS } from './limits.ts';
+import type { AbuseGuard } from './limits.ts';
 import { page } from './pages.ts';
 
-export const CONFIRM_EMAIL_PATH = '/account/confirm-email';
-export const RESET_PASSWORD_PATH = '/account/reset-password';
+export { CONFIRM_EMAIL_PATH, RESET_PASSWORD_PATH };
 
 /** Password tries one confirmation link allows; after them the change is dropped. */
 export const CONFIRM_TRIES = 5;

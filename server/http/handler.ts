@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { RawJson } from '../actions/catalogue.ts';
-import type { Mailer } from '../actions/context.ts';
+import { type Mailer, NO_LIMITS } from '../actions/context.ts';
 import { actionNamed } from '../actions/table.ts';
 import { isCallbackName, padJson } from '../protocol/jsonp.ts';
 import { Params, Refusal } from '../protocol/params.ts';
 import type { Store } from '../store/store.ts';
-import { type AbuseGuard, type Admission, NO_LIMITS } from './limits.ts';
+import type { AbuseGuard, Admission } from './limits.ts';
 
 export const HANDLER_PATH = '/quendo/inc/handler.php';
 const FAILED = 'Sorry, something went wrong on our side. Please try again.';

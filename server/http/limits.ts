@@ -1,8 +1,10 @@
 import net from 'node:net';
 import type { FastifyRequest } from 'fastify';
+import type { ClientLimits } from '../actions/context.ts';
 import type { ActionSpec, LimitGroup } from '../actions/table.ts';
 import { foldName } from '../protocol/names.ts';
 import { Refusal } from '../protocol/params.ts';
+import { BUSY, LINKS_HELD } from '../protocol/texts.ts';
 
 /** At most `max` within `windowMs`. */
 export interface Rule {
@@ -72,9 +74,7 @@ const REFUSALS: Record<LimitGroup, string> = {
   write: 'Too many requests. Please wait {wait} and try again.',
 };
 
-export const BUSY = 'Too many attempts, please wait a moment';
-export const LINKS_HELD =
-  'Too many wrong passwords were tried on this account lately, so no link can be sent now. Please try again later.';
+export { BUSY, LINKS_HELD };
 
 /** Limits no test of the actions themselves reaches; the tests of the limits set their own. */
 export function looseLimits(): AbuseLimits {
@@ -185,28 +185,6 @@ export interface Admission {
   /** Called once the action has answered. */
   done(): void;
 }
-
-/** The limits an action applies itself, for the client of one request. */
-export interface ClientLimits {
-  /**
-   * Before a password of the account `name` is checked: refuses a client locked out of that
-   * account, and makes a try on an account under a guessing run wait.
-   */
-  beforePassword(name: string): Promise<void>;
-  /** A wrong password for the account: counted for this client and for the account. */
-  wrongPassword(name: string): Promise<void>;
-  /** Whether the account has had so many wrong passwords lately that no e-mail link may be minted. */
-  linksHeld(name: string): Promise<boolean>;
-  /** One more reset mail for the account; false when it has had its share. */
-  resetMail(name: string): Promise<boolean>;
-}
-
-export const NO_LIMITS: ClientLimits = {
-  beforePassword: async () => {},
-  wrongPassword: async () => {},
-  linksHeld: async () => false,
-  resetMail: async () => true,
-};
 
 const NOTHING = () => {};
 const SWEEP_MS = MINUTE;

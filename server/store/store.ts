@@ -1,12 +1,34 @@
 import path from 'node:path';
-import type { DealQuery, dealRow } from '../deals/deals.ts';
+import type { DealQuery } from '../deals/deals.ts';
 import type { UserRecord, UserRow } from '../protocol/records.ts';
 import type { CatalogueOptions } from '../seed/seed.ts';
+import type { CategoryRow, DealPicture, DealRow, SuburbRow } from './rows.ts';
 
-export type DealRow = NonNullable<ReturnType<typeof dealRow>>;
+export type { CategoryRow, DealPicture, DealRow, SuburbRow } from './rows.ts';
+export { RESET_KIND } from './rules/mail.ts';
 
-/** What a redemption came to; the action turns each "no" into its refusal. */
-export type RedeemOutcome = 'ok' | 'already' | 'no-credit';
+/**
+ * What a redemption came to; the action turns each "no" into its refusal. One that went through
+ * carries the user record read in its own transaction.
+ */
+export type RedeemResult =
+  { outcome: 'ok'; user: UserRecord } | { outcome: 'already' } | { outcome: 'no-credit' };
+
+export interface Redemption {
+  userId: number;
+  dealId: number;
+  savingCents: number;
+  creditCost: number;
+  now: number;
+  windowMs: number;
+}
+
+export interface NewLocation {
+  id: number;
+  name: string;
+  lat: number;
+  lng: number;
+}
 export type AddOutcome = 'ok' | 'already' | 'full';
 
 export interface NewDeviceUser {
@@ -37,96 +59,6 @@ export interface NewAccount {
   sponsor: string;
   sponsorBonus: number;
   now: number;
-}
-
-/** A row of the users table as a new user is written; what is left out takes its default. */
-export interface NewUserRow {
-  handle: string;
-  kind: 'device' | 'account';
-  uuid: string;
-  first_name?: string;
-  last_name?: string;
-  email?: string;
-  suburb?: string;
-  password_hash?: string | null;
-  credit_balance: number;
-  saving_cents?: number;
-  sponsor_id?: number | null;
-}
-
-/** The columns a new user's row is written with, in the order of `userValues`. */
-export const USER_INSERT_COLUMNS = [
-  'id',
-  'handle',
-  'kind',
-  'uuid',
-  'first_name',
-  'last_name',
-  'email',
-  'suburb',
-  'password_hash',
-  'credit_balance',
-  'saving_cents',
-  'sponsor_id',
-  'created_at',
-] as const;
-
-export function userValues(row: NewUserRow, id: number, now: number): unknown[] {
-  return [
-    id,
-    row.handle,
-    row.kind,
-    row.uuid,
-    row.first_name ?? '',
-    row.last_name ?? '',
-    row.email ?? '',
-    row.suburb ?? '',
-    row.password_hash ?? null,
-    row.credit_balance,
-    row.saving_cents ?? 0,
-    row.sponsor_id ?? null,
-    now,
-  ];
-}
-
-/** The latest device user of the phone that registers, as each store reads it. */
-export interface PhoneDevice {
-  id: number;
-  merged_into: number | null;
-  credit_balance: number;
-  saving_cents: number;
-}
-
-/** What a carried-over device user hands to its account, besides its credits and savings. */
-export const CARRIED_TABLES = ['redemptions', 'favourites', 'locations'] as const;
-
-/**
- * The new account's row. A device user not yet retired is carried over: its credits left plus the
- * register bonus, and its savings; otherwise the account starts fresh. The sponsor adds their bonus.
- */
-export function accountRow(
-  a: NewAccount,
-  sponsorId: number | null,
-  device: PhoneDevice | undefined,
-): { row: NewUserRow; from: PhoneDevice | undefined } {
-  const from = device && device.merged_into === null ? device : undefined;
-  const credits = from ? from.credit_balance + a.registerBonus : a.credits;
-  return {
-    from,
-    row: {
-      handle: a.handle,
-      kind: 'account',
-      uuid: a.uuid,
-      first_name: a.firstName,
-      last_name: a.lastName,
-      email: a.email,
-      suburb: a.suburb,
-      password_hash: a.passwordHash,
-      credit_balance: credits + (sponsorId ? a.sponsorBonus : 0),
-      saving_cents: from?.saving_cents ?? 0,
-      sponsor_id: sponsorId,
-    },
-  };
 }
 
 export type RegisterOutcome =
@@ -162,43 +94,12 @@ export interface OutboxMail {
   now: number;
 }
 
-/** Parameters of an outbox row in the order of `OUTBOX_COLUMNS`. */
-export const OUTBOX_COLUMNS = [
-  'user_id',
-  'kind',
-  'recipient',
-  'token_hash',
-  'expires_at',
-  'created_at',
-] as const;
-
-export function outboxValues(m: OutboxMail): unknown[] {
-  return [m.userId, m.kind, m.recipient, m.tokenHash ?? null, m.expiresAt ?? null, m.now];
-}
-
 /** A password-reset link as its page needs it. */
 export type ResetLink =
   { ok: true; userId: number; handle: string } | { ok: false; reason: 'unknown' | 'expired' | 'used' };
 
 /** A reset that went through: `email` is the confirmed address the notice went to ('' for none). */
 export type ResetOutcome = { ok: true; userId: number; email: string } | Extract<ResetLink, { ok: false }>;
-
-export interface DealPicture {
-  saving_cents: number;
-  title: string;
-  colour: string;
-  name: string;
-}
-
-export interface SuburbRow {
-  name: string;
-  state_code: string;
-  postcode: string;
-  city: string;
-  street: string;
-  latitude: number;
-  longitude: number;
-}
 
 /**
  * The storage the actions and pages use; one implementation per engine. Every user write runs in
@@ -252,7 +153,7 @@ export interface Store {
   setPushToken(id: number, token: string): Promise<void>;
   queueMail(m: OutboxMail): Promise<void>;
 
-  categories(): Promise<{ id: number; title: string; title_formatted: string; image_url: string }[]>;
+  categories(): Promise<CategoryRow[]>;
   /**
    * The whole getDeals answer as UTF-8 JSON, line separators escaped; with `callback`, padded for it
    * (`callback(...);`), so it goes out without another copy.
@@ -261,25 +162,13 @@ export interface Store {
   nearestDeals(q: DealQuery): Promise<{ id: number; km: number | null }[]>;
   deal(id: number): Promise<DealRow | undefined>;
   merchantExists(id: number): Promise<boolean>;
-  redeem(r: {
-    userId: number;
-    dealId: number;
-    savingCents: number;
-    creditCost: number;
-    now: number;
-    windowMs: number;
-  }): Promise<RedeemOutcome>;
+  redeem(r: Redemption): Promise<RedeemResult>;
   /** Where the proof codes come from (a new one per try when one is taken); tests replace it. */
   newCode: () => string;
   addFavourite(userId: number, merchantId: number, now: number, max: number): Promise<AddOutcome>;
   deleteFavourite(userId: number, merchantId: number): Promise<boolean>;
   /** Saves the location as the default; 'full' at `max`. */
-  addLocation(
-    userId: number,
-    l: { id: number; name: string; lat: number; lng: number },
-    now: number,
-    max: number,
-  ): Promise<'ok' | 'full'>;
+  addLocation(userId: number, l: NewLocation, now: number, max: number): Promise<'ok' | 'full'>;
   deleteLocation(userId: number, locationId: number): Promise<boolean>;
   addFeedback(f: { name: string; email: string; comment: string; now: number }): Promise<void>;
 
@@ -291,46 +180,6 @@ export interface Store {
   /** Writes the catalogue when the database holds none; its counts when this call wrote it. */
   seedIfEmpty(opts?: CatalogueOptions): Promise<{ deals: number; merchants: number } | undefined>;
   close(): Promise<void>;
-}
-
-export interface PendingRow {
-  user_id: number;
-  email: string;
-  expires_at: number;
-  handle: string;
-  password_hash: string | null;
-}
-
-/** What a pending change's row means for its link. */
-export function pendingOutcome(row: PendingRow | undefined, now: number): PendingOutcome {
-  if (!row) return { ok: false, reason: 'unknown' };
-  if (row.expires_at <= now) return { ok: false, reason: 'expired' };
-  return {
-    ok: true,
-    userId: row.user_id,
-    email: row.email,
-    handle: row.handle,
-    passwordHash: row.password_hash,
-  };
-}
-
-export interface ResetRow {
-  user_id: number;
-  expires_at: number;
-  used_at: number | null;
-  handle: string;
-}
-
-/** The reset mails in the outbox are the links; a link serves while its mail is fresh and unused. */
-export const RESET_KIND = 'password-reset';
-export const RESET_NOTICE_KIND = 'password-changed-notice';
-
-/** What a reset mail's row means for its link. */
-export function resetLink(row: ResetRow | undefined, now: number): ResetLink {
-  if (!row) return { ok: false, reason: 'unknown' };
-  if (row.used_at !== null) return { ok: false, reason: 'used' };
-  if (row.expires_at <= now) return { ok: false, reason: 'expired' };
-  return { ok: true, userId: row.user_id, handle: row.handle };
 }
 
 export function isPostgresUrl(target: string): boolean {

@@ -194,7 +194,7 @@ describe('races', () => {
     const phone = await h.deviceUser('phone-late');
     const account = (await register('phone-late')).user.summary;
     // As a redeem whose id and name were confirmed just before the registration committed.
-    const outcome = await h.app.store.redeem({
+    const done = await h.app.store.redeem({
       userId: phone.id,
       dealId: DEMO.plainDealID,
       savingCents: 500,
@@ -202,7 +202,7 @@ describe('races', () => {
       now: Date.now(),
       windowMs: DAY_MS,
     });
-    expect(outcome).toBe('ok');
+    expect(done.outcome).toBe('ok');
     await h.app.store.addLocation(
       phone.id,
       { id: 990001, name: 'Late', lat: -33.9, lng: 151.2 },

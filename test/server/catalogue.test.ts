@@ -210,6 +210,27 @@ describe('redeem', () => {
     expect(answer.user.redemptions).toEqual([]);
   });
 
+  it('answers a committed redemption as done with the user read in its own transaction', async () => {
+    const u = await h.deviceUser();
+    const store = h.app.store;
+    const apart = store.userRecord;
+    // A read after the commit would fail (the database gone a moment, the pool out of connections).
+    store.userRecord = () => Promise.reject(new Error('connection lost'));
+    let answer: Answer;
+    try {
+      answer = await h.call('redeem', { ...as(u), dealID: DEMO.plainDealID, creditCost: 1 });
+    } finally {
+      store.userRecord = apart;
+    }
+    expect(answer).toMatchObject({
+      status: 'ok',
+      isRedeemable: 'U',
+      user: { summary: { CreditBalance: 4 } },
+    });
+    expect(answer.user.redemptions).toHaveLength(1);
+    expect(answer.user).toEqual(await h.call('getUser', { username: u.username }));
+  });
+
   it('never spends more credits than there are, even with many requests at once', async () => {
     const u = await h.deviceUser();
     await h.sql('UPDATE users SET credit_balance = 3 WHERE id = ?', u.id);

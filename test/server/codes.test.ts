@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed/seed.ts';
-import { migrations } from '../../server/store/pg/store.ts';
+import { migrations } from '../../server/store/pg/schema.ts';
 import { MIGRATIONS } from '../../server/store/sqlite/schema.ts';
 import { openStore } from '../../server/store/store.ts';
 import { freshDatabase, PG_URL } from '../support/pg.ts';

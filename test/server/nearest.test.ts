@@ -3,10 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DealJsonCache, type DealQuery, haversineKm, nearestDeals } from '../../server/deals/deals.ts';
+import { DealJsonCache } from '../../server/deals/deal-json.ts';
+import { type DealQuery, haversineKm, nearestDeals } from '../../server/deals/deals.ts';
 import { buildServer } from '../../server/http/app.ts';
-import { seedCatalogue } from '../../server/seed/seed.ts';
+import { dealsAnswer } from '../../server/store/sqlite/deals.ts';
 import { type Db, openDb } from '../../server/store/sqlite/schema.ts';
+import { seedCatalogue } from '../../server/store/sqlite/seed.ts';
 import { handlerUrl } from './harness.ts';
 import { nearestDealsBySql } from './nearest-sql.ts';
 
@@ -218,7 +220,7 @@ describe('getDeals on helper threads', () => {
     if (before === undefined) delete process.env.QUENDO_DEAL_THREADS;
     else process.env.QUENDO_DEAL_THREADS = before;
     try {
-      const cache = new DealJsonCache(db);
+      const cache = new DealJsonCache();
       const samples = fc.sample(
         fc.record({
           place: fc.constantFrom(...PLACES),
@@ -248,7 +250,7 @@ describe('getDeals on helper threads', () => {
           }),
         );
         expect(res.statusCode).toBe(200);
-        const want = cache.answer(nearestDeals(db, { ...q, limit: 200 }), 'cb');
+        const want = dealsAnswer(db, cache, nearestDeals(db, { ...q, limit: 200 }), 'cb');
         expect(res.rawPayload.equals(want), JSON.stringify(q)).toBe(true);
       }
     } finally {

@@ -1,0 +1,251 @@
+import type pg from 'pg';
+import { distinctCodes } from '../../protocol/ids.ts';
+import { REDEEM_WINDOW_MS } from '../../protocol/records.ts';
+
+export type Geo = 'postgis' | 'earthdistance';
+
+// One advisory lock key for the schema and the first seeding: two servers starting on an empty
+// database wait for each other, and the second finds everything done.
+export const LOCK = [0x51554e44, 1];
+
+type MigrationStep = string | ((c: pg.PoolClient) => Promise<void>);
+
+/** Each entry moves the schema one version up; quendo_meta records how far a database has come. */
+export function migrations(geo: Geo): MigrationStep[] {
+  const position = geo === 'postgis' ? 'geog geography(Point, 4326)' : 'pos cube';
+  return [
+    `
+    CREATE TABLE users (
+      id bigint PRIMARY KEY,
+      handle text NOT NULL,
+      kind text NOT NULL CHECK (kind IN ('device', 'account')),
+      uuid text NOT NULL DEFAULT '',
+      first_name text NOT NULL DEFAULT '',
+      last_name text NOT NULL DEFAULT '',
+      email text NOT NULL DEFAULT '',
+      suburb text NOT NULL DEFAULT '',
+      password_hash text,
+      credit_balance integer NOT NULL DEFAULT 0 CHECK (credit_balance >= 0),
+      saving_cents bigint NOT NULL DEFAULT 0 CHECK (saving_cents >= 0),
+      sponsor_id bigint REFERENCES users (id),
+      push_token text,
+      created_at bigint NOT NULL
+    );
+    -- User names compare without case, as everywhere else in the server.
+    CREATE UNIQUE INDEX users_handle ON users (lower(handle));
+    CREATE TABLE categories (
+      id bigint PRIMARY KEY,
+      title text NOT NULL,
+      title_formatted text NOT NULL,
+      image_url text NOT NULL,
+      colour text NOT NULL,
+      sort integer NOT NULL
+    );
+    CREATE TABLE merchants (
+      id bigint PRIMARY KEY,
+      name text NOT NULL,
+      address1 text NOT NULL,
+      suburb text NOT NULL,
+      city text NOT NULL,
+      state_code text NOT NULL,
+      postcode text NOT NULL,
+      phone text NOT NULL,
+      email text NOT NULL,
+      website text NOT NULL,
+      latitude double precision NOT NULL,
+      longitude double precision NOT NULL
+    );
+    CREATE TABLE deals (
+      id bigint PRIMARY KEY,
+      merchant_id bigint NOT NULL REFERENCES merchants (id),
+      category_id bigint NOT NULL REFERENCES categories (id),
+      name text NOT NULL,
+      detail text NOT NULL,
+      detail_short text NOT NULL,
+      condition text NOT NULL,
+      saving_cents integer NOT NULL CHECK (saving_cents >= 0),
+      image_url text NOT NULL,
+      deal_email text NOT NULL,
+      latitude double precision NOT NULL,
+      longitude double precision NOT NULL,
+      search_text text NOT NULL,
+      -- Empty for deals without a position (latitude 0): they are listed only for "all".
+      ${position}
+    );
+    CREATE INDEX deals_category ON deals (category_id);
+    CREATE INDEX deals_unplaced ON deals (id) WHERE latitude = 0;
+    CREATE INDEX deals_image ON deals (image_url);
+    CREATE INDEX deals_position ON deals USING gist (${geo === 'postgis' ? 'geog' : 'pos'});
+    CREATE INDEX deals_search ON deals USING gin (search_text gin_trgm_ops);
+    CREATE TABLE redemptions (
+      id bigserial PRIMARY KEY,
+      user_id bigint NOT NULL REFERENCES users (id),
+      deal_id bigint NOT NULL REFERENCES deals (id),
+      saving_cents integer NOT NULL,
+      credit_cost integer NOT NULL,
+      redeemed_at bigint NOT NULL,
+      -- The backstop of the 24-hour rule: no two redemptions of a deal by a user within the window.
+      CONSTRAINT redemptions_window EXCLUDE USING gist (
+        user_id WITH =, deal_id WITH =, int8range(redeemed_at, redeemed_at + ${REDEEM_WINDOW_MS}) WITH &&
+      )
+    );
+    CREATE INDEX redemptions_user ON redemptions (user_id, redeemed_at DESC, id DESC);
+    CREATE TABLE favourites (
+      id bigserial PRIMARY KEY,
+      user_id bigint NOT NULL REFERENCES users (id),
+      merchant_id bigint NOT NULL REFERENCES merchants (id),
+      created_at bigint NOT NULL,
+      UNIQUE (user_id, merchant_id)
+    );
+    CREATE TABLE locations (
+      id bigint PRIMARY KEY,
+      user_id bigint NOT NULL REFERENCES users (id),
+      name text NOT NULL,
+      latitude double precision NOT NULL,
+      longitude double precision NOT NULL,
+      is_default boolean NOT NULL DEFAULT false,
+      created_at bigint NOT NULL,
+      seq bigserial NOT NULL
+    );
+    CREATE INDEX locations_user ON locations (user_id);
+    CREATE UNIQUE INDEX locations_one_default ON locations (user_id) WHERE is_default;
+    CREATE TABLE feedback (
+      id bigserial PRIMARY KEY,
+      name text NOT NULL,
+      email text NOT NULL,
+      comment text NOT NULL,
+      created_at bigint NOT NULL
+    );
+    CREATE TABLE outbox (
+      id bigserial PRIMARY KEY,
+      user_id bigint REFERENCES users (id),
+      kind text NOT NULL,
+      recipient text NOT NULL,
+      token_hash text,
+      expires_at bigint,
+      created_at bigint NOT NULL
+    );
+    CREATE TABLE suburbs (
+      id serial PRIMARY KEY,
+      name text NOT NULL,
+      state_code text NOT NULL,
+      postcode text NOT NULL,
+      city text NOT NULL,
+      street text NOT NULL,
+      latitude double precision NOT NULL,
+      longitude double precision NOT NULL
+    );
+    `,
+    // Device users carried over into accounts, redemption codes, e-mail addresses awaiting their link.
+    async (c) => {
+      await c.query(`
+        ALTER TABLE users ADD COLUMN merged_into bigint REFERENCES users (id);
+        CREATE INDEX users_device_uuid ON users (uuid, created_at DESC) WHERE kind = 'device';
+        ALTER TABLE redemptions ADD COLUMN code text;
+        CREATE TABLE email_changes (
+          user_id bigint PRIMARY KEY REFERENCES users (id),
+          email text NOT NULL,
+          token_hash text NOT NULL UNIQUE,
+          expires_at bigint NOT NULL,
+          attempts integer NOT NULL DEFAULT 0,
+          created_at bigint NOT NULL
+        );
+      `);
+      // Redemptions made before codes existed get one each, so their proof shows one too.
+      const ids = (await c.query<{ id: number }>('SELECT id FROM redemptions WHERE code IS NULL')).rows.map(
+        (r) => r.id,
+      );
+      const codes = distinctCodes(ids.length);
+      for (let at = 0; at < ids.length; at += 20000) {
+        await c.query(
+          `UPDATE redemptions r SET code = t.code FROM unnest($1::bigint[], $2::text[]) AS t (id, code)
+           WHERE r.id = t.id`,
+          [ids.slice(at, at + 20000), codes.slice(at, at + 20000)],
+        );
+      }
+      await c.query(`
+        CREATE UNIQUE INDEX redemptions_code ON redemptions (code);
+        ALTER TABLE redemptions ALTER COLUMN code SET NOT NULL;
+      `);
+    },
+    // A password-reset link works once; links are looked up by their token's hash.
+    `
+    ALTER TABLE outbox ADD COLUMN used_at bigint;
+    CREATE INDEX outbox_token ON outbox (token_hash) WHERE token_hash IS NOT NULL;
+    `,
+  ];
+}
+
+export const SCHEMA_VERSION = migrations('earthdistance').length;
+
+/** Creates or brings up to date the schema, under the advisory lock. Returns how positions are kept. */
+export function migrate(pool: pg.Pool, prefer?: Geo): Promise<Geo> {
+  return inTransaction(pool, async (c) => {
+    await c.query('SELECT pg_advisory_xact_lock($1, $2)', LOCK);
+    await c.query('CREATE TABLE IF NOT EXISTS quendo_meta (key text PRIMARY KEY, value text NOT NULL)');
+    const meta = new Map(
+      (await c.query<{ key: string; value: string }>('SELECT key, value FROM quendo_meta')).rows.map((r) => [
+        r.key,
+        r.value,
+      ]),
+    );
+    const current = Number(meta.get('schema_version') ?? 0);
+    if (current > SCHEMA_VERSION) {
+      throw new Error(`database schema version ${current} is newer than this server (${SCHEMA_VERSION})`);
+    }
+    let geo = meta.get('geo') as Geo | undefined;
+    if (!geo) {
+      geo = await createExtensions(c, prefer);
+      await c.query("INSERT INTO quendo_meta (key, value) VALUES ('geo', $1)", [geo]);
+    }
+    const steps = migrations(geo);
+    for (let v = current; v < SCHEMA_VERSION; v++) {
+      const step = steps[v];
+      if (typeof step === 'string') await c.query(step);
+      else await step(c);
+    }
+    await c.query(
+      `INSERT INTO quendo_meta (key, value) VALUES ('schema_version', $1)
+       ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+      [String(SCHEMA_VERSION)],
+    );
+    return geo;
+  });
+}
+
+/** Runs `body` in one transaction on a connection of its own; rolled back when it throws. */
+export async function inTransaction<T>(pool: pg.Pool, body: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  const c = await pool.connect();
+  try {
+    await c.query('BEGIN');
+    const result = await body(c);
+    await c.query('COMMIT');
+    return result;
+  } catch (err) {
+    await c.query('ROLLBACK').catch(() => {});
+    throw err;
+  } finally {
+    c.release();
+  }
+}
+
+/** PostGIS when the server has it and lets us use it, else cube + earthdistance (both ship with PostgreSQL). */
+async function createExtensions(c: pg.PoolClient, prefer?: Geo): Promise<Geo> {
+  await c.query('CREATE EXTENSION IF NOT EXISTS pg_trgm');
+  await c.query('CREATE EXTENSION IF NOT EXISTS btree_gist');
+  const available = await c.query("SELECT 1 FROM pg_available_extensions WHERE name = 'postgis'");
+  if (available.rowCount && prefer !== 'earthdistance') {
+    await c.query('SAVEPOINT postgis');
+    try {
+      await c.query('CREATE EXTENSION IF NOT EXISTS postgis');
+      await c.query('RELEASE SAVEPOINT postgis');
+      return 'postgis';
+    } catch {
+      // Not allowed to install it (not a superuser): the contrib extensions do the same job.
+      await c.query('ROLLBACK TO SAVEPOINT postgis');
+    }
+  }
+  await c.query('CREATE EXTENSION IF NOT EXISTS cube');
+  await c.query('CREATE EXTENSION IF NOT EXISTS earthdistance');
+  return 'earthdistance';
+}
