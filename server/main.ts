@@ -3,7 +3,7 @@ import path from 'node:path';
 import { superviseWorkers } from './cluster.ts';
 import { buildServer } from './http/app.ts';
 import { readSettings, SettingError, type Settings } from './settings.ts';
-import { openStore, resolveTarget, shownTarget } from './store/store.ts';
+import { isPostgresUrl, openStore, resolveTarget, shownTarget } from './store/store.ts';
 
 function fail(message: string): never {
   console.error(message);
@@ -32,6 +32,7 @@ const {
   trustProxy,
   maxConnections,
   maxConnectionsPerAddress,
+  limitStore,
 } = settingsOrFail();
 const dbFile = resolveTarget(db);
 // The builds to serve; QUENDO_DIST moves them as it moves the build's output.
@@ -67,6 +68,8 @@ async function serve() {
     echo,
     trustProxy,
     connections: { max: maxConnections, perAddress: maxConnectionsPerAddress },
+    // One process alone sees every request; several count together in the database.
+    sharedLimits: limitStore === undefined ? workers > 1 || isPostgresUrl(dbFile) : limitStore === 'database',
     cors,
     logger: log === false ? false : { level: log, stream: process.stderr },
   }).catch(cannotOpen);

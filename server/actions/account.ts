@@ -2,7 +2,7 @@ import { DEVICE_PREFIX, deviceHandle, randomToken, sha256 } from '../protocol/id
 import { isEmail, Refusal, sameAddress } from '../protocol/params.ts';
 import { CONFIRM_EMAIL_PATH, LINKS_HELD, RESET_PASSWORD_PATH } from '../protocol/texts.ts';
 import { RESET_KIND } from '../store/store.ts';
-import { type Action, actingUser, ok, withUser } from './context.ts';
+import { type Action, actingUser, ok, retired, settle, withUser } from './context.ts';
 import {
   checkNewPassword,
   checkPasswordLength,
@@ -17,6 +17,8 @@ const REGISTER_BONUS = 5;
 const SPONSOR_BONUS = 5;
 const RESET_TTL_MS = 60 * 60 * 1000;
 const EMAIL_CONFIRM_TTL_MS = 24 * 60 * 60 * 1000;
+// Each new address mails a link and a notice: a few a day is all a person needs.
+const EMAIL_CHANGES_PER_DAY = 3;
 // Web pages all send this; it names no device, so nothing is carried over for it.
 const WEB_UUID = 'web';
 const USERNAME = /^[A-Za-z0-9][A-Za-z0-9._-]{2,29}$/;
@@ -37,7 +39,8 @@ export const createSimpleUser: Action = async (ctx) => {
 export const getUser: Action = async (ctx) => {
   const handle = ctx.p.text('username', 'username', { max: 64 });
   const user = handle ? await ctx.store.userByHandle(handle) : undefined;
-  if (!user) throw new Refusal('No such user');
+  if (!user || retired(user, ctx.now)) throw new Refusal('No such user');
+  await settle(ctx, user);
   return ctx.store.userRecord(user.id, ctx.now);
 };
 
@@ -85,6 +88,8 @@ export const register: Action = async (ctx) => {
     );
   }
   const { id } = made;
+  if (made.devices > 1)
+    ctx.log.warn({ userId: id }, 'several device users share the phone identifier; nothing carried over');
   ctx.log.info({ userId: id, carried: made.carried }, 'account registered');
   return withUser(ctx, id);
 };
@@ -101,6 +106,7 @@ export const login: Action = async (ctx) => {
   const stored = user?.kind === 'account' ? user.password_hash : null;
   const valid = await guessPassword(ctx.limits, username, password, stored);
   if (!user || !valid) throw new Refusal(LOGIN_REFUSED);
+  await settle(ctx, user);
   return withUser(ctx, user.id);
 };
 
@@ -120,9 +126,22 @@ export const updateAccount: Action = async (ctx) => {
   const outcome = await ctx.store.updateAccount(
     user.id,
     { firstName, lastName, email },
-    { tokenHash: sha256(token), expiresAt: ctx.now + EMAIL_CONFIRM_TTL_MS, now: ctx.now },
+    {
+      tokenHash: sha256(token),
+      expiresAt: ctx.now + EMAIL_CONFIRM_TTL_MS,
+      now: ctx.now,
+      perDay: EMAIL_CHANGES_PER_DAY,
+    },
   );
   if (outcome.kind === 'saved') return withUser(ctx, user.id);
+  if (outcome.kind === 'too-many')
+    throw new Refusal(
+      'You have asked for several new e-mail addresses today. Please open the link we sent, or try again tomorrow.',
+    );
+  if (!outcome.mailed)
+    return withUser(ctx, user.id, {
+      message: `We sent a link to ${email} already. Your e-mail address changes when you open it.`,
+    });
   ctx.mail({
     kind: 'email-confirm',
     recipient: email,
@@ -147,6 +166,7 @@ export const putPassword: Action = async (ctx) => {
   const stored = user?.kind === 'account' ? user.password_hash : null;
   const valid = await guessPassword(ctx.limits, username, oldPassword, stored);
   if (!user || !valid) throw new Refusal('Your current password is not correct');
+  await settle(ctx, user);
   const hash = await hashPassword(newPassword);
   // Compare-and-set: a concurrent change since the check wins, this one is refused.
   if (!(await ctx.store.setPasswordHash(user.id, hash, user.password_hash, ctx.now)))

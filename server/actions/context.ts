@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { type Params, Refusal } from '../protocol/params.ts';
+import { foldName } from '../protocol/names.ts';
 import type { UserRow } from '../protocol/records.ts';
 import type { Store } from '../store/store.ts';
 
@@ -69,7 +70,8 @@ export async function actingUser(ctx: Ctx, opts: { idOptional?: boolean } = {}):
   if (handle === '') throw new Refusal(MISMATCH);
   if (opts.idOptional && !p.has('id')) {
     const user = await store.userByHandle(handle);
-    if (!user) throw new Refusal(MISMATCH);
+    if (!user || retired(user, ctx.now)) throw new Refusal(MISMATCH);
+    await settle(ctx, user);
     return user;
   }
   let id: number;
@@ -79,8 +81,22 @@ export async function actingUser(ctx: Ctx, opts: { idOptional?: boolean } = {}):
     throw new Refusal(MISMATCH);
   }
   const user = await store.userById(id);
-  if (!user || user.handle.toLowerCase() !== handle.toLowerCase()) throw new Refusal(MISMATCH);
+  if (!user || foldName(user.handle) !== foldName(handle) || retired(user, ctx.now)) throw new Refusal(MISMATCH);
+  await settle(ctx, user);
   return user;
+}
+
+/** How long a carried-over device user still answers once its phone holds the account: answers in flight. */
+export const DEVICE_GRACE_MS = 60_000;
+
+/** A device user whose phone holds the account it went to, past the grace: its id and handle name no one. */
+export function retired(user: UserRow, now: number): boolean {
+  return user.merged_into !== null && user.released_at !== null && now - Number(user.released_at) > DEVICE_GRACE_MS;
+}
+
+/** The account used under its own name: the device user it took over is released. */
+export async function settle(ctx: Ctx, user: UserRow): Promise<void> {
+  if (user.kind === 'account' && user.device_pending) await ctx.store.releaseDevice(user.id, ctx.now);
 }
 
 export async function withUser(ctx: Ctx, userId: number, extra: Record<string, unknown> = {}) {

@@ -14,7 +14,7 @@ import { registerAccountPages } from './account-pages.ts';
 import { type ConnectionCaps, capConnections } from './connections.ts';
 import { registerGeocode } from './geocode.ts';
 import { isHandlerPath, parseQuery, registerHandler } from './handler.ts';
-import { AbuseGuard, type AbuseLimits, DEFAULT_LIMITS, type LimitStore } from './limits.ts';
+import { AbuseGuard, type AbuseLimits, DatabaseCounters, DEFAULT_LIMITS, MemoryCounters } from './limits.ts';
 import { registerPages } from './pages.ts';
 import { registerPictures } from './pictures.ts';
 
@@ -36,8 +36,11 @@ export interface ServerOptions {
   /** The `echo` action, the benchmark's baseline; never on in production. */
   echo?: boolean;
   limits?: Partial<AbuseLimits>;
-  /** Where the limits count; by default in this process's memory. */
-  limitStore?: LimitStore;
+  /**
+   * The limits count in the database, shared by every process on it; otherwise in this process's
+   * memory. By default shared on PostgreSQL.
+   */
+  sharedLimits?: boolean;
   /** Connection caps; the per-address one only counts when no proxy is trusted. */
   connections?: Partial<ConnectionCaps>;
   timeouts?: Partial<Timeouts>;
@@ -139,7 +142,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const caps = { ...DEFAULT_CONNECTIONS, ...opts.connections };
   // Behind a proxy every connection comes from it: the proxy caps its clients.
   capConnections(app.server, { ...caps, perAddress: opts.trustProxy === undefined ? caps.perAddress : 0 });
-  const guard = new AbuseGuard({ ...DEFAULT_LIMITS, ...opts.limits }, opts.limitStore);
+  const shared = opts.sharedLimits ?? store.engine === 'postgres';
+  const guard = new AbuseGuard(
+    { ...DEFAULT_LIMITS, ...opts.limits },
+    shared ? new DatabaseCounters(store) : new MemoryCounters(),
+  );
   app.addHook('onClose', async () => guard.close());
   registerHandler(app, store, {
     maxDeals: opts.maxDeals ?? 200,

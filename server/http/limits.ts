@@ -5,6 +5,7 @@ import type { ActionSpec, LimitGroup } from '../actions/table.ts';
 import { foldName } from '../protocol/names.ts';
 import { Refusal } from '../protocol/params.ts';
 import { BUSY, LINKS_HELD } from '../protocol/texts.ts';
+import type { Store } from '../store/store.ts';
 
 /** At most `max` within `windowMs`. */
 export interface Rule {
@@ -176,6 +177,23 @@ export class MemoryCounters implements LimitStore {
 
   get size(): number {
     return this.counters.size;
+  }
+}
+
+/** Counts in the database, so every process on it (on any machine) counts against the same limits. */
+export class DatabaseCounters implements LimitStore {
+  constructor(private readonly store: Pick<Store, 'limitHit' | 'limitPeek' | 'limitSweep'>) {}
+
+  hit(key: string, windowMs: number, now: number): Promise<Counter> {
+    return this.store.limitHit(key, windowMs, now);
+  }
+
+  peek(key: string, now: number): Promise<number> {
+    return this.store.limitPeek(key, now);
+  }
+
+  sweep(now: number): Promise<void> {
+    return this.store.limitSweep(now);
   }
 }
 

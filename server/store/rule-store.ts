@@ -2,6 +2,7 @@ import type { DealQuery } from '../deals/deals.ts';
 import { redemptionCode } from '../protocol/ids.ts';
 import type { CatalogueOptions } from '../seed/seed.ts';
 import * as catalogue from './rules/catalogue.ts';
+import * as limits from './rules/limits.ts';
 import * as lists from './rules/lists.ts';
 import * as mail from './rules/mail.ts';
 import { redeem } from './rules/redeem.ts';
@@ -77,6 +78,10 @@ export abstract class RuleStore implements Store, RuleRunner {
     }
   }
 
+  releaseDevice(accountId: number, now: number) {
+    return this.write((tx) => users.releaseDevice(tx, accountId, now));
+  }
+
   updateAccount(
     id: number,
     names: { firstName: string; lastName: string; email: string },
@@ -119,6 +124,18 @@ export abstract class RuleStore implements Store, RuleRunner {
 
   queueMail(m: OutboxMail) {
     return this.query((tx) => mail.queueMail(tx, m));
+  }
+
+  limitHit(key: string, windowMs: number, now: number) {
+    return this.query((tx) => limits.hitLimit(tx, key, windowMs, now));
+  }
+
+  limitPeek(key: string, now: number) {
+    return this.query((tx) => limits.peekLimit(tx, key, now));
+  }
+
+  limitSweep(now: number) {
+    return this.query((tx) => limits.sweepLimits(tx, now));
   }
 
   categories() {

@@ -62,7 +62,7 @@ export interface NewAccount {
 }
 
 export type RegisterOutcome =
-  | { ok: true; id: number; carried: boolean }
+  | { ok: true; id: number; carried: boolean; devices: number }
   | { ok: false; reason: 'taken' }
   | { ok: false; reason: 'no-sponsor' };
 
@@ -71,10 +71,19 @@ export interface EmailChange {
   tokenHash: string;
   expiresAt: number;
   now: number;
+  /** New addresses an account may ask for within 24 hours. */
+  perDay: number;
 }
 
-/** 'saved': the address is the confirmed one (or back to it); 'pending': it waits for its link. */
-export type UpdateOutcome = { kind: 'saved' } | { kind: 'pending'; previous: string };
+/**
+ * 'saved': the address is the confirmed one (or back to it); 'pending': it waits for its link,
+ * `mailed` false when that address was pending already (its link still the one that works);
+ * 'too-many': the day's changes are used up, nothing was saved.
+ */
+export type UpdateOutcome =
+  | { kind: 'saved' }
+  | { kind: 'pending'; previous: string; mailed: boolean }
+  | { kind: 'too-many' };
 
 /** A pending change as the confirmation page needs it. */
 export type PendingOutcome =
@@ -120,6 +129,12 @@ export interface Store {
   createDeviceUser(u: NewDeviceUser): Promise<number>;
   /** The new account; the one place where anything is carried over from elsewhere when it is made. */
   register(a: NewAccount): Promise<RegisterOutcome>;
+  /** Rate-limit counters shared by every process on the database (see http/limits.ts). */
+  limitHit(key: string, windowMs: number, now: number): Promise<{ hits: number; resetAt: number }>;
+  limitPeek(key: string, now: number): Promise<number>;
+  limitSweep(now: number): Promise<void>;
+  /** The account is in its phone's hands: the device user it took over answers for it no more. */
+  releaseDevice(accountId: number, now: number): Promise<void>;
   /**
    * Saves the names; an e-mail address other than the confirmed one is held as pending (replacing
    * any earlier one) with a confirmation mail to it and a notice to the confirmed one, in the outbox.

@@ -112,6 +112,8 @@ export async function harness(
     seed?: boolean;
     limits?: Partial<AbuseLimits>;
     trustProxy?: number | string;
+    /** The limits count in the database (by default only on PostgreSQL). */
+    sharedLimits?: boolean;
   } = {},
 ): Promise<Harness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendo-server-test-'));
@@ -134,6 +136,7 @@ export async function harness(
     echo: true,
     limits: opts.limits ?? looseLimits(),
     trustProxy: opts.trustProxy,
+    sharedLimits: opts.sharedLimits,
     mail: (m) => mails.push(m),
   });
 

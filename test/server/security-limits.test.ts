@@ -238,23 +238,32 @@ describe('X-Forwarded-For', () => {
 });
 
 describe('counters', () => {
-  it('keep a lock through a run of many other keys, which cannot push it out', async () => {
-    h = await harness({
-      seed: false,
-      limits: { ...looseLimits(), password: { lock: rule(2), slow: rule(1000), slowMs: 0 } },
-    });
-    const a = await open().account();
-    for (let i = 0; i < 2; i++)
-      await open().callFrom('10.10.0.1', 'login', { username: a.username, password: `guess ${i}` });
-    // Twelve thousand new counters: look-ups of new names from new addresses.
-    for (let i = 0; i < 6000; i++)
-      await open().callFrom(`10.${11 + (i >> 16)}.${(i >> 8) & 255}.${i & 255}`, 'getUser', {
-        username: `n${i}`,
+  it.each([
+    ['in memory', false],
+    ['in the database', true],
+  ])(
+    'keep a lock %s through a run of many other keys, which cannot push it out',
+    async (_where, sharedLimits) => {
+      h = await harness({
+        seed: false,
+        sharedLimits,
+        limits: { ...looseLimits(), password: { lock: rule(2), slow: rule(1000), slowMs: 0 } },
       });
-    expect(
-      (await open().callFrom('10.10.0.1', 'login', { username: a.username, password: a.password })).errors[0],
-    ).toMatch(LOCKED);
-  }, 60_000);
+      const a = await open().account();
+      for (let i = 0; i < 2; i++)
+        await open().callFrom('10.10.0.1', 'login', { username: a.username, password: `guess ${i}` });
+      // Twelve thousand new counters: look-ups of new names from new addresses.
+      for (let i = 0; i < 6000; i++)
+        await open().callFrom(`10.${11 + (i >> 16)}.${(i >> 8) & 255}.${i & 255}`, 'getUser', {
+          username: `n${i}`,
+        });
+      expect(
+        (await open().callFrom('10.10.0.1', 'login', { username: a.username, password: a.password }))
+          .errors[0],
+      ).toMatch(LOCKED);
+    },
+    60_000,
+  );
 });
 
 describe('connections and paths', () => {

@@ -2,6 +2,7 @@ import pg from 'pg';
 import { catalogueColumns } from '../../deals/catalogue-rows.ts';
 import { DealJsonCache } from '../../deals/deal-json.ts';
 import { ALL_RADIUS_KM, type DealQuery, haversineKm, searchTerms } from '../../deals/deals.ts';
+import { foldName } from '../../protocol/names.ts';
 import type { UserParts, UserRow } from '../../protocol/records.ts';
 import type { CatalogueOptions } from '../../seed/seed.ts';
 import { pgPoolSetting } from '../../settings.ts';
@@ -75,8 +76,8 @@ class PgTx implements Tx {
   // The unique index is on the lower-cased name.
   *userByHandle(handle: string): Step<UserRow | undefined> {
     return yield* this.get<UserRow>(
-      `SELECT ${USER_COLUMNS} FROM users WHERE lower(handle) = lower(?)`,
-      handle,
+      `SELECT ${USER_COLUMNS} FROM users WHERE lower(handle) = ?`,
+      foldName(handle),
     );
   }
 

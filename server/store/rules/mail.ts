@@ -16,6 +16,7 @@ import type { Step, Tx } from './tx.ts';
 /** The reset mails in the outbox are the links; a link serves while its mail is fresh and unused. */
 export const RESET_KIND = 'password-reset';
 export const RESET_NOTICE_KIND = 'password-changed-notice';
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export function* queueMail(tx: Tx, m: OutboxMail): Step<void> {
   yield* tx.run(
@@ -55,6 +56,23 @@ export function* updateAccount(
     uid,
   );
   const confirmed = String(me?.email ?? '');
+  const changing = !sameAddress(confirmed, n.email) && me?.kind !== 'device';
+  const pending = changing
+    ? yield* tx.get<{ email: string; expires_at: number }>(
+        'SELECT email, expires_at FROM email_changes WHERE user_id = ?',
+        uid,
+      )
+    : undefined;
+  const again = pending !== undefined && sameAddress(pending.email, n.email) && pending.expires_at > change.now;
+  if (changing && !again) {
+    const asked = yield* tx.get<{ n: number }>(
+      'SELECT count(*) AS n FROM outbox WHERE user_id = ? AND kind = ? AND created_at > ?',
+      uid,
+      'email-confirm',
+      change.now - DAY_MS,
+    );
+    if ((asked?.n ?? 0) >= change.perDay) return { kind: 'too-many' };
+  }
   yield* tx.run('UPDATE users SET first_name = ?, last_name = ? WHERE id = ?', n.firstName, n.lastName, uid);
   // A device user has no password, so no reset to steal and no way to confirm: saved as it is.
   if (sameAddress(confirmed, n.email) || me?.kind === 'device') {
@@ -63,20 +81,30 @@ export function* updateAccount(
     if (confirmed !== n.email) yield* tx.run('UPDATE users SET email = ? WHERE id = ?', n.email, uid);
     return { kind: 'saved' };
   }
+  // The same address asked for again: its link, mailed already, stays the one; no new mail.
+  if (again) return { kind: 'pending', previous: confirmed, mailed: false };
+  // A new change starts its own count of password tries.
   yield* tx.run(
     `INSERT INTO email_changes (user_id, email, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (user_id) DO UPDATE SET email = excluded.email, token_hash = excluded.token_hash,
-       expires_at = excluded.expires_at, created_at = excluded.created_at`,
+       expires_at = excluded.expires_at, created_at = excluded.created_at, attempts = 0`,
     uid,
     n.email,
     change.tokenHash,
     change.expiresAt,
     change.now,
   );
-  yield* queueMail(tx, { userId: uid, kind: 'email-confirm', recipient: n.email, ...change });
+  yield* queueMail(tx, {
+    userId: uid,
+    kind: 'email-confirm',
+    recipient: n.email,
+    tokenHash: change.tokenHash,
+    expiresAt: change.expiresAt,
+    now: change.now,
+  });
   if (confirmed !== '')
     yield* queueMail(tx, { userId: uid, kind: 'email-change-notice', recipient: confirmed, now: change.now });
-  return { kind: 'pending', previous: confirmed };
+  return { kind: 'pending', previous: confirmed, mailed: true };
 }
 
 /** The user a pending change or a reset link belongs to, so a store can lock that user first. */

@@ -1,6 +1,7 @@
 import { DealJsonCache } from '../../deals/deal-json.ts';
 import { DealThreads, dealThreadCount } from '../../deals/deal-threads.ts';
 import { type DealQuery, dealIndex, nearestDeals } from '../../deals/deals.ts';
+import { foldName } from '../../protocol/names.ts';
 import type { UserParts, UserRow } from '../../protocol/records.ts';
 import type { CatalogueOptions } from '../../seed/seed.ts';
 import { RuleStore } from '../rule-store.ts';
@@ -33,7 +34,7 @@ class SqliteTx implements Tx {
 
   // The handle column compares without case (NOCASE), so its unique index serves the lookup.
   *userByHandle(handle: string): Step<UserRow | undefined> {
-    return yield* this.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE handle = ?`, handle);
+    return yield* this.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE handle = ?`, foldName(handle));
   }
 
   *userParts(id: number): Step<UserParts | undefined> {
