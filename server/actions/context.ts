@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { type Params, Refusal } from '../protocol/params.ts';
 import { foldName } from '../protocol/names.ts';
+import { type Params, Refusal } from '../protocol/params.ts';
 import type { UserRow } from '../protocol/records.ts';
 import type { Store } from '../store/store.ts';
 
@@ -81,7 +81,8 @@ export async function actingUser(ctx: Ctx, opts: { idOptional?: boolean } = {}):
     throw new Refusal(MISMATCH);
   }
   const user = await store.userById(id);
-  if (!user || foldName(user.handle) !== foldName(handle) || retired(user, ctx.now)) throw new Refusal(MISMATCH);
+  if (!user || foldName(user.handle) !== foldName(handle) || retired(user, ctx.now))
+    throw new Refusal(MISMATCH);
   await settle(ctx, user);
   return user;
 }
@@ -91,7 +92,9 @@ export const DEVICE_GRACE_MS = 60_000;
 
 /** A device user whose phone holds the account it went to, past the grace: its id and handle name no one. */
 export function retired(user: UserRow, now: number): boolean {
-  return user.merged_into !== null && user.released_at !== null && now - Number(user.released_at) > DEVICE_GRACE_MS;
+  return (
+    user.merged_into !== null && user.released_at !== null && now - Number(user.released_at) > DEVICE_GRACE_MS
+  );
 }
 
 /** The account used under its own name: the device user it took over is released. */

@@ -81,9 +81,7 @@ export interface EmailChange {
  * 'too-many': the day's changes are used up, nothing was saved.
  */
 export type UpdateOutcome =
-  | { kind: 'saved' }
-  | { kind: 'pending'; previous: string; mailed: boolean }
-  | { kind: 'too-many' };
+  { kind: 'saved' } | { kind: 'pending'; previous: string; mailed: boolean } | { kind: 'too-many' };
 
 /** A pending change as the confirmation page needs it. */
 export type PendingOutcome =

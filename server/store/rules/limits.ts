@@ -3,7 +3,12 @@ import type { Step, Tx } from './tx.ts';
 // Rate-limit counters every process on the database shares: one statement each, so a count is
 // exact however many processes take it at once.
 
-export function* hitLimit(tx: Tx, key: string, windowMs: number, now: number): Step<{ hits: number; resetAt: number }> {
+export function* hitLimit(
+  tx: Tx,
+  key: string,
+  windowMs: number,
+  now: number,
+): Step<{ hits: number; resetAt: number }> {
   const row = yield* tx.get<{ hits: number; reset_at: number }>(
     `INSERT INTO rate_limits (key, hits, reset_at) VALUES (?, 1, ?)
      ON CONFLICT (key) DO UPDATE SET

@@ -63,7 +63,8 @@ export function* updateAccount(
         uid,
       )
     : undefined;
-  const again = pending !== undefined && sameAddress(pending.email, n.email) && pending.expires_at > change.now;
+  const again =
+    pending !== undefined && sameAddress(pending.email, n.email) && pending.expires_at > change.now;
   if (changing && !again) {
     const asked = yield* tx.get<{ n: number }>(
       'SELECT count(*) AS n FROM outbox WHERE user_id = ? AND kind = ? AND created_at > ?',

@@ -164,6 +164,10 @@ export function* register(tx: Tx, a: NewAccount): Step<RegisterOutcome> {
  * released, and its id and handle stop answering for the account once a short grace is over.
  */
 export function* releaseDevice(tx: Tx, accountId: number, now: number): Step<void> {
-  yield* tx.run('UPDATE users SET released_at = ? WHERE merged_into = ? AND released_at IS NULL', now, accountId);
+  yield* tx.run(
+    'UPDATE users SET released_at = ? WHERE merged_into = ? AND released_at IS NULL',
+    now,
+    accountId,
+  );
   yield* tx.run('UPDATE users SET device_pending = false WHERE id = ?', accountId);
 }
