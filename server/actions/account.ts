@@ -118,7 +118,12 @@ export const updateAccount: Action = async (ctx) => {
   const email = ctx.p.text('email', 'email address', { required: true, max: 254 });
   if (!isEmail(email)) throw new Refusal('Please enter a valid email address');
   // A link would let its opener try the password: none while the account is under a guessing run.
-  if (user.kind === 'account' && !sameAddress(user.email, email) && (await ctx.limits.linksHeld(user.handle)))
+  const account = user.merged_into === null ? user : await ctx.store.userById(user.merged_into);
+  if (
+    account?.kind === 'account' &&
+    !sameAddress(account.email, email) &&
+    (await ctx.limits.linksHeld(account.handle))
+  )
     throw new Refusal(LINKS_HELD);
   // The action carries only the user name, so a new address counts once its owner opens the link
   // mailed to it: password resets go to the confirmed address only, and that one is told.
