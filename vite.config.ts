@@ -1,6 +1,7 @@
 import { cpSync, existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { pwa } from './scripts/pwa.ts';
 import { buildSettings } from './scripts/settings.ts';
 import { compileTemplate, helperNames } from './scripts/templates.ts';
 
@@ -76,7 +77,13 @@ export default defineConfig(({ mode }) => {
     define: {
       __BUILD__: JSON.stringify(settings),
     },
-    plugins: [handlebarsCompile(), startPage(settings), runtimeFiles(outDir)],
+    plugins: [
+      handlebarsCompile(),
+      startPage(settings),
+      runtimeFiles(outDir),
+      // The web build's manifest and worker; the app build's files live on the phone.
+      ...(mode === 'web' && settings.serviceWorker ? pwa() : []),
+    ],
     build: {
       outDir,
       emptyOutDir: true,

@@ -21,22 +21,22 @@ export interface AppBenchOptions {
 
 const REPO = path.resolve(import.meta.dirname, '..');
 const SYDNEY = { latitude: -33.8688, longitude: 151.2093 };
-const CATEGORIES = '#home-categories .category';
-const TITLES = '#home-categories .category .title';
-const PICTURES = '#home-categories img';
+export const CATEGORIES = '#home-categories .category';
+export const TITLES = '#home-categories .category .title';
+export const PICTURES = '#home-categories img';
 const ROWS = '#page #deals [data-dealid]';
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
-const TAG = 'quendo-bench';
+export const TAG = 'quendo-bench';
 
 // Runs in the page before its scripts and reports, through the console (the driver never polls the page):
 // "drawn" when the frame that first shows a category's title with every stylesheet applied was painted,
 // "pictures" when the last of the pictures then on view was painted (both by element timing, which
 // gives the frame's paint time whatever runs after it); "unstyled" at the first sight of the categories
 // with layout forced there, stylesheets or not (the figure this bench printed before, kept to compare).
-function watchStart(opts: {
+export function watchStart(opts: {
   selector: string;
   title: string;
   pictures: string;
@@ -133,7 +133,7 @@ function watchList({ selector, tag }: { selector: string; tag: string }): void {
 }
 
 /** The moments the page reports through the console, each as a promise of its time. */
-function reports(page: Page) {
+export function reports(page: Page) {
   const waiting = new Map<string, { resolve: (t: number) => void; promise: Promise<number> }>();
   const entry = (what: string) => {
     let found = waiting.get(what);
@@ -214,27 +214,33 @@ async function floorPages(html: string, pageUrl: string): Promise<{ styled: stri
   return { styled: `<!doctype html>${styled}`, unstyled: `<!doctype html>${bare}` };
 }
 
-async function deviceUser(serverUrl: string): Promise<string> {
+export async function deviceUser(serverUrl: string): Promise<string> {
   const q = new URLSearchParams({ action: 'createSimpleUser', uuid: 'bench-phone', callback: 'cb' });
   const body = await (await fetch(`${serverUrl}/quendo/inc/handler.php?${q}`)).text();
   return body.slice(3, body.lastIndexOf(')'));
 }
 
-export async function runAppBench(opts: AppBenchOptions = {}): Promise<Figure[]> {
-  const runs = Math.max(11, opts.runs ?? 15);
-  const throttle = opts.throttle ?? 4;
-  const log = opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'quendo-bench-dist-'));
-  log('building the app build...');
+/** Builds one build (`android` or `web`) into a folder of its own, which the caller removes. */
+export function benchBuild(mode: 'android' | 'web', log: (line: string) => void): string {
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), `quendo-bench-${mode}-`));
+  log(`building the ${mode === 'web' ? 'web' : 'app'} build...`);
   execFileSync(
     process.execPath,
-    [path.join(REPO, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'android'],
+    [path.join(REPO, 'node_modules/vite/bin/vite.js'), 'build', '--mode', mode],
     {
       cwd: REPO,
       env: { ...process.env, QUENDO_DIST: dist },
       stdio: 'ignore',
     },
   );
+  return dist;
+}
+
+export async function runAppBench(opts: AppBenchOptions = {}): Promise<Figure[]> {
+  const runs = Math.max(11, opts.runs ?? 15);
+  const throttle = opts.throttle ?? 4;
+  const log = opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const dist = benchBuild('android', log);
   const root = path.join(dist, 'android');
   const start = startFiles(root);
   const map = mapFiles(root);

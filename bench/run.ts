@@ -1,15 +1,17 @@
 // npm run bench: runs every figure producer and prints one table of all figures.
-// `npm run bench -- app` (or server, load, or a whole title) runs only the named ones.
+// `npm run bench -- app` (or worker, server, load, or a whole title) runs only the named ones.
 import { runAppBench } from './app.ts';
 import { type Figure, type FigureProducer, table } from './figures.ts';
 import { runLoadBench } from './load.ts';
 import { pgBase, pgCatalogue } from './pg.ts';
 import { runServerBench } from './server.ts';
+import { runWorkerBench } from './worker.ts';
 
 const log = (line: string) => process.stderr.write(`[pg] ${line}\n`);
 // The same server figures on PostgreSQL, next to SQLite's.
 const producers: FigureProducer[] = [
   { title: 'app', produce: () => runAppBench() },
+  { title: 'worker', produce: () => runWorkerBench() },
   { title: 'server SQLite', produce: () => runServerBench() },
   {
     title: 'server PostgreSQL',

@@ -22,6 +22,8 @@ export interface BuildSettings {
   facebookAppId: string;
   facebookAppSecret: string;
   videoOrigin: string;
+  /** The web build's service worker (`QUENDO_SERVICE_WORKER=off` builds without it). */
+  serviceWorker: boolean;
 }
 
 function originOf(address: string): string {
@@ -70,5 +72,6 @@ export function buildSettings(mode: string, env: Record<string, string | undefin
     geocodeOrigin: originOf(geocodeUrl),
     facebookAppId: v('QUENDO_FACEBOOK_APP_ID', ''),
     facebookAppSecret: v('QUENDO_FACEBOOK_APP_SECRET', ''),
+    serviceWorker: !isApp && v('QUENDO_SERVICE_WORKER', 'on') !== 'off',
   };
 }

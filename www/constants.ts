@@ -47,6 +47,8 @@ export const config = {
   geocodeUrl: build.geocodeUrl || `${serverBase()}/geocode/json`,
   facebookAppId: build.facebookAppId ?? '',
   facebookAppSecret: build.facebookAppSecret ?? '',
+  // The development server has no worker to serve.
+  serviceWorker: build.serviceWorker === true && !import.meta.env?.DEV,
 };
 
 // The common suffix of every request, formed once when the code loads.

@@ -357,7 +357,12 @@ const CASES: Case[] = [
 ];
 
 /** The store as the page holds it. */
-const snapshot = (page: Page) => page.evaluate(() => ({ ...localStorage }));
+// The times kept beside the last categories and deals move with every answer, whatever the action did.
+const snapshot = (page: Page) =>
+  page.evaluate(() => {
+    const { _categories, _dealsAt, ...rest } = { ...localStorage };
+    return rest;
+  });
 
 /** No waiting dialog is left up: the last call hid it, or none was shown. */
 async function noDialog(handle: AppHandle): Promise<void> {

@@ -36,6 +36,8 @@ export interface AppOptions {
   /** Install Playwright's clock before the page loads (needed to jump over time-outs). */
   clock?: boolean;
   viewport?: { width: number; height: number };
+  /** A touch screen (the app build always has one; the web build on a phone too). */
+  touch?: boolean;
   /** More scripts run before the app's code, in order (after the simulated phone's). */
   // biome-ignore lint/suspicious/noExplicitAny: each script takes the argument it is given
   scripts?: { fn: (arg: any) => void; arg?: unknown }[];
@@ -65,8 +67,8 @@ export async function openApp(
   const context = await browser.newContext({
     viewport: options.viewport ?? PHONE,
     deviceScaleFactor: 1,
-    hasTouch: build === 'android',
-    isMobile: build === 'android',
+    hasTouch: options.touch ?? build === 'android',
+    isMobile: options.touch ?? build === 'android',
     geolocation: options.position ?? undefined,
     permissions: options.position ? ['geolocation'] : [],
   });

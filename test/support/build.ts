@@ -6,13 +6,14 @@ const REPO = path.resolve(import.meta.dirname, '../..');
 const DIST = path.resolve(REPO, process.env.QUENDO_DIST || 'dist');
 
 /**
- * Builds the app build with `settings` into `dist` (by default a folder of its own under the builds)
+ * Builds the app build (or `mode`) with `settings` into `dist` (by default a folder of its own under the builds)
  * and returns that folder. Test files build at the same time, each into its own folder, so Vite's
  * one-build-per-project lock is bypassed.
  */
 export function buildWith(
   settings: Record<string, string>,
   dist = path.join(DIST, 'variants', Object.values(settings).join('-').replace(/\W+/g, '_')),
+  mode: 'android' | 'web' = 'android',
 ): string {
   const built = spawnSync(
     process.execPath,
@@ -20,7 +21,7 @@ export function buildWith(
       path.join(REPO, 'node_modules/vite/bin/vite.js'),
       'build',
       '--mode',
-      'android',
+      mode,
       '--logLevel',
       'error',
       '--bypass-lock',

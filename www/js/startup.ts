@@ -41,6 +41,12 @@ export function ctrlInit(): void {
 
 function afterFirstScreen(): void {
   prefetchLaterScreens();
+  // The web build's worker and its update offer come in a chunk of their own.
+  if (!config.isApp)
+    import('./update').then(
+      (update) => update.startOfflineWorker(),
+      (error: unknown) => console.warn('The offline worker could not be started', error),
+    );
   if (config.isApp) openLaunchPush();
   if (!hasUsableUser()) return;
   getPreferredLocation(() => {

@@ -1,5 +1,6 @@
 // One action = one GET to the handler address, answered with padded JSON that is parsed, never run.
 import { config, constantStr } from '../constants';
+import { OFFLINE_MESSAGE } from './offline';
 import { type HttpCall, platform } from './platform';
 import type { Response } from './records';
 import { Alert, loading, onAlert } from './shell/alert';
@@ -68,10 +69,12 @@ export function unpad(body: string, name: string): unknown {
 }
 
 function openRetryAlert(kind: RetryKind, retry: () => void): void {
+  // Without a connection the phone knows of, say that plainly rather than "an issue".
+  const offline = !platform.isOnline();
   if (kind === 'network') {
-    Alert(true, RETRY_MESSAGES.network, false, 'Try Again');
+    Alert(true, offline ? OFFLINE_MESSAGE : RETRY_MESSAGES.network, false, 'Try Again');
   } else {
-    Alert(true, RETRY_MESSAGES.issue, 'Cancel', 'Retry');
+    Alert(true, offline ? OFFLINE_MESSAGE : RETRY_MESSAGES.issue, 'Cancel', 'Retry');
     onAlert('cancel', () => Alert(false));
   }
   onAlert('ok', () => {

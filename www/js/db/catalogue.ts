@@ -1,4 +1,5 @@
 // Catalogue, redemption, favourite, location and feedback actions.
+import { keepCategories } from '../offline';
 import type { Category, Deal, Id, Response } from '../records';
 import { ALL_RADIUS, settings } from '../settings';
 import { loading } from '../shell/alert';
@@ -71,6 +72,7 @@ export function prefetchCategories(): void {
     success(answer: Response) {
       request.answered = true;
       request.categories = answer?.categories;
+      keepCategories(request.categories);
       request.waiting?.done(request.categories);
     },
     failed() {
@@ -94,7 +96,10 @@ export function dbGetCategories(callback?: CategoriesCallback, failed?: () => vo
   }
   send({
     action: 'getCategories',
-    success: (answer: Response) => callback?.(answer?.categories),
+    success(answer: Response) {
+      keepCategories(answer?.categories);
+      callback?.(answer?.categories);
+    },
     failed,
   });
 }
@@ -151,9 +156,17 @@ export function dbSendFeedback(formData: string, callback?: (answer?: Response) 
  * Redeems a deal: refuses a zero saving before sending, then stores what the answer brings, shows its
  * outcome and last calls back. A retry is a whole new attempt, check included.
  */
+let redemptionsOnTheirWay = 0;
+
+/** A redeem request has been sent and its answer is not handled yet. */
+export function redemptionUnderWay(): boolean {
+  return redemptionsOnTheirWay > 0;
+}
+
 export function dbRedeem(deal: Deal, savings: unknown, creditCost: 0 | 1, callback?: Callback): void {
   if (redeemView?.refuses(savings)) return;
   const { id, username } = who();
+  redemptionsOnTheirWay += 1;
   send({
     action: 'redeem',
     params: [
@@ -163,7 +176,11 @@ export function dbRedeem(deal: Deal, savings: unknown, creditCost: 0 | 1, callba
       ['creditCost', creditCost],
     ],
     beforeSend: () => loading(true, 'Redeeming'),
+    failed: () => {
+      redemptionsOnTheirWay -= 1;
+    },
     success(answer: Response, token) {
+      redemptionsOnTheirWay -= 1;
       loading(false, token);
       storeUser(answer?.user);
       if (answer?.status === 'ok') {

@@ -119,4 +119,8 @@ export interface Platform {
   /** The phone's dialler with the number filled in (digits and a leading +). */
   openDialler(number: string): void;
   messageBox(message: string, done?: () => void, title?: string, button?: string): void;
+  /** False when the phone knows it has no connection at all (true may still mean a poor one). */
+  isOnline(): boolean;
+  /** Runs `handler` each time the connection comes back. */
+  onOnline(handler: () => void): void;
 }

@@ -140,4 +140,6 @@ export const browserPlatform: Platform = {
     window.alert(message);
     done?.();
   },
+  isOnline: () => navigator.onLine !== false,
+  onOnline: (handler) => window.addEventListener('online', handler),
 };

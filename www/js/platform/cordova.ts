@@ -315,4 +315,7 @@ export const cordovaPlatform: Platform = {
       done?.();
     }
   },
+  // The web view keeps the browser's own view of the connection.
+  isOnline: () => navigator.onLine !== false,
+  onOnline: (handler) => window.addEventListener('online', handler),
 };

@@ -10,7 +10,7 @@ import { platform } from '../platform';
 import { type Deal, type Id, type Redemption, sameId } from '../records';
 import { shareDeal } from '../share';
 import { tell } from '../shell/alert';
-import { byId, must } from '../shell/dom';
+import { byId, fallBackToNoImage, must } from '../shell/dom';
 import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
 import { tap } from '../shell/tap';
 import { websiteUrl } from '../shell/templates';
@@ -90,6 +90,8 @@ export function ctrlDeal(dealID?: unknown, isPush?: boolean): void {
   const redeemed = isRedeemed(deal.DealID);
   const html = dealTemplate({ ...dealContext(deal), redeemed });
   if (!showHTML('deal', html, { dealID: deal.DealID }, push ? true : undefined)) return;
+  // A picture that cannot load (offline, not kept) shows the placeholder, as the list does.
+  pictureFallback();
 
   if (redeemed) showProofOf(deal.DealID);
   tap(must('redeem'), (button) => {
@@ -100,6 +102,11 @@ export function ctrlDeal(dealID?: unknown, isPush?: boolean): void {
   tap(must('dealMoreInfo'), () => open('ctrlDealMoreInfo', deal));
   tap(must('dealShareDeal'), () => shareDeal(deal, false));
   bindFavourites(deal);
+}
+
+function pictureFallback(): void {
+  const picture = document.querySelector('#page .dealPicture');
+  if (picture) fallBackToNoImage(picture);
 }
 
 /** The merchant's address line: street, city and state, or "Nationwide" without a street. */
@@ -134,6 +141,7 @@ export function ctrlDealMoreInfo(deal?: Deal): void {
     dial: dialNumber(deal.Phone),
   });
   if (!showHTML('dealMoreInfo', html, deal)) return;
+  pictureFallback();
 
   bindFavourites(deal);
   tap(document.getElementById('dealWebsite'), () => {

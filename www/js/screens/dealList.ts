@@ -5,9 +5,11 @@ import dealsListTemplate from '../../views/deals_list.hbs';
 import loadFailedTemplate from '../../views/loadFailed.hbs';
 import { type DealFilter, setDealsView } from '../db/catalogue';
 import { debug } from '../debug';
+import { dealsKept, keptDeals, useKept } from '../offline';
 import { dealPicture } from '../pictures';
 import type { Deal, Id } from '../records';
 import { fallBackToNoImage, onActivationKey } from '../shell/dom';
+import { loadOnce } from '../shell/load';
 import { whenSanitizer } from '../shell/sanitize';
 import { isPage, open, returnFocus } from '../shell/screen';
 import { makeScroller } from '../shell/scroller';
@@ -86,28 +88,61 @@ export function dealsArrived(deals: Deal[], filter: DealFilter, ticket: number):
       });
   } finally {
     // Storing two hundred deals waits until the rows have been painted.
-    if (deals.length > 0) saveAfterPaint('_deals', deals);
+    if (deals.length > 0) {
+      saveAfterPaint('_deals', deals);
+      dealsKept();
+    }
     if (filter.minimal !== true) mapOverlays(deals);
   }
 }
 
-/** A getDeals request ended without an answer: the newest one's list offers to ask again. */
+/**
+ * A getDeals request ended without an answer: offline, the newest one's list shows the last list
+ * received, with its time, and asks again when the connection returns; otherwise it offers to ask again.
+ */
 export function dealsFailed(filter: DealFilter, ticket: number, retry: () => void): void {
   if (filter.minimal === true || ticket < lastTicket) return;
   const list = listElement();
   if (!list) return;
+  const kept = useKept() ? keptDeals() : undefined;
+  if (kept) {
+    // The rows wait for the sanitiser, which comes in the same chunk.
+    loadKept().then(
+      ({ keptLine, refreshWhenOnline }) =>
+        whenSanitizer(() => {
+          if (ticket !== lastTicket || !list.isConnected) return;
+          drawList(list, kept.deals, filter, keptLine('deals', kept.at));
+          mapOverlays(kept.deals);
+          bindMapButton();
+          refreshWhenOnline('deals', () => {
+            if (ticket === lastTicket && list.isConnected) retry();
+          });
+        }),
+      () => showFailed(list, retry),
+    );
+    return;
+  }
+  showFailed(list, retry);
+}
+
+/** What an offline start draws its kept answers with (in the later screens' chunk). */
+export const loadKept = loadOnce(() => import('./kept'));
+
+function showFailed(list: HTMLElement, retry: () => void): void {
   const result = document.getElementById('result');
   if (result) result.hidden = true;
   list.innerHTML = loadFailedTemplate();
   tap(list.querySelector('#tryAgain'), retry);
 }
 
-function drawList(list: HTMLElement, deals: Deal[], filter: DealFilter): void {
+/** `kept`: the line that says the rows are the last ones received, not an answer to this request. */
+function drawList(list: HTMLElement, deals: Deal[], filter: DealFilter, kept?: string): void {
   // One template pass and one insertion; nothing below reads layout.
   const rows = dealsListTemplate({ deals });
   const result = document.getElementById('result');
   if (result) {
-    result.textContent = resultLine(deals.length, filter.isSearch === true);
+    result.textContent = kept ?? resultLine(deals.length, filter.isSearch === true);
+    result.classList.toggle('kept', kept !== undefined);
     result.hidden = false;
     result.style.display = '';
   }

@@ -7,6 +7,7 @@ import homeCategoriesTemplate from '../../views/home_categories.hbs';
 import loadFailedTemplate from '../../views/loadFailed.hbs';
 import { dbGetCategories } from '../db/catalogue';
 import { getCredits } from '../db/user';
+import { keptCategories, useKept } from '../offline';
 import { platform } from '../platform';
 import type { Category } from '../records';
 import { Alert, onAlert } from '../shell/alert';
@@ -15,6 +16,7 @@ import { loadOnce } from '../shell/load';
 import { isPage, open, registerOpeners, returnFocus, showHTML } from '../shell/screen';
 import { DRAG_LIMIT, preventGhostClick, stopsAScroll, tap } from '../shell/tap';
 import { get, isTrue, save, saveAfterPaint } from '../store';
+import { loadKept } from './dealList';
 
 export const PAGE_SIZE = 9;
 export const SPLASH_DELAY = 500;
@@ -142,6 +144,7 @@ function categoriesArrived(categories: Category[] | undefined): void {
   const area = document.getElementById('home-categories');
   const bullets = document.getElementById('position');
   if (!area || !bullets) return;
+  document.getElementById('keptNote')?.remove();
   const pages = categoryPages(categories);
   const start = storedPage();
   carousel?.destroy();
@@ -172,11 +175,22 @@ function categoriesArrived(categories: Category[] | undefined): void {
   hideSplashSoon();
 }
 
-// The categories never came: a short line and a way to ask again, instead of "Loading" for ever.
+// The categories never came: offline, the ones last received, with their time, until the connection
+// returns; otherwise a short line and a way to ask again, instead of "Loading" for ever.
 function categoriesFailed(): void {
   if (!isPage('home')) return;
   const area = document.getElementById('home-categories');
   if (!area) return;
+  const kept = useKept() ? keptCategories() : undefined;
+  if (kept) {
+    categoriesArrived(kept.categories);
+    loadKept().then(
+      (k) =>
+        k.noteOver(area, 'categories', kept.at, () => dbGetCategories(categoriesArrived, categoriesFailed)),
+      () => undefined,
+    );
+    return;
+  }
   const waiting = area.innerHTML;
   area.innerHTML = loadFailedTemplate();
   tap(must('tryAgain'), () => {

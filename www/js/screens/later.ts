@@ -11,3 +11,5 @@ import './account';
 import './favourites';
 import './locations';
 import './info';
+// What an offline start draws its kept answers with.
+import './kept';

@@ -4,6 +4,7 @@
 import redemptionProofTemplate from '../../views/redemptionProof.hbs';
 import { dbRedeem, setRedeemView } from '../db/catalogue';
 import { storedUser } from '../db/user';
+import { platform } from '../platform';
 import type { Deal, Redemption, Response } from '../records';
 import { sameId } from '../records';
 import { shareDeal, sharingRedeems } from '../share';
@@ -25,6 +26,7 @@ export const TEXTS = {
   howWeb: 'Use 1 Deal Credit to redeem this deal?',
   noCreditsWeb: 'Oops, looks like you do not have any deal credits. You can register to get further credits.',
   noCreditsSignedInWeb: "Oops, looks like you don't have enough deal credits.",
+  offline: "You're offline. Redeeming a deal needs a connection: please try again once you're connected.",
 };
 
 function noCreditsOnWeb(): void {
@@ -166,6 +168,11 @@ export function showRedeemOutcome(deal: Deal, answer: Response | undefined): voi
 
 /** The two-step question behind the Redeem button. */
 export function redemptionQuestion(deal: Deal): void {
+  // Both questions would end on the same refusal: say it before asking.
+  if (!platform.isOnline()) {
+    tell(TEXTS.offline);
+    return;
+  }
   const withCredit = () => dbRedeem(deal, deal.Saving, 1, () => {});
   if (!sharingRedeems()) {
     ask(TEXTS.ready, ['Cancel', 'OK'], () => ask(TEXTS.howWeb, ['Cancel', 'Redeem'], withCredit));
