@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { expect } from 'vitest';
+import { afterEach, expect } from 'vitest';
 import type { OutgoingMail } from '../../server/actions/context.ts';
 import { buildServer } from '../../server/http/app.ts';
 import { type AbuseLimits, looseLimits } from '../../server/http/limits.ts';
@@ -197,6 +197,30 @@ export async function harness(
       await app.close();
       await target.remove();
       fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A harness of its own for each test, closed after it: `start` makes it, `now` is the one running.
+ */
+export function harnessPerTest(): {
+  start(opts?: Parameters<typeof harness>[0]): Promise<Harness>;
+  now(): Harness;
+} {
+  let current: Harness | undefined;
+  afterEach(async () => {
+    await current?.close();
+    current = undefined;
+  });
+  return {
+    async start(opts) {
+      current = await harness(opts);
+      return current;
+    },
+    now() {
+      if (!current) throw new Error('no server');
+      return current;
     },
   };
 }

@@ -5,18 +5,10 @@ import { hashing } from '../../server/actions/passwords.ts';
 import { CONFIRM_EMAIL_PATH } from '../../server/http/account-pages.ts';
 import { buildServer } from '../../server/http/app.ts';
 import { addressKey, BUSY, DEFAULT_LIMITS, LINKS_HELD, looseLimits } from '../../server/http/limits.ts';
-import { type Harness, harness } from './harness.ts';
+import { harnessPerTest } from './harness.ts';
 
-let h: Harness | undefined;
-afterEach(async () => {
-  await h?.close();
-  h = undefined;
-});
-
-function open(): Harness {
-  if (!h) throw new Error('no server');
-  return h;
-}
+const server = harnessPerTest();
+const open = server.now;
 
 const rule = (max: number) => ({ max, windowMs: 60_000 });
 const WRONG = 'Invalid username or password';
@@ -38,7 +30,7 @@ describe('client addresses as the limits count them', () => {
 
 describe('limits on the actions that had none', () => {
   it('refuse a feedback flood past its limit, also spread over a /64, and the database holds only what passed', async () => {
-    h = await harness({ seed: false, limits: DEFAULT_LIMITS });
+    await server.start({ seed: false, limits: DEFAULT_LIMITS });
     const max = DEFAULT_LIMITS.feedback.address?.max ?? 0;
     const comment = 'x'.repeat(4000);
     const answers = [];
@@ -55,7 +47,7 @@ describe('limits on the actions that had none', () => {
   });
 
   it('limit account updates per name from any address, and look-ups per address', async () => {
-    h = await harness({
+    await server.start({
       seed: false,
       limits: {
         ...looseLimits(),
@@ -96,7 +88,7 @@ describe('the password-guess budget', () => {
   const budget = { lock: rule(3), slow: rule(3), slowMs: 300 };
 
   it('locks the address that guessed, slows the name for the rest, and lets the owner in from elsewhere', async () => {
-    h = await harness({ seed: false, limits: { ...looseLimits(), password: budget } });
+    await server.start({ seed: false, limits: { ...looseLimits(), password: budget } });
     const a = await open().account();
     const login = (ip: string, password: string, username = a.username) =>
       open().callFrom(ip, 'login', { username, password });
@@ -112,7 +104,7 @@ describe('the password-guess budget', () => {
   });
 
   it('counts wrong passwords only: a full hash queue costs the owner nothing', async () => {
-    h = await harness({ seed: false, limits: { ...looseLimits(), password: budget } });
+    await server.start({ seed: false, limits: { ...looseLimits(), password: budget } });
     const a = await open().account();
     hashing.inFlight = 0;
     hashing.waiting = 0;
@@ -128,7 +120,7 @@ describe('the password-guess budget', () => {
   });
 
   it('is shared by the sign-in, the password change and the confirmation form; a spent budget mints no link', async () => {
-    h = await harness({
+    await server.start({
       seed: false,
       limits: { ...looseLimits(), password: { ...budget, lock: rule(4), slowMs: 0 } },
     });
@@ -171,7 +163,7 @@ describe('the password-guess budget', () => {
   });
 
   it("counts the confirmation form's wrong passwords against the account, so it is no way round the lock", async () => {
-    h = await harness({
+    await server.start({
       seed: false,
       limits: { ...looseLimits(), password: { ...budget, lock: rule(3), slow: rule(100), slowMs: 0 } },
     });
@@ -207,7 +199,7 @@ describe('the password-guess budget', () => {
 
 describe('X-Forwarded-For', () => {
   it('with one trusted hop takes the address the proxy appended, never what the client wrote', async () => {
-    h = await harness({
+    await server.start({
       seed: false,
       limits: { ...looseLimits(), device: { address: rule(2) } },
       trustProxy: 1,
@@ -244,7 +236,7 @@ describe('counters', () => {
   ])(
     'keep a lock %s through a run of many other keys, which cannot push it out',
     async (_where, sharedLimits) => {
-      h = await harness({
+      await server.start({
         seed: false,
         sharedLimits,
         limits: { ...looseLimits(), password: { lock: rule(2), slow: rule(1000), slowMs: 0 } },
@@ -313,7 +305,7 @@ describe('connections and paths', () => {
   });
 
   it('meets an encoded handler path with the handler guards', async () => {
-    h = await harness({ seed: false });
+    await server.start({ seed: false });
     const url = '/quendo/inc/handler.ph%70?action=getCategories&callback=cb';
     const withBody = await open().app.inject({
       method: 'GET',

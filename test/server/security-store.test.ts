@@ -1,42 +1,24 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEVICE_GRACE_MS } from '../../server/actions/context.ts';
 import { CONFIRM_EMAIL_PATH, CONFIRM_TRIES } from '../../server/http/account-pages.ts';
 import { looseLimits } from '../../server/http/limits.ts';
 import { DEMO } from '../../server/seed/seed.ts';
-import { type Harness, harness, type Identity } from './harness.ts';
+import { harnessPerTest, type Identity } from './harness.ts';
 
-let h: Harness | undefined;
-afterEach(async () => {
-  await h?.close();
-  h = undefined;
-});
-
-function open(): Harness {
-  if (!h) throw new Error('no server');
-  return h;
-}
+const server = harnessPerTest();
+const open = server.now;
 
 const rule = (max: number) => ({ max, windowMs: 60_000 });
 const as = (u: Identity) => ({ id: u.id, username: u.username });
 const MISMATCH = 'We could not confirm your account on this phone. Please sign in again.';
 
-function register(username: string, uuid: string) {
-  return open().call('register', {
-    firstName: 'Grace',
-    lastName: 'Hopper',
-    sponsor: '',
-    username,
-    email: `${username}@example.com`,
-    password: 'correct horse',
-    password2: 'correct horse',
-    suburb: 'Glebe',
-    uuid,
-  });
-}
+/** A registration from a phone whose identifier is `uuid`. */
+const register = (username: string, uuid: string) =>
+  open().account({ username, uuid, email: `${username}@example.com` });
 
 describe('a device user planted under a phone identifier', () => {
   it('is not carried over beside the phone own one, and reads nothing of the account', async () => {
-    h = await harness();
+    await server.start();
     const own = await open().deviceUser('phone-a');
     const planted = await open().deviceUser('phone-a');
     const account = await register('grace1', 'phone-a');
@@ -46,7 +28,7 @@ describe('a device user planted under a phone identifier', () => {
   });
 
   it('once carried, answers for the account only until the phone holds it, then its id and handle are refused', async () => {
-    h = await harness();
+    await server.start();
     const planted = await open().deviceUser('phone-b');
     const account = await register('grace2', 'phone-b');
     const acct = { id: account.user.summary.ID, username: 'grace2' };
@@ -87,7 +69,7 @@ describe('a device user planted under a phone identifier', () => {
   });
 
   it('leaves the phone identifier out of the log', async () => {
-    h = await harness({ seed: false });
+    await server.start({ seed: false });
     await open().deviceUser('secret-phone-uuid');
     await register('grace3', 'secret-phone-uuid');
     expect(open().logs.length).toBeGreaterThan(0);
@@ -97,7 +79,7 @@ describe('a device user planted under a phone identifier', () => {
 
 describe('user names under one folding', () => {
   it('lock every spelling of a name with it, on the store and the limits alike', async () => {
-    h = await harness({
+    await server.start({
       seed: false,
       limits: { ...looseLimits(), password: { lock: rule(3), slow: rule(100), slowMs: 0 } },
     });
@@ -122,7 +104,7 @@ describe('e-mail changes', () => {
     open().call('updateAccount', { username, firstName: 'Ada', lastName: 'Lovelace', email });
 
   it('mail no new link for an address already pending, and only a few new addresses a day', async () => {
-    h = await harness({ seed: false });
+    await server.start({ seed: false });
     const a = await open().account();
     expect((await change(a.username, 'one@example.org')).message).toMatch(
       /^We sent a link to one@example.org\./,
@@ -140,7 +122,7 @@ describe('e-mail changes', () => {
   });
 
   it('start their own count of password tries, so a newer change is not cancelled by an older one', async () => {
-    h = await harness({ seed: false });
+    await server.start({ seed: false });
     const a = await open().account();
     const post = (token: string, password: string) =>
       open().app.inject({
