@@ -91,6 +91,8 @@ declare module 'fastify' {
     store: Store;
     /** The SQLite database, when the store is one. */
     db: Db;
+    /** The rate limits and password budgets, for any route that needs them (`tooMany`, `forClient`). */
+    guard: AbuseGuard;
   }
 }
 
@@ -148,6 +150,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     shared ? new DatabaseCounters(store) : new MemoryCounters(),
   );
   app.addHook('onClose', async () => guard.close());
+  app.decorate('guard', guard);
   registerHandler(app, store, {
     maxDeals: opts.maxDeals ?? 200,
     guard,
