@@ -146,8 +146,8 @@ export interface Counter {
 export interface LimitStore {
   /** One more within the key's window (a new window once the old one is over); the count with it. */
   hit(key: string, windowMs: number, now: number): Promise<Counter>;
-  /** The count within the key's current window. */
-  peek(key: string, now: number): Promise<number>;
+  /** The count within the key's current window; none when there is no such window. */
+  peek(key: string, now: number): Promise<Counter | undefined>;
   /** Drops the counters whose window is over. */
   sweep(now: number): Promise<void>;
 }
@@ -166,9 +166,9 @@ export class MemoryCounters implements LimitStore {
     return { ...c };
   }
 
-  async peek(key: string, now: number): Promise<number> {
+  async peek(key: string, now: number): Promise<Counter | undefined> {
     const c = this.counters.get(key);
-    return c && c.resetAt > now ? c.hits : 0;
+    return c && c.resetAt > now ? { ...c } : undefined;
   }
 
   async sweep(now: number): Promise<void> {
@@ -188,7 +188,7 @@ export class DatabaseCounters implements LimitStore {
     return this.store.limitHit(key, windowMs, now);
   }
 
-  peek(key: string, now: number): Promise<number> {
+  peek(key: string, now: number): Promise<Counter | undefined> {
     return this.store.limitPeek(key, now);
   }
 
@@ -294,9 +294,12 @@ export class AbuseGuard {
       beforePassword: async (name) => {
         const now = Date.now();
         const locked = await this.counters.peek(lockKey(name), now);
-        if (locked >= password.lock.max)
-          throw new Refusal(REFUSALS.signIn.replace('{wait}', waitText(password.lock.windowMs)));
-        if ((await this.counters.peek(slowKey(name), now)) >= password.slow.max && password.slowMs > 0)
+        if (locked && locked.hits >= password.lock.max)
+          throw new Refusal(REFUSALS.signIn.replace('{wait}', waitText(locked.resetAt - now)));
+        if (
+          ((await this.counters.peek(slowKey(name), now))?.hits ?? 0) >= password.slow.max &&
+          password.slowMs > 0
+        )
           await new Promise((r) => setTimeout(r, password.slowMs));
       },
       wrongPassword: async (name) => {
@@ -304,7 +307,8 @@ export class AbuseGuard {
         await this.counters.hit(lockKey(name), password.lock.windowMs, now);
         await this.counters.hit(slowKey(name), password.slow.windowMs, now);
       },
-      linksHeld: async (name) => (await this.counters.peek(slowKey(name), Date.now())) >= password.slow.max,
+      linksHeld: async (name) =>
+        ((await this.counters.peek(slowKey(name), Date.now()))?.hits ?? 0) >= password.slow.max,
       resetMail: async (name) => {
         const c = await this.counters.hit(`mail|reset|${foldName(name)}`, resetMails.windowMs, Date.now());
         return c.hits <= resetMails.max;

@@ -129,7 +129,7 @@ export interface Store {
   register(a: NewAccount): Promise<RegisterOutcome>;
   /** Rate-limit counters shared by every process on the database (see http/limits.ts). */
   limitHit(key: string, windowMs: number, now: number): Promise<{ hits: number; resetAt: number }>;
-  limitPeek(key: string, now: number): Promise<number>;
+  limitPeek(key: string, now: number): Promise<{ hits: number; resetAt: number } | undefined>;
   limitSweep(now: number): Promise<void>;
   /** The account is in its phone's hands: the device user it took over answers for it no more. */
   releaseDevice(accountId: number, now: number): Promise<void>;

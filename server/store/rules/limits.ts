@@ -23,13 +23,17 @@ export function* hitLimit(
   return { hits: Number(row?.hits ?? 1), resetAt: Number(row?.reset_at ?? now + windowMs) };
 }
 
-export function* peekLimit(tx: Tx, key: string, now: number): Step<number> {
-  const row = yield* tx.get<{ hits: number }>(
-    'SELECT hits FROM rate_limits WHERE key = ? AND reset_at > ?',
+export function* peekLimit(
+  tx: Tx,
+  key: string,
+  now: number,
+): Step<{ hits: number; resetAt: number } | undefined> {
+  const row = yield* tx.get<{ hits: number; reset_at: number }>(
+    'SELECT hits, reset_at FROM rate_limits WHERE key = ? AND reset_at > ?',
     key,
     now,
   );
-  return Number(row?.hits ?? 0);
+  return row && { hits: Number(row.hits), resetAt: Number(row.reset_at) };
 }
 
 export function* sweepLimits(tx: Tx, now: number): Step<void> {
