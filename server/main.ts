@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import path from 'node:path';
 import { superviseWorkers } from './cluster.ts';
 import { buildServer } from './http/app.ts';
+import { demoMerchantLines, seedDemoMerchants } from './merchant/demo.ts';
 import { readSettings, SettingError, type Settings } from './settings.ts';
 import { isPostgresUrl, openStore, resolveTarget, shownTarget } from './store/store.ts';
 
@@ -46,10 +47,15 @@ const shownHost = host.includes(':') ? `[${host}]` : host;
 const announce = (actualPort: number) =>
   console.log(`Quendo is running at http://${shownHost}:${actualPort}/`);
 
+// On stderr: stdout holds the one line with the address.
+function tellDemoMerchants(made: { name: string; email: string; password: string }[]) {
+  for (const line of demoMerchantLines(made)) process.stderr.write(`${line}\n`);
+}
+
 if (workers > 1 && cluster.isPrimary) {
   // Migrated and seeded once here, so the workers never race over the schema.
   const store = await openStore(dbFile).catch(cannotOpen);
-  await store.seedIfEmpty();
+  if (await store.seedIfEmpty()) tellDemoMerchants(await seedDemoMerchants(store));
   await store.close();
   superviseWorkers(workers, announce);
 } else {
@@ -61,6 +67,7 @@ async function serve() {
   const app = await buildServer({
     dbFile,
     seed: cluster.isPrimary,
+    demoMerchants: tellDemoMerchants,
     maxDeals,
     webRoot: path.join(distRoot, 'web'),
     androidRoot: path.join(distRoot, 'android'),

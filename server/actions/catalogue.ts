@@ -96,6 +96,8 @@ export const redeem: Action = async (ctx) => {
       now: ctx.now,
       windowMs: REDEEM_WINDOW_MS,
     });
+    // Ended, paused or outside its days and hours: no credit was taken.
+    if (done.outcome === 'closed') throw new Refusal(done.reason);
     if (done.outcome === 'already')
       throw new Refusal('You have already redeemed this deal in the last 24 hours');
     if (done.outcome === 'no-credit')

@@ -10,8 +10,15 @@ import type { Store } from '../store/store.ts';
  * query (`/account/reset-password?token=...`), to be put after the public address of the server.
  */
 export interface OutgoingMail {
-  kind: 'password-reset' | 'password-changed-notice' | 'email-confirm' | 'email-change-notice';
+  kind:
+    | 'password-reset'
+    | 'password-changed-notice'
+    | 'email-confirm'
+    | 'email-change-notice'
+    | 'merchant-invite'
+    | 'operator-invite';
   recipient: string;
+  /** The app user it is about; 0 for an invitation to the merchant or operator console. */
   userId: number;
   token?: string;
   link?: string;

@@ -1,4 +1,5 @@
 import type { Db } from '../store/sqlite/schema.ts';
+import { LISTED_SQL, NEXT_BOUNDARY_SQL } from './validity.ts';
 
 /**
  * The catalogue held in memory for getDeals: a k-d tree of the placed deals (one for all, one per
@@ -115,20 +116,34 @@ export class DealIndex {
     this.grams = new GramIndex(this.texts);
   }
 
-  static load(db: Db): DealIndex {
+  /** The deals listed at `now`; the index is good until the next moment one starts or stops. */
+  static load(db: Db, now = Date.now()): DealIndex {
     const placed = db
       .prepare(
         `SELECT r.id, r.min_lat AS lat, r.min_lng AS lng, d.category_id AS category, d.search_text AS text
-         FROM deal_rtree r LEFT JOIN deals d ON d.id = r.id ORDER BY r.id`,
+         FROM deal_rtree r JOIN deals d ON d.id = r.id WHERE ${LISTED_SQL} ORDER BY r.id`,
       )
-      .all() as { id: number; lat: number; lng: number; category: number | null; text: string | null }[];
+      .all(now, now) as {
+      id: number;
+      lat: number;
+      lng: number;
+      category: number | null;
+      text: string | null;
+    }[];
     const unplaced = db
       .prepare(
-        'SELECT id, category_id AS category, search_text AS text FROM deals WHERE latitude = 0 ORDER BY id',
+        `SELECT id, category_id AS category, search_text AS text FROM deals d WHERE latitude = 0 AND ${LISTED_SQL}
+         ORDER BY id`,
       )
-      .all() as { id: number; category: number; text: string }[];
-    return new DealIndex(placed, unplaced);
+      .all(now, now) as { id: number; category: number; text: string }[];
+    const index = new DealIndex(placed, unplaced);
+    const next = db.prepare(NEXT_BOUNDARY_SQL).get(now, now) as { t: number | null } | undefined;
+    index.goodUntil = next?.t ?? Number.POSITIVE_INFINITY;
+    return index;
   }
+
+  /** When a deal next starts or stops being listed, and this index must be built again. */
+  goodUntil = Number.POSITIVE_INFINITY;
 
   nearest(q: IndexQuery): Hit[] {
     let tree = this.all;

@@ -17,6 +17,11 @@ export class DealJsonCache {
   private readonly map = new Map<number, Buffer>();
   constructor(private readonly max = 50000) {}
 
+  /** Changed deals are read again the next time they are listed. */
+  forget(ids: readonly number[]): void {
+    for (const id of ids) this.map.delete(id);
+  }
+
   /** The deals of these hits not held yet: the store reads their rows, in one statement. */
   missing(hits: readonly DealHit[]): number[] {
     const ids: number[] = [];

@@ -1,7 +1,9 @@
+import { esc } from '../protocol/html.ts';
 import { money } from '../protocol/records.ts';
 import type { DealRow } from '../store/rows.ts';
 import type { Db } from '../store/sqlite/schema.ts';
 import { DealIndex, EARTH_KM } from './deal-index.ts';
+import { validityText } from './validity.ts';
 
 export { haversineKm } from './deal-index.ts';
 
@@ -33,11 +35,16 @@ const indexes = new WeakMap<Db, DealIndex>();
 /** The connection's in-memory index of the catalogue, built on first use (about a second per 100,000 deals). */
 export function dealIndex(db: Db): DealIndex {
   let index = indexes.get(db);
-  if (!index) {
+  if (!index || Date.now() >= index.goodUntil) {
     index = DealIndex.load(db);
     indexes.set(db, index);
   }
   return index;
+}
+
+/** A deal changed: the next query builds the index again from the database. */
+export function forgetDealIndex(db: Db): void {
+  indexes.delete(db);
 }
 
 /**
@@ -66,14 +73,15 @@ export function dealRecord(d: DealRow, radiusActual: string) {
     IDCompanyName: d.m_name,
     Detail: d.detail,
     DetailShort: d.detail_short,
-    Condition: d.condition,
+    Condition: conditionWithValidity(d),
     Saving: money(d.saving_cents),
     DealImageUrl: d.image_url,
-    Address1: d.address1,
-    City: d.city,
-    StateCode: d.state_code,
-    Suburb: d.suburb,
-    Postcode: d.postcode,
+    // A deal entered for a shop of its own carries that shop's address.
+    Address1: d.place_address1 ?? d.address1,
+    City: d.place_suburb ?? d.city,
+    StateCode: d.place_state ?? d.state_code,
+    Suburb: d.place_suburb ?? d.suburb,
+    Postcode: d.place_postcode ?? d.postcode,
     Latitude: d.latitude,
     Longitude: d.longitude,
     RadiusActual: radiusActual,
@@ -85,3 +93,16 @@ export function dealRecord(d: DealRow, radiusActual: string) {
 }
 
 export type DealRecord = ReturnType<typeof dealRecord>;
+
+/** The conditions as entered, then the days, hours and dates in words. */
+function conditionWithValidity(d: DealRow): string {
+  const words = validityText({
+    validFrom: d.valid_from ?? null,
+    validTo: d.valid_to ?? null,
+    validDays: Number(d.valid_days ?? 0),
+    validFromMin: d.valid_from_min ?? null,
+    validToMin: d.valid_to_min ?? null,
+  });
+  if (!words) return d.condition;
+  return d.condition ? `${d.condition}<br>${esc(words)}` : esc(words);
+}

@@ -5,6 +5,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import type { Mailer } from '../actions/context.ts';
 import { loggerOptions } from '../logging.ts';
+import { registerConsole } from '../merchant/console.ts';
+import { seedDemoMerchants } from '../merchant/demo.ts';
 import { registerPreview } from '../preview/routes.ts';
 import { type CatalogueOptions, DEMO } from '../seed/seed.ts';
 import type { Db } from '../store/sqlite/schema.ts';
@@ -14,7 +16,14 @@ import { registerAccountPages } from './account-pages.ts';
 import { type ConnectionCaps, capConnections } from './connections.ts';
 import { registerGeocode } from './geocode.ts';
 import { isHandlerPath, parseQuery, registerHandler } from './handler.ts';
-import { AbuseGuard, type AbuseLimits, DatabaseCounters, DEFAULT_LIMITS, MemoryCounters } from './limits.ts';
+import {
+  AbuseGuard,
+  type AbuseLimits,
+  consoleSignIn,
+  DatabaseCounters,
+  DEFAULT_LIMITS,
+  MemoryCounters,
+} from './limits.ts';
 import { registerPages } from './pages.ts';
 import { registerPictures } from './pictures.ts';
 
@@ -28,6 +37,8 @@ export interface ServerOptions {
   logger?: boolean | object;
   /** Seeds an empty database with the demo catalogue, or with the catalogue these options make. */
   seed?: boolean | CatalogueOptions;
+  /** With `seed`: the demo merchants get sign-ins when the catalogue is new, handed here to be told. */
+  demoMerchants?: (made: { name: string; email: string; password: string }[]) => void;
   maxDeals?: number;
   /** Serves the device preview at /preview/ (the app build on the simulated phone). */
   preview?: boolean;
@@ -110,7 +121,10 @@ function trustProxy(
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const store = await openStore(opts.dbFile);
-  if (opts.seed) await store.seedIfEmpty(opts.seed === true ? {} : opts.seed);
+  if (opts.seed) {
+    const seeded = await store.seedIfEmpty(opts.seed === true ? {} : opts.seed);
+    if (seeded && opts.demoMerchants) opts.demoMerchants(await seedDemoMerchants(store));
+  }
   const t = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
     logger: loggerOptions(opts.logger),
@@ -160,6 +174,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerPictures(app, store, DEMO.siteID);
   registerPages(app, store, DEMO.siteID);
   registerAccountPages(app, store, opts.mail ?? (() => {}), guard);
+  registerConsole(app, store, {
+    signIn: consoleSignIn({ ...DEFAULT_LIMITS, ...opts.limits }),
+    hooks: { catalogueChanged: (ids) => store.catalogueChanged(ids) },
+    mail: opts.mail ?? (() => {}),
+    siteId: DEMO.siteID,
+  });
   registerGeocode(app, store);
   app.get('/healthz', async () => ({ status: 'ok' }));
   if (opts.preview) registerPreview(app);

@@ -44,3 +44,43 @@ export function registerGeocode(app: FastifyInstance, store: Store): void {
     return reverseGeocode(await store.suburbs(), lat, lng);
   });
 }
+
+export interface Place {
+  suburb: SuburbRow;
+  /** The street part of what was typed ("12 Crown Street"); empty when only a suburb was given. */
+  address1: string;
+}
+
+const STATES = /\b(nsw|vic|qld|sa|wa|tas|act|nt)\b/g;
+
+/**
+ * Forward geocoding over the same suburbs: a street address or a suburb ("12 Crown Street, Surry
+ * Hills", "Surry Hills NSW", "2010") is placed at its suburb. The longest suburb name found in the
+ * text wins; a postcode in it picks among suburbs of the same name.
+ */
+export function placeOf(rows: readonly SuburbRow[], text: string): Place | undefined {
+  const typed = text.toLowerCase().replace(/,?\s*australia\s*$/, '');
+  const words = ` ${typed.replace(STATES, ' ').replace(/[^a-z0-9']+/g, ' ')} `;
+  const postcode = /\b(\d{4})\b(?!.*\b\d{4}\b)/.exec(typed)?.[1];
+  let best: SuburbRow | undefined;
+  let at = -1;
+  for (const s of rows) {
+    const i = words.lastIndexOf(` ${s.name.toLowerCase()} `);
+    const byCode = postcode !== undefined && s.postcode === postcode;
+    if (i < 0 && !byCode) continue;
+    const better =
+      !best ||
+      (i >= 0 && (at < 0 || s.name.length > best.name.length)) ||
+      (byCode && best.postcode !== postcode && (i >= 0 || at < 0));
+    if (better) {
+      best = s;
+      at = i;
+    }
+  }
+  if (!best) return undefined;
+  // What comes before the suburb's name, when it starts with a house number, is the street.
+  const name = best.name.toLowerCase();
+  const cut = typed.lastIndexOf(name);
+  const before = (cut > 0 ? text.slice(0, cut) : '').replace(/[\s,]+$/, '').trim();
+  return { suburb: best, address1: /^\d/.test(before) ? before : '' };
+}

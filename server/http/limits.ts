@@ -77,6 +77,14 @@ const REFUSALS: Record<LimitGroup, string> = {
 
 export { BUSY, LINKS_HELD };
 
+/** The consoles' sign-in: per address as the app's, per e-mail address as one account's lock. */
+export function consoleSignIn(limits: AbuseLimits): { address: Rule; name: Rule } {
+  return {
+    address: limits.signIn.address ?? DEFAULT_LIMITS.signIn.address ?? limits.password.lock,
+    name: limits.password.lock,
+  };
+}
+
 /** Limits no test of the actions themselves reaches; the tests of the limits set their own. */
 export function looseLimits(): AbuseLimits {
   const loose = (r: Rule | undefined): Rule | undefined => r && { ...r, max: 100_000 };
@@ -148,6 +156,8 @@ export interface LimitStore {
   hit(key: string, windowMs: number, now: number): Promise<Counter>;
   /** The count within the key's current window; none when there is no such window. */
   peek(key: string, now: number): Promise<Counter | undefined>;
+  /** Gives one back within the key's window (a success that should not count). */
+  give(key: string, now: number): Promise<void>;
   /** Drops the counters whose window is over. */
   sweep(now: number): Promise<void>;
 }
@@ -171,6 +181,11 @@ export class MemoryCounters implements LimitStore {
     return c && c.resetAt > now ? { ...c } : undefined;
   }
 
+  async give(key: string, now: number): Promise<void> {
+    const c = this.counters.get(key);
+    if (c && c.resetAt > now && c.hits > 0) c.hits--;
+  }
+
   async sweep(now: number): Promise<void> {
     for (const [key, c] of this.counters) if (c.resetAt <= now) this.counters.delete(key);
   }
@@ -182,7 +197,7 @@ export class MemoryCounters implements LimitStore {
 
 /** Counts in the database, so every process on it (on any machine) counts against the same limits. */
 export class DatabaseCounters implements LimitStore {
-  constructor(private readonly store: Pick<Store, 'limitHit' | 'limitPeek' | 'limitSweep'>) {}
+  constructor(private readonly store: Pick<Store, 'limitHit' | 'limitPeek' | 'limitGive' | 'limitSweep'>) {}
 
   hit(key: string, windowMs: number, now: number): Promise<Counter> {
     return this.store.limitHit(key, windowMs, now);
@@ -190,6 +205,10 @@ export class DatabaseCounters implements LimitStore {
 
   peek(key: string, now: number): Promise<Counter | undefined> {
     return this.store.limitPeek(key, now);
+  }
+
+  give(key: string, now: number): Promise<void> {
+    return this.store.limitGive(key, now);
   }
 
   sweep(now: number): Promise<void> {
@@ -232,6 +251,27 @@ export class AbuseGuard {
    */
   async tooMany(what: string, rule: Rule, ip: string): Promise<number | undefined> {
     return this.over(`${what}|ip|${addressKey(ip)}`, rule, Date.now());
+  }
+
+  /**
+   * A limit of another route's own, in the shape @fastify/rate-limit's `createRateLimit` has: each
+   * call counts one for the request's key; `{ refund: true }` gives one back.
+   */
+  createRateLimit(opts: { max: number; timeWindow: number; keyGenerator: (req: FastifyRequest) => string }) {
+    return async (
+      req: FastifyRequest,
+      how: { refund?: boolean } = {},
+    ): Promise<{ isAllowed: boolean; isExceeded: boolean; ttl: number }> => {
+      const key = `route|${opts.keyGenerator(req)}`;
+      const now = Date.now();
+      if (how.refund) {
+        await this.counters.give(key, now);
+        return { isAllowed: true, isExceeded: false, ttl: 0 };
+      }
+      const c = await this.counters.hit(key, opts.timeWindow, now);
+      const over = c.hits > opts.max;
+      return { isAllowed: !over, isExceeded: over, ttl: c.resetAt - now };
+    };
   }
 
   get rules(): AbuseLimits {

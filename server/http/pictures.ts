@@ -4,10 +4,14 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { esc } from '../protocol/html.ts';
 import { money } from '../protocol/records.ts';
 import { categoryIcon } from '../seed/seed.ts';
+import { consoleRunner } from '../store/console-data.ts';
+import { picture } from '../store/rules/console.ts';
 import type { Store } from '../store/store.ts';
 
 const FILE = /^[a-z0-9][a-z0-9-]{0,63}\.svg$/;
 // The only form of `src` we answer: no dots in folders, no encoded slashes, nothing after the name.
+const UPLOADED = /^u[0-9a-f]{24}\.jpg$/;
+const UPLOADED_SRC = /^\/clientinc\/upload\/images\/(\d{1,6})\/deal\/sml_(u[0-9a-f]{24}\.jpg)$/;
 const DEAL_SRC = /^\/clientinc\/upload\/images\/(\d{1,6})\/deal\/sml_([a-z0-9][a-z0-9-]{0,63}\.svg)$/;
 
 function sendSvg(reply: FastifyReply, svg: string) {
@@ -111,11 +115,23 @@ ${iconGroup('tag', 52, 30, 56, 1.8)}
 </svg>`;
 }
 
+/** An uploaded picture (a deal's or a category's), stored as re-encoded JPEG; its name never changes. */
+async function sendUploaded(reply: FastifyReply, store: Store, name: string) {
+  const bytes = await consoleRunner(store).read((tx) => picture(tx, name));
+  if (!bytes) return reply.code(404).type('text/plain').send('Not found');
+  return reply
+    .type('image/jpeg')
+    .header('Cache-Control', 'public, max-age=31536000, immutable')
+    .header('X-Content-Type-Options', 'nosniff')
+    .send(bytes);
+}
+
 export function registerPictures(app: FastifyInstance, store: Store, siteId: number): void {
   app.get<{ Params: { site: string; file: string } }>(
     '/clientinc/upload/images/:site/categories/:file',
     async (req, reply) => {
       const { site, file } = req.params;
+      if (site === String(siteId) && UPLOADED.test(file)) return sendUploaded(reply, store, file);
       if (site !== String(siteId) || !FILE.test(file))
         return reply.code(404).type('text/plain').send('Not found');
       const c = await store.categoryPicture(file);
@@ -125,6 +141,9 @@ export function registerPictures(app: FastifyInstance, store: Store, siteId: num
   );
 
   app.get<{ Querystring: Record<string, string> }>('/common/imageresize.php', async (req, reply) => {
+    // A picture a merchant uploaded: stored as re-encoded JPEG, served as it is.
+    const up = UPLOADED_SRC.exec(req.query.src ?? '');
+    if (up && up[1] === String(siteId)) return sendUploaded(reply, store, up[2]);
     const m = DEAL_SRC.exec(req.query.src ?? '');
     if (!m || m[1] !== String(siteId)) return reply.code(404).type('text/plain').send('Not found');
     const d = await store.dealPicture(m[2]);

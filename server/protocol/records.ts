@@ -43,6 +43,8 @@ export interface UserParts {
     saving_cents: number;
     redeemed_at: number;
     code: string | null;
+    /** When the merchant checked the code at the counter; absent or null while unchecked. */
+    checked_at?: number | null;
   }[];
 }
 
@@ -75,6 +77,7 @@ export function buildUserRecord({ user: u, locations, favourites, redemptions }:
       // What the merchant checks: when, and the redemption's own code.
       RedeemedAt: new Date(Number(r.redeemed_at)).toISOString(),
       ...(r.code ? { RedemptionCode: r.code } : {}),
+      ...(r.checked_at ? { CheckedAt: new Date(Number(r.checked_at)).toISOString() } : {}),
     })),
   };
 }

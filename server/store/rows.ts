@@ -16,6 +16,16 @@ export interface DealRow {
   latitude: number;
   longitude: number;
   m_name: string;
+  /** Validity and the deal's own shop, for deals a merchant entered; absent or null for seeded ones. */
+  valid_from?: string | null;
+  valid_to?: string | null;
+  valid_days?: number | null;
+  valid_from_min?: number | null;
+  valid_to_min?: number | null;
+  place_address1?: string | null;
+  place_suburb?: string | null;
+  place_postcode?: string | null;
+  place_state?: string | null;
   address1: string;
   suburb: string;
   city: string;

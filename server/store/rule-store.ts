@@ -50,6 +50,7 @@ export abstract class RuleStore implements Store, RuleRunner {
   abstract dealsAnswer(q: DealQuery, callback?: string): Promise<Buffer>;
   abstract nearestDeals(q: DealQuery): Promise<{ id: number; km: number | null }[]>;
   abstract seedIfEmpty(opts?: CatalogueOptions): Promise<{ deals: number; merchants: number } | undefined>;
+  abstract catalogueChanged(dealIds: readonly number[]): Promise<void>;
   abstract close(): Promise<void>;
 
   userById(id: number) {
@@ -132,6 +133,10 @@ export abstract class RuleStore implements Store, RuleRunner {
 
   limitPeek(key: string, now: number) {
     return this.query((tx) => limits.peekLimit(tx, key, now));
+  }
+
+  limitGive(key: string, now: number) {
+    return this.query((tx) => limits.giveLimit(tx, key, now));
   }
 
   limitSweep(now: number) {

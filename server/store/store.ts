@@ -12,7 +12,11 @@ export { RESET_KIND } from './rules/mail.ts';
  * carries the user record read in its own transaction.
  */
 export type RedeemResult =
-  { outcome: 'ok'; user: UserRecord } | { outcome: 'already' } | { outcome: 'no-credit' };
+  | { outcome: 'ok'; user: UserRecord }
+  | { outcome: 'already' }
+  | { outcome: 'no-credit' }
+  /** Paused, ended, of a suspended merchant, or outside its days and hours: `reason` says which. */
+  | { outcome: 'closed'; reason: string };
 
 export interface Redemption {
   userId: number;
@@ -130,6 +134,7 @@ export interface Store {
   /** Rate-limit counters shared by every process on the database (see http/limits.ts). */
   limitHit(key: string, windowMs: number, now: number): Promise<{ hits: number; resetAt: number }>;
   limitPeek(key: string, now: number): Promise<{ hits: number; resetAt: number } | undefined>;
+  limitGive(key: string, now: number): Promise<void>;
   limitSweep(now: number): Promise<void>;
   /** The account is in its phone's hands: the device user it took over answers for it no more. */
   releaseDevice(accountId: number, now: number): Promise<void>;
@@ -192,6 +197,11 @@ export interface Store {
 
   /** Writes the catalogue when the database holds none; its counts when this call wrote it. */
   seedIfEmpty(opts?: CatalogueOptions): Promise<{ deals: number; merchants: number } | undefined>;
+  /**
+   * Deals were entered, changed, paused, ended or their merchant suspended: what this process
+   * holds of them (index, deal JSON) is dropped, so its next answer shows the change.
+   */
+  catalogueChanged(dealIds: readonly number[]): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -36,6 +36,8 @@ export interface Redemption {
   RedeemedAt?: string;
   /** The code the merchant checks; absent from servers that give none. */
   RedemptionCode?: string;
+  /** When the merchant checked the code at the counter (ISO 8601); absent until then. */
+  CheckedAt?: string;
   [member: string]: unknown;
 }
 

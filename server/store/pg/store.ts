@@ -2,6 +2,7 @@ import pg from 'pg';
 import { catalogueColumns } from '../../deals/catalogue-rows.ts';
 import { DealJsonCache } from '../../deals/deal-json.ts';
 import { ALL_RADIUS_KM, type DealQuery, haversineKm, searchTerms } from '../../deals/deals.ts';
+import { LISTED_SQL } from '../../deals/validity.ts';
 import { foldName } from '../../protocol/names.ts';
 import type { UserParts, UserRow } from '../../protocol/records.ts';
 import type { CatalogueOptions } from '../../seed/seed.ts';
@@ -52,7 +53,7 @@ const RECORD_SELECT = `SELECT ${USER_COLUMNS},
   (SELECT coalesce(json_agg(json_build_object('merchant_id', f.merchant_id, 'name', m.name) ORDER BY f.id), '[]')
     FROM favourites f JOIN merchants m ON m.id = f.merchant_id WHERE f.user_id = u.id) AS favourites,
   (SELECT coalesce(json_agg(json_build_object('deal_id', r.deal_id, 'name', d.name, 'saving_cents', r.saving_cents,
-      'redeemed_at', r.redeemed_at, 'code', r.code) ORDER BY r.redeemed_at DESC, r.id DESC), '[]')
+      'redeemed_at', r.redeemed_at, 'code', r.code, 'checked_at', r.checked_at) ORDER BY r.redeemed_at DESC, r.id DESC), '[]')
     FROM redemptions r JOIN deals d ON d.id = r.deal_id WHERE r.user_id = u.id) AS redemptions
   FROM users u WHERE u.id = (SELECT coalesce(merged_into, id) FROM users WHERE id = $1)`;
 
@@ -179,6 +180,10 @@ export class PgStore extends RuleStore {
       args.push(`%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
       where.push(`d.search_text LIKE $${args.length}`);
     }
+    // Live deals within their days, of merchants not suspended.
+    const now = Date.now();
+    args.push(now);
+    where.push(LISTED_SQL.replace('?', `$${args.length}`).replace('?', `$${args.length}`));
     const filter = where.map((w) => ` AND ${w}`).join('');
     const take = q.limit + Math.ceil(q.limit / 10) + 5;
     const point =
@@ -207,6 +212,10 @@ export class PgStore extends RuleStore {
       for (const { id } of rest.rows) result.push({ id, km: null });
     }
     return result;
+  }
+
+  async catalogueChanged(dealIds: readonly number[]) {
+    this.cache.forget(dealIds);
   }
 
   /** Distances and the deals they lead to from the index; the JSON of the deals from the shared cache. */

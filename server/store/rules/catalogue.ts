@@ -4,7 +4,8 @@ import type { Step, Tx } from './tx.ts';
 /** A deal with its merchant, as `DealRow`; a store adds its own WHERE. */
 export const DEAL_SELECT = `SELECT d.id, d.merchant_id, d.category_id, d.name, d.detail, d.detail_short, d.condition,
   d.saving_cents, d.image_url, d.deal_email, d.latitude, d.longitude, m.name AS m_name, m.address1, m.suburb,
-  m.city, m.state_code, m.postcode, m.phone, m.email, m.website
+  m.city, m.state_code, m.postcode, m.phone, m.email, m.website, d.valid_from, d.valid_to, d.valid_days,
+  d.valid_from_min, d.valid_to_min, d.place_address1, d.place_suburb, d.place_postcode, d.place_state
   FROM deals d JOIN merchants m ON m.id = d.merchant_id`;
 
 export function* deal(tx: Tx, id: number): Step<DealRow | undefined> {

@@ -36,6 +36,14 @@ export function* peekLimit(
   return row && { hits: Number(row.hits), resetAt: Number(row.reset_at) };
 }
 
+export function* giveLimit(tx: Tx, key: string, now: number): Step<void> {
+  yield* tx.run(
+    'UPDATE rate_limits SET hits = hits - 1 WHERE key = ? AND reset_at > ? AND hits > 0',
+    key,
+    now,
+  );
+}
+
 export function* sweepLimits(tx: Tx, now: number): Step<void> {
   yield* tx.run('DELETE FROM rate_limits WHERE reset_at <= ?', now);
 }

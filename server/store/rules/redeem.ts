@@ -1,15 +1,20 @@
 import type { UserRecord } from '../../protocol/records.ts';
 import type { RedeemResult, Redemption } from '../store.ts';
+import { redeemRefusalNow } from './console.ts';
 import type { Step, Tx } from './tx.ts';
 import { userRecord } from './users.ts';
 
 /**
- * One redemption for the user (its live id, held locked): refused within the window of an
+ * One redemption for the user (its live id, held locked): refused when the deal is not open now
+ * (paused, ended, outside its days or hours), within the window of an
  * earlier one of the same deal, or when the credit it costs is not there; else the credit is taken,
  * the saving added and the redemption written with a fresh code. The answer's user record is read
  * in the same transaction, so what was committed is what the phone is told.
  */
 export function* redeem(tx: Tx, userId: number, r: Redemption, newCode: () => string): Step<RedeemResult> {
+  // Read in the same transaction as the credit, so a deal ended a moment ago takes none.
+  const closed = yield* redeemRefusalNow(tx, r.dealId, r.now);
+  if (closed) return { outcome: 'closed', reason: closed };
   const recent = yield* tx.get(
     'SELECT 1 FROM redemptions WHERE user_id = ? AND deal_id = ? AND redeemed_at > ? LIMIT 1',
     userId,

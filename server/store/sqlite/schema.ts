@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { distinctCodes } from '../../protocol/ids.ts';
+import { consoleSchema } from '../console-schema.ts';
 
 export type Db = Database.Database;
 
@@ -145,6 +146,9 @@ export const MIGRATIONS: (string | ((db: Db) => void))[] = [
   ALTER TABLE outbox ADD COLUMN used_at INTEGER;
   CREATE INDEX outbox_token ON outbox (token_hash) WHERE token_hash IS NOT NULL;
   `,
+  // The merchant console: accounts and sessions, deals entered by merchants with their validity and
+  // pictures, codes checked at the counter.
+  consoleSchema({ int: 'INTEGER', text: 'TEXT', smallint: 'INTEGER', serial: 'INTEGER', blob: 'BLOB' }),
   // Rate-limit counts every process shares; a carried-over device user released once its phone
   // holds the account (accounts that took one over before are released at their next use).
   `

@@ -1,6 +1,6 @@
 import { DealJsonCache } from '../../deals/deal-json.ts';
 import { DealThreads, dealThreadCount } from '../../deals/deal-threads.ts';
-import { type DealQuery, dealIndex, nearestDeals } from '../../deals/deals.ts';
+import { type DealQuery, dealIndex, forgetDealIndex, nearestDeals } from '../../deals/deals.ts';
 import { foldName } from '../../protocol/names.ts';
 import type { UserParts, UserRow } from '../../protocol/records.ts';
 import type { CatalogueOptions } from '../../seed/seed.ts';
@@ -51,7 +51,7 @@ class SqliteTx implements Tx {
       userId,
     );
     const redemptions = yield* this.all<UserParts['redemptions'][number]>(
-      `SELECT r.deal_id, d.name, r.saving_cents, r.redeemed_at, r.code FROM redemptions r JOIN deals d ON d.id = r.deal_id
+      `SELECT r.deal_id, d.name, r.saving_cents, r.redeemed_at, r.code, r.checked_at FROM redemptions r JOIN deals d ON d.id = r.deal_id
        WHERE r.user_id = ? ORDER BY r.redeemed_at DESC, r.id DESC`,
       userId,
     );
@@ -128,6 +128,15 @@ export class SqliteStore extends RuleStore {
       if (!this.threads) dealIndex(this.db);
     }
     return this.threads ?? undefined;
+  }
+
+  async catalogueChanged(dealIds: readonly number[]) {
+    forgetDealIndex(this.db);
+    this.cache.forget(dealIds);
+    // Helper threads hold copies of their own: new ones load the catalogue as it is now.
+    const threads = this.threads;
+    this.threads = undefined;
+    await threads?.close();
   }
 
   async nearestDeals(q: DealQuery) {

@@ -62,6 +62,8 @@ export interface Proof {
   /** When the deal was redeemed; null when the server does not say. */
   at: Date | null;
   code: string;
+  /** When the merchant checked the code; null while unchecked. */
+  checkedAt?: Date | null;
 }
 
 function timeOf(value: unknown): Date | null {
@@ -80,7 +82,11 @@ export function proofOf(dealID: unknown, now = Date.now()): Proof | null {
   const at = timeOf(entry.RedeemedAt);
   if (at && now - at.getTime() >= PROOF_WINDOW_MS) return null;
   const code = entry.RedemptionCode;
-  return { at, code: typeof code === 'string' || typeof code === 'number' ? String(code) : '' };
+  return {
+    at,
+    code: typeof code === 'string' || typeof code === 'number' ? String(code) : '',
+    checkedAt: timeOf(entry.CheckedAt),
+  };
 }
 
 const WHEN = new Intl.DateTimeFormat('en-AU', {
@@ -92,6 +98,8 @@ const WHEN = new Intl.DateTimeFormat('en-AU', {
   minute: '2-digit',
 });
 const CLOCK = new Intl.DateTimeFormat('en-AU', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+
+const CHECKED = new Intl.DateTimeFormat('en-AU', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 
 let clock: ReturnType<typeof setInterval> | undefined;
 
@@ -118,6 +126,8 @@ export function showProof(proof: Proof): void {
     when: proof.at ? WHEN.format(proof.at) : '',
     iso: proof.at ? proof.at.toISOString() : '',
     code: proof.code,
+    checked: proof.checkedAt ? CHECKED.format(proof.checkedAt) : '',
+    checkedIso: proof.checkedAt ? proof.checkedAt.toISOString() : '',
     now: CLOCK.format(new Date()),
   });
   button.insertAdjacentHTML('afterend', html);
