@@ -7,9 +7,14 @@ const RESTART_WINDOW_MS = 60_000;
 /**
  * Runs `count` server processes on one port (the primary hands out the connections) and one
  * database file. Announces the address once every worker listens; a worker that dies later is
- * replaced; SIGINT or SIGTERM closes them all.
+ * replaced; SIGINT or SIGTERM drains them all (each finishes its requests in flight, up to
+ * `drainMs`) and exits 0 once they are gone. `env` is added to each worker's environment.
  */
-export function superviseWorkers(count: number, announce: (port: number) => void): void {
+export function superviseWorkers(
+  count: number,
+  announce: (port: number) => void,
+  opts: { drainMs: number; env?: Record<string, string> },
+): void {
   let listening = 0;
   let started = false;
   let closing = false;
@@ -20,6 +25,11 @@ export function superviseWorkers(count: number, announce: (port: number) => void
     const alive = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w && !w.isDead());
     if (alive.length === 0) process.exit(code);
     let left = alive.length;
+    // A worker that outlives its own drain limit is stuck: it goes, and the exit says so.
+    setTimeout(() => {
+      for (const w of alive) if (!w.isDead()) w.process.kill('SIGKILL');
+      process.exit(1);
+    }, opts.drainMs + 10_000).unref();
     for (const w of alive) {
       w.once('exit', () => {
         if (--left === 0) process.exit(code);
@@ -51,15 +61,18 @@ export function superviseWorkers(count: number, announce: (port: number) => void
       return;
     }
     console.error(`A server process stopped (${signal ?? `exit ${code}`}); starting another`);
-    cluster.fork();
+    cluster.fork(opts.env);
   });
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
-      if (closing) process.exit(1);
+      if (closing) {
+        for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGKILL');
+        process.exit(1);
+      }
       stopAll(0);
     });
   }
 
-  for (let i = 0; i < count; i++) cluster.fork();
+  for (let i = 0; i < count; i++) cluster.fork(opts.env);
 }

@@ -3,6 +3,8 @@ import path from 'node:path';
 import { superviseWorkers } from './cluster.ts';
 import { buildServer } from './http/app.ts';
 import { demoMerchantLines, seedDemoMerchants } from './merchant/demo.ts';
+import { serveMetrics } from './metrics.ts';
+import { connectionBudget, fitPool } from './ops/pg-sizing.ts';
 import { readSettings, SettingError, type Settings } from './settings.ts';
 import { isPostgresUrl, openStore, resolveTarget, shownTarget } from './store/store.ts';
 
@@ -34,6 +36,11 @@ const {
   maxConnections,
   maxConnectionsPerAddress,
   limitStore,
+  metricsPort,
+  metricsHost,
+  drainMs,
+  pgPool: wantedPool,
+  pgReserve,
 } = settingsOrFail();
 const dbFile = resolveTarget(db);
 // The builds to serve; QUENDO_DIST moves them as it moves the build's output.
@@ -47,6 +54,20 @@ const shownHost = host.includes(':') ? `[${host}]` : host;
 const announce = (actualPort: number) =>
   console.log(`Quendo is running at http://${shownHost}:${actualPort}/`);
 
+// Checked once, before any process opens its pool: all of them together must fit the database.
+const pgPool = cluster.isPrimary && isPostgresUrl(dbFile) ? await fittedPool() : wantedPool;
+
+async function fittedPool(): Promise<number> {
+  const budget = await connectionBudget(dbFile).catch(cannotOpen);
+  try {
+    const fitted = fitPool(budget, { workers, pool: wantedPool, reserve: pgReserve });
+    if (fitted.notice) console.warn(fitted.notice);
+    return fitted.pool;
+  } catch (err) {
+    fail((err as Error).message);
+  }
+}
+
 // On stderr: stdout holds the one line with the address.
 function tellDemoMerchants(made: { name: string; email: string; password: string }[]) {
   for (const line of demoMerchantLines(made)) process.stderr.write(`${line}\n`);
@@ -54,18 +75,31 @@ function tellDemoMerchants(made: { name: string; email: string; password: string
 
 if (workers > 1 && cluster.isPrimary) {
   // Migrated and seeded once here, so the workers never race over the schema.
-  const store = await openStore(dbFile).catch(cannotOpen);
+  const store = await openStore(dbFile, { pgPool: 1 }).catch(cannotOpen);
   if (await store.seedIfEmpty()) tellDemoMerchants(await seedDemoMerchants(store));
   await store.close();
-  superviseWorkers(workers, announce);
+  await metrics();
+  superviseWorkers(workers, announce, { drainMs, env: { QUENDO_PG_POOL: String(pgPool) } });
 } else {
+  if (cluster.isPrimary) await metrics();
   await serve();
+}
+
+/** /metrics on its own port, in the primary: with workers it gathers theirs. */
+async function metrics() {
+  if (metricsPort === undefined) return;
+  try {
+    await serveMetrics(metricsPort, metricsHost);
+  } catch (err) {
+    fail(`Could not serve metrics on ${metricsHost}:${metricsPort}: ${(err as Error).message}`);
+  }
 }
 
 async function serve() {
   // Logs go to stderr, so stdout holds just the one line with the address.
   const app = await buildServer({
     dbFile,
+    pgPool,
     seed: cluster.isPrimary,
     demoMerchants: tellDemoMerchants,
     maxDeals,
@@ -93,14 +127,33 @@ async function serve() {
     announce(typeof address === 'object' && address ? address.port : port);
   }
 
+  // Draining: the listener closes at once (a balancer's next connection goes elsewhere), requests
+  // in flight finish and get their answers, and a request that still comes on an open connection is
+  // answered with `Connection: close`. Past the drain time the remaining connections are cut.
   let closing = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
-      if (closing) process.exit(1);
+      if (closing) {
+        // A worker gets the terminal's Ctrl-C and its primary's SIGTERM: one drain serves both.
+        if (cluster.isWorker) return;
+        process.exit(1);
+      }
       closing = true;
+      app.log.info(`${signal}: draining`);
+      const cut = setTimeout(() => {
+        console.error(
+          `Requests still running ${drainMs / 1000} s after ${signal}; closing their connections`,
+        );
+        app.server.closeAllConnections();
+        setTimeout(() => process.exit(1), 5000).unref();
+      }, drainMs);
+      cut.unref();
       app.close().then(
         () => process.exit(0),
-        () => process.exit(1),
+        (err: Error) => {
+          console.error(`Could not close cleanly: ${err.message}`);
+          process.exit(1);
+        },
       );
     });
   }

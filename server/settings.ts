@@ -28,6 +28,12 @@ function whole(env: Env, name: string, min: number, max: number): number | undef
   return n;
 }
 
+function hostName(env: Env, name: string, fallback: string): string {
+  const host = given(env, name) ?? fallback;
+  if (net.isIP(host) === 0 && !HOST_NAME.test(host)) refuse(name, 'an IP address or a host name', host);
+  return host;
+}
+
 function listed(values: readonly string[]): string {
   const quoted = values.map((v) => `"${v}"`);
   return `${quoted.slice(0, -1).join(', ')} or ${quoted.at(-1)}`;
@@ -62,6 +68,36 @@ export function pgPoolSetting(env: Env = process.env): number {
   return whole(env, 'QUENDO_PG_POOL', 1, 1000) ?? 10;
 }
 
+/**
+ * How long a request may wait on the database, in milliseconds: for a pooled connection
+ * (PostgreSQL), for one statement (PostgreSQL's statement_timeout) and for a lock (PostgreSQL's
+ * lock_timeout; SQLite's busy time-out on the file's write lock). A wait past them fails the one
+ * request at once instead of queueing every other one behind it.
+ */
+export interface DbWaits {
+  poolWaitMs: number;
+  statementMs: number;
+  lockMs: number;
+}
+
+export function dbWaitsSetting(env: Env = process.env): DbWaits {
+  return {
+    poolWaitMs: whole(env, 'QUENDO_PG_POOL_WAIT_MS', 50, 60_000) ?? 2000,
+    statementMs: whole(env, 'QUENDO_STATEMENT_TIMEOUT_MS', 100, 600_000) ?? 5000,
+    lockMs: whole(env, 'QUENDO_LOCK_TIMEOUT_MS', 10, 600_000) ?? 2000,
+  };
+}
+
+/** QUENDO_PG_RESERVE: PostgreSQL connections the server processes leave to others (psql, backups). */
+export function pgReserveSetting(env: Env = process.env): number {
+  return whole(env, 'QUENDO_PG_RESERVE', 0, 1000) ?? 5;
+}
+
+/** QUENDO_MIGRATE: `auto`, a server brings an older schema up to date itself; `off`, only `npm run migrate` does. */
+export function migrateSetting(env: Env = process.env): 'auto' | 'off' {
+  return oneOf(env, 'QUENDO_MIGRATE', ['auto', 'off'], 'auto');
+}
+
 /** QUENDO_DEAL_THREADS: undefined when unset, which leaves the count to the catalogue's size. */
 export function dealThreadsSetting(env: Env = process.env): number | undefined {
   return whole(env, 'QUENDO_DEAL_THREADS', 0, 256);
@@ -69,11 +105,7 @@ export function dealThreadsSetting(env: Env = process.env): number | undefined {
 
 const READERS = {
   port: (env: Env) => whole(env, 'PORT', 0, 65535) ?? 8080,
-  host(env: Env) {
-    const host = given(env, 'HOST') ?? '127.0.0.1';
-    if (net.isIP(host) === 0 && !HOST_NAME.test(host)) refuse('HOST', 'an IP address or a host name', host);
-    return host;
-  },
+  host: (env: Env) => hostName(env, 'HOST', '127.0.0.1'),
   db: databaseSetting,
   /** The builds' folder, relative to the repository unless absolute. */
   dist: (env: Env) => given(env, 'QUENDO_DIST') ?? 'dist',
@@ -130,6 +162,14 @@ const READERS = {
       : oneOf(env, 'QUENDO_LIMIT_STORE', ['memory', 'database'], 'memory'),
   pgPool: pgPoolSetting,
   dealThreads: dealThreadsSetting,
+  dbWaits: dbWaitsSetting,
+  pgReserve: pgReserveSetting,
+  /** The port of /metrics, apart from the public one; undefined (unset) serves no metrics. */
+  metricsPort: (env: Env) => whole(env, 'QUENDO_METRICS_PORT', 1, 65535),
+  metricsHost: (env: Env) => hostName(env, 'QUENDO_METRICS_HOST', '127.0.0.1'),
+  /** How long SIGTERM waits for the requests in flight before it cuts them, in milliseconds. */
+  drainMs: (env: Env) => (whole(env, 'QUENDO_DRAIN_SECONDS', 0, 600) ?? 10) * 1000,
+  migrate: migrateSetting,
 };
 
 export type Settings = { [K in keyof typeof READERS]: ReturnType<(typeof READERS)[K]> };

@@ -1,4 +1,5 @@
 import { ALL_RADIUS_KM, type DealQuery } from '../deals/deals.ts';
+import { redemptions } from '../metrics.ts';
 import { randomId } from '../protocol/ids.ts';
 import { isEmail, Refusal } from '../protocol/params.ts';
 import { REDEEM_WINDOW_MS } from '../protocol/records.ts';
@@ -80,6 +81,13 @@ async function refusedWithUser(ctx: Ctx, userId: number, err: unknown, extra: Re
   return err;
 }
 
+/** The request's cache-buster (`_`), which a retry of the same request repeats; bounded, as stored. */
+function requestKey(ctx: Ctx): string | undefined {
+  if (!ctx.p.has('_')) return undefined;
+  const key = ctx.p.text('_', 'request key', { max: 64 });
+  return key === '' ? undefined : key;
+}
+
 export const redeem: Action = async (ctx) => {
   const user = await actingUser(ctx);
   try {
@@ -95,7 +103,9 @@ export const redeem: Action = async (ctx) => {
       creditCost,
       now: ctx.now,
       windowMs: REDEEM_WINDOW_MS,
+      requestKey: requestKey(ctx),
     });
+    redemptions.inc({ outcome: done.outcome === 'ok' && done.repeat ? 'repeat' : done.outcome });
     // Ended, paused or outside its days and hours: no credit was taken.
     if (done.outcome === 'closed') throw new Refusal(done.reason);
     if (done.outcome === 'already')

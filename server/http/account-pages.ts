@@ -9,6 +9,7 @@ import {
   PASSWORD_MIN,
   readNewPassword,
 } from '../actions/passwords.ts';
+import { limitRefusals } from '../metrics.ts';
 import { esc } from '../protocol/html.ts';
 import { sha256 } from '../protocol/ids.ts';
 import { Params, Refusal } from '../protocol/params.ts';
@@ -134,6 +135,7 @@ export function registerAccountPages(
     scope.addHook('preHandler', async (req, reply) => {
       const wait = guard && (await guard.tooMany(`form|${req.routeOptions.url}`, guard.rules.forms, req.ip));
       if (wait === undefined) return;
+      limitRefusals.inc({ limit: 'forms' });
       return send(
         reply.header('Retry-After', String(Math.ceil(wait / 1000))),
         429,

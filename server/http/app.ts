@@ -3,10 +3,12 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import type pg from 'pg';
 import type { Mailer } from '../actions/context.ts';
-import { loggerOptions } from '../logging.ts';
+import { loggerOptions, maskUrl } from '../logging.ts';
 import { registerConsole } from '../merchant/console.ts';
 import { seedDemoMerchants } from '../merchant/demo.ts';
+import { watchPool } from '../metrics.ts';
 import { registerPreview } from '../preview/routes.ts';
 import { type CatalogueOptions, DEMO } from '../seed/seed.ts';
 import type { Db } from '../store/sqlite/schema.ts';
@@ -15,7 +17,8 @@ import { openStore, type Store } from '../store/store.ts';
 import { registerAccountPages } from './account-pages.ts';
 import { type ConnectionCaps, capConnections } from './connections.ts';
 import { registerGeocode } from './geocode.ts';
-import { isHandlerPath, parseQuery, registerHandler } from './handler.ts';
+import { causeOf, isHandlerPath, parseQuery, registerHandler } from './handler.ts';
+import { pgPing, registerHealth, sqlitePing } from './health.ts';
 import {
   AbuseGuard,
   type AbuseLimits,
@@ -30,6 +33,8 @@ import { registerPictures } from './pictures.ts';
 export interface ServerOptions {
   /** An SQLite file, or a postgres:// URL. */
   dbFile: string;
+  /** PostgreSQL connections this process keeps; QUENDO_PG_POOL when unset. */
+  pgPool?: number;
   webRoot?: string;
   androidRoot?: string;
   /** Registered before the routes, so their hooks see every request; the tests bring their fault plan so. */
@@ -120,15 +125,20 @@ function trustProxy(
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
-  const store = await openStore(opts.dbFile);
+  const store = await openStore(opts.dbFile, { pgPool: opts.pgPool });
   if (opts.seed) {
     const seeded = await store.seedIfEmpty(opts.seed === true ? {} : opts.seed);
     if (seeded && opts.demoMerchants) opts.demoMerchants(await seedDemoMerchants(store));
   }
+  // Built before the server listens, so readiness holds from the first request on.
+  await store.prepareCatalogue();
   const t = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
     logger: loggerOptions(opts.logger),
-    forceCloseConnections: true,
+    // A shutdown lets the requests in flight finish (main.ts bounds the wait) and answers those that
+    // still come on open connections with `Connection: close`, instead of cutting them off.
+    forceCloseConnections: 'idle',
+    return503OnClosing: false,
     routerOptions: { querystringParser: (s) => parseQuery(s) },
     // A client that trickles its headers or body, or opens connections and sends nothing, is cut off.
     requestTimeout: t.request,
@@ -181,7 +191,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     siteId: DEMO.siteID,
   });
   registerGeocode(app, store);
-  app.get('/healthz', async () => ({ status: 'ok' }));
+  const probe =
+    store instanceof SqliteStore
+      ? { ping: sqlitePing(store.db), close: async () => {} }
+      : pgPing(opts.dbFile);
+  app.addHook('onClose', probe.close);
+  const pool = (store as { pool?: pg.Pool }).pool;
+  if (pool) watchPool(() => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }));
+  registerHealth(app, { ping: probe.ping, indexBuilt: () => store.catalogueReady() });
   if (opts.preview) registerPreview(app);
 
   const webRoot = path.resolve(opts.webRoot ?? path.join(REPO, 'dist/web'));
@@ -214,7 +231,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Nothing a client sends may surface as a bare 500 with internals; answer plainly and log.
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) req.log.error({ err }, 'request failed');
+    if (status === 500) req.log.error({ url: maskUrl(req.url), cause: causeOf(err) }, 'request failed');
     return reply
       .code(status)
       .type('text/plain; charset=utf-8')

@@ -1,5 +1,6 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { limitRefusals } from '../metrics.ts';
 import { addressKey } from './limits.ts';
 
 export interface ConnectionCaps {
@@ -34,6 +35,7 @@ export function capConnections(server: Server, caps: ConnectionCaps): void {
     const client = addressKey(socket.remoteAddress ?? '');
     const mine = byAddress.get(client) ?? 0;
     if (open >= caps.max || (caps.perAddress > 0 && mine >= caps.perAddress)) {
+      limitRefusals.inc({ limit: 'connections' });
       socket.on('error', () => {});
       // What the client still sends is read and dropped, so the answer is not cut off by a reset.
       socket.resume();

@@ -2,10 +2,11 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { RawJson } from '../actions/catalogue.ts';
 import { type Mailer, NO_LIMITS } from '../actions/context.ts';
 import { actionNamed } from '../actions/table.ts';
+import { limitRefusals, type Outcome, requestSeconds, requests } from '../metrics.ts';
 import { isCallbackName, padJson } from '../protocol/jsonp.ts';
 import { Params, Refusal } from '../protocol/params.ts';
 import type { Store } from '../store/store.ts';
-import type { AbuseGuard, Admission } from './limits.ts';
+import { type AbuseGuard, type Admission, BUSY } from './limits.ts';
 
 export const HANDLER_PATH = '/quendo/inc/handler.php';
 const FAILED = 'Sorry, something went wrong on our side. Please try again.';
@@ -45,6 +46,13 @@ function sendJsonp(reply: FastifyReply, callback: string, value: unknown) {
     .send(body);
 }
 
+/** An error in one line: its code (a database's, a system call's) and message, no stack. */
+export function causeOf(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' && code !== '' ? `${code}: ${err.message}` : err.message;
+}
+
 export function registerHandler(
   app: FastifyInstance,
   store: Store,
@@ -82,12 +90,17 @@ export function registerHandler(
         .send('Bad callback name');
     }
     const action = actionNamed(name, opts);
+    const started = process.hrtime.bigint();
     let answer: unknown;
+    let outcome: Outcome = 'refused';
     let admission: Admission | undefined;
     try {
       if (!action) throw new Refusal(name ? 'Unknown action' : 'No action given');
       admission = await guard?.admit(action, req);
-      if (admission?.refusal) throw new Refusal(admission.refusal);
+      if (admission?.refusal) {
+        limitRefusals.inc({ limit: admission.refusal === BUSY ? 'hash-queue' : (action.limits ?? 'none') });
+        throw new Refusal(admission.refusal);
+      }
       answer = await action.run({
         store,
         mail,
@@ -98,16 +111,25 @@ export function registerHandler(
         limits: guard?.forClient(req.ip) ?? NO_LIMITS,
       });
       if (answer === undefined) throw new Error(`action ${name} gave no answer`);
+      // Some answers are a bare record without a status (createSimpleUser, getUser).
+      if ((answer as { status?: unknown }).status !== 'error') outcome = 'ok';
     } catch (err) {
       if (err instanceof Refusal) {
         answer = { status: 'error', errors: [err.message], ...err.extra };
       } else {
-        req.log.error({ err, action: name }, 'action failed');
+        // One line with the cause: a database that is away fails every request, and a stack for
+        // each would bury the log.
+        req.log.error({ action: name, cause: causeOf(err) }, 'action failed');
+        outcome = 'failed';
         answer = { status: 'error', errors: [FAILED] };
       }
     } finally {
       admission?.done();
     }
+    // Unknown names are one label, so a client cannot grow the metrics without end.
+    const label = action ? name : 'unknown';
+    requests.inc({ action: label, outcome });
+    requestSeconds.observe({ action: label }, Number(process.hrtime.bigint() - started) / 1e9);
     return sendJsonp(reply, callback, answer);
   });
 }

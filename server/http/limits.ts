@@ -2,6 +2,7 @@ import net from 'node:net';
 import type { FastifyRequest } from 'fastify';
 import type { ClientLimits } from '../actions/context.ts';
 import type { ActionSpec, LimitGroup } from '../actions/table.ts';
+import { limitRefusals } from '../metrics.ts';
 import { foldName } from '../protocol/names.ts';
 import { Refusal } from '../protocol/params.ts';
 import { BUSY, LINKS_HELD } from '../protocol/texts.ts';
@@ -334,8 +335,10 @@ export class AbuseGuard {
       beforePassword: async (name) => {
         const now = Date.now();
         const locked = await this.counters.peek(lockKey(name), now);
-        if (locked && locked.hits >= password.lock.max)
+        if (locked && locked.hits >= password.lock.max) {
+          limitRefusals.inc({ limit: 'password' });
           throw new Refusal(REFUSALS.signIn.replace('{wait}', waitText(locked.resetAt - now)));
+        }
         if (
           ((await this.counters.peek(slowKey(name), now))?.hits ?? 0) >= password.slow.max &&
           password.slowMs > 0
@@ -351,7 +354,9 @@ export class AbuseGuard {
         ((await this.counters.peek(slowKey(name), Date.now()))?.hits ?? 0) >= password.slow.max,
       resetMail: async (name) => {
         const c = await this.counters.hit(`mail|reset|${foldName(name)}`, resetMails.windowMs, Date.now());
-        return c.hits <= resetMails.max;
+        if (c.hits <= resetMails.max) return true;
+        limitRefusals.inc({ limit: 'resetMails' });
+        return false;
       },
     };
   }

@@ -50,6 +50,8 @@ export abstract class RuleStore implements Store, RuleRunner {
   abstract dealsAnswer(q: DealQuery, callback?: string): Promise<Buffer>;
   abstract nearestDeals(q: DealQuery): Promise<{ id: number; km: number | null }[]>;
   abstract seedIfEmpty(opts?: CatalogueOptions): Promise<{ deals: number; merchants: number } | undefined>;
+  abstract prepareCatalogue(): Promise<void>;
+  abstract catalogueReady(): boolean;
   abstract catalogueChanged(dealIds: readonly number[]): Promise<void>;
   abstract close(): Promise<void>;
 

@@ -3,6 +3,7 @@ import type { DealQuery } from '../deals/deals.ts';
 import type { UserRecord, UserRow } from '../protocol/records.ts';
 import type { CatalogueOptions } from '../seed/seed.ts';
 import type { CategoryRow, DealPicture, DealRow, SuburbRow } from './rows.ts';
+import type { MigrateMode } from './schema-version.ts';
 
 export type { CategoryRow, DealPicture, DealRow, SuburbRow } from './rows.ts';
 export { RESET_KIND } from './rules/mail.ts';
@@ -11,8 +12,9 @@ export { RESET_KIND } from './rules/mail.ts';
  * What a redemption came to; the action turns each "no" into its refusal. One that went through
  * carries the user record read in its own transaction.
  */
+/** `repeat`: the request was answered "ok" before (a retry with its key), nothing new was written. */
 export type RedeemResult =
-  | { outcome: 'ok'; user: UserRecord }
+  | { outcome: 'ok'; user: UserRecord; repeat?: boolean }
   | { outcome: 'already' }
   | { outcome: 'no-credit' }
   /** Paused, ended, of a suspended merchant, or outside its days and hours: `reason` says which. */
@@ -25,6 +27,11 @@ export interface Redemption {
   creditCost: number;
   now: number;
   windowMs: number;
+  /**
+   * What tells a retry of this very request from a new one (the request's cache-buster): a
+   * redemption of the deal stored under the same key answers "ok" again instead of "already".
+   */
+  requestKey?: string;
 }
 
 export interface NewLocation {
@@ -197,6 +204,10 @@ export interface Store {
 
   /** Writes the catalogue when the database holds none; its counts when this call wrote it. */
   seedIfEmpty(opts?: CatalogueOptions): Promise<{ deals: number; merchants: number } | undefined>;
+  /** Builds what getDeals answers from (the catalogue index) now, so no request waits for it. */
+  prepareCatalogue(): Promise<void>;
+  /** The catalogue index has been built once (later rebuilds happen while getDeals answers). */
+  catalogueReady(): boolean;
   /**
    * Deals were entered, changed, paused, ended or their merchant suspended: what this process
    * holds of them (index, deal JSON) is dropped, so its next answer shows the change.
@@ -227,11 +238,14 @@ export function shownTarget(target: string): string {
 }
 
 /** The store for QUENDO_DB: a postgres:// URL or an SQLite file. Migrates before it answers. */
-export async function openStore(target: string): Promise<Store> {
+export async function openStore(
+  target: string,
+  opts: { pgPool?: number; migrate?: MigrateMode } = {},
+): Promise<Store> {
   if (isPostgresUrl(target)) {
     const { PgStore } = await import('./pg/store.ts');
-    return PgStore.open(target);
+    return PgStore.open(target, { max: opts.pgPool, migrate: opts.migrate });
   }
   const { SqliteStore } = await import('./sqlite/store.ts');
-  return SqliteStore.open(target);
+  return SqliteStore.open(target, { migrate: opts.migrate });
 }

@@ -44,6 +44,14 @@ describe('server settings', () => {
       /QUENDO_MAX_CONNECTIONS_PER_ADDRESS must be a whole number from 0/,
     ],
     ['QUENDO_LIMIT_STORE', 'redis', /QUENDO_LIMIT_STORE must be "memory" or "database", not "redis"/],
+    ['QUENDO_METRICS_PORT', '0', /QUENDO_METRICS_PORT must be a whole number from 1 to 65535, not "0"/],
+    ['QUENDO_METRICS_HOST', 'not a host', /QUENDO_METRICS_HOST must be an IP address or a host name/],
+    ['QUENDO_DRAIN_SECONDS', '10s', /QUENDO_DRAIN_SECONDS must be a whole number from 0 to 600, not "10s"/],
+    ['QUENDO_PG_POOL_WAIT_MS', '0', /QUENDO_PG_POOL_WAIT_MS must be a whole number from 50 to 60000/],
+    ['QUENDO_STATEMENT_TIMEOUT_MS', '5s', /QUENDO_STATEMENT_TIMEOUT_MS must be a whole number from 100/],
+    ['QUENDO_LOCK_TIMEOUT_MS', '-1', /QUENDO_LOCK_TIMEOUT_MS must be a whole number from 10/],
+    ['QUENDO_PG_RESERVE', 'some', /QUENDO_PG_RESERVE must be a whole number from 0 to 1000/],
+    ['QUENDO_MIGRATE', 'never', /QUENDO_MIGRATE must be "auto" or "off", not "never"/],
   ])('refuses %s=%s with its name and what it accepts', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingError);
     expect(() => readSettings({ [name]: value })).toThrow(message);
@@ -76,6 +84,12 @@ describe('server settings', () => {
       maxConnections: 2000,
       maxConnectionsPerAddress: 64,
       limitStore: undefined,
+      dbWaits: { poolWaitMs: 2000, statementMs: 5000, lockMs: 2000 },
+      pgReserve: 5,
+      metricsPort: undefined,
+      metricsHost: '127.0.0.1',
+      drainMs: 10_000,
+      migrate: 'auto',
     };
     expect(readSettings({})).toEqual(defaults);
     const names = [
@@ -96,6 +110,14 @@ describe('server settings', () => {
       'QUENDO_MAX_CONNECTIONS',
       'QUENDO_MAX_CONNECTIONS_PER_ADDRESS',
       'QUENDO_LIMIT_STORE',
+      'QUENDO_METRICS_PORT',
+      'QUENDO_METRICS_HOST',
+      'QUENDO_DRAIN_SECONDS',
+      'QUENDO_PG_POOL_WAIT_MS',
+      'QUENDO_STATEMENT_TIMEOUT_MS',
+      'QUENDO_LOCK_TIMEOUT_MS',
+      'QUENDO_PG_RESERVE',
+      'QUENDO_MIGRATE',
     ];
     expect(readSettings(Object.fromEntries([...names, ...more].map((k) => [k, ''])))).toEqual(defaults);
     expect(
@@ -113,6 +135,10 @@ describe('server settings', () => {
         QUENDO_MAX_CONNECTIONS: '500',
         QUENDO_MAX_CONNECTIONS_PER_ADDRESS: '0',
         QUENDO_LIMIT_STORE: 'database',
+        QUENDO_METRICS_PORT: '9464',
+        QUENDO_DRAIN_SECONDS: '0',
+        QUENDO_LOCK_TIMEOUT_MS: '250',
+        QUENDO_MIGRATE: 'off',
       }),
     ).toMatchObject({
       port: 0,
@@ -128,6 +154,10 @@ describe('server settings', () => {
       maxConnections: 500,
       maxConnectionsPerAddress: 0,
       limitStore: 'database',
+      metricsPort: 9464,
+      drainMs: 0,
+      dbWaits: { poolWaitMs: 2000, statementMs: 5000, lockMs: 250 },
+      migrate: 'off',
     });
     expect(readSettings({ QUENDO_TRUST_PROXY: '10.0.0.1, 10.0.0.0/24,::1' }).trustProxy).toBe(
       '10.0.0.1,10.0.0.0/24,::1',

@@ -15,6 +15,8 @@ export interface SpawnedServer {
   child: ChildProcess;
   /** Everything the process wrote to stderr so far (its log lines). */
   stderr(): string;
+  /** Settles when the process has exited. */
+  exited: Promise<void>;
   /** Ends the process with the signal and waits for it to be gone. */
   kill(signal?: NodeJS.Signals): Promise<void>;
 }
@@ -78,6 +80,7 @@ export async function spawnServer(opts: {
     port: Number(found[2]),
     dbFile: opts.dbFile,
     child,
+    exited,
     stderr: () => err,
     async kill(signal = 'SIGTERM') {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);

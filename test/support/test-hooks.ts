@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { HANDLER_PATH, parseQuery, rawQuery } from '../../server/http/handler.ts';
@@ -29,6 +30,11 @@ const KINDS = new Set<FaultKind>(['hang', 'error', 'delay', 'malformed']);
 async function testHooks(app: FastifyInstance): Promise<void> {
   let rules: { rule: FaultRule; left: number }[] = [];
   const requests: LoggedRequest[] = [];
+  // A shutdown waits for the requests in flight; a hung one never ends, so close() cuts it.
+  const hung = new Set<Socket>();
+  app.addHook('preClose', async () => {
+    for (const socket of hung) socket.destroy();
+  });
 
   // The fault for this request, counted off its rule.
   const take = (action: string): FaultRule | undefined => {
@@ -54,6 +60,10 @@ async function testHooks(app: FastifyInstance): Promise<void> {
       reply.hijack();
       // "error" drops the connection, so the client sees a network failure; "hang" waits for close().
       if (fault.kind === 'error') req.raw.socket.destroy();
+      else {
+        hung.add(req.raw.socket);
+        req.raw.socket.once('close', () => hung.delete(req.raw.socket));
+      }
       return reply;
     }
     if (fault?.kind === 'malformed') {

@@ -6,13 +6,14 @@ import { LISTED_SQL } from '../../deals/validity.ts';
 import { foldName } from '../../protocol/names.ts';
 import type { UserParts, UserRow } from '../../protocol/records.ts';
 import type { CatalogueOptions } from '../../seed/seed.ts';
-import { pgPoolSetting } from '../../settings.ts';
+import { dbWaitsSetting, migrateSetting, pgPoolSetting } from '../../settings.ts';
 import type { DealRow } from '../rows.ts';
 import { RuleStore } from '../rule-store.ts';
 import { DEAL_SELECT } from '../rules/catalogue.ts';
 import { type Rule, runAwaiting, type Step, type Tx, type UserRule } from '../rules/tx.ts';
 import { USER_COLUMNS } from '../rules/users.ts';
-import { type Geo, inTransaction, LOCK, migrate } from './schema.ts';
+import type { MigrateMode } from '../schema-version.ts';
+import { type Geo, inTransaction, LOCK, migrate, unbounded } from './schema.ts';
 
 export type { Geo } from './schema.ts';
 
@@ -111,10 +112,21 @@ export class PgStore extends RuleStore {
    * `positions` chooses how a new database keeps positions; by default PostGIS when the server
    * has it. A database keeps what it was created with.
    */
-  static async open(url: string, opts: { max?: number; positions?: Geo } = {}): Promise<PgStore> {
+  static async open(
+    url: string,
+    opts: { max?: number; positions?: Geo; migrate?: MigrateMode } = {},
+  ): Promise<PgStore> {
+    const waits = dbWaitsSetting();
     const pool = new pg.Pool({
       connectionString: url,
       max: opts.max ?? pgPoolSetting(),
+      // A request waits this long for a connection, then fails at once instead of queueing on.
+      connectionTimeoutMillis: waits.poolWaitMs,
+      // One slow statement or one held row lock fails its own request, not every request behind it.
+      statement_timeout: waits.statementMs,
+      lock_timeout: waits.lockMs,
+      idle_in_transaction_session_timeout: Math.max(10_000, 2 * waits.statementMs),
+      keepAlive: true,
       // JIT compilation costs far more than the short queries here ever save.
       options: '-c jit=off',
       types,
@@ -124,7 +136,7 @@ export class PgStore extends RuleStore {
     pool.on('error', () => {});
     pool.on('connect', (client) => client.on('error', () => {}));
     try {
-      const geo = await migrate(pool, opts.positions);
+      const geo = await migrate(pool, opts.positions, opts.migrate ?? migrateSetting());
       return new PgStore(pool, geo);
     } catch (err) {
       await pool.end();
@@ -230,6 +242,7 @@ export class PgStore extends RuleStore {
 
   async seedIfEmpty(opts: CatalogueOptions = {}) {
     return inTransaction(this.pool, async (c) => {
+      await unbounded(c);
       await c.query('SELECT pg_advisory_xact_lock($1, $2)', LOCK);
       if ((await c.query('SELECT 1 FROM categories LIMIT 1')).rowCount) return undefined;
       const cat = catalogueColumns(opts);
@@ -293,6 +306,13 @@ export class PgStore extends RuleStore {
       await c.query('ANALYZE categories, merchants, deals, suburbs');
       return { deals: cat.deals.length, merchants: cat.merchants.length };
     });
+  }
+
+  async prepareCatalogue() {}
+
+  /** The catalogue's indexes are the database's own. */
+  catalogueReady() {
+    return true;
   }
 
   async close() {

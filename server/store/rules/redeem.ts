@@ -12,6 +12,17 @@ import { userRecord } from './users.ts';
  * in the same transaction, so what was committed is what the phone is told.
  */
 export function* redeem(tx: Tx, userId: number, r: Redemption, newCode: () => string): Step<RedeemResult> {
+  // A balancer or a phone sending the same request again gets the answer it missed, not a refusal.
+  if (r.requestKey) {
+    const done = yield* tx.get(
+      'SELECT 1 FROM redemptions WHERE user_id = ? AND deal_id = ? AND request_key = ? LIMIT 1',
+      userId,
+      r.dealId,
+      r.requestKey,
+    );
+    if (done)
+      return { outcome: 'ok', user: (yield* userRecord(tx, userId, r.now)) as UserRecord, repeat: true };
+  }
   // Read in the same transaction as the credit, so a deal ended a moment ago takes none.
   const closed = yield* redeemRefusalNow(tx, r.dealId, r.now);
   if (closed) return { outcome: 'closed', reason: closed };
@@ -35,14 +46,15 @@ export function* redeem(tx: Tx, userId: number, r: Redemption, newCode: () => st
   // A code already given is astronomically rare: the unique index skips the row, a new code is drawn.
   for (let attempt = 0; attempt < 10; attempt++) {
     const made = yield* tx.run(
-      `INSERT INTO redemptions (user_id, deal_id, saving_cents, credit_cost, redeemed_at, code)
-       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (code) DO NOTHING`,
+      `INSERT INTO redemptions (user_id, deal_id, saving_cents, credit_cost, redeemed_at, code, request_key)
+       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (code) DO NOTHING`,
       userId,
       r.dealId,
       r.savingCents,
       r.creditCost,
       r.now,
       newCode(),
+      r.requestKey ?? null,
     );
     if (made === 1) {
       const user = (yield* userRecord(tx, userId, r.now)) as UserRecord;

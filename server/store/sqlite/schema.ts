@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { distinctCodes } from '../../protocol/ids.ts';
+import { dbWaitsSetting, migrateSetting } from '../../settings.ts';
 import { consoleSchema } from '../console-schema.ts';
+import { decide, type FoundSchema, type MigrateMode, oldestServerFor } from '../schema-version.ts';
 
 export type Db = Database.Database;
 
@@ -149,6 +151,10 @@ export const MIGRATIONS: (string | ((db: Db) => void))[] = [
   // The merchant console: accounts and sessions, deals entered by merchants with their validity and
   // pictures, codes checked at the counter.
   consoleSchema({ int: 'INTEGER', text: 'TEXT', smallint: 'INTEGER', serial: 'INTEGER', blob: 'BLOB' }),
+  // A retried redemption is known by its request's key; a server of the version before runs on it.
+  `
+  ALTER TABLE redemptions ADD COLUMN request_key TEXT;
+  `,
   // Rate-limit counts every process shares; a carried-over device user released once its phone
   // holds the account (accounts that took one over before are released at their next use).
   `
@@ -162,20 +168,30 @@ export const MIGRATIONS: (string | ((db: Db) => void))[] = [
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
+/** Versions whose migration a server from before it cannot run on (redemption codes became required). */
+export const BREAKING: readonly number[] = [2];
+
 /**
  * Opens (creating when needed) the database file and brings its schema up to date.
  * WAL with synchronous=FULL: credits and savings behave like money, so a transaction the
  * server answered "ok" for must survive a power cut, not only a process crash.
  */
-export function openDb(file: string, opts: { readonly?: boolean } = {}): Db {
+export function openDb(file: string, opts: { readonly?: boolean; migrate?: MigrateMode } = {}): Db {
   if (file !== ':memory:' && !opts.readonly) ownerOnly(file);
   const db = new Database(file, { readonly: opts.readonly ?? false });
-  db.pragma('busy_timeout = 5000');
+  // How long a statement waits for the write lock another connection holds. better-sqlite3 waits
+  // on the event loop, so this bounds how long one busy file can hold every request up.
+  db.pragma(`busy_timeout = ${dbWaitsSetting().lockMs}`);
   if (opts.readonly) return db;
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  migrate(db);
+  try {
+    migrate(db, opts.migrate ?? migrateSetting());
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   return db;
 }
 
@@ -196,17 +212,33 @@ function ownerOnly(file: string): void {
   }
 }
 
-function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(`database schema version ${current} is newer than this server (${MIGRATIONS.length})`);
-  }
-  for (let v = current; v < MIGRATIONS.length; v++) {
-    db.transaction(() => {
+/** The schema as the file records it: user_version counts the migrations, quendo_meta what a server needs. */
+export function foundSchema(db: Db): FoundSchema {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  const meta = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'quendo_meta'").get()
+    ? (db.prepare("SELECT value FROM quendo_meta WHERE key = 'oldest_server'").pluck().get() as
+        | string
+        | undefined)
+    : undefined;
+  return { version, needs: meta === undefined ? undefined : Number(meta) };
+}
+
+function migrate(db: Db, mode: MigrateMode): void {
+  const plan = decide(foundSchema(db), SCHEMA_VERSION, mode);
+  if (plan.notice) console.warn(plan.notice);
+  if (!plan.migrate) return;
+  // Under the write lock, so a second process opening the file waits and then finds it done.
+  db.transaction(() => {
+    const current = db.pragma('user_version', { simple: true }) as number;
+    for (let v = current; v < SCHEMA_VERSION; v++) {
       const step = MIGRATIONS[v];
       if (typeof step === 'string') db.exec(step);
       else step(db);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
-  }
+    }
+    db.exec('CREATE TABLE IF NOT EXISTS quendo_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    db.prepare(
+      "INSERT INTO quendo_meta (key, value) VALUES ('oldest_server', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+    ).run(String(oldestServerFor(SCHEMA_VERSION, BREAKING)));
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }).immediate();
 }

@@ -1,12 +1,14 @@
 import { DealJsonCache } from '../../deals/deal-json.ts';
 import { DealThreads, dealThreadCount } from '../../deals/deal-threads.ts';
 import { type DealQuery, dealIndex, forgetDealIndex, nearestDeals } from '../../deals/deals.ts';
+import { indexBuildSeconds } from '../../metrics.ts';
 import { foldName } from '../../protocol/names.ts';
 import type { UserParts, UserRow } from '../../protocol/records.ts';
 import type { CatalogueOptions } from '../../seed/seed.ts';
 import { RuleStore } from '../rule-store.ts';
 import { type Rule, runNow, type Step, type Tx, type UserRule } from '../rules/tx.ts';
 import { LIVE, USER_COLUMNS } from '../rules/users.ts';
+import type { MigrateMode } from '../schema-version.ts';
 import { dealsAnswer } from './deals.ts';
 import { type Db, openDb } from './schema.ts';
 import { hasCatalogue, seedCatalogue } from './seed.ts';
@@ -71,14 +73,16 @@ export class SqliteStore extends RuleStore {
   private readonly cache = new DealJsonCache();
   /** getDeals' helper threads; null for none, undefined until decided. */
   private threads: DealThreads | null | undefined;
+  /** The index (or the threads holding it) came up once. */
+  private built = false;
 
   private constructor(readonly db: Db) {
     super();
     this.tx = new SqliteTx(db);
   }
 
-  static async open(file: string): Promise<SqliteStore> {
-    return new SqliteStore(openDb(file));
+  static async open(file: string, opts: { migrate?: MigrateMode } = {}): Promise<SqliteStore> {
+    return new SqliteStore(openDb(file, opts));
   }
 
   async query<T>(rule: Rule<T>): Promise<T> {
@@ -125,9 +129,23 @@ export class SqliteStore extends RuleStore {
       const deals = sql(this.db, 'SELECT count(*) FROM deals').pluck().get() as number;
       const count = dealThreadCount(deals, this.db.name);
       this.threads = count > 0 ? new DealThreads(this.db.name, count) : null;
-      if (!this.threads) dealIndex(this.db);
+      if (!this.threads) {
+        const started = performance.now();
+        dealIndex(this.db);
+        indexBuildSeconds.set((performance.now() - started) / 1000);
+      }
+      this.built = true;
     }
     return this.threads ?? undefined;
+  }
+
+  async prepareCatalogue() {
+    this.dealThreads();
+  }
+
+  /** Once built; a change to the catalogue rebuilds it for the next getDeals, which still answers. */
+  catalogueReady() {
+    return this.built;
   }
 
   async catalogueChanged(dealIds: readonly number[]) {
