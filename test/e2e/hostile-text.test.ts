@@ -38,10 +38,14 @@ async function editAnswers(page: Page, action: string, edit: (answer: Record<str
 
 /** What the page paints inside the boxes of `selector` (as pictures), once it has settled. */
 async function settledBoxes(page: Page, selector: string): Promise<Buffer[]> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await Promise.all([...document.images].map((img) => img.decode().catch(() => {})));
+  });
   const boxes = async () => Promise.all((await page.locator(selector).all()).map((l) => l.screenshot()));
   let last = await boxes();
   for (let i = 0; i < 10; i++) {
-    await page.waitForTimeout(150);
+    await page.waitForTimeout(300);
     const now = await boxes();
     if (now.every((b, j) => b.equals(last[j]))) return now;
     last = now;

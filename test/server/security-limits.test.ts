@@ -5,7 +5,7 @@ import { hashing } from '../../server/actions/passwords.ts';
 import { CONFIRM_EMAIL_PATH } from '../../server/http/account-pages.ts';
 import { buildServer } from '../../server/http/app.ts';
 import { addressKey, BUSY, DEFAULT_LIMITS, LINKS_HELD, looseLimits } from '../../server/http/limits.ts';
-import { harnessPerTest } from './harness.ts';
+import { freshTarget, harnessPerTest } from './harness.ts';
 
 const server = harnessPerTest();
 const open = server.now;
@@ -260,8 +260,9 @@ describe('counters', () => {
 
 describe('connections and paths', () => {
   it('answers connections past a cap with a plain 503, and serves again once they close', async () => {
+    const target = await freshTarget();
     const app = await buildServer({
-      dbFile: ':memory:',
+      dbFile: target.dbFile,
       seed: false,
       connections: { max: 100, perAddress: 3 },
     });
@@ -301,6 +302,7 @@ describe('connections and paths', () => {
       expect((await get()).status).toBe(200);
     } finally {
       await app.close();
+      await target.remove();
     }
   });
 
