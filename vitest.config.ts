@@ -18,6 +18,9 @@ const SQLITE_ONLY = [
   'test/server/workers.test.ts',
 ];
 const PG_ONLY = 'test/server/pg-*.test.ts';
+// Only a guard against a test that hangs: the slowest take a few seconds on a quiet machine, and ten
+// times that with another run and a busy loop per core beside them.
+const TEST_TIMEOUT = 60000;
 
 export default defineConfig({
   test: {
@@ -32,7 +35,7 @@ export default defineConfig({
           include: ['test/server/**/*.test.ts'],
           exclude: [PG_ONLY],
           environment: 'node',
-          testTimeout: 30000,
+          testTimeout: TEST_TIMEOUT,
         },
       },
       {
@@ -43,7 +46,7 @@ export default defineConfig({
           environment: 'node',
           env: { QUENDO_TEST_ENGINE: 'postgres' },
           globalSetup: pg ? ['test/server/pg-setup.ts'] : [],
-          testTimeout: 30000,
+          testTimeout: TEST_TIMEOUT,
           hookTimeout: 60000,
         },
       },
@@ -52,8 +55,11 @@ export default defineConfig({
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 60000,
+          testTimeout: TEST_TIMEOUT,
           hookTimeout: 60000,
+          // A poll ends as soon as its condition holds; on a loaded machine the page may need seconds
+          // for what a quiet one does at once, the same bound as a screen's wait (waitForPage).
+          expect: { poll: { timeout: 10000 } },
         },
       },
     ],

@@ -5,6 +5,8 @@ import { buildServer } from './http/app.ts';
 import { demoMerchantLines, seedDemoMerchants } from './merchant/demo.ts';
 import { serveMetrics } from './metrics.ts';
 import { connectionBudget, fitPool } from './ops/pg-sizing.ts';
+import { readServiceAccount } from './push/fcm.ts';
+import type { PushOptions } from './push/push.ts';
 import { readSettings, SettingError, type Settings } from './settings.ts';
 import { isPostgresUrl, openStore, resolveTarget, shownTarget } from './store/store.ts';
 
@@ -22,6 +24,7 @@ function settingsOrFail(): Settings {
   }
 }
 
+const settings = settingsOrFail();
 const {
   port,
   host,
@@ -41,10 +44,28 @@ const {
   drainMs,
   pgPool: wantedPool,
   pgReserve,
-} = settingsOrFail();
+} = settings;
 const dbFile = resolveTarget(db);
 // The builds to serve; QUENDO_DIST moves them as it moves the build's output.
 const distRoot = path.resolve(import.meta.dirname, '..', dist);
+
+function pushOptions(): PushOptions {
+  const { fcmCredentials, fcmProject, fcmUrl, fcmOAuthUrl, pushStandin, pushNearbyKm } = settings;
+  const options: PushOptions = { standin: pushStandin, nearbyKm: pushNearbyKm };
+  if (!fcmCredentials) return options;
+  let account: ReturnType<typeof readServiceAccount>;
+  try {
+    account = readServiceAccount(fcmCredentials);
+  } catch (err) {
+    fail(`QUENDO_FCM_CREDENTIALS: ${(err as Error).message}`);
+  }
+  const projectId = fcmProject ?? account.project_id;
+  if (!projectId) fail('QUENDO_FCM_PROJECT must name the Firebase project: the key file names none');
+  return { ...options, fcm: { account, projectId, baseUrl: fcmUrl, tokenUrl: fcmOAuthUrl } };
+}
+const push = pushOptions();
+// Each process would keep its own stand-in, and a phone's requests land on any of them.
+if (push.standin && workers > 1) fail('QUENDO_PUSH_STANDIN=on needs QUENDO_WORKERS=1');
 
 function cannotOpen(err: Error): never {
   fail(`Could not open the database ${shownTarget(dbFile)}: ${err.message}`);
@@ -112,6 +133,7 @@ async function serve() {
     // One process alone sees every request; several count together in the database.
     sharedLimits: limitStore === undefined ? workers > 1 || isPostgresUrl(dbFile) : limitStore === 'database',
     cors,
+    push,
     logger: log === false ? false : { level: log, stream: process.stderr },
   }).catch(cannotOpen);
 

@@ -103,6 +103,19 @@ export function dealThreadsSetting(env: Env = process.env): number | undefined {
   return whole(env, 'QUENDO_DEAL_THREADS', 0, 256);
 }
 
+/** An http(s) address without a trailing slash. */
+function address(env: Env, name: string, fallback: string): string {
+  const raw = given(env, name) ?? fallback;
+  let ok = false;
+  try {
+    ok = /^https?:$/.test(new URL(raw).protocol);
+  } catch {
+    // not an address
+  }
+  if (!ok) refuse(name, 'an http:// or https:// address', raw);
+  return raw.replace(/\/+$/, '');
+}
+
 const READERS = {
   port: (env: Env) => whole(env, 'PORT', 0, 65535) ?? 8080,
   host: (env: Env) => hostName(env, 'HOST', '127.0.0.1'),
@@ -170,6 +183,15 @@ const READERS = {
   /** How long SIGTERM waits for the requests in flight before it cuts them, in milliseconds. */
   drainMs: (env: Env) => (whole(env, 'QUENDO_DRAIN_SECONDS', 0, 600) ?? 10) * 1000,
   migrate: migrateSetting,
+  /** The service-account key file of the Firebase project pushes are sent through; none: no FCM. */
+  fcmCredentials: (env: Env) => given(env, 'QUENDO_FCM_CREDENTIALS'),
+  /** The Firebase project; by default the key file's own. */
+  fcmProject: (env: Env) => given(env, 'QUENDO_FCM_PROJECT'),
+  fcmUrl: (env: Env) => address(env, 'QUENDO_FCM_URL', 'https://fcm.googleapis.com'),
+  fcmOAuthUrl: (env: Env) => address(env, 'QUENDO_FCM_OAUTH_URL', 'https://oauth2.googleapis.com/token'),
+  pushStandin: (env: Env) => oneOf(env, 'QUENDO_PUSH_STANDIN', ['on', 'off'], 'off') === 'on',
+  /** Kilometres; 0 (the default) leaves pushes to favourites alone. */
+  pushNearbyKm: (env: Env) => whole(env, 'QUENDO_PUSH_NEARBY_KM', 0, 100) ?? 0,
 };
 
 export type Settings = { [K in keyof typeof READERS]: ReturnType<(typeof READERS)[K]> };

@@ -3,13 +3,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO } from '../server/seed/seed.ts';
 import { accountWithHistory } from './support/accounts';
-import { type AppHandle, launchBrowser, openApp, openScreen, PHONE } from './support/browser';
-import { startTestServer } from './support/server';
+import {
+  type AppHandle,
+  type AppOptions,
+  launchBrowser,
+  openApp,
+  openScreen,
+  PHONE,
+  SYDNEY,
+} from './support/browser';
+import { startTestServer, type TestServer } from './support/server';
 
 const OUT = path.resolve(import.meta.dirname, '..', process.env.QUENDO_DIST || 'dist', 'shots');
-const SYDNEY = { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng };
 
 interface Variant {
   name: string;
@@ -48,16 +54,16 @@ const screen =
     await shown(page, title);
   };
 
-async function variantShots(browser: Browser, server: { url: string }, variant: Variant): Promise<string[]> {
+async function variantShots(browser: Browser, server: TestServer, variant: Variant): Promise<string[]> {
   const dir = path.join(OUT, variant.name);
   fs.mkdirSync(dir, { recursive: true });
   const written: string[] = [];
   let app: AppHandle | undefined;
   let count = 0;
 
-  const open = async (storage: Record<string, string>) => {
+  const open = async (storage: Record<string, string>, more: Partial<AppOptions> = {}) => {
     await app?.close();
-    app = await openApp(browser, server.url, { position: SYDNEY, storage, viewport: PHONE });
+    app = await openApp(browser, server.url, { position: SYDNEY, storage, viewport: PHONE, ...more });
     const { page } = app;
     page.setDefaultTimeout(15000);
     await page.emulateMedia({ colorScheme: variant.scheme });
@@ -240,6 +246,55 @@ async function variantShots(browser: Browser, server: { url: string }, variant: 
       },
     ],
   ]);
+
+  // No position known: the list asks where to look.
+  page = await open({ _firstTime: 'false' }, { position: null });
+  await shown(page, 'home');
+  await closeAlert(page);
+  await idle(page);
+  await page.locator('#mySwipe .category').first().tap();
+  await shown(page, 'deals');
+  await page.waitForSelector('.whereToLook');
+  await shot(page, 'deals-where-to-look');
+  await walk(page, [
+    [
+      'deals-where-to-look-found',
+      async (p) => {
+        await p.locator('#placeSearch').fill('Bondi');
+        await p.waitForSelector('.whereToLook .place.found');
+        await p.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      },
+    ],
+    [
+      'deals-search-empty',
+      async (p) => {
+        await p.locator('.whereToLook .place.found').first().tap();
+        await p.waitForSelector('#deals .deal');
+        await p.locator('#search').fill('zebra crossing');
+        await p.waitForSelector('#deals .searchEmpty');
+        await p.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      },
+    ],
+  ]);
+
+  // The web build's waiting dialog, while a redemption is on its way.
+  page = await open({ _firstTime: 'false' }, { build: 'web' });
+  await shown(page, 'home');
+  await page.locator('#mySwipe .category').first().click();
+  await shown(page, 'deals');
+  await page.locator('#deals .deal').first().click();
+  await shown(page, 'deal');
+  await server.setFaults([{ action: 'redeem', kind: 'delay', ms: 4000 }]);
+  await page.locator('#redeem').click();
+  for (const _ of ['ready', 'how']) {
+    const box = await page.waitForSelector('#alert');
+    await page.locator('#alert .ok').click();
+    await box.waitForElementState('hidden');
+  }
+  await page.waitForSelector('#waiting');
+  await page.waitForTimeout(400);
+  await shot(page, 'web-waiting');
+  await server.clearFaults();
   await app?.close();
   return written;
 }

@@ -138,14 +138,21 @@ export const updateAccount: Action = async (ctx) => {
       perDay: EMAIL_CHANGES_PER_DAY,
     },
   );
-  if (outcome.kind === 'saved') return withUser(ctx, user.id);
+  if (outcome.kind === 'saved')
+    return withUser(
+      ctx,
+      user.id,
+      outcome.cancelled
+        ? { message: `The change to ${outcome.cancelled} is cancelled; your e-mail address stays ${email}.` }
+        : undefined,
+    );
   if (outcome.kind === 'too-many')
     throw new Refusal(
       'You have asked for several new e-mail addresses today. Please open the link we sent, or try again tomorrow.',
     );
-  if (!outcome.mailed)
+  if (outcome.kind === 'waiting')
     return withUser(ctx, user.id, {
-      message: `We sent a link to ${email} already. Your e-mail address changes when you open it.`,
+      message: `Your e-mail address changes to ${email} when you open the link we sent there.`,
     });
   ctx.mail({
     kind: 'email-confirm',

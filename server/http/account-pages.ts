@@ -162,6 +162,12 @@ export function registerAccountPages(
         const code = err.message === BUSY ? 503 : 429;
         return send(reply, code, 'Please try again', form(token, pending, err.message));
       }
+      if (!valid && (pending.triesLeft ?? 1) <= 0) {
+        // That was the last try: the change goes now (one more counted try drops it), and the page
+        // says so instead of offering a form that can no longer work.
+        const ended = await store.takeConfirmAttempt(tokenHash, now, CONFIRM_TRIES);
+        return confirmNotValid(reply, ended.ok ? { ok: false, reason: 'used-up' } : ended);
+      }
       if (!valid)
         return send(reply, 401, 'Wrong password', form(token, pending, 'That password is not correct.'));
       const done = await store.confirmEmail(tokenHash, now);

@@ -10,10 +10,12 @@ import { registerConsole } from '../merchant/console.ts';
 import { seedDemoMerchants } from '../merchant/demo.ts';
 import { watchPool } from '../metrics.ts';
 import { registerPreview } from '../preview/routes.ts';
+import { type Pushes, type PushOptions, registerPush, STANDIN_PATH } from '../push/push.ts';
 import { type CatalogueOptions, DEMO } from '../seed/seed.ts';
+import type { RuleStore } from '../store/rule-store.ts';
 import type { Db } from '../store/sqlite/schema.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
-import { openStore, type Store } from '../store/store.ts';
+import { openStore } from '../store/store.ts';
 import { registerAccountPages } from './account-pages.ts';
 import { type ConnectionCaps, capConnections } from './connections.ts';
 import { registerGeocode } from './geocode.ts';
@@ -68,6 +70,8 @@ export interface ServerOptions {
   trustProxy?: number | string;
   /** Delivers the mail the outbox records (confirmation links, notices); none by default. */
   mail?: Mailer;
+  /** Where pushes go (docs/push.md); without FCM or the stand-in they wait in the queue. */
+  push?: PushOptions;
 }
 
 /** Milliseconds; Node checks the first two on its connection sweep, every `sweep`. */
@@ -104,11 +108,12 @@ export function staticCacheControl(relative: string): string {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    store: Store;
+    store: RuleStore;
     /** The SQLite database, when the store is one. */
     db: Db;
     /** The rate limits and password budgets, for any route that needs them (`tooMany`, `forClient`). */
     guard: AbuseGuard;
+    pushes: Pushes;
   }
 }
 
@@ -184,9 +189,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerPictures(app, store, DEMO.siteID);
   registerPages(app, store, DEMO.siteID);
   registerAccountPages(app, store, opts.mail ?? (() => {}), guard);
+  const pushes = await registerPush(app, store, opts.push ?? {});
+  app.decorate('pushes', pushes);
   registerConsole(app, store, {
     signIn: consoleSignIn({ ...DEFAULT_LIMITS, ...opts.limits }),
-    hooks: { catalogueChanged: (ids) => store.catalogueChanged(ids) },
+    hooks: { catalogueChanged: (ids) => store.catalogueChanged(ids), pushes },
     mail: opts.mail ?? (() => {}),
     siteId: DEMO.siteID,
   });
@@ -199,7 +206,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const pool = (store as { pool?: pg.Pool }).pool;
   if (pool) watchPool(() => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }));
   registerHealth(app, { ping: probe.ping, indexBuilt: () => store.catalogueReady() });
-  if (opts.preview) registerPreview(app);
+  if (opts.preview) registerPreview(app, { pushService: opts.push?.standin ? STANDIN_PATH : undefined });
 
   const webRoot = path.resolve(opts.webRoot ?? path.join(REPO, 'dist/web'));
   const androidRoot = path.resolve(opts.androidRoot ?? path.join(REPO, 'dist/android'));

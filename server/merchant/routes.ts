@@ -3,6 +3,7 @@ import { localTime, validityText, zoneOf } from '../deals/validity.ts';
 import { placeOf } from '../http/geocode.ts';
 import { esc, plainText } from '../protocol/html.ts';
 import { money } from '../protocol/records.ts';
+import type { Pushes } from '../push/push.ts';
 import type { Runner } from '../store/console-data.ts';
 import type { ConsoleSession, DealInput, MerchantDeal, RedemptionLine } from '../store/console-rows.ts';
 import * as rules from '../store/rules/console.ts';
@@ -26,6 +27,8 @@ import { readUpload, unreadable, uploadedPicture } from './uploads.ts';
 export interface ConsoleHooks {
   /** A deal was saved or changed its state: the catalogue this process serves must show it. */
   catalogueChanged(dealIds: number[]): Promise<void> | void;
+  /** Announces new deals to the merchant's fans; the operator's pushes. */
+  pushes: Pushes;
 }
 
 /** The first and last moment a deal is listed, from its first and last day in the shop's zone. */
@@ -343,6 +346,7 @@ ${field({ name: 'hoursTo', label: 'Until', type: 'time', value: v('hoursTo'), er
     );
     if (id === undefined) return notFound(s, reply);
     await hooks.catalogueChanged([id]);
+    if (isNew) await hooks.pushes.dealPublished(id);
     req.log.info({ merchant: m.id, deal: id }, isNew ? 'deal added' : 'deal changed');
     return reply.redirect('/merchant/?done=saved', 303);
   };

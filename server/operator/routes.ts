@@ -17,6 +17,7 @@ import { esc } from '../protocol/html.ts';
 import type { Runner } from '../store/console-data.ts';
 import type { ConsoleSession } from '../store/console-rows.ts';
 import * as rules from '../store/rules/console.ts';
+import { registerOperatorPush } from './push.ts';
 
 function shell(s: ConsoleSession, current: string, title: string, body: string) {
   return consolePage({
@@ -28,6 +29,7 @@ function shell(s: ConsoleSession, current: string, title: string, body: string) 
       { href: '/operator/', label: 'Merchants', current: current === 'merchants' },
       { href: '/operator/categories', label: 'Categories', current: current === 'categories' },
       { href: '/operator/feedback', label: 'Feedback', current: current === 'feedback' },
+      { href: '/operator/push', label: 'Send a push', current: current === 'push' },
       { href: '/operator/password', label: 'Password', current: current === 'password' },
     ],
   });
@@ -42,6 +44,7 @@ export function registerOperatorPages(
   mail: Mailer,
   siteId: number,
 ): void {
+  registerOperatorPush(scope, accounts, hooks.pushes, shell);
   const categoryPictureSrc = (name: string, site: number) =>
     `/clientinc/upload/images/${site}/categories/${encodeURIComponent(name)}`;
   const merchantsPage = async (s: ConsoleSession, note = '', errors: Errors = {}, values: Form = {}) => {

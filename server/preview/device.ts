@@ -17,6 +17,11 @@ export interface DeviceOptions {
   launchPush?: Record<string, unknown>;
   /** 'hold': the push service reports no token until the test calls __device.registerPush(token). */
   pushRegistration?: 'auto' | 'hold';
+  /**
+   * A stand-in push service (server/push/standin.ts, its base address): the phone registers there for
+   * its token, fetches what is sent to it, shows each push as a banner and hands it to the app.
+   */
+  pushService?: string;
 }
 
 export interface DeviceCall {
@@ -114,7 +119,8 @@ export function simulatedDevice(options: DeviceOptions): void {
       record('PushNotification', 'init', [o]);
       pushHandlers = {};
       setTimeout(() => {
-        if (opts.pushRegistration !== 'hold') {
+        if (opts.pushService) listenToPushService(opts.pushService);
+        else if (opts.pushRegistration !== 'hold') {
           emit('registration', { registrationId: opts.pushToken, registrationType: 'FCM' });
         }
         if (opts.launchPush) {
@@ -127,6 +133,67 @@ export function simulatedDevice(options: DeviceOptions): void {
       return pushObject;
     },
     hasPermission: (cb: (d: unknown) => void) => cb({ isEnabled: true }),
+  };
+
+  // The phone's side of the stand-in push service: a banner for each push, then the plugin's event,
+  // as a phone in the foreground gets it.
+  let pushPoll: ReturnType<typeof setInterval> | undefined;
+  const showPush = (title: string, message: string) => {
+    const banner = document.createElement('div');
+    banner.setAttribute('data-sim', 'push');
+    banner.setAttribute('role', 'status');
+    Object.assign(banner.style, {
+      position: 'fixed',
+      top: '8px',
+      left: '8px',
+      right: '8px',
+      zIndex: '2147483647',
+      padding: '10px 12px',
+      borderRadius: '12px',
+      background: 'rgba(32, 33, 36, 0.95)',
+      color: '#fff',
+      font: '14px/1.35 system-ui, sans-serif',
+      boxShadow: '0 4px 16px rgba(0, 0, 0, 0.35)',
+    });
+    const strong = document.createElement('strong');
+    strong.textContent = title;
+    banner.append(strong, document.createElement('br'), message);
+    banner.addEventListener('click', () => banner.remove());
+    document.documentElement.appendChild(banner);
+    setTimeout(() => banner.remove(), 6000);
+  };
+  const listenToPushService = (base: string) => {
+    clearInterval(pushPoll);
+    let seen = 0;
+    fetch(`${base}/devices`, { method: 'POST', credentials: 'omit' })
+      .then((r) => r.json())
+      .then(({ token }: { token: string }) => {
+        opts.pushToken = token;
+        emit('registration', { registrationId: token, registrationType: 'FCM' });
+        pushPoll = setInterval(() => {
+          fetch(`${base}/devices/messages?token=${encodeURIComponent(token)}&after=${seen}`, {
+            credentials: 'omit',
+            cache: 'no-store',
+          })
+            .then((r) => r.json())
+            .then(({ messages }: { messages?: { seq: number; data: Record<string, string> }[] }) => {
+              for (const m of messages ?? []) {
+                if (m.seq <= seen) continue;
+                seen = m.seq;
+                const { title = '', message = m.data.body ?? '', ...rest } = m.data;
+                record('PushNotification', 'received', [title, message]);
+                showPush(title, message);
+                emit('notification', {
+                  title,
+                  message,
+                  additionalData: { ...rest, foreground: true, coldstart: false },
+                });
+              }
+            })
+            .catch(() => {});
+        }, 1000);
+      })
+      .catch(() => emit('error', new Error('the push service did not answer')));
   };
 
   // hasClient(callback) or hasClient(app, callback); open(options, callback) calls back with nothing.

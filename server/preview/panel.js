@@ -19,6 +19,7 @@ const NAMES = {
   'Keyboard.hide': 'Keyboard hidden',
   'PushNotification.init': 'Push set up',
   'PushNotification.on': 'Push event handler',
+  'PushNotification.received': 'Push received',
   'http.sendRequest': 'Native request',
   'http.abort': 'Native request aborted',
 };

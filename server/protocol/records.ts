@@ -46,10 +46,15 @@ export interface UserParts {
     /** When the merchant checked the code at the counter; absent or null while unchecked. */
     checked_at?: number | null;
   }[];
+  /** An e-mail address asked for and not yet confirmed by its link; empty when none waits. */
+  pendingEmail?: string;
 }
 
 /** The whole user record as the app stores it. */
-export function buildUserRecord({ user: u, locations, favourites, redemptions }: UserParts, now: number) {
+export function buildUserRecord(
+  { user: u, locations, favourites, redemptions, pendingEmail }: UserParts,
+  now: number,
+) {
   return {
     summary: {
       ID: u.id,
@@ -59,6 +64,7 @@ export function buildUserRecord({ user: u, locations, favourites, redemptions }:
       firstName: u.first_name,
       lastName: u.last_name,
       email: u.email,
+      PendingEmail: pendingEmail ?? '',
     },
     locations: locations.map((l) => ({
       IDLocationID: l.id,

@@ -122,7 +122,7 @@ export abstract class RuleStore implements Store, RuleRunner {
   }
 
   setPushToken(id: number, token: string) {
-    return this.query((tx) => users.setPushToken(tx, id, token));
+    return this.write((tx) => users.setPushToken(tx, id, token));
   }
 
   queueMail(m: OutboxMail) {

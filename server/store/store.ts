@@ -3,6 +3,7 @@ import type { DealQuery } from '../deals/deals.ts';
 import type { UserRecord, UserRow } from '../protocol/records.ts';
 import type { CatalogueOptions } from '../seed/seed.ts';
 import type { CategoryRow, DealPicture, DealRow, SuburbRow } from './rows.ts';
+import type { RuleStore } from './rule-store.ts';
 import type { MigrateMode } from './schema-version.ts';
 
 export type { CategoryRow, DealPicture, DealRow, SuburbRow } from './rows.ts';
@@ -87,16 +88,28 @@ export interface EmailChange {
 }
 
 /**
- * 'saved': the address is the confirmed one (or back to it); 'pending': it waits for its link,
- * `mailed` false when that address was pending already (its link still the one that works);
- * 'too-many': the day's changes are used up, nothing was saved.
+ * 'saved': the names and the confirmed address (a pending change to another address, named in
+ * `cancelled`, is dropped); 'pending': a new address waits for its link; 'waiting': the address asked
+ * for is the one already waiting, whose link goes on working (no new mail); 'too-many': the day's new
+ * addresses are used up, nothing was saved.
  */
 export type UpdateOutcome =
-  { kind: 'saved' } | { kind: 'pending'; previous: string; mailed: boolean } | { kind: 'too-many' };
+  | { kind: 'saved'; cancelled?: string }
+  | { kind: 'pending'; previous: string }
+  | { kind: 'waiting' }
+  | { kind: 'too-many' };
 
 /** A pending change as the confirmation page needs it. */
 export type PendingOutcome =
-  | { ok: true; userId: number; email: string; handle: string; passwordHash: string | null }
+  | {
+      ok: true;
+      userId: number;
+      email: string;
+      handle: string;
+      passwordHash: string | null;
+      /** After a counted try: the tries the link has left. */
+      triesLeft?: number;
+    }
   | { ok: false; reason: 'unknown' | 'expired' | 'used-up' };
 
 export type ConfirmOutcome =
@@ -241,7 +254,7 @@ export function shownTarget(target: string): string {
 export async function openStore(
   target: string,
   opts: { pgPool?: number; migrate?: MigrateMode } = {},
-): Promise<Store> {
+): Promise<RuleStore> {
   if (isPostgresUrl(target)) {
     const { PgStore } = await import('./pg/store.ts');
     return PgStore.open(target, { max: opts.pgPool, migrate: opts.migrate });

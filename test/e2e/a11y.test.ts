@@ -3,25 +3,17 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../../server/seed/seed.ts';
+import { describe, expect, it } from 'vitest';
 import { accountWithHistory, answerAlert } from '../support/accounts';
-import { type AppHandle, openApp, openScreen, waitForPage } from '../support/browser';
-import { useSuite } from '../support/suite';
+import { openScreen, SYDNEY, waitForPage } from '../support/browser';
+import { useApp } from '../support/suite';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
-const SYDNEY = { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng };
 const RETURNING = { _firstTime: 'false', _showInitialPopup: 'false' };
 
-const { browser, server } = useSuite();
-let app: AppHandle | undefined;
+const { server, open, app } = useApp();
 let largeText = false;
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
 
 type Findings = Record<string, string[]>;
 type Variant = { name: string; scheme: 'light' | 'dark'; text: '100%' | '200%' };
@@ -133,7 +125,7 @@ async function account(scheme: string) {
 }
 
 async function start({ scheme, text }: Variant, storage: Record<string, string>): Promise<Page> {
-  app = await openApp(browser, server.url, { position: SYDNEY, storage });
+  await open({ position: SYDNEY, storage });
   const { page } = app;
   page.setDefaultTimeout(10000);
   await page.emulateMedia({ colorScheme: scheme });
@@ -301,7 +293,7 @@ describe.each<Variant>([
 
 describe('reduced motion', () => {
   it('stops the pulsating ring and the slides of panels and rows', async () => {
-    app = await openApp(browser, server.url, { position: SYDNEY, storage: await account('motion') });
+    await open({ position: SYDNEY, storage: await account('motion') });
     const { page } = app;
     page.setDefaultTimeout(10000);
     await page.emulateMedia({ reducedMotion: 'reduce' });

@@ -1,18 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../../server/seed/seed.ts';
+import { describe, expect, it } from 'vitest';
 import { alertText, answerAlert, registeredAccount, started } from '../support/accounts';
-import { type AppHandle, openApp, openScreen, waitForPage } from '../support/browser';
-import { useSuite } from '../support/suite';
+import { openScreen, SYDNEY, waitForPage } from '../support/browser';
+import { useApp } from '../support/suite';
 
-const { browser, server } = useSuite();
-let app: AppHandle | undefined;
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-
-const SYDNEY = { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng };
+const { server, open, app } = useApp();
 
 /** An account registered by another phone, and the store of a phone signed in to it. */
 const signedIn = (password = 'first-pass') =>
@@ -26,7 +17,7 @@ const signedIn = (password = 'first-pass') =>
 
 describe('account entry', () => {
   it('a phone that never signed in gets the referral alert; the account screen is not drawn', async () => {
-    app = await openApp(browser, server.url, { position: SYDNEY, storage: { _firstTime: 'false' } });
+    await open({ position: SYDNEY, storage: { _firstTime: 'false' } });
     const { page } = app;
     await started(app);
     const entries = await page.evaluate(() => history.length);
@@ -52,7 +43,7 @@ describe('account entry', () => {
 describe('signed in', () => {
   it('signing out reloads as a new device user, keeps _loggedinbefore, and signing in again works', async () => {
     const account = await signedIn();
-    app = await openApp(browser, server.url, { position: SYDNEY, storage: account.storage });
+    await open({ position: SYDNEY, storage: account.storage });
     const { page } = app;
     await started(app);
     await page.locator('#account').tap();
@@ -88,7 +79,7 @@ describe('signed in', () => {
 
   it('account editing sends what is typed, unchanged fields too, and says how the server answered', async () => {
     const account = await signedIn();
-    app = await openApp(browser, server.url, { position: SYDNEY, storage: account.storage });
+    await open({ position: SYDNEY, storage: account.storage });
     const { page } = app;
     await started(app);
     await openScreen(page, 'account');
@@ -140,7 +131,7 @@ describe('signed in', () => {
 
   it('the password change needs a new password; refusals keep the screen, success leads to the account', async () => {
     const account = await signedIn();
-    app = await openApp(browser, server.url, { position: SYDNEY, storage: account.storage });
+    await open({ position: SYDNEY, storage: account.storage });
     const { page } = app;
     await started(app);
     await openScreen(page, 'accountEdit');
@@ -180,7 +171,7 @@ describe('signed in', () => {
 
   it('the piggy bank shows the stored saving and redemptions, names as text', async () => {
     const account = await signedIn();
-    app = await openApp(browser, server.url, { position: SYDNEY, storage: account.storage });
+    await open({ position: SYDNEY, storage: account.storage });
     const { page } = app;
     await started(app);
     await expect.poll(() => server.requests('getUser').then((r) => r.length)).toBe(1);

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed/seed.ts';
-import { clickBusterGone, firstDealFromStart, waitForPage } from '../support/browser';
+import { clickBusterGone, firstDealFromStart, SYDNEY, waitForPage } from '../support/browser';
 import {
   type NativeOptions,
   nativeBridge,
@@ -33,7 +33,7 @@ async function startPhone(options: NativeOptions = {}): Promise<Page> {
     viewport: { width: 390, height: 780 },
     hasTouch: true,
     isMobile: true,
-    geolocation: { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng },
+    geolocation: SYDNEY,
     permissions: ['geolocation'],
   });
   const page = await context.newPage();
@@ -73,7 +73,10 @@ describe.skipIf(skip)('the prepared Android app on the plugins', () => {
     const page = await startPhone({ uuid: 'prepared-phone-1', pushToken: 'prepared-token-1' });
     await expect.poll(() => server.requests('createSimpleUser').then((r) => r.length)).toBe(1);
     expect((await server.requests('createSimpleUser'))[0].query.uuid).toBe('prepared-phone-1');
-    // The start-up's position request shows the waiting dialog and takes it down again.
+    // Once the welcome has been read, the start-up's position request shows the waiting dialog and
+    // takes it down again.
+    await waitForPage(page, 'firstTime');
+    await page.locator('#alert .ok').tap();
     await expect
       .poll(() => spinner(page).then((s) => s.slice(0, 2)))
       .toEqual(['Finding your current location', 'hide']);

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { build, type Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DeviceCall, simulatedDevice } from '../../server/preview/device';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser, SYDNEY } from '../support/browser';
 import {
   type NativeOptions,
   nativeBridge,
@@ -17,7 +17,6 @@ import {
 } from '../support/cordovaNative';
 
 const ORIGIN = 'https://localhost/';
-const SYDNEY = { latitude: -33.8688, longitude: 151.2093 };
 const BLANK =
   '<!doctype html><html><head><meta charset="utf-8"><script src="cordova.js"></script>' +
   '<script src="adapter.js"></script></head><body></body></html>';

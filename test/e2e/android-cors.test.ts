@@ -8,8 +8,14 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DeviceCall, simulatedDevice } from '../../server/preview/device';
-import { DEMO } from '../../server/seed/seed.ts';
-import { clickBusterGone, firstDealFromStart, launchBrowser, PHONE, waitForPage } from '../support/browser';
+import {
+  clickBusterGone,
+  firstDealFromStart,
+  launchBrowser,
+  PHONE,
+  SYDNEY,
+  waitForPage,
+} from '../support/browser';
 import { buildWith } from '../support/build';
 import { servePreparedWww } from '../support/cordovaNative';
 import { bindNativeHttp } from '../support/nativeHttp';
@@ -50,7 +56,7 @@ async function startPhone(): Promise<{ page: Page; errors: string[] }> {
     viewport: PHONE,
     hasTouch: true,
     isMobile: true,
-    geolocation: { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng },
+    geolocation: SYDNEY,
     // Chromium keeps a page it does not know to be on this machine from loopback addresses unless
     // allowed; the web view has no such rule, and the page's own requests must fail only for CORS.
     permissions: ['geolocation', 'local-network-access'],

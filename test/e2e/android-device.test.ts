@@ -1,17 +1,11 @@
 // The app build on the simulated phone: the native services that no screen test looks at on their own.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed/seed.ts';
-import { type AppHandle, clickBusterGone, openApp, openScreen, waitForPage } from '../support/browser';
-import { useSuite } from '../support/suite';
+import { clickBusterGone, openScreen, SYDNEY, waitForPage } from '../support/browser';
+import { useApp } from '../support/suite';
 
-const { browser, server } = useSuite({ maxDeals: 1000 });
-let app: AppHandle | undefined;
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const { server, open, app } = useApp({ maxDeals: 1000 });
 
 const clear = clickBusterGone;
 const device = <T>(page: Page, call: string, arg?: unknown) =>
@@ -23,27 +17,29 @@ const device = <T>(page: Page, call: string, arg?: unknown) =>
 
 describe('the app build on the simulated phone', () => {
   it('first start: the phone identifier, the position dialog shown and hidden, the splash taken down once', async () => {
-    app = await openApp(browser, server.url, {
+    await open({
       device: { uuid: 'sim-phone-42' },
-      position: { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng },
+      position: SYDNEY,
     });
     await waitForPage(app.page, 'firstTime');
     await expect
       .poll(() => server.requests('createSimpleUser').then((r) => r.map((q) => q.query.uuid)))
       .toEqual(['sim-phone-42']);
+    // The position is asked for once the welcome has been read.
+    await app.page.locator('#alert .ok').tap();
     await expect
       .poll(async () =>
-        (await app!.calls('SpinnerDialog')).map((c) => (c.method === 'show' ? c.args[1] : 'hide')),
+        (await app.calls('SpinnerDialog')).map((c) => (c.method === 'show' ? c.args[1] : 'hide')),
       )
       .toEqual(expect.arrayContaining(['Finding your current location', 'hide']));
     const shows = await app.calls('SpinnerDialog', 'show');
     expect(shows[0].args).toEqual([null, 'Finding your current location', true]);
-    await expect.poll(() => app!.calls('splashscreen', 'hide').then((c) => c.length)).toBe(1);
+    await expect.poll(() => app.calls('splashscreen', 'hide').then((c) => c.length)).toBe(1);
   });
 
   it('the back key goes back one history entry, and at the start entry changes nothing', async () => {
-    app = await openApp(browser, server.url, {
-      position: { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng },
+    await open({
+      position: SYDNEY,
     });
     const { page } = app;
     await waitForPage(page, 'firstTime');
@@ -68,20 +64,20 @@ describe('the app build on the simulated phone', () => {
   });
 
   it('a failed SMS shows the plain message box and leaves the share sheet open', async () => {
-    app = await openApp(browser, server.url, {
+    await open({
       device: { sms: 'fail' },
-      position: { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng },
+      position: SYDNEY,
     });
     const { page } = app;
+    await page.locator('#alert .ok').tap(); // the welcome of the first start; the position comes next
     await page.waitForFunction(() => localStorage.getItem('_deals') !== null);
-    await page.locator('#alert .ok').tap(); // the welcome of the first start
     await openScreen(page, 'deal', { dealID: DEMO.plainDealID });
     await waitForPage(page, 'deal');
     await clear(page);
     await page.locator('#dealShareDeal').tap();
     await page.locator('#shareModal .sms').tap();
     await expect
-      .poll(() => app!.calls('notification', 'alert').then((c) => c.map((x) => x.args[0])))
+      .poll(() => app.calls('notification', 'alert').then((c) => c.map((x) => x.args[0])))
       .toEqual(['Message Failed:failed']);
     expect(await page.locator('#shareModal .cancel').count()).toBe(1);
     expect(await server.requests('redeem')).toHaveLength(0);

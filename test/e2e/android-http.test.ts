@@ -4,8 +4,7 @@
 // answer as the Java side would). `npm run android:prepare` makes the prepared www.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../../server/seed/seed.ts';
-import { clickBusterGone, openScreen, PHONE, press, waitForPage } from '../support/browser';
+import { clickBusterGone, openScreen, PHONE, press, SYDNEY, waitForPage } from '../support/browser';
 import {
   type NativeCall,
   type NativeHttpResponse,
@@ -48,7 +47,7 @@ async function startPhone(
     viewport: PHONE,
     hasTouch: true,
     isMobile: true,
-    geolocation: { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng },
+    geolocation: SYDNEY,
     permissions: ['geolocation'],
   });
   const page = await context.newPage();
@@ -219,6 +218,29 @@ describe.skipIf(skip)('the prepared app over the HTTP plugin', () => {
     const second = await tapLogin(page, 1);
     expect(second.args[1]).toEqual({});
     expect(await page.evaluate(() => localStorage.getItem('__advancedHttpCookieStore__'))).toBeNull();
+  });
+
+  it("a cookie the handler sets reaches a full store: the plugin's jar write fails, the answer still arrives", async () => {
+    const { page, errors } = await startPhone({}, { _firstTime: 'false', _loggedinbefore: 'true' });
+    const first = await tapLogin(page);
+    // The web view's store, filled to the last byte.
+    await page.evaluate(() => {
+      let chunk = 'x'.repeat(1 << 20);
+      for (let i = 0; chunk.length > 0; i++) {
+        try {
+          localStorage.setItem(`__filler${i}`, chunk);
+        } catch {
+          chunk = chunk.slice(0, chunk.length >> 1);
+        }
+      }
+    });
+    await answer(page, first, {
+      status: 200,
+      headers: { 'set-cookie': 'PHPSESSID=s3ss10n; Path=/' },
+      data: padded(first, REFUSAL),
+    });
+    await expect.poll(() => alertText(page)).toBe('Your username or password is incorrect');
+    expect(errors).toEqual([]);
   });
 
   it("the registration's geocoding goes the same native way and fills in the suburb", async () => {

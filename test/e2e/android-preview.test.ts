@@ -8,7 +8,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/http/app.ts';
 import { DEMO } from '../../server/seed/seed.ts';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser, SYDNEY } from '../support/browser';
 
 const DIST = path.resolve(import.meta.dirname, '../..', process.env.QUENDO_DIST || 'dist');
 
@@ -41,7 +41,7 @@ describe('the device preview', () => {
   it('runs the app build on the simulated phone and sends a push that opens a deal', async () => {
     const context = await browser.newContext({
       viewport: { width: 1100, height: 900 },
-      geolocation: { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng },
+      geolocation: SYDNEY,
       permissions: ['geolocation'],
     });
     try {
@@ -52,12 +52,14 @@ describe('the device preview', () => {
       const phone = page.frameLocator('#phone');
       await phone.locator('#page.firstTime').waitFor();
       const log = page.locator('#log');
-      // Each line comes in its own time: the splash goes with the first screen, the position dialog after.
-      for (const line of ['Splash screen hidden', 'Waiting dialog', 'Finding your current location']) {
+      // Each line comes in its own time: the splash goes with the first screen, the position dialog
+      // once the welcome has been read.
+      await expect.poll(() => log.textContent()).toContain('Splash screen hidden');
+      await phone.locator('#alert .ok').click();
+      for (const line of ['Waiting dialog', 'Finding your current location']) {
         await expect.poll(() => log.textContent()).toContain(line);
       }
 
-      await phone.locator('#alert .ok').click();
       await page.waitForFunction(() => {
         const frame = document.querySelector<HTMLIFrameElement>('#phone');
         return frame?.contentWindow?.localStorage.getItem('_deals') !== null;

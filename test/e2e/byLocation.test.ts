@@ -1,16 +1,10 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed/seed.ts';
-import { type AppHandle, openApp, openScreen, waitForPage } from '../support/browser';
-import { useSuite } from '../support/suite';
+import { type AppHandle, openScreen, SYDNEY, waitForPage } from '../support/browser';
+import { useApp } from '../support/suite';
 
-const { browser, server } = useSuite();
-let app: AppHandle | undefined;
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const { server, open, app } = useApp();
 
 const SAVED = [
   { IDLocationID: 11, LocationName: 'Bondi <b>Beach</b> & pier', Latitude: -33.8915, Longitude: 151.2767 },
@@ -19,8 +13,8 @@ const SAVED = [
 
 /** The app at Sydney, started and settled: the device user stored and the start-up prefetch answered. */
 async function start(options: { clock?: boolean; locations?: unknown[] } = {}): Promise<AppHandle> {
-  const handle = await openApp(browser, server.url, {
-    position: { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng },
+  const handle = await open({
+    position: SYDNEY,
     storage: { _firstTime: 'false' },
     clock: options.clock,
   });
@@ -53,7 +47,7 @@ const searches = async () => (await server.requests('getDeals')).map((r) => r.qu
 
 describe('by-location screen', () => {
   it('without saved locations: the current location and the row with its two buttons', async () => {
-    app = await start({ locations: [] });
+    await start({ locations: [] });
     const { page } = app;
     await openByLocation(page);
     expect(await rows(page).count()).toBe(2);
@@ -75,7 +69,7 @@ describe('by-location screen', () => {
   });
 
   it('with two saved locations: three rows, names as text, no buttons; a row opens the deal list', async () => {
-    app = await start({ locations: SAVED });
+    await start({ locations: SAVED });
     const { page } = app;
     await openByLocation(page);
     expect(await rows(page).count()).toBe(3);
@@ -100,7 +94,7 @@ describe('by-location screen', () => {
   });
 
   it('a burst of key releases sends one search 250 ms after the last; a 300 ms pause splits it in two', async () => {
-    app = await start({ clock: true, locations: [] });
+    await start({ clock: true, locations: [] });
     const { page } = app;
     await openByLocation(page, true);
     await page.locator('#search').focus();
@@ -132,7 +126,7 @@ describe('by-location screen', () => {
   });
 
   it('reset empties the field and searches for nothing; coming back shows the locations again', async () => {
-    app = await start({ locations: SAVED });
+    await start({ locations: SAVED });
     const { page } = app;
     await openByLocation(page);
     await page.locator('#search').fill('');

@@ -1,18 +1,12 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DeviceOptions } from '../../server/preview/device';
 import { DEMO } from '../../server/seed/seed.ts';
-import { type AppHandle, type AppOptions, openApp, openScreen, press, waitForPage } from '../support/browser';
-import { useSuite } from '../support/suite';
+import { type AppOptions, openScreen, press, SYDNEY, waitForPage } from '../support/browser';
+import { useApp } from '../support/suite';
 
 // Room for the whole demo catalogue, so the start-up's fetch stores every deal.
-const { browser, server } = useSuite({ maxDeals: 1000 });
-let app: AppHandle | undefined;
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const { server, open, app } = useApp({ maxDeals: 1000 });
 
 interface StoredUser {
   summary: { ID: number; Handle: string; CreditBalance: number };
@@ -20,10 +14,10 @@ interface StoredUser {
 
 /** Starts the app, waits for its device user and its deals, and opens the deal screen. */
 async function openDeal(dealID: number, options: AppOptions = {}): Promise<{ page: Page; user: StoredUser }> {
-  const position = { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng };
+  const position = SYDNEY;
   // A returning user: the home screen, without the first run's welcome alert.
   const storage = { _firstTime: 'false', _showInitialPopup: 'false', ...options.storage };
-  app = await openApp(browser, server.url, { position, ...options, storage });
+  await open({ position, ...options, storage });
   const { page } = app;
   await page.waitForFunction(
     () => localStorage.getItem('_user') !== null && localStorage.getItem('_deals') !== null,
@@ -37,7 +31,7 @@ async function openDeal(dealID: number, options: AppOptions = {}): Promise<{ pag
 const alertText = (page: Page) => page.locator('#alert .message').textContent();
 const credits = (id: number) =>
   (server.db.prepare('SELECT credit_balance AS c FROM users WHERE id = ?').get(id) as { c: number }).c;
-const spinnerTexts = async () => (await app!.calls('SpinnerDialog', 'show')).map((c) => c.args[1]);
+const spinnerTexts = async () => (await app.calls('SpinnerDialog', 'show')).map((c) => c.args[1]);
 
 async function answerQuestion(page: Page, choice: 'Credit' | 'Share'): Promise<void> {
   await press(page.locator('#redeem'));
@@ -73,7 +67,7 @@ async function spendAllCredits(user: StoredUser): Promise<void> {
 describe('deal screen', () => {
   it('shows the stored deal; the more-info screen shows its merchant and opens the web site', async () => {
     const { page } = await openDeal(DEMO.plainDealID);
-    const deal = ((await app!.stored('_deals')) as Record<string, unknown>[]).find(
+    const deal = ((await app.stored('_deals')) as Record<string, unknown>[]).find(
       (d) => d.DealID === DEMO.plainDealID,
     )!;
     expect(await page.locator('.dealMerchant').textContent()).toBe(deal.IDCompanyName);
@@ -98,10 +92,10 @@ describe('deal screen', () => {
     const dial = `tel:${String(deal.Phone).replace(/\D/g, '')}`;
     expect(await page.locator('#dealPhone').getAttribute('href')).toBe(dial);
     await page.locator('#dealPhone').tap();
-    expect((await app!.calls('InAppBrowser', 'open')).at(-1)?.args.slice(0, 2)).toEqual([dial, '_system']);
+    expect((await app.calls('InAppBrowser', 'open')).at(-1)?.args.slice(0, 2)).toEqual([dial, '_system']);
     expect(await page.locator('#dealEmail').textContent()).toBe(deal.DealEmail);
     await page.locator('#dealWebsite').tap();
-    const opened = await app!.calls('InAppBrowser', 'open');
+    const opened = await app.calls('InAppBrowser', 'open');
     expect(opened.at(-1)?.args[0]).toBe(`http://${deal.Website}`);
 
     await page.locator('#back').tap();
@@ -212,7 +206,7 @@ describe('redemption', () => {
     const button = page.locator('#redeem');
     expect(await button.textContent()).toBe('Deal Redeemed');
     expect(await button.getAttribute('class')).toContain('redeemed');
-    expect(await app!.stored('_redemptions')).toEqual([DEMO.plainDealID]);
+    expect(await app.stored('_redemptions')).toEqual([DEMO.plainDealID]);
     expect(credits(user.summary.ID)).toBe(before - 1);
     const sent = await server.requests('redeem');
     expect(sent).toHaveLength(1);
@@ -239,7 +233,7 @@ describe('redemption', () => {
     expect(await page.locator('#alert .ok').textContent()).toBe('Share');
     expect(await page.locator('#alert .button3').textContent()).toBe('Not now');
     // The refusal's user record replaced the stored one.
-    expect(((await app!.stored('_user')) as StoredUser).summary.CreditBalance).toBe(0);
+    expect(((await app.stored('_user')) as StoredUser).summary.CreditBalance).toBe(0);
 
     await page.locator('#alert .ok').tap();
     await page.locator('#shareModal .sms').tap();
@@ -270,19 +264,33 @@ describe('redemption', () => {
     const { page } = await openDeal(DEMO.plainDealID, { device });
     await answerQuestion(page, 'Share');
     await page.locator('#shareModal .sms').tap();
-    await expect.poll(() => app!.calls('sms', 'send').then((c) => c.length)).toBe(1);
+    await expect.poll(() => app.calls('sms', 'send').then((c) => c.length)).toBe(1);
     expect(await server.requests('redeem')).toHaveLength(0);
 
-    await server.setFaults([{ action: 'redeem', kind: 'delay', ms: 400, times: 1 }]);
+    // The redemption is held on its way until the test has seen the sheet waiting for its answer.
+    let release = () => {};
+    const released = new Promise<void>((go) => (release = go));
+    const sentRedeem = new Promise<void>((sent) =>
+      page.route(
+        (url) => url.searchParams.get('action') === 'redeem',
+        async (route) => {
+          sent();
+          await released;
+          await route.continue();
+        },
+        { times: 1 },
+      ),
+    );
     await page.evaluate(() =>
       (window as unknown as { __device: { answerHeld(k: string, ok: boolean): void } }).__device.answerHeld(
         'sms',
         true,
       ),
     );
-    await expect.poll(() => server.requests('redeem').then((r) => r.length)).toBe(1);
-    // The sheet waits for the answer.
+    await sentRedeem;
     expect(await page.locator('#shareModal').count()).toBe(1);
+    release();
+    await expect.poll(() => server.requests('redeem').then((r) => r.length)).toBe(1);
     await expect.poll(() => page.locator('#shareModal').count()).toBe(0);
     expect(await alertText(page)).toBe('Deal Redeemed');
     const [sent] = await server.requests('redeem');
@@ -378,7 +386,7 @@ describe('proof of redemption', () => {
     expect(await card.locator('time').count()).toBe(1);
     // The clock ticks: the card is live, not a picture of one.
     const first = await card.locator('.proofNow').textContent();
-    await expect.poll(() => card.locator('.proofNow').textContent(), { timeout: 3000 }).not.toBe(first);
+    await expect.poll(() => card.locator('.proofNow').textContent()).not.toBe(first);
 
     await page.locator('#dealMoreInfo').tap();
     await waitForPage(page, 'dealMoreInfo');

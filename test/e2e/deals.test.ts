@@ -1,16 +1,11 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed/seed.ts';
-import { type AppHandle, openApp, waitForPage } from '../support/browser';
-import { useSuite } from '../support/suite';
+import { type AppHandle, type AppOptions, SYDNEY, waitForPage } from '../support/browser';
+import { useApp } from '../support/suite';
 
-// A loaded machine may take seconds over what a quiet one does in milliseconds.
-const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 5000 });
+const { server, open, app } = useApp();
 
-const { browser, server } = useSuite();
-let app: AppHandle | undefined;
-
-const SYDNEY = { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng };
 const settings = (lat: number, lng: number) =>
   JSON.stringify({
     pushNotifications: false,
@@ -21,14 +16,9 @@ const settings = (lat: number, lng: number) =>
   });
 const RETURNING = { _firstTime: 'false', _settings: settings(DEMO.sydney.lat, DEMO.sydney.lng) };
 
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-
 /** Home shown and the start-up's own fetch answered, so what follows is the list's doing. */
-async function openHome(options: Parameters<typeof openApp>[2] = {}): Promise<AppHandle> {
-  const handle = await openApp(browser, server.url, { position: SYDNEY, storage: RETURNING, ...options });
+async function openHome(options: AppOptions = {}): Promise<AppHandle> {
+  const handle = await open({ position: SYDNEY, storage: RETURNING, ...options });
   handle.page.setDefaultTimeout(10000);
   await waitForPage(handle.page, 'home');
   await handle.page.waitForFunction(() => localStorage.getItem('_deals') !== null);
@@ -54,17 +44,28 @@ const storedSettings = (handle: AppHandle) => handle.stored('_settings') as Prom
 
 describe('deal list', () => {
   it('Find lists the deals near-by with the waiting dialog, and a row opens its deal', async () => {
-    app = await openHome();
-    await server.setFaults([{ action: 'getDeals', kind: 'delay', ms: 400, times: 1 }]);
+    await openHome();
+    // The list's answer is held on its way until the test has seen the list waiting for it.
+    let release = () => {};
+    const released = new Promise<void>((go) => (release = go));
+    await app.page.route(
+      (url) => url.searchParams.get('action') === 'getDeals',
+      async (route) => {
+        await released;
+        await route.continue();
+      },
+      { times: 1 },
+    );
     await app.page.locator('#find').tap();
     await waitForPage(app.page, 'deals');
     expect(await app.page.locator('#deals').textContent()).toContain('Loading');
+    release();
     await app.page.waitForSelector('#deals .deal');
     const [request] = await deals();
     expect(request.query).toMatchObject({ categoryID: '-1', searchQuery: '', radius: '10000' });
     const shown = await app.calls('SpinnerDialog', 'show');
     expect(shown.map((c) => c.args[1])).toContain('Fetching Deals');
-    await poll(() => app!.calls('SpinnerDialog', 'hide').then((c) => c.length)).toBeGreaterThan(0);
+    await expect.poll(() => app.calls('SpinnerDialog', 'hide').then((c) => c.length)).toBeGreaterThan(0);
 
     const count = await app.page.locator('#deals .deal').count();
     expect(count).toBeGreaterThan(1);
@@ -84,22 +85,24 @@ describe('deal list', () => {
         ),
       );
     }
-    await poll(() =>
-      app!.page.$eval(
-        '#deals .deal img',
-        (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0,
-      ),
-    ).toBe(true);
+    await expect
+      .poll(() =>
+        app.page.$eval(
+          '#deals .deal img',
+          (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0,
+        ),
+      )
+      .toBe(true);
 
     const second = app.page.locator('#deals .deal').nth(1);
     const id = await second.getAttribute('data-dealid');
     await second.tap();
-    await poll(() => entry(app!.page).then((e) => e.title)).toBe('deal');
+    await expect.poll(() => entry(app.page).then((e) => e.title)).toBe('deal');
     expect(String((await entry(app.page)).data.dealID)).toBe(id);
   });
 
   it('typing three letters quickly sends one search, 250 ms after the last key; the clear icon empties it', async () => {
-    app = await openHome({ clock: true });
+    await openHome({ clock: true });
     await openList(app);
     await server.clearRequests();
     const field = app.page.locator('#search');
@@ -110,42 +113,46 @@ describe('deal list', () => {
     }
     expect(await deals()).toHaveLength(0);
     await app.page.clock.runFor(150);
-    await poll(() => deals().then((r) => r.length)).toBe(1);
+    await expect.poll(() => deals().then((r) => r.length)).toBe(1);
     expect((await deals())[0].query.searchQuery).toBe('caf');
     await app.page.clock.runFor(1000);
     expect(await deals()).toHaveLength(1);
-    await poll(() => app!.page.locator('#result').textContent()).toMatch(/^Your search found \d+ deals$/);
+    await expect
+      .poll(() => app.page.locator('#result').textContent())
+      .toMatch(/^Your search found \d+ deals$/);
     // The clear icon fades in (a real-time transition, not on the page's fake clock).
-    await poll(() => app!.page.locator('#reset').isVisible()).toBe(true);
+    await expect.poll(() => app.page.locator('#reset').isVisible()).toBe(true);
 
     await server.clearRequests();
     const dialogs = (await app.calls('SpinnerDialog', 'show')).length;
     await app.page.locator('#reset').tap();
-    await poll(() => deals({ searchQuery: '' }).then((r) => r.length)).toBe(1);
+    await expect.poll(() => deals({ searchQuery: '' }).then((r) => r.length)).toBe(1);
     expect(await field.inputValue()).toBe('');
     await app.page.clock.runFor(500);
-    await poll(() => app!.page.locator('#reset').isVisible()).toBe(false);
-    await poll(() => app!.page.locator('#result').textContent()).toMatch(/^Your search found \d+ deals$/);
+    await expect.poll(() => app.page.locator('#reset').isVisible()).toBe(false);
+    await expect
+      .poll(() => app.page.locator('#result').textContent())
+      .toMatch(/^Your search found \d+ deals$/);
     expect(await app.calls('SpinnerDialog', 'show')).toHaveLength(dialogs);
 
     // Back from a deal, the list is fetched again with the filter it was first opened with.
     await field.focus();
     await app.page.keyboard.type('bean');
     await app.page.clock.runFor(300);
-    await poll(() => deals({ searchQuery: 'bean' }).then((r) => r.length)).toBe(1);
+    await expect.poll(() => deals({ searchQuery: 'bean' }).then((r) => r.length)).toBe(1);
     await app.page.waitForSelector('#deals .deal');
     await app.page.locator('#deals .deal').first().tap();
-    await poll(() => entry(app!.page).then((e) => e.title)).toBe('deal');
+    await expect.poll(() => entry(app.page).then((e) => e.title)).toBe('deal');
     await server.clearRequests();
     await app.page.evaluate(() => history.back());
     await waitForPage(app.page, 'deals');
-    await poll(() => deals().then((r) => r.length)).toBe(1);
+    await expect.poll(() => deals().then((r) => r.length)).toBe(1);
     expect((await deals())[0].query).toMatchObject({ searchQuery: '', categoryID: '-1' });
     expect(await field.inputValue()).toBe('');
   });
 
   it('choosing 25 km stores "25", says so, and fetches only after OK', async () => {
-    app = await openHome();
+    await openHome();
     await openList(app);
     await server.clearRequests();
     await app.page.locator('#settings_radius').tap();
@@ -156,14 +163,14 @@ describe('deal list', () => {
     await radius.focus();
     await radius.selectOption('25');
     const alert = app.page.locator('#alert');
-    await poll(() => alert.locator('.message').textContent()).toBe('Your radius is now set to 25km');
+    await expect.poll(() => alert.locator('.message').textContent()).toBe('Your radius is now set to 25km');
     expect((await storedSettings(app)).currentRadius).toBe('25');
     expect(await alert.locator('.cancel').count()).toBe(0);
     expect(await app.page.locator('#setting_radius_label').textContent()).toBe('25km');
     await app.page.waitForTimeout(300);
     expect(await deals()).toHaveLength(0);
     await alert.locator('.ok').tap();
-    await poll(() => deals({ radius: '25' }).then((r) => r.length)).toBe(1);
+    await expect.poll(() => deals({ radius: '25' }).then((r) => r.length)).toBe(1);
     expect(await app.page.locator('#settings_wrapper').isVisible()).toBe(false);
     expect(await app.page.locator('#settings_radius').isVisible()).toBe(true);
 
@@ -171,11 +178,13 @@ describe('deal list', () => {
     await app.page.locator('#settings_radius').tap();
     await radius.focus();
     await radius.selectOption('10000');
-    await poll(() => alert.locator('.message').textContent()).toBe('Your radius is now set to show all');
+    await expect
+      .poll(() => alert.locator('.message').textContent())
+      .toBe('Your radius is now set to show all');
   });
 
   it('a saved location with a long name is stored by its trimmed label and shown by the next list', async () => {
-    app = await openHome();
+    await openHome();
     await app.page.evaluate((bondi) => {
       const user = JSON.parse(localStorage.getItem('_user') ?? '{}');
       user.locations = [
@@ -199,7 +208,7 @@ describe('deal list', () => {
     const location = app.page.locator('#sel_setting_location');
     await location.focus();
     await location.selectOption('31');
-    await poll(() => deals().then((r) => r.length)).toBe(1);
+    await expect.poll(() => deals().then((r) => r.length)).toBe(1);
     const [request] = await deals();
     expect(Number(request.query.latitude)).toBeCloseTo(DEMO.bondi.lat, 4);
     expect(Number(request.query.longitude)).toBeCloseTo(DEMO.bondi.lng, 4);
@@ -217,32 +226,32 @@ describe('deal list', () => {
   });
 
   it('the Map button stores the way back and opens the map with the listed deals’ markers', async () => {
-    app = await openHome();
+    await openHome();
     await openList(app);
     const markers = (await app.stored('_mapmarkers')) as unknown[][];
     expect(markers.length).toBeGreaterThan(0);
     expect(markers[0]).toHaveLength(7);
     await app.page.locator('#btnMap').tap();
-    await poll(() => entry(app!.page).then((e) => e.title)).toBe('map');
+    await expect.poll(() => entry(app.page).then((e) => e.title)).toBe('map');
   });
 });
 
 describe('position failure', () => {
   it('tells the user, and after OK goes on with the stored position', async () => {
     const melbourne = settings(DEMO.melbourne.lat, DEMO.melbourne.lng);
-    app = await openApp(browser, server.url, {
+    await open({
       position: null,
       storage: { _firstTime: 'false', _settings: melbourne },
     });
     const alert = app.page.locator('#alert');
-    await poll(() => alert.locator('.message').textContent()).toBe(
-      "Couldn't find your current position, so using your last location",
-    );
+    await expect
+      .poll(() => alert.locator('.message').textContent())
+      .toBe("Couldn't find your current position, so using your last location");
     expect(await alert.locator('.cancel').count()).toBe(0);
     expect(await alert.locator('.ok').textContent()).toBe('OK');
     expect(await deals()).toHaveLength(0);
     await alert.locator('.ok').tap();
-    await poll(() => deals().then((r) => r.length)).toBe(1);
+    await expect.poll(() => deals().then((r) => r.length)).toBe(1);
     const [request] = await deals();
     expect(Number(request.query.latitude)).toBeCloseTo(DEMO.melbourne.lat, 4);
     expect(Number(request.query.longitude)).toBeCloseTo(DEMO.melbourne.lng, 4);

@@ -1,25 +1,16 @@
 // Every action through the screen that sends it, against the reference server's fault plan: no answer,
 // a dropped connection, a malformed body and an answer that comes after the time-out, then a real answer.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed/seed.ts';
-import { type AppHandle, openApp, openScreen, press, waitForPage } from '../support/browser';
+import { type AppHandle, openScreen, press, SYDNEY, waitForPage } from '../support/browser';
 import type { FaultRule } from '../support/server';
-import { useSuite } from '../support/suite';
+import { useApp } from '../support/suite';
 
-const { browser, server } = useSuite();
-let app: AppHandle | undefined;
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const { server, open, app } = useApp();
 
 const TIMEOUT = 15000;
 const UNGUARDED_LIMIT = 60000;
-/** Real milliseconds the server holds the late answer; the page's clock jumps past the time-out first. */
-const LATE_MS = 700;
-const SYDNEY = { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng };
 const PASSWORD = 'fault-password';
 const TEXTS = {
   ready:
@@ -62,7 +53,7 @@ async function account(): Promise<Ctx> {
     suburb: '',
     uuid: 'other-phone',
   });
-  expect(answer.status).toBe('ok');
+  expect(answer).toMatchObject({ status: 'ok' });
   const deals = await handler({
     action: 'getDeals',
     latitude: String(DEMO.sydney.lat),
@@ -89,7 +80,7 @@ const alertMessage = (page: Page) =>
   page.evaluate(() => document.querySelector('#alert .message')?.textContent ?? null);
 
 async function alertShows(page: Page, message: string): Promise<void> {
-  await expect.poll(() => alertMessage(page), { timeout: 5000 }).toBe(message);
+  await expect.poll(() => alertMessage(page)).toBe(message);
 }
 
 /** Taps a control of the open alert and waits until that alert is gone (another may open at once). */
@@ -161,6 +152,8 @@ const CASES: Case[] = [
     async done(app) {
       await waitForPage(app.page, 'firstTime');
       expect(await app.stored('_user')).toHaveProperty('summary');
+      // The position, and the deal fetch after it, wait until the welcome has been read.
+      await tapAlert(app.page, 'ok');
       await startedUp(app.page);
     },
   },
@@ -390,24 +383,26 @@ describe('faults: every action through its screen', () => {
     const storage = await c.storage(ctx);
     // One fault at a time, for every request of the action: Chromium itself sends a GET again when a
     // kept-alive connection drops, so the server may see an attempt twice, with the same cache-buster.
-    const fault = (kind: FaultRule['kind']) =>
-      server.setFaults([{ action: c.action, kind, times: 0, ms: LATE_MS }]);
+    const fault = (kind: FaultRule['kind']) => server.setFaults([{ action: c.action, kind, times: 0 }]);
     const attempts = async () => {
       const seen = new Map<string, Record<string, string>>();
       for (const r of await server.requests(c.action)) seen.set(r.query._, r.query);
       return [...seen.values()];
     };
-    const sent = (n: number) =>
-      expect.poll(() => attempts().then((a) => a.length), { timeout: 10000 }).toBe(n);
+    const sent = (n: number) => expect.poll(() => attempts().then((a) => a.length)).toBe(n);
 
     if (c.atStart) await fault('hang');
-    app = await openApp(browser, server.url, { storage, position: SYDNEY, clock: true });
+    await open({ storage, position: SYDNEY, clock: true });
     const handle = app;
     const { page } = handle;
     // Requests of this action the page saw end, answered or failed.
     let ended = 0;
+    const endedBusters = new Set<string>();
     const count = (r: { url(): string }) => {
-      if (new URL(r.url()).searchParams.get('action') === c.action) ended += 1;
+      const query = new URL(r.url()).searchParams;
+      if (query.get('action') !== c.action) return;
+      ended += 1;
+      endedBusters.add(query.get('_') ?? '');
     };
     page.on('requestfinished', count);
     page.on('requestfailed', count);
@@ -475,15 +470,33 @@ describe('faults: every action through its screen', () => {
     await noDialog(handle);
     expect(await snapshot(page)).toEqual(before);
 
-    // 4. The answer comes after the time-out; meanwhile the action is sent again and answered.
-    await fault('delay');
+    // 4. The answer comes after the time-out; meanwhile the action is sent again and answered. The
+    // first copy is held on its way until the second has been answered, then goes on to the server.
+    await server.clearFaults();
+    let release = () => {};
+    const released = new Promise<void>((go) => (release = go));
+    let late = '';
+    let lateAnswered: Promise<unknown> = Promise.resolve();
+    const sentLate = new Promise<void>((held) =>
+      page.route(
+        (url) => url.searchParams.get('action') === c.action,
+        (route) => {
+          if (late) return route.continue();
+          late = new URL(route.request().url()).searchParams.get('_') ?? '';
+          held();
+          // Sent from here, so the server carries it out even if the page has given up on it.
+          lateAnswered = released
+            .then(() => route.fetch())
+            .then((response) => route.fulfill({ response }).catch(() => {}));
+        },
+      ),
+    );
     if (c.atStart && c.retry) await tapAlert(page, 'ok');
     else await again();
-    await sent(4);
+    await sentLate;
     await page.clock.runFor(c.retry ? TIMEOUT : UNGUARDED_LIMIT);
     await noDialog(handle);
     expect(await snapshot(page)).toEqual(before);
-    await server.clearFaults();
     if (c.retry) {
       await retryAlert(page, c.retry);
       await tapAlert(page, 'ok');
@@ -491,13 +504,16 @@ describe('faults: every action through its screen', () => {
       await noAlert(page);
       await again();
     }
-    await sent(5);
+    await sent(4);
     await c.done(handle, ctx);
     await noDialog(handle);
     const answered = await snapshot(page);
     const shown = await page.locator('#alert .message').allTextContents();
-    // The late answer has come and gone: it changes nothing and runs nothing.
-    await page.waitForTimeout(LATE_MS + 300);
+    // The late answer comes and goes: it changes nothing and runs nothing.
+    release();
+    await lateAnswered;
+    await expect.poll(() => endedBusters.has(late)).toBe(true);
+    await page.waitForTimeout(100);
     expect(await snapshot(page)).toEqual(answered);
     expect(await page.locator('#alert .message').allTextContents()).toEqual(shown);
     await noDialog(handle);

@@ -1,18 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../../server/seed/seed.ts';
+import { describe, expect, it } from 'vitest';
 import { alertText, answerAlert, registeredAccount } from '../support/accounts';
-import { type AppHandle, openApp, openScreen, waitForPage } from '../support/browser';
-import { useSuite } from '../support/suite';
+import { type AppHandle, openScreen, SYDNEY, waitForPage } from '../support/browser';
+import { useApp } from '../support/suite';
 
-const { browser, server } = useSuite();
-let app: AppHandle | undefined;
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-
-const SYDNEY = { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng };
+const { server, open, app } = useApp();
 
 /** The store of a phone signed in to an account that another phone registered. */
 const signedInStorage = async () =>
@@ -40,7 +31,7 @@ async function someDeal(handle: AppHandle): Promise<ListedDeal> {
 
 describe('favourites', () => {
   it('adds the merchant of a deal, refuses it twice, lists it and removes it after "OK"', async () => {
-    app = await openApp(browser, server.url, { position: SYDNEY, storage: await signedInStorage() });
+    await open({ position: SYDNEY, storage: await signedInStorage() });
     const { page } = app;
     const deal = await someDeal(app);
     await openScreen(page, 'deal', { dealID: deal.DealID });
@@ -94,7 +85,7 @@ describe('favourites', () => {
   });
 
   it('signed out: the screen is not drawn, "Login" offers the sign-in screen, and nothing is added', async () => {
-    app = await openApp(browser, server.url, { position: SYDNEY, storage: { _firstTime: 'false' } });
+    await open({ position: SYDNEY, storage: { _firstTime: 'false' } });
     const { page } = app;
     const deal = await someDeal(app);
     await openScreen(page, 'deal', { dealID: deal.DealID });
@@ -120,7 +111,7 @@ describe('favourites', () => {
   });
 
   it('an empty list shows its single row', async () => {
-    app = await openApp(browser, server.url, { position: SYDNEY, storage: await signedInStorage() });
+    await open({ position: SYDNEY, storage: await signedInStorage() });
     const { page } = app;
     await page.waitForFunction(() => localStorage.getItem('_user') !== null);
     await openScreen(page, 'favourites');

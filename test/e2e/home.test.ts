@@ -1,26 +1,16 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed/seed.ts';
-import { type AppHandle, openApp, waitForPage } from '../support/browser';
-import { useSuite } from '../support/suite';
+import { type AppHandle, SYDNEY, waitForPage } from '../support/browser';
+import { useApp } from '../support/suite';
 
-// A loaded machine may take seconds over what a quiet one does in milliseconds.
-const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 5000 });
+const { server, open, app } = useApp();
 
-const { browser, server } = useSuite();
-let app: AppHandle | undefined;
-
-const SYDNEY = { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng };
 // A phone that has seen the introduction opens on the home screen.
 const RETURNING = { _firstTime: 'false' };
 
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-
 async function openHome(storage: Record<string, string> = RETURNING): Promise<AppHandle> {
-  const handle = await openApp(browser, server.url, { position: SYDNEY, storage });
+  const handle = await open({ position: SYDNEY, storage });
   await waitForPage(handle.page, 'home');
   await handle.page.waitForSelector('#mySwipe .category');
   // Touches land on the click-buster overlay while it stands.
@@ -54,15 +44,19 @@ async function centreOf(page: Page, selector: string) {
 
 describe('start-up', () => {
   it('a fresh start fetches the deals around the phone’s position in the background', async () => {
-    app = await openApp(browser, server.url, { position: SYDNEY });
-    await poll(() => server.requests('getDeals').then((r) => r.length)).toBe(1);
+    await open({ position: SYDNEY });
+    // The position is asked for once the first run's welcome has been read.
+    await app.page.locator('#alert .ok').waitFor();
+    expect(await server.requests('getDeals')).toEqual([]);
+    await app.page.locator('#alert .ok').tap();
+    await expect.poll(() => server.requests('getDeals').then((r) => r.length)).toBe(1);
     const [request] = await server.requests('getDeals');
     expect(Number(request.query.latitude)).toBeCloseTo(SYDNEY.latitude, 4);
     expect(Number(request.query.longitude)).toBeCloseTo(SYDNEY.longitude, 4);
     expect(request.query).toMatchObject({ radius: '10000', categoryID: '-1', searchQuery: '' });
-    await poll(() =>
-      app!.stored('_deals').then((d) => (d as unknown[] | undefined)?.length ?? 0),
-    ).toBeGreaterThan(0);
+    await expect
+      .poll(() => app.stored('_deals').then((d) => (d as unknown[] | undefined)?.length ?? 0))
+      .toBeGreaterThan(0);
     const spinner = await app.calls('SpinnerDialog', 'show');
     expect(spinner.map((c) => c.args[1])).not.toContain('Fetching Deals');
   });
@@ -70,7 +64,7 @@ describe('start-up', () => {
 
 describe('home screen', () => {
   it('shows the seeded categories in pages of nine with one bullet per page, and hides the splash', async () => {
-    app = await openHome();
+    await openHome();
     const perPage = await app.page.$$eval('#mySwipe .swipe-wrap > .swipe-page', (pages) =>
       pages.map((p) => p.querySelectorAll('.category').length),
     );
@@ -84,22 +78,24 @@ describe('home screen', () => {
     ]);
     expect(await app.page.locator('#home-nav .selected').getAttribute('id')).toBe('category');
     // The first page's pictures come from the server.
-    await poll(() =>
-      app!.page.$$eval('#mySwipe .swipe-page:first-child img', (imgs) =>
-        (imgs as HTMLImageElement[]).every(
-          (i) => i.complete && i.naturalWidth > 0 && !i.src.endsWith('no_image.png'),
+    await expect
+      .poll(() =>
+        app.page.$$eval('#mySwipe .swipe-page:first-child img', (imgs) =>
+          (imgs as HTMLImageElement[]).every(
+            (i) => i.complete && i.naturalWidth > 0 && !i.src.endsWith('no_image.png'),
+          ),
         ),
-      ),
-    ).toBe(true);
+      )
+      .toBe(true);
     const src = await app.page.locator('#mySwipe img').first().getAttribute('src');
     expect(src).toBe(`${server.url}/clientinc/upload/images/${DEMO.siteID}/categories/food-and-drink.svg`);
-    await poll(() => app!.calls('splashscreen', 'hide').then((c) => c.length)).toBeGreaterThan(0);
+    await expect.poll(() => app.calls('splashscreen', 'hide').then((c) => c.length)).toBeGreaterThan(0);
   });
 
   it('a swipe that starts on a category turns the page without opening it; a tap opens it', async () => {
-    app = await openHome();
+    await openHome();
     await swipe(app.page, await centreOf(app.page, '#mySwipe .category'), -260);
-    await poll(() => app!.stored('_categoryPage')).toBe(1);
+    await expect.poll(() => app.stored('_categoryPage')).toBe(1);
     expect(await bullets(app.page)).toEqual(['', 'on']);
     expect(await app.stored('transitioning')).toBe(false);
     expect(await entryTitle(app.page)).toBe('home');
@@ -138,17 +134,17 @@ describe('home screen', () => {
     await app.page.touchscreen.tap(x, y);
     await waitForPage(app.page, 'deals');
     expect(await entryTitle(app.page)).toBe('deals');
-    await poll(() =>
-      server.requests('getDeals').then((r) => r.some((q) => q.query.categoryID === '10')),
-    ).toBe(true);
+    await expect
+      .poll(() => server.requests('getDeals').then((r) => r.some((q) => q.query.categoryID === '10')))
+      .toBe(true);
   });
 
   it('Credits shows the balance and the guest wording; Register closes it and opens registration', async () => {
-    app = await openHome();
+    await openHome();
     await app.page.waitForFunction(() => localStorage.getItem('_user') !== null);
     await app.page.locator('#credits').tap();
     const message = app.page.locator('#alert .message');
-    await poll(() => message.textContent()).toMatch(/^Current Credits: 5Deal credits are needed/);
+    await expect.poll(() => message.textContent()).toMatch(/^Current Credits: 5Deal credits are needed/);
     expect(await message.locator('p').count()).toBe(1);
     // Read as a heading in bold and a paragraph in regular type, the paragraph from the left.
     const look = (selector: string) =>
@@ -174,14 +170,14 @@ describe('home screen', () => {
     expect(await app.page.locator('#alert .button3').isVisible()).toBe(false);
     expect(await app.page.locator('#home-nav .selected').getAttribute('id')).toBe('category');
     await app.page.locator('#alert .ok').tap();
-    await poll(() => app!.page.locator('#alert').count()).toBe(0);
-    await poll(() => entryTitle(app!.page)).toBe('register');
+    await expect.poll(() => app.page.locator('#alert').count()).toBe(0);
+    await expect.poll(() => entryTitle(app.page)).toBe('register');
   });
 });
 
 describe('home screen on the web build', () => {
   it('a mouse drag turns the page without opening a category; a click opens one', async () => {
-    app = await openApp(browser, server.url, { build: 'web', position: SYDNEY, storage: RETURNING });
+    await open({ build: 'web', position: SYDNEY, storage: RETURNING });
     await waitForPage(app.page, 'home');
     await app.page.waitForSelector('#mySwipe .category');
     await app.page.waitForSelector('.clickBuster', { state: 'detached' });
@@ -193,14 +189,15 @@ describe('home screen on the web build', () => {
       await app.page.waitForTimeout(16);
     }
     await app.page.mouse.up();
-    await poll(() => app!.stored('_categoryPage')).toBe(1);
+    await expect.poll(() => app.stored('_categoryPage')).toBe(1);
     expect(await entryTitle(app.page)).toBe('home');
 
-    await app.page.waitForTimeout(100);
+    // A click while the carousel still slides opens nothing.
+    await expect.poll(() => app.stored('transitioning')).toBe(false);
     await app.page.locator('#mySwipe .category[data-link="12"]').click();
     await waitForPage(app.page, 'deals');
-    await poll(() =>
-      server.requests('getDeals').then((r) => r.some((q) => q.query.categoryID === '12')),
-    ).toBe(true);
+    await expect
+      .poll(() => server.requests('getDeals').then((r) => r.some((q) => q.query.categoryID === '12')))
+      .toBe(true);
   });
 });

@@ -1,24 +1,13 @@
 // Hostile input: server texts and the user's own names carrying script, and stored records that are not
 // what the app wrote. Everything is shown as text or sanitised markup, and nothing stops the start-up.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed/seed.ts';
-import { type AppHandle, openApp, openScreen, waitForPage } from '../support/browser';
-import { useSuite } from '../support/suite';
+import { type AppHandle, type AppOptions, openScreen, SYDNEY, waitForPage } from '../support/browser';
+import { useApp } from '../support/suite';
 
-const { browser, server } = useSuite();
-let app: AppHandle | undefined;
-let pageErrors: string[] = [];
+const { server, open, app } = useApp();
 
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  // No hostile text or broken record may make the app's code throw.
-  expect(pageErrors).toEqual([]);
-  pageErrors = [];
-});
-
-const SYDNEY = { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng };
 const PAYLOAD = [
   `<script>window.__pwned = 'script'</script>`,
   `<img src=x onerror="window.__pwned = 'img'">`,
@@ -35,9 +24,8 @@ const NAMES = {
   location: `<script>window.__pwned = 'place'</script><img src=x>`,
 };
 
-async function start(options: Parameters<typeof openApp>[2] = {}): Promise<AppHandle> {
-  const handle = await openApp(browser, server.url, { position: SYDNEY, ...options });
-  handle.page.on('pageerror', (e) => pageErrors.push(String(e)));
+async function start(options: AppOptions = {}): Promise<AppHandle> {
+  const handle = await open({ position: SYDNEY, ...options });
   return handle;
 }
 
@@ -121,7 +109,7 @@ async function alertShown(page: Page): Promise<string> {
 describe('hostile server texts', () => {
   it('deal texts and merchant names: list, deal, more info, map box and favourite alert run nothing', async () => {
     const { storage } = await account();
-    app = await start({ storage });
+    await start({ storage });
     const { page } = app;
     await page.waitForFunction(() => localStorage.getItem('_deals') !== null, null, { timeout: 15000 });
     const [real] = (await app.stored('_deals')) as Record<string, unknown>[];
@@ -187,7 +175,7 @@ describe('hostile server texts', () => {
     },
     { action: 'putPassword', screen: 'passwordEdit', control: '#savePassword', fill: '#password' },
   ])('a refusal of $action whose errors carry script shows them sanitised', async (c) => {
-    app = await start({ storage: c.storage ?? (await account()).storage });
+    await start({ storage: c.storage ?? (await account()).storage });
     const { page } = app;
     await page.waitForFunction(() => localStorage.getItem('_user') !== null);
     await answerWith(page, c.action, { status: 'error', errors: [LONG, PAYLOAD] });
@@ -198,7 +186,7 @@ describe('hostile server texts', () => {
     expect(await alertShown(page)).toContain('Very long text');
     await harmless(page);
     // However long the message, the alert's control can be reached and closes it.
-    await page.locator('#alert .ok').tap({ timeout: 3000 });
+    await page.locator('#alert .ok').tap();
     await page.waitForSelector('#alert', { state: 'detached' });
   });
 });
@@ -232,7 +220,7 @@ describe('answers of the wrong shape', () => {
       screen: 'home',
     },
   ])('$name: nothing breaks and the stored user is kept', async (c) => {
-    app = await start({ storage: { _firstTime: 'false' } });
+    await start({ storage: { _firstTime: 'false' } });
     const { page } = app;
     await page.waitForFunction(() => localStorage.getItem('_deals') !== null, null, { timeout: 15000 });
     const user = await app.storedRaw('_user');
@@ -257,7 +245,7 @@ describe('answers of the wrong shape', () => {
 describe("hostile names of the user's own", () => {
   it('a saved location and registered names carrying script are shown as typed', async () => {
     const { storage } = await account(NAMES);
-    app = await start({ storage });
+    await start({ storage });
     const { page } = app;
     await page.waitForFunction(() => localStorage.getItem('_deals') !== null, null, { timeout: 15000 });
 
@@ -333,7 +321,7 @@ describe('broken stored records', () => {
       },
     },
   ])('$name: the first screen appears and a device user is fetched', async ({ records }) => {
-    app = await start({ storage: { _firstTime: 'false', ...records } });
+    await start({ storage: { _firstTime: 'false', ...records } });
     const { page } = app;
     await waitForPage(page, 'home');
     await expect

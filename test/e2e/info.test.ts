@@ -1,22 +1,13 @@
 // The introduction screen, the information and video pages, the feedback form and the terms.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../../server/seed/seed.ts';
-import { type AppHandle, type AppOptions, openApp, openScreen, press, waitForPage } from '../support/browser';
-import { useSuite } from '../support/suite';
+import { describe, expect, it } from 'vitest';
+import { type AppHandle, type AppOptions, openScreen, press, SYDNEY, waitForPage } from '../support/browser';
+import { useApp } from '../support/suite';
 
-const { browser, server } = useSuite();
-let app: AppHandle | undefined;
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-
-const SYDNEY = { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng };
+const { server, open, app } = useApp();
 
 async function start(options: AppOptions = {}): Promise<AppHandle> {
-  app = await openApp(browser, server.url, { position: SYDNEY, ...options });
+  await open({ position: SYDNEY, ...options });
   // The video players live elsewhere; the test answers for them so nothing leaves the machine.
   await app.context.route(
     (url) => url.hostname !== '127.0.0.1',
@@ -26,7 +17,7 @@ async function start(options: AppOptions = {}): Promise<AppHandle> {
 }
 
 const alertText = (page: Page) => page.locator('#alert .message').textContent();
-const splashHides = async () => (await app!.calls('splashscreen', 'hide')).length;
+const splashHides = async () => (await app.calls('splashscreen', 'hide')).length;
 
 describe('introduction screen', () => {
   it('first run: no back button, the welcome alert with the splash already down; OK leads home for good', async () => {
@@ -52,9 +43,9 @@ describe('introduction screen', () => {
     await page.clock.runFor(500);
     await page.locator('#notInterested').tap();
     await waitForPage(page, 'home');
-    expect(await app!.stored('_firstTime')).toBe(false);
+    expect(await app.stored('_firstTime')).toBe(false);
 
-    await app!.restart();
+    await app.restart();
     await page.evaluate(() =>
       (window as unknown as { __device: { fireReady(): void } }).__device.fireReady(),
     );
@@ -95,8 +86,8 @@ describe('introduction screen', () => {
     await openScreen(page, 'firstTime');
     await waitForPage(page, 'firstTime');
     await page.locator('#terms').tap();
-    await expect.poll(() => app!.calls('InAppBrowser', 'open').then((c) => c.length)).toBe(1);
-    const [open] = await app!.calls('InAppBrowser', 'open');
+    await expect.poll(() => app.calls('InAppBrowser', 'open').then((c) => c.length)).toBe(1);
+    const [open] = await app.calls('InAppBrowser', 'open');
     const [address, target, options] = open.args as string[];
     expect([target, options]).toEqual(['_blank', 'location=no']);
     const terms = await page.request.get(address);
@@ -112,7 +103,7 @@ describe('how Quendo works and the video pages', () => {
     await openScreen(page, 'howQuendoWorks');
     await waitForPage(page, 'howQuendoWorks');
     for (const control of ['facebook', 'twitter', 'online']) await page.locator(`#${control}`).tap();
-    const opened = (await app!.calls('InAppBrowser', 'open')).map((c) => c.args);
+    const opened = (await app.calls('InAppBrowser', 'open')).map((c) => c.args);
     expect(opened).toHaveLength(3);
     for (const [address, target, options] of opened) {
       expect(String(address)).toMatch(/^https:\/\//);

@@ -5,11 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../../server/seed/seed.ts';
-import { type AppHandle, clickBusterGone, openApp, PHONE, press, waitForPage } from '../support/browser';
+import { afterAll, describe, expect, it } from 'vitest';
+import { clickBusterGone, PHONE, press, SYDNEY, waitForPage } from '../support/browser';
 import { buildWith } from '../support/build';
-import { useSuite } from '../support/suite';
+import { useApp } from '../support/suite';
 
 const DIST = path.resolve(import.meta.dirname, '../..', process.env.QUENDO_DIST || 'dist');
 // The server serves a copy of the web build, so a test can put another build in its place.
@@ -20,20 +19,12 @@ const serve = (dist: string) => {
 };
 serve(DIST);
 
-const { browser, server } = useSuite({ dist: SERVED });
-let app: AppHandle | undefined;
+const { server, open, app } = useApp({ dist: SERVED });
 let second: string | undefined;
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
 afterAll(() => {
   fs.rmSync(SERVED, { recursive: true, force: true });
   if (second) fs.rmSync(second, { recursive: true, force: true });
 });
-
-const SYDNEY = { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng };
 
 /** Another build of the web build: a different setting, so different files. */
 function secondBuild(): string {
@@ -51,7 +42,7 @@ const builtScript = (dist: string) =>
   /src="\.\/(assets\/index-[^"]+\.js)"/.exec(fs.readFileSync(path.join(dist, 'web/index.html'), 'utf8'))?.[1];
 
 async function visit(): Promise<Page> {
-  app = await openApp(browser, server.url, { build: 'web', touch: true, position: SYDNEY });
+  await open({ build: 'web', touch: true, position: SYDNEY });
   const { page } = app;
   await waitForPage(page, 'firstTime');
   await press(page.locator('#page #notInterested'));

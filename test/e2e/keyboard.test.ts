@@ -1,18 +1,12 @@
 // The web build driven by the keyboard alone: the tab order, Enter and Space on controls, and the focus
 // going into the alert and the share sheet and back out of them.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed/seed.ts';
-import { type AppHandle, openApp, openScreen, PHONE, waitForPage } from '../support/browser';
-import { useSuite } from '../support/suite';
+import { openScreen, PHONE, SYDNEY, waitForPage } from '../support/browser';
+import { useApp } from '../support/suite';
 
-const { browser, server } = useSuite();
-let app: AppHandle | undefined;
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const { server, open, app } = useApp();
 
 /** A short name for the focused element: its id, else its class list's first name and its text. */
 const focusedName = (page: Page) =>
@@ -40,9 +34,9 @@ const frameInert = (page: Page) =>
 
 describe('keyboard', () => {
   it('tabs through home in reading order and reaches a deal with Enter and Space', async () => {
-    app = await openApp(browser, server.url, {
+    await open({
       build: 'web',
-      position: { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng },
+      position: SYDNEY,
       storage: { _firstTime: 'false', _showInitialPopup: 'false' },
     });
     const { page } = app;
@@ -106,8 +100,8 @@ describe('keyboard', () => {
 
   // The share sheet is the Android build's: the same keys work there.
   it('the share sheet and the alert take the focus, leave the screen inert, and give the focus back', async () => {
-    app = await openApp(browser, server.url, {
-      position: { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng },
+    await open({
+      position: SYDNEY,
       storage: { _firstTime: 'false', _showInitialPopup: 'false' },
     });
     const { page } = app;
@@ -149,9 +143,9 @@ describe('keyboard', () => {
   });
 
   it('an alert over the share sheet gives the focus back to the sheet, and the sheet to the screen', async () => {
-    app = await openApp(browser, server.url, {
+    await open({
       device: { twitterInstalled: false },
-      position: { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng },
+      position: SYDNEY,
       storage: { _firstTime: 'false', _showInitialPopup: 'false' },
     });
     const { page } = app;

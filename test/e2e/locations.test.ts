@@ -1,16 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed/seed.ts';
 import { alertText, answerAlert, callHandler, registeredAccount } from '../support/accounts';
-import { type AppHandle, openApp, openScreen, press, waitForPage } from '../support/browser';
-import { useSuite } from '../support/suite';
+import { type AppHandle, openScreen, press, waitForPage } from '../support/browser';
+import { useApp } from '../support/suite';
 
-const { browser, server } = useSuite();
-let app: AppHandle | undefined;
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const { server, open, app } = useApp();
 
 const BONDI = { latitude: DEMO.bondi.lat, longitude: DEMO.bondi.lng };
 
@@ -34,7 +28,7 @@ async function openLocations(handle: AppHandle) {
 describe('saved locations', () => {
   it('saves the position under a name as the default, offers it on the deal list, and removes it', async () => {
     const account = await signedIn();
-    app = await openApp(browser, server.url, { position: BONDI, storage: account.storage });
+    await open({ position: BONDI, storage: account.storage });
     const { page } = app;
     await openLocations(app);
     expect((await page.locator('.locationList').textContent())?.trim()).toBe(
@@ -97,7 +91,7 @@ describe('saved locations', () => {
     });
     const storage = { ...account.storage, _user: JSON.stringify(added.user) };
     const locationID = String(added.user.locations[0].IDLocationID);
-    app = await openApp(browser, server.url, { position: BONDI, storage });
+    await open({ position: BONDI, storage });
     const { page } = app;
     await openLocations(app);
     await callHandler(server.url, { action: 'deleteLocation', username: account.username, locationID });
@@ -110,7 +104,7 @@ describe('saved locations', () => {
 
   it('an empty name is sent as it is; a refusal is shown and the naming panel stays open', async () => {
     const account = await signedIn();
-    app = await openApp(browser, server.url, { position: BONDI, storage: account.storage });
+    await open({ position: BONDI, storage: account.storage });
     const { page } = app;
     await openLocations(app);
     await page.locator('#addLocation').tap();
@@ -127,7 +121,7 @@ describe('saved locations', () => {
 
   it('saves the radius as text, keeps the stored position, and the next deal request uses it', async () => {
     const account = await signedIn();
-    app = await openApp(browser, server.url, { position: BONDI, storage: account.storage });
+    await open({ position: BONDI, storage: account.storage });
     const { page } = app;
     await openLocations(app);
     expect(await page.inputValue('#radius')).toBe('10000');

@@ -1,21 +1,15 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed/seed.ts';
-import { type AppHandle, openApp, openScreen, waitForPage } from '../support/browser';
-import { useSuite } from '../support/suite';
+import { type AppHandle, openScreen, SYDNEY, waitForPage } from '../support/browser';
+import { useApp } from '../support/suite';
 
 type Deal = Record<string, unknown> & { DealID: number; Latitude: number; Longitude: number };
 type Marker = [string, unknown, unknown, string, string, string, unknown];
 
-const { browser, server } = useSuite();
-let app: AppHandle | undefined;
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const { server, open, app } = useApp();
 
 async function dealsNear(lat: number, lng: number, radius = 3): Promise<Deal[]> {
   const query = new URLSearchParams({
@@ -64,8 +58,8 @@ async function start(
 ): Promise<Started> {
   const tileZooms: number[] = [];
   const tiles: Started['tiles'] = { answer: 'error' };
-  const handle = await openApp(browser, server.url, {
-    position: { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng },
+  const handle = await open({
+    position: SYDNEY,
     storage: { _firstTime: 'false', ...options.storage },
     clock: options.clock,
     build: options.build,
@@ -171,7 +165,6 @@ async function tapMap(page: Page): Promise<void> {
 describe('deal map', () => {
   it('one deal: centred on it at zoom 18, its box opens by itself 500 ms after the first idle', async () => {
     const started = await start({ clock: true });
-    app = started.handle;
     const { page } = app;
     const [deal] = await dealsNear(DEMO.bondi.lat, DEMO.bondi.lng);
     await freezeClock(page);
@@ -215,7 +208,6 @@ describe('deal map', () => {
 
   it('two deals: the view fits all three positions and no box opens until a marker is tapped', async () => {
     const started = await start({ clock: true });
-    app = started.handle;
     const { page } = app;
     const [north] = await dealsNear(-33.7969, 151.1803);
     const [south] = await dealsNear(-33.897, 151.179);
@@ -252,7 +244,7 @@ describe('deal map', () => {
   });
 
   it("tapping a box's close control opens that deal", async () => {
-    app = (await start()).handle;
+    await start();
     const { page } = app;
     const deals = await dealsNear(DEMO.sydney.lat, DEMO.sydney.lng);
     await page.evaluate((list) => localStorage.setItem('_deals', JSON.stringify(list)), deals);
@@ -270,7 +262,7 @@ describe('deal map', () => {
   });
 
   it('with no deal the map shows only the own position, and a list of bad entries draws no marker', async () => {
-    app = (await start()).handle;
+    await start();
     const { page } = app;
     await openMap(page, [
       ['Broken', 'not a number', 151.2, 'M', 'img/no_image.png', '', 7],
@@ -294,7 +286,7 @@ describe('deal map', () => {
   });
 
   it('the web build draws the same map: marker, box, and the deal behind it', async () => {
-    app = (await start({ build: 'web' })).handle;
+    await start({ build: 'web' });
     const { page } = app;
     const deals = await dealsNear(DEMO.sydney.lat, DEMO.sydney.lng);
     await page.evaluate((list) => localStorage.setItem('_deals', JSON.stringify(list)), deals);
@@ -307,7 +299,7 @@ describe('deal map', () => {
   });
 
   it('the List button shows on the map opened from the deal list, not on one opened by View Map', async () => {
-    app = (await start()).handle;
+    await start();
     const { page } = app;
     await page.locator('#footer #find').tap();
     await waitForPage(page, 'deals');
@@ -353,7 +345,7 @@ describe('deals that share a spot', () => {
   });
 
   it('from the deal list near Sydney, every listed deal can be reached from the map', async () => {
-    app = (await start({ storage: { _settings: nearSydney } })).handle;
+    await start({ storage: { _settings: nearSydney } });
     const { page } = app;
     // Boxes pan the map into view at once, and drags stop where the finger lets go.
     await page.emulateMedia({ reducedMotion: 'reduce' });
@@ -418,7 +410,7 @@ describe('deals that share a spot', () => {
   });
 
   it('a merchant’s deals split into their own markers only where they stand apart', async () => {
-    app = (await start()).handle;
+    await start();
     const { page } = app;
     await page.emulateMedia({ reducedMotion: 'reduce' });
     const deals = await dealsNear(DEMO.bondi.lat, DEMO.bondi.lng);
@@ -457,7 +449,6 @@ describe('deals that share a spot', () => {
 describe('map tiles', () => {
   it('says when tiles cannot be had while the map goes on working, and stops once tiles load', async () => {
     const started = await start();
-    app = started.handle;
     const { page } = app;
     const [north] = await dealsNear(-33.7969, 151.1803);
     const [south] = await dealsNear(-33.897, 151.179);
@@ -482,7 +473,6 @@ describe('map tiles', () => {
   it('a map whose tiles load shows no notice', async () => {
     const started = await start();
     started.tiles.answer = 'image';
-    app = started.handle;
     const { page } = app;
     const [deal] = await dealsNear(DEMO.bondi.lat, DEMO.bondi.lng);
     await openMap(page, [markerOf(deal)]);

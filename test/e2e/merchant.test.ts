@@ -3,11 +3,10 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localTime } from '../../server/deals/validity.ts';
 import { createInvite } from '../../server/merchant/accounts.ts';
-import { DEMO } from '../../server/seed/seed.ts';
 import { consoleRunner } from '../../server/store/console-data.ts';
 import * as rules from '../../server/store/rules/console.ts';
 import { openStore, type Store } from '../../server/store/store.ts';
-import { type AppHandle, openApp, openScreen, PHONE, press, waitForPage } from '../support/browser';
+import { type AppHandle, openApp, openScreen, PHONE, press, SYDNEY, waitForPage } from '../support/browser';
 import { useSuite } from '../support/suite';
 
 const { browser, server } = useSuite({ maxDeals: 1000 });
@@ -127,7 +126,7 @@ describe.each(ways)('the merchant console $name', ({ touch, viewport }) => {
 
     // The phone lists it at once, then redeems it.
     app = await openApp(browser, server.url, {
-      position: { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng },
+      position: SYDNEY,
       storage: { _firstTime: 'false', _showInitialPopup: 'false' },
     });
     const phone = app.page;

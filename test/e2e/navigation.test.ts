@@ -1,19 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { type AppHandle, openApp, waitForPage } from '../support/browser';
-import { useSuite } from '../support/suite';
+import { describe, expect, it } from 'vitest';
+import { type AppHandle, type AppOptions, clickBusterGone, SYDNEY, waitForPage } from '../support/browser';
+import { useApp } from '../support/suite';
 
-const { browser, server } = useSuite();
-let app: AppHandle | undefined;
+const { server, open, app } = useApp();
 
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-
-const SYDNEY = { latitude: -33.8688, longitude: 151.2093 };
-
-async function startOnHome(options: Parameters<typeof openApp>[2] = {}): Promise<AppHandle> {
-  const handle = await openApp(browser, server.url, {
+async function startOnHome(options: AppOptions = {}): Promise<AppHandle> {
+  const handle = await open({
     position: SYDNEY,
     storage: { _firstTime: 'false' },
     ...options,
@@ -27,13 +19,13 @@ const historyLength = (handle: AppHandle) => handle.page.evaluate(() => history.
 
 describe('screens and history', () => {
   it('back redraws the previous screen through its opener and adds no entry', async () => {
-    app = await startOnHome();
+    await startOnHome();
     const { page } = app;
     await page.locator('#find').tap();
     await waitForPage(page, 'deals');
     expect(await page.evaluate(() => history.state.title)).toBe('deals');
     const length = await historyLength(app);
-    await page.waitForTimeout(450);
+    await clickBusterGone(page);
     await page.locator('#back').tap();
     await waitForPage(page, 'home');
     expect(await page.locator('#footer .selected').getAttribute('id')).toBe('browse');
@@ -43,14 +35,14 @@ describe('screens and history', () => {
   });
 
   it('opening the screen that shows changes nothing and adds no entry', async () => {
-    app = await startOnHome();
+    await startOnHome();
     const { page } = app;
     await page.locator('#home-categories .category').first().waitFor();
     await page.evaluate(() => {
       (document.querySelector('#home-categories') as HTMLElement & { __kept?: boolean }).__kept = true;
     });
     const length = await historyLength(app);
-    await page.waitForTimeout(450);
+    await clickBusterGone(page);
     await page.locator('#browse').tap();
     expect(await historyLength(app)).toBe(length);
     expect(
@@ -61,7 +53,7 @@ describe('screens and history', () => {
   });
 
   it('the back key goes back one entry', async () => {
-    app = await startOnHome();
+    await startOnHome();
     const { page } = app;
     await page.locator('#find').tap();
     await waitForPage(page, 'deals');
@@ -74,7 +66,7 @@ describe('screens and history', () => {
 
 describe('sign-in over a poor network', () => {
   it('a refused login sends no push token; a login time-out re-sends the same name and password', async () => {
-    app = await startOnHome({ clock: true, storage: { _firstTime: 'false', _loggedinbefore: 'true' } });
+    await startOnHome({ clock: true, storage: { _firstTime: 'false', _loggedinbefore: 'true' } });
     const { page } = app;
     await page.clock.runFor(1000);
     await server.clearRequests();

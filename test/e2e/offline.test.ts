@@ -4,20 +4,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../../server/seed/seed.ts';
-import { type AppHandle, clickBusterGone, openApp, press, waitForPage } from '../support/browser';
-import { useSuite } from '../support/suite';
+import { describe, expect, it } from 'vitest';
+import { type AppHandle, clickBusterGone, press, SYDNEY, waitForPage } from '../support/browser';
+import { useApp } from '../support/suite';
 
-const { browser, server } = useSuite();
-let app: AppHandle | undefined;
+const { server, open, app } = useApp();
 
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-
-const SYDNEY = { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng };
 const KEPT_DEALS = /^Offline — showing the deals from \d{1,2}:\d{2} [ap]m$/;
 const KEPT_CATEGORIES = /^Offline — showing the categories from \d{1,2}:\d{2} [ap]m$/;
 const OFFLINE_REDEEM =
@@ -45,7 +37,7 @@ async function filesOnThePhone(page: Page): Promise<void> {
 }
 
 async function start(build: Build): Promise<AppHandle> {
-  const opened = await openApp(browser, server.url, { build, touch: true, position: SYDNEY });
+  const opened = await open({ build, touch: true, position: SYDNEY });
   if (build === 'android') await filesOnThePhone(opened.page);
   return opened;
 }
@@ -117,7 +109,7 @@ async function backHome(page: Page): Promise<void> {
 
 describe.each<Build>(['web', 'android'])('the %s build without a connection', (build) => {
   it('draws home, the last list and its deal from what it kept, and refreshes the list once back online', async () => {
-    app = await start(build);
+    await start(build);
     const { page } = app;
     await visitOnce(app, build);
     const keptIds = await page
@@ -163,11 +155,11 @@ describe.each<Build>(['web', 'android'])('the %s build without a connection', (b
     expect(await page.locator('#result.kept').count()).toBe(0);
     expect(await server.requests('getDeals')).toHaveLength(1);
     // The fresh answer replaces the kept one, time included.
-    await until(async () => Number(await app!.stored('_dealsAt')) > keptAt, 'the fresh list kept');
+    await until(async () => Number(await app.stored('_dealsAt')) > keptAt, 'the fresh list kept');
   });
 
   it("shows a recent redemption's proof card with its code and a running clock, and the piggy bank", async () => {
-    app = await start(build);
+    await start(build);
     const { page } = app;
     await visitOnce(app, build);
     const row = page.locator('#page #deals .deal').first();

@@ -1,20 +1,13 @@
 // Push notifications on the simulated phone: registration, the token sent to the server, deal pushes.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed/seed.ts';
-import { type AppHandle, type AppOptions, openApp, openScreen, waitForPage } from '../support/browser';
-import { useSuite } from '../support/suite';
+import { type AppHandle, type AppOptions, openScreen, SYDNEY, waitForPage } from '../support/browser';
+import { useApp } from '../support/suite';
 
 // The whole demo catalogue fits one fetch, so any demo deal is in _deals after it.
-const { browser, server } = useSuite({ maxDeals: 1000 });
-let app: AppHandle | undefined;
+const { server, open, app } = useApp({ maxDeals: 1000 });
 
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-
-const SYDNEY = { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng };
 // Past the first run, so the home screen comes first and no welcome alert holds the screen.
 const RETURNING = { _firstTime: 'false' };
 const OTHER_DEAL = DEMO.otherDealID;
@@ -25,7 +18,7 @@ interface StoredUser {
 
 /** Starts the app build and waits until the device user and the start-up's deals are stored. */
 async function start(options: AppOptions = {}): Promise<AppHandle> {
-  app = await openApp(browser, server.url, { position: SYDNEY, storage: RETURNING, ...options });
+  await open({ position: SYDNEY, storage: RETURNING, ...options });
   await app.page.waitForFunction(
     () => localStorage.getItem('_user') !== null && localStorage.getItem('_deals') !== null,
   );
@@ -41,7 +34,7 @@ const push = (page: Page, extras: Record<string, unknown>) =>
 const entry = (page: Page) =>
   page.evaluate(() => history.state as { title: string; data: { dealID?: unknown } } | null);
 
-const spinnerTexts = async () => (await app!.calls('SpinnerDialog', 'show')).map((c) => c.args[1]);
+const spinnerTexts = async () => (await app.calls('SpinnerDialog', 'show')).map((c) => c.args[1]);
 
 /** A handler call made by the test itself, to set up an account on the server. */
 async function handler(params: Record<string, string>): Promise<{ status?: string; user?: StoredUser }> {
@@ -98,7 +91,7 @@ describe('deal pushes', () => {
     const { page } = await start({ device: { launchPush: { dealID: String(DEMO.plainDealID) } } });
     await waitForPage(page, 'deal');
     expect(String((await entry(page))?.data.dealID)).toBe(String(DEMO.plainDealID));
-    expect((await app!.calls('splashscreen', 'hide')).length).toBeGreaterThanOrEqual(1);
+    expect((await app.calls('splashscreen', 'hide')).length).toBeGreaterThanOrEqual(1);
     // The first screen was drawn before it: going back leads there.
     await page.goBack();
     await waitForPage(page, 'home');
@@ -108,8 +101,8 @@ describe('deal pushes', () => {
 describe('the push token', () => {
   it('set-up registers for pushes and keeps the token; the start-up sends what the service reports', async () => {
     const { page } = await start({ device: { pushToken: 'token-at-start' } });
-    await expect.poll(() => app!.stored('_pushToken')).toBe('token-at-start');
-    const user = (await app!.stored('_user')) as StoredUser;
+    await expect.poll(() => app.stored('_pushToken')).toBe('token-at-start');
+    const user = (await app.stored('_user')) as StoredUser;
     await expect.poll(() => server.requests('updateUserPushToken').then((r) => r.length)).toBe(1);
     const [sent] = await server.requests('updateUserPushToken');
     expect(sent.query).toMatchObject({
@@ -117,11 +110,11 @@ describe('the push token', () => {
       id: String(user.summary.ID),
       username: user.summary.Handle,
     });
-    const init = await app!.calls('PushNotification', 'init');
+    const init = await app.calls('PushNotification', 'init');
     expect(init).toHaveLength(1);
     // Android asks for no iOS notification kinds.
     expect(init[0].args[0]).toMatchObject({ ios: { alert: false, badge: false, sound: false } });
-    expect((await app!.calls('PushNotification', 'on')).map((c) => c.args[0])).toEqual(
+    expect((await app.calls('PushNotification', 'on')).map((c) => c.args[0])).toEqual(
       expect.arrayContaining(['registration', 'notification']),
     );
     expect(await page.locator('#alert').count()).toBe(0);
@@ -142,7 +135,7 @@ describe('the push token', () => {
     );
     await expect.poll(() => server.requests('updateUserPushToken').then((r) => r.length)).toBe(1);
     expect((await server.requests('updateUserPushToken'))[0].query.pushToken).toBe('late-token');
-    expect(await app!.stored('_pushToken')).toBe('late-token');
+    expect(await app.stored('_pushToken')).toBe('late-token');
   });
 
   it('a login sends the token again with the signed-in user; a refused login sends nothing', async () => {
@@ -178,16 +171,14 @@ describe('the push token', () => {
     await page.fill('#username', username);
     await page.fill('#password', 'wrong password');
     await page.locator('#btnLogin').tap();
-    await expect.poll(() => server.requests('login').then((r) => r.length), { timeout: 10000 }).toBe(1);
+    await expect.poll(() => server.requests('login').then((r) => r.length)).toBe(1);
     await page.locator('#alert .ok').tap();
     await page.waitForTimeout(300);
     expect(await server.requests('updateUserPushToken')).toHaveLength(0);
 
     await page.fill('#password', password);
     await page.locator('#btnLogin').tap();
-    await expect
-      .poll(() => server.requests('updateUserPushToken').then((r) => r.length), { timeout: 10000 })
-      .toBe(1);
+    await expect.poll(() => server.requests('updateUserPushToken').then((r) => r.length)).toBe(1);
     const [sent] = await server.requests('updateUserPushToken');
     expect(sent.query).toMatchObject({ pushToken: 'refreshed', id: String(account.ID), username });
     const row = server.db.prepare('SELECT push_token AS t FROM users WHERE id = ?').get(account.ID) as {
@@ -211,7 +202,7 @@ describe('the push token', () => {
       suburb: '',
       uuid: 'web-phone',
     });
-    app = await openApp(browser, server.url, { build: 'web', position: SYDNEY, storage: RETURNING });
+    await open({ build: 'web', position: SYDNEY, storage: RETURNING });
     const { page } = app;
     await page.waitForFunction(() => localStorage.getItem('_user') !== null);
     await openScreen(page, 'login');
@@ -219,7 +210,7 @@ describe('the push token', () => {
     await page.fill('#username', username);
     await page.fill('#password', password);
     await page.locator('#btnLogin').click();
-    await expect.poll(() => app!.stored('_loggedin'), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => app.stored('_loggedin')).toBe(true);
     await page.waitForTimeout(300);
     expect(await server.requests('updateUserPushToken')).toHaveLength(0);
     expect(await app.stored('_pushToken')).toBeUndefined();

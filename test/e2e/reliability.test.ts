@@ -2,26 +2,16 @@
 // server or the screens' code unreachable, the phone's store refused or full, sign-out and the back key,
 // a push that launched the app on its first run, and server texts that would widen the screen.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed/seed.ts';
-import { type AppHandle, type AppOptions, openApp, openScreen, press, waitForPage } from '../support/browser';
-import { useSuite } from '../support/suite';
+import { type AppHandle, type AppOptions, openScreen, press, SYDNEY, waitForPage } from '../support/browser';
+import { useApp } from '../support/suite';
 
-const { browser, server } = useSuite();
-let app: AppHandle | undefined;
-let pageErrors: string[] = [];
+const { server, open, app } = useApp();
 
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  // No failure path may leave an exception or an unhandled rejection behind.
-  expect(pageErrors).toEqual([]);
-  pageErrors = [];
-});
-
-const SYDNEY = { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng };
 const POSITION_FAILED = "Couldn't find your current position, so using your last location";
 const LOAD_FAILED = "We couldn't load the deals.";
+const CATEGORIES_FAILED = "We couldn't load the categories.";
 const NETWORK_ERROR = 'There was a network error, please try again';
 const SHOTS = process.env.QUENDO_SHOTS;
 
@@ -78,8 +68,7 @@ async function start(options: AppOptions & { positionMode?: PositionMode } = {})
   const scripts = [...(options.scripts ?? [])];
   if (options.positionMode) scripts.push(position(options.positionMode));
   if ((options.build ?? 'android') === 'android') scripts.push({ fn: logAlerts });
-  const handle = await openApp(browser, server.url, { ...options, scripts });
-  handle.page.on('pageerror', (e) => pageErrors.push(String(e)));
+  const handle = await open({ ...options, scripts });
   return handle;
 }
 
@@ -87,7 +76,7 @@ const alertText = (page: Page) =>
   page.evaluate(() => document.querySelector('#alert .message')?.textContent ?? null);
 
 async function answerAlert(page: Page, message: string | RegExp, control: 'ok' | 'cancel' = 'ok') {
-  await expect.poll(() => alertText(page), { timeout: 10000 }).toMatch(message);
+  await expect.poll(() => alertText(page)).toMatch(message);
   const box = await page.waitForSelector('#alert');
   await press(page.locator(`#alert .${control}`));
   await box.waitForElementState('hidden');
@@ -162,7 +151,7 @@ describe('the first screen is always drawn', () => {
   );
   it.each(cases)('$build build, position $mode, $run start', async ({ build, mode, run }) => {
     const first = run === 'fresh' ? 'firstTime' : 'home';
-    app = await start({
+    await start({
       build,
       positionMode: mode,
       clock: true,
@@ -170,12 +159,9 @@ describe('the first screen is always drawn', () => {
     });
     const { page } = app;
     await waitForPage(page, first);
-    if (mode === 'refused' || mode === 'unavailable') {
-      // On a first run of the app this alert replaces the welcome.
-      await answerAlert(page, POSITION_FAILED);
-    } else if (build === 'android' && run === 'fresh') {
-      await answerAlert(page, /Thanks for downloading Quendo/);
-    }
+    // The position's alert waits until the welcome of a first run has been read.
+    if (build === 'android' && run === 'fresh') await answerAlert(page, /Thanks for downloading Quendo/);
+    if (mode === 'refused' || mode === 'unavailable') await answerAlert(page, POSITION_FAILED);
     if (mode === 'slow') await page.clock.runFor(5000);
     await page.clock.runFor(1000);
     await usable(page, first);
@@ -191,7 +177,7 @@ describe('the first screen is always drawn', () => {
 describe('the splash and the waiting dialog', () => {
   it('an offline first start: the splash goes before the network alert, whose Try Again goes on', async () => {
     await server.setFaults([{ action: 'createSimpleUser', kind: 'error', times: 2 }]);
-    app = await start({ positionMode: 'instant' });
+    await start({ positionMode: 'instant' });
     const { page } = app;
     await expect.poll(() => alertText(page)).toBe(NETWORK_ERROR);
     await splashBeforeAlerts(app);
@@ -210,12 +196,12 @@ describe('the splash and the waiting dialog', () => {
         times: 0,
       })),
     );
-    app = await start({ positionMode: 'instant', storage: who.storage });
+    await start({ positionMode: 'instant', storage: who.storage });
     const { page } = app;
     await waitForPage(page, 'home');
-    await expect.poll(() => page.locator('#home-categories').textContent()).toContain(LOAD_FAILED);
+    await expect.poll(() => page.locator('#home-categories').textContent()).toContain(CATEGORIES_FAILED);
     expect(await page.locator('#tryAgain').textContent()).toBe('Try again');
-    await expect.poll(() => app?.calls('splashscreen', 'hide').then((c) => c.length)).toBeGreaterThan(0);
+    await expect.poll(() => app.calls('splashscreen', 'hide').then((c) => c.length)).toBeGreaterThan(0);
     await shot(page, 'home-load-failed');
     expect(await app.storedRaw('_user')).toBe(who.storage._user);
 
@@ -228,7 +214,7 @@ describe('the splash and the waiting dialog', () => {
   it('a later start whose user request gets no answer draws home from the stored user after 15 s', async () => {
     const who = await account();
     await server.setFaults([{ action: 'getUser', kind: 'hang', times: 1 }]);
-    app = await start({ positionMode: 'instant', storage: who.storage, clock: true });
+    await start({ positionMode: 'instant', storage: who.storage, clock: true });
     const { page } = app;
     await expect.poll(() => server.requests('getUser').then((r) => r.length)).toBe(1);
     expect(await page.locator('#page.home').count()).toBe(0);
@@ -239,15 +225,17 @@ describe('the splash and the waiting dialog', () => {
   });
 
   it('the position dialog stays up until the position comes, whatever the start-up requests do', async () => {
-    app = await start({ positionMode: 'hold' });
+    await start({ positionMode: 'hold' });
     const { page } = app;
     await waitForPage(page, 'firstTime');
+    // The position is asked for once the welcome has been read.
+    await answerAlert(page, /Thanks for downloading Quendo/);
     await page.waitForFunction(
       () => (window as unknown as { __position: { waiting(): number } }).__position.waiting() > 0,
     );
-    // The device user's request ended around the same moment; its end must not hide this dialog.
-    await page.waitForTimeout(300);
-    const spinner = async () => (await app!.calls('SpinnerDialog')).map((c) => [c.method, c.args[1]]);
+    // The device user's request ends meanwhile; its end must not hide this dialog.
+    await page.waitForFunction(() => localStorage.getItem('_user') !== null);
+    const spinner = async () => (await app.calls('SpinnerDialog')).map((c) => [c.method, c.args[1]]);
     expect((await spinner()).at(-1)).toEqual(['show', 'Finding your current location']);
     await page.evaluate(() => (window as unknown as { __position: { answer(): void } }).__position.answer());
     await expect.poll(async () => (await spinner()).at(-1)?.[0]).toBe('hide');
@@ -259,9 +247,7 @@ describe('the screens that the first screen does not need', () => {
     { name: 'once', failures: 1 },
     { name: 'until the person taps Try Again', failures: Number.POSITIVE_INFINITY },
   ])('their code failing $name in the web build is fetched again', async ({ failures }) => {
-    const handle = await openApp(browser, server.url, { build: 'web', position: SYDNEY });
-    app = handle;
-    handle.page.on('pageerror', (e) => pageErrors.push(String(e)));
+    const handle = await open({ build: 'web', position: SYDNEY });
     const { page } = handle;
     await waitForPage(page, 'firstTime');
     // The page is loaded again below, a new document whose module map does not hold the chunk.
@@ -278,7 +264,7 @@ describe('the screens that the first screen does not need', () => {
     });
     await page.goto(`${server.url}/index.html?clear=true`);
     if (failures > 1) {
-      await expect.poll(() => alertText(page), { timeout: 10000 }).toBe(NETWORK_ERROR);
+      await expect.poll(() => alertText(page)).toBe(NETWORK_ERROR);
       expect(await page.locator('#alert .ok').textContent()).toBe('Try Again');
       expect(await page.locator('#page.firstTime').count()).toBe(0);
       await shot(page, 'chunk-failed');
@@ -299,7 +285,7 @@ describe('nothing loads for ever', () => {
   ])(
     'a deal list whose getDeals ends with $kind offers Try again, which asks again',
     async ({ kind, wait }) => {
-      app = await start({
+      await start({
         build: 'web',
         positionMode: 'instant',
         clock: true,
@@ -326,10 +312,10 @@ describe('nothing loads for ever', () => {
 
   it('home whose categories come back malformed offers Try again', async () => {
     await server.setFaults([{ action: 'getCategories', kind: 'malformed', times: 2 }]);
-    app = await start({ build: 'web', positionMode: 'instant', storage: { _firstTime: 'false' } });
+    await start({ build: 'web', positionMode: 'instant', storage: { _firstTime: 'false' } });
     const { page } = app;
     await waitForPage(page, 'home');
-    await expect.poll(() => page.locator('#home-categories').textContent()).toContain(LOAD_FAILED);
+    await expect.poll(() => page.locator('#home-categories').textContent()).toContain(CATEGORIES_FAILED);
     await page.locator('#tryAgain').click();
     await page.locator('#mySwipe .category').first().waitFor();
   });
@@ -346,7 +332,7 @@ describe('the place and its coordinates', () => {
       latitude: String(DEMO.melbourne.lat),
       longitude: String(DEMO.melbourne.lng),
     });
-    app = await start({
+    await start({
       build: 'web',
       positionMode: 'hold',
       storage: { ...who.storage, _user: JSON.stringify(added.user) },
@@ -369,7 +355,7 @@ describe('the place and its coordinates', () => {
     await expect.poll(waiting).toBe(1);
     await choose({ label: 'Home' });
     await expect
-      .poll(() => app?.stored('_settings'))
+      .poll(() => app.stored('_settings'))
       .toMatchObject({ currentLocation: 'Home', currentLat: DEMO.melbourne.lat });
     await page.evaluate(() => (window as unknown as { __position: { answer(): void } }).__position.answer());
     await page.waitForTimeout(200);
@@ -384,7 +370,7 @@ describe('the place and its coordinates', () => {
 describe('signing out', () => {
   it('starts afresh: four presses of the back key never leave the first screen or reload', async () => {
     const who = await account();
-    app = await start({ positionMode: 'instant', storage: who.storage });
+    await start({ positionMode: 'instant', storage: who.storage });
     const { page } = app;
     await waitForPage(page, 'home');
     await page.locator('#find').tap();
@@ -430,22 +416,31 @@ describe("when the phone's store fails", () => {
     };
   }
 
+  // Counted in the page, so each document has its own count (the console events of the one before a
+  // reload may reach the test after it).
+  type Warned = { __warnings: string[] };
+  function countWarnings(): void {
+    const w = window as unknown as Warned;
+    w.__warnings = [];
+    for (const level of ['warn', 'error'] as const) {
+      const original = console[level].bind(console);
+      console[level] = (...args: unknown[]) => {
+        w.__warnings.push(args.map(String).join(' '));
+        original(...args);
+      };
+    }
+  }
+
   it.each(['refused', 'full'] as const)(
     '%s: the app runs from memory and every row opens its deal',
     async (kind) => {
-      const lines: string[] = [];
-      const handle = await openApp(browser, server.url, {
+      const handle = await open({
         build: 'web',
         position: SYDNEY,
         storage: kind === 'full' ? { _firstTime: 'false' } : undefined,
-        scripts: [{ fn: brokenStore, arg: kind }],
+        scripts: [{ fn: brokenStore, arg: kind }, { fn: countWarnings }],
       });
-      app = handle;
       const { page } = handle;
-      page.on('pageerror', (e) => pageErrors.push(String(e)));
-      page.on('console', (m) => {
-        if (m.type() === 'warning' || m.type() === 'error') lines.push(m.text());
-      });
       await page.reload();
       if (kind === 'refused') {
         await waitForPage(page, 'firstTime');
@@ -465,7 +460,8 @@ describe("when the phone's store fails", () => {
         await waitForPage(page, 'deals');
         await rows.first().waitFor();
       }
-      expect(lines.filter((l) => /store is not usable/.test(l))).toHaveLength(1);
+      const warnings = await page.evaluate(() => (window as unknown as Warned).__warnings);
+      expect(warnings.filter((l) => /store is not usable/.test(l))).toHaveLength(1);
     },
   );
 });
@@ -481,7 +477,7 @@ describe('a push that launched the app', () => {
       searchQuery: '',
     });
     const dealID = near.deals[2].DealID;
-    app = await start({ positionMode: 'instant', device: { launchPush: { dealID: String(dealID) } } });
+    await start({ positionMode: 'instant', device: { launchPush: { dealID: String(dealID) } } });
     const { page } = app;
     await waitForPage(page, 'firstTime');
     await expect.poll(() => alertText(page)).toMatch(/Thanks for downloading Quendo/);
@@ -516,7 +512,7 @@ describe('server texts that would widen the screen', () => {
 
   it('long unbroken words stay inside the list, deal, more-info, map and account screens at 390 px', async () => {
     const who = await account();
-    app = await start({ build: 'web', position: SYDNEY, storage: who.storage });
+    await start({ build: 'web', position: SYDNEY, storage: who.storage });
     const { page } = app;
     await page.waitForFunction(() => localStorage.getItem('_deals') !== null);
     const [real] = (await app.stored('_deals')) as Record<string, unknown>[];
@@ -582,7 +578,7 @@ describe('server texts that would widen the screen', () => {
 
 describe('server values that could reach the app itself', () => {
   it('a category named like an app style gets a class of its own; deal texts lose id, data-* and aria-*', async () => {
-    app = await start({ build: 'web', position: SYDNEY, storage: { _firstTime: 'false' } });
+    await start({ build: 'web', position: SYDNEY, storage: { _firstTime: 'false' } });
     const { page } = app;
     await page.waitForFunction(() => localStorage.getItem('_deals') !== null);
     const [real] = (await app.stored('_deals')) as Record<string, unknown>[];

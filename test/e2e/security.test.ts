@@ -105,11 +105,12 @@ describe('the start page and the bundle', () => {
       try {
         const page = await context.newPage();
         await page.goto(`${server.url}/`);
-        const outcome = await page.evaluate(async () => {
-          const w = window as unknown as { injected?: boolean };
-          const violations: string[] = [];
+        type Probe = { injected?: boolean; violations: string[] };
+        await page.evaluate(() => {
+          const w = window as unknown as Probe;
+          w.violations = [];
           document.addEventListener('securitypolicyviolation', (e) =>
-            violations.push(`${e.violatedDirective} ${e.blockedURI}`),
+            w.violations.push(`${e.violatedDirective} ${e.blockedURI}`),
           );
           // Code from a text, run later by the page itself (the test's own evaluation is exempt).
           // biome-ignore lint/suspicious/noExplicitAny: the text form of setTimeout is not in the types
@@ -121,16 +122,17 @@ describe('the start page and the bundle', () => {
           img.setAttribute('onerror', 'window.injected = true');
           img.src = 'data:,broken';
           document.body.append(img);
-          await new Promise((r) => setTimeout(r, 200));
-          return { injected: w.injected === true, violations };
         });
-        expect(outcome.injected).toBe(false);
-        expect(outcome.violations).toEqual(
-          expect.arrayContaining([
-            expect.stringMatching(/^script-src.* eval$/),
-            expect.stringMatching(/^script-src.* inline$/),
-          ]),
-        );
+        // The reports come when each attempt has been refused.
+        await expect
+          .poll(() => page.evaluate(() => (window as unknown as Probe).violations))
+          .toEqual(
+            expect.arrayContaining([
+              expect.stringMatching(/^script-src.* eval$/),
+              expect.stringMatching(/^script-src.* inline$/),
+            ]),
+          );
+        expect(await page.evaluate(() => (window as unknown as Probe).injected === true)).toBe(false);
       } finally {
         await context.close();
       }
@@ -311,7 +313,7 @@ describe('the server process', () => {
 
     // Log lines reach us through a pipe: wait for the line of a last, harmless request.
     await client.call('getCategories', { probe: 'log-mark-last' });
-    await expect.poll(() => server.stderr().includes('log-mark-last'), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => server.stderr().includes('log-mark-last')).toBe(true);
     const log = server.stderr();
     expect(log).toContain('action=register');
     expect(log).toContain('[REDACTED]');

@@ -1,20 +1,14 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DeviceOptions } from '../../server/preview/device';
 import { DEMO } from '../../server/seed/seed.ts';
-import { type AppHandle, openApp, openScreen, press, waitForPage } from '../support/browser';
+import { openScreen, press, SYDNEY, waitForPage } from '../support/browser';
 import { buildWith } from '../support/build';
-import { useSuite } from '../support/suite';
+import { useApp } from '../support/suite';
 
 // Facebook is offered only with an application identifier, so this file runs a build that has one.
 const dist = buildWith({ QUENDO_FACEBOOK_APP_ID: '123456789012345' });
-const { browser, server } = useSuite({ maxDeals: 1000, dist });
-let app: AppHandle | undefined;
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const { server, open, app } = useApp({ maxDeals: 1000, dist });
 
 interface Deal {
   DealID: number;
@@ -24,9 +18,9 @@ interface Deal {
 }
 
 async function openDeal(device: DeviceOptions = {}): Promise<{ page: Page; deal: Deal }> {
-  app = await openApp(browser, server.url, {
+  await open({
     device,
-    position: { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng },
+    position: SYDNEY,
     storage: { _firstTime: 'false', _showInitialPopup: 'false' },
   });
   const { page } = app;
@@ -43,7 +37,7 @@ const sheet = (page: Page) => page.locator('#shareModal');
 const sheetControls = (page: Page) =>
   page.locator('#shareModal button').evaluateAll((list) => list.map((b) => [b.classList[0], b.textContent]));
 const holdOn = (page: Page) => page.locator('#page').evaluate((p) => p.classList.contains('no-action'));
-const spinnerTexts = async () => (await app!.calls('SpinnerDialog', 'show')).map((c) => c.args[1]);
+const spinnerTexts = async () => (await app.calls('SpinnerDialog', 'show')).map((c) => c.args[1]);
 interface DeviceApi {
   browserLoadStart(url: string): void;
 }
@@ -104,7 +98,7 @@ describe('share sheet', () => {
       'cancel',
     ]);
     expect(await holdOn(page)).toBe(true);
-    expect(await app!.calls('socialsharing', 'shareViaTwitter')).toHaveLength(0);
+    expect(await app.calls('socialsharing', 'shareViaTwitter')).toHaveLength(0);
   });
 
   it('Twitter installed tweets "#Quendo" and the deal name, then closes the sheet', async () => {
@@ -112,7 +106,7 @@ describe('share sheet', () => {
     await page.locator('#dealShareDeal').tap();
     await page.locator('#shareModal .twitter').tap();
     await expect.poll(() => sheet(page).count()).toBe(0);
-    const [tweet] = await app!.calls('socialsharing', 'shareViaTwitter');
+    const [tweet] = await app.calls('socialsharing', 'shareViaTwitter');
     expect(tweet.args[0]).toBe(`#Quendo ${deal.DealName}`);
   });
 
@@ -121,7 +115,7 @@ describe('share sheet', () => {
     await page.locator('#dealShareDeal').tap();
     await page.locator('#shareModal .email').tap();
     await expect.poll(() => sheet(page).count()).toBe(0);
-    const [open] = await app!.calls('email', 'open');
+    const [open] = await app.calls('email', 'open');
     const message = open.args[0] as { subject: string; body: string; isHtml: boolean; to: unknown[] };
     const heading = `Check out this great deal from ${deal.IDCompanyName}`;
     expect(message.subject).toBe(`${heading}, ${deal.DealName}`);
@@ -146,10 +140,10 @@ describe('share sheet', () => {
     const { page, deal } = await openDeal({ sms: 'fail' });
     await page.locator('#dealShareDeal').tap();
     await page.locator('#shareModal .sms').tap();
-    await expect.poll(() => app!.calls('notification', 'alert').then((c) => c.length)).toBe(1);
-    const [box] = await app!.calls('notification', 'alert');
+    await expect.poll(() => app.calls('notification', 'alert').then((c) => c.length)).toBe(1);
+    const [box] = await app.calls('notification', 'alert');
     expect(box.args[0]).toBe('Message Failed:failed');
-    const [sms] = await app!.calls('sms', 'send');
+    const [sms] = await app.calls('sms', 'send');
     expect(sms.args[0]).toBe('');
     expect(sms.args[1]).toMatch(
       new RegExp(
@@ -167,19 +161,19 @@ describe('Facebook dialog', () => {
     await page.locator('#dealShareDeal').tap();
     await page.locator('#shareModal .facebook').tap();
     await expect.poll(spinnerTexts).toContain('Checking Facebook');
-    const [opened] = await app!.calls('InAppBrowser', 'open');
+    const [opened] = await app.calls('InAppBrowser', 'open');
     const address = new URL(opened.args[0] as string);
     expect(address.origin + address.pathname).toBe('https://www.facebook.com/dialog/feed');
     expect([...address.searchParams.keys()]).toEqual(['app_id', 'link', 'redirect_uri']);
     expect(address.searchParams.get('link')).toMatch(/\/txt\/deal-detail\.asp\?dealid=1001$/);
     expect(opened.args.slice(1)).toEqual(['_blank', 'location=no']);
 
-    const hides = (await app!.calls('SpinnerDialog', 'hide')).length;
+    const hides = (await app.calls('SpinnerDialog', 'hide')).length;
     await loadStart(page, 'https://m.facebook.com/login.php?skip_api_login=1');
-    expect((await app!.calls('SpinnerDialog', 'hide')).length).toBe(hides + 1);
-    expect(await app!.calls('InAppBrowser', 'close')).toHaveLength(0);
+    expect((await app.calls('SpinnerDialog', 'hide')).length).toBe(hides + 1);
+    expect(await app.calls('InAppBrowser', 'close')).toHaveLength(0);
     await loadStart(page, 'https://www.facebook.com/connect/login_success.html#_=_');
-    await expect.poll(() => app!.calls('InAppBrowser', 'close').then((c) => c.length)).toBe(1);
+    await expect.poll(() => app.calls('InAppBrowser', 'close').then((c) => c.length)).toBe(1);
     expect(await sheet(page).count()).toBe(1);
     await page.waitForTimeout(200);
     expect(await server.requests('redeem')).toHaveLength(0);
@@ -189,7 +183,7 @@ describe('Facebook dialog', () => {
     const { page } = await openDeal({ uuid: 'facebook-redeem' });
     await shareToRedeem(page);
     await page.locator('#shareModal .facebook').tap();
-    await expect.poll(() => app!.calls('InAppBrowser', 'open').then((c) => c.length)).toBe(1);
+    await expect.poll(() => app.calls('InAppBrowser', 'open').then((c) => c.length)).toBe(1);
     expect(await spinnerTexts()).not.toContain('Checking Facebook');
     await loadStart(page, 'https://www.facebook.com/connect/login_success.html?post_id=1_2#_=_');
     await expect.poll(() => server.requests('redeem').then((r) => r.length)).toBe(1);
@@ -197,6 +191,6 @@ describe('Facebook dialog', () => {
     await expect.poll(() => sheet(page).count()).toBe(0);
     expect(await page.locator('#alert .message').textContent()).toBe('Deal Redeemed');
     expect(await spinnerTexts()).toContain('Redeeming');
-    expect(await app!.calls('InAppBrowser', 'close')).toHaveLength(1);
+    expect(await app.calls('InAppBrowser', 'close')).toHaveLength(1);
   });
 });

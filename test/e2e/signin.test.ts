@@ -1,16 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed/seed.ts';
 import { alertControls, alertText, answerAlert, registeredAccount, started } from '../support/accounts';
-import { type AppHandle, openApp, openScreen, waitForPage } from '../support/browser';
-import { useSuite } from '../support/suite';
+import { type AppHandle, openScreen, SYDNEY, waitForPage } from '../support/browser';
+import { useApp } from '../support/suite';
 
-const { browser, server } = useSuite();
-let app: AppHandle | undefined;
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const { server, open, app } = useApp();
 
 const REFERRAL =
   'Did a friend tell you about Quendo? If so, register your details with their Username and we will send you an extra 5 FREE deal credits! If you found us on your own, go ahead and leave that blank, we love making new friends.';
@@ -30,7 +24,7 @@ async function noPasswordStored(handle: AppHandle, password: string) {
 
 describe('registration', () => {
   it('checks the form, asks the terms once per start, and signs in after the success alert', async () => {
-    app = await openApp(browser, server.url, {
+    await open({
       position: at(DEMO.bondi),
       storage: { _firstTime: 'false' },
     });
@@ -120,8 +114,8 @@ describe('registration', () => {
 describe('sign-in', () => {
   it('sends empty fields unchanged, shows the refusal with "Try Again", then signs in', async () => {
     const account = await existingAccount();
-    app = await openApp(browser, server.url, {
-      position: at(DEMO.sydney),
+    await open({
+      position: SYDNEY,
       storage: { _firstTime: 'false', _loggedinbefore: 'true' },
     });
     const { page } = app;
@@ -165,8 +159,8 @@ describe('sign-in', () => {
 
   it('a sign-in without an answer offers "Try Again", which sends the same form and signs in', async () => {
     const account = await existingAccount();
-    app = await openApp(browser, server.url, {
-      position: at(DEMO.sydney),
+    await open({
+      position: SYDNEY,
       storage: { _firstTime: 'false', _loggedinbefore: 'true' },
       clock: true,
     });
@@ -190,9 +184,9 @@ describe('sign-in', () => {
 
   it('the recovery screen reports the server outcome and stays', async () => {
     const account = await existingAccount();
-    app = await openApp(browser, server.url, {
+    await open({
       build: 'web',
-      position: at(DEMO.sydney),
+      position: SYDNEY,
       storage: { _firstTime: 'false' },
     });
     const { page } = app;

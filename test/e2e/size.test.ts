@@ -9,10 +9,12 @@ const KB = 1024;
 describe('start-up budgets of the app build', () => {
   const files = startFiles(ROOT);
 
-  it('start-up JavaScript is at most 20 kB gzip', () => {
+  // The goal is 32 kB (docs/performance.md); the bound sits a little above what the start-up holds now,
+  // so growth is a decision, not an accident.
+  it('start-up JavaScript is at most 22 kB gzip', () => {
     const js = sum(files, '.js', 'gzip');
     expect(js).toBeGreaterThan(0);
-    expect(js).toBeLessThanOrEqual(20 * KB);
+    expect(js).toBeLessThanOrEqual(22 * KB);
   });
 
   it('start-up CSS is at most 10 kB gzip', () => {

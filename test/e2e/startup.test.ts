@@ -1,14 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { type AppHandle, openApp } from '../support/browser';
-import { useSuite } from '../support/suite';
+import { describe, expect, it } from 'vitest';
+import { type AppHandle, SYDNEY } from '../support/browser';
+import { useApp } from '../support/suite';
 
-const { browser, server } = useSuite();
-let app: AppHandle | undefined;
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const { server, open, app } = useApp();
 
 async function storedUserId(handle: AppHandle): Promise<unknown> {
   await handle.page.waitForFunction(() => localStorage.getItem('_user') !== null);
@@ -18,7 +12,7 @@ async function storedUserId(handle: AppHandle): Promise<unknown> {
 
 describe('start-up on the app build', () => {
   it('a fresh install creates the device user and leaves the store at its start values', async () => {
-    app = await openApp(browser, server.url, { device: { uuid: 'fresh-phone-1' } });
+    await open({ device: { uuid: 'fresh-phone-1' } });
     const id = await storedUserId(app);
     const row = server.db.prepare('SELECT id FROM users WHERE id = ?').get(id);
     expect(row).toBeTruthy();
@@ -38,7 +32,7 @@ describe('start-up on the app build', () => {
   });
 
   it('a second start asks for the stored user and never creates one; ?clear=true starts afresh', async () => {
-    app = await openApp(browser, server.url, { device: { uuid: 'second-start' } });
+    await open({ device: { uuid: 'second-start' } });
     await storedUserId(app);
     await server.clearRequests();
     await app.restart();
@@ -55,7 +49,7 @@ describe('start-up on the app build', () => {
 
   it('without an answer the start-up offers the network retry, which sends a fresh request', async () => {
     await server.setFaults([{ action: 'createSimpleUser', kind: 'hang', times: 1 }]);
-    app = await openApp(browser, server.url, { clock: true });
+    await open({ clock: true });
     await expect.poll(() => server.requests('createSimpleUser').then((r) => r.length)).toBe(1);
     await app.page.clock.runFor(15000);
     const alert = app.page.locator('#alert');
@@ -74,7 +68,7 @@ describe('start-up on the app build', () => {
 
 describe('start-up on the web build', () => {
   it('starts from DOM-ready, shows no waiting dialog and sends no push token', async () => {
-    app = await openApp(browser, server.url, { build: 'web' });
+    await open({ build: 'web' });
     await storedUserId(app);
     await app.page.waitForTimeout(300);
     expect(await server.requests('updateUserPushToken')).toHaveLength(0);
@@ -82,9 +76,9 @@ describe('start-up on the web build', () => {
   });
 
   it('names its favicon, which the server has, and loads without a failed request', async () => {
-    app = await openApp(browser, server.url, {
+    await open({
       build: 'web',
-      position: { latitude: -33.87, longitude: 151.21 },
+      position: SYDNEY,
     });
     const failed: string[] = [];
     app.page.on('response', (r) => {

@@ -1,23 +1,15 @@
 // What a finger and a screen reader meet on the phone: a fling stopped by a touch, and where the focus
 // goes as screens change and the back key is pressed.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../../server/seed/seed.ts';
-import { type AppHandle, openApp, openScreen, waitForPage } from '../support/browser';
-import { useSuite } from '../support/suite';
+import { describe, expect, it } from 'vitest';
+import { FLING_STOP_MS } from '../../www/js/shell/tap';
+import { type AppHandle, openScreen, SYDNEY, waitForPage } from '../support/browser';
+import { useApp } from '../support/suite';
 
-const { browser, server } = useSuite();
-let app: AppHandle | undefined;
+const { open, app } = useApp();
 
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-
-const SYDNEY = { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng };
-
-async function start(): Promise<AppHandle> {
-  const handle = await openApp(browser, server.url, { position: SYDNEY, storage: { _firstTime: 'false' } });
+async function start(clock = false): Promise<AppHandle> {
+  const handle = await open({ position: SYDNEY, storage: { _firstTime: 'false' }, clock });
   handle.page.setDefaultTimeout(10000);
   await waitForPage(handle.page, 'home');
   await handle.page.waitForSelector('#mySwipe .category');
@@ -49,25 +41,57 @@ async function fling(page: Page, selector: string): Promise<void> {
   await cdp.detach();
 }
 
+/** Waits until the area stands still: two looks a while apart find it where it was. */
+async function atRest(page: Page, area: string): Promise<void> {
+  let last: number | undefined;
+  await expect
+    .poll(
+      async () => {
+        const top = await page.locator(area).evaluate((el) => el.scrollTop);
+        const still = top === last;
+        last = top;
+        return still;
+      },
+      { interval: 200 },
+    )
+    .toBe(true);
+}
+
+/** Stops the page's clock where it stands (pauseAt takes a time to come; a slow look may find it past). */
+async function pauseNow(page: Page): Promise<void> {
+  for (;;) {
+    try {
+      return await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 20);
+    } catch (err) {
+      if (!String(err).includes('to the past')) throw err;
+    }
+  }
+}
+
 /** Flings the list, taps a row while it still moves, then taps again once it has come to rest. */
 async function stopAFling(page: Page, area: string): Promise<void> {
   const scrolled = () => page.locator(area).evaluate((el) => el.scrollTop);
   const box = (await page.locator(area).boundingBox())!;
+  const row = { x: box.x + box.width / 2, y: box.y + Math.min(120, box.height / 2) };
+  // The page's clock stands still meanwhile: however slowly a busy machine delivers the touches, the
+  // touch that follows the swipe lands within the time the app counts the list as moving.
+  await pauseNow(page);
   await fling(page, area);
-  // The touch lands while the list still scrolls (its fling runs for about 600 ms).
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + Math.min(120, box.height / 2));
+  await page.touchscreen.tap(row.x, row.y);
   expect(await scrolled()).toBeGreaterThan(0);
-  await page.waitForTimeout(600);
+  await atRest(page, area);
+  await page.clock.runFor(FLING_STOP_MS * 2);
+  await page.clock.resume();
   expect(await page.locator('#page').getAttribute('class')).not.toContain('deal ');
   expect(await page.locator('#page').getAttribute('class')).toMatch(/^(deals|byLocation)\b/);
   // At rest, the same tap opens the row under the finger.
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + Math.min(120, box.height / 2));
+  await page.touchscreen.tap(row.x, row.y);
   await waitForPage(page, 'deal');
 }
 
 describe('a touch that stops a fling', () => {
   it('opens no deal on the deal list; a tap on the list at rest does', async () => {
-    app = await start();
+    await start(true);
     const { page } = app;
     await page.locator('#find').tap();
     await waitForPage(page, 'deals');
@@ -77,7 +101,7 @@ describe('a touch that stops a fling', () => {
   });
 
   it('opens no deal on the by-location results either', async () => {
-    app = await start();
+    await start(true);
     const { page } = app;
     await openScreen(page, 'byLocation');
     await waitForPage(page, 'byLocation');
@@ -91,7 +115,7 @@ describe('a touch that stops a fling', () => {
 
 describe('focus', () => {
   it('each new screen is announced by its heading; the back key returns to the control that was left', async () => {
-    app = await start();
+    await start();
     const { page } = app;
     // The content is no live region: a new screen is read once, from its heading.
     expect(await page.locator('#page[aria-live]').count()).toBe(0);

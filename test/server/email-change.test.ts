@@ -70,14 +70,19 @@ describe('taking over an account through its e-mail address', () => {
     const page = await open(token);
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('thief@attacker.example');
-    for (let i = 0; i < CONFIRM_TRIES; i++) {
+    for (let i = 0; i < CONFIRM_TRIES - 1; i++) {
       const guess = await confirm(token, `guess number ${i}`);
       expect(guess.statusCode).toBe(401);
       expect(guess.body).toContain('That password is not correct.');
     }
+    // The last wrong try ends the form: the page says the change was cancelled, with no form to fill.
+    const last = await confirm(token, 'one guess too many');
+    expect(last.statusCode).toBe(410);
+    expect(last.body).toContain('The password was wrong too many times, so this change was cancelled.');
+    expect(last.body).not.toContain('<form');
     // Past the tries the change is gone, even with the right password.
     const late = await confirm(token, victim.password);
-    expect(late.statusCode).toBe(410);
+    expect(late.statusCode).toBe(404);
     expect(await emailOf(victim.id)).toBe(mine);
     expect((await open(token)).statusCode).toBe(404);
     expect(JSON.stringify(h.logs)).not.toContain(token);
@@ -142,9 +147,52 @@ describe('a genuine change of address', () => {
     await change(a.username, 'elsewhere@example.org');
     const token = linkTokenFor('elsewhere@example.org');
     const back = await change(a.username, `${a.username}@example.com`);
-    expect(back.message).toBeUndefined();
+    // Going back is how a change is cancelled, and the answer says so.
+    expect(back.message).toBe(
+      `The change to elsewhere@example.org is cancelled; your e-mail address stays ${a.username}@example.com.`,
+    );
+    expect(back.user.summary.PendingEmail).toBe('');
     expect((await confirm(token, a.password)).statusCode).toBe(404);
     expect(await emailOf(a.id)).toBe(`${a.username}@example.com`);
+  });
+
+  it('shows the address waiting for its link; the same address again keeps that link, the names are saved', async () => {
+    const a = await h.account();
+    const mine = `${a.username}@example.com`;
+    const asked = await change(a.username, 'ada.waits@example.org');
+    expect(asked.user.summary).toMatchObject({ email: mine, PendingEmail: 'ada.waits@example.org' });
+    expect((await h.call('getUser', { username: a.username })).summary.PendingEmail).toBe(
+      'ada.waits@example.org',
+    );
+    const token = linkTokenFor('ada.waits@example.org');
+    const mails = h.mails.length;
+    // The form sends the waiting address back with new names: no new link, no new notice.
+    const again = await h.call('updateAccount', {
+      username: a.username,
+      firstName: 'Augusta',
+      lastName: 'Byron',
+      email: 'Ada.Waits@example.org',
+    });
+    expect(again.status).toBe('ok');
+    expect(again.message).toMatch(/when you open the link we sent there/);
+    expect(again.user.summary).toMatchObject({
+      lastName: 'Byron',
+      email: mine,
+      PendingEmail: 'ada.waits@example.org',
+    });
+    expect(h.mails.length).toBe(mails);
+    expect((await confirm(token, a.password)).statusCode).toBe(200);
+    expect((await h.call('getUser', { username: a.username })).summary).toMatchObject({
+      email: 'ada.waits@example.org',
+      PendingEmail: '',
+    });
+  });
+
+  it('an expired change is no longer shown as waiting', async () => {
+    const a = await h.account();
+    await change(a.username, 'ada.later@example.org');
+    await h.sql('UPDATE email_changes SET expires_at = ? WHERE user_id = ?', Date.now() - HOUR_MS, a.id);
+    expect((await h.call('getUser', { username: a.username })).summary.PendingEmail).toBe('');
   });
 
   it('for a device user, which has no password to confirm with nor a reset to steal, is saved at once', async () => {

@@ -7,6 +7,7 @@ import { afterEach, expect } from 'vitest';
 import type { OutgoingMail } from '../../server/actions/context.ts';
 import { buildServer } from '../../server/http/app.ts';
 import { type AbuseLimits, looseLimits } from '../../server/http/limits.ts';
+import type { PushOptions } from '../../server/push/push.ts';
 import { TEST_CATALOGUE } from '../../server/seed/seed.ts';
 import { PgStore } from '../../server/store/pg/store.ts';
 import { EMPTY_TEMPLATE, freshDatabase, PG_URL, SEEDED_TEMPLATE } from '../support/pg.ts';
@@ -62,6 +63,8 @@ export async function rawSql(app: FastifyInstance, text: string, args: unknown[]
 
 export interface Harness {
   app: FastifyInstance;
+  /** The database, as QUENDO_DB would name it. */
+  dbFile: string;
   engine: 'sqlite' | 'postgres';
   /** Rows of a statement on the server's database (see rawSql). */
   sql(text: string, ...args: unknown[]): Promise<Answer[]>;
@@ -114,6 +117,7 @@ export async function harness(
     trustProxy?: number | string;
     /** The limits count in the database (by default only on PostgreSQL). */
     sharedLimits?: boolean;
+    push?: PushOptions;
   } = {},
 ): Promise<Harness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendo-server-test-'));
@@ -138,6 +142,7 @@ export async function harness(
     trustProxy: opts.trustProxy,
     sharedLimits: opts.sharedLimits,
     mail: (m) => mails.push(m),
+    push: opts.push,
   });
 
   async function call(action: string, params: Params = {}): Promise<Answer> {
@@ -164,6 +169,7 @@ export async function harness(
   const sql = (text: string, ...args: unknown[]) => rawSql(app, text, args);
   return {
     app,
+    dbFile: target.dbFile,
     engine: ENGINE,
     sql,
     row: async (text, ...args) => (await sql(text, ...args))[0],

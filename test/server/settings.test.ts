@@ -52,6 +52,10 @@ describe('server settings', () => {
     ['QUENDO_LOCK_TIMEOUT_MS', '-1', /QUENDO_LOCK_TIMEOUT_MS must be a whole number from 10/],
     ['QUENDO_PG_RESERVE', 'some', /QUENDO_PG_RESERVE must be a whole number from 0 to 1000/],
     ['QUENDO_MIGRATE', 'never', /QUENDO_MIGRATE must be "auto" or "off", not "never"/],
+    ['QUENDO_FCM_URL', 'fcm.googleapis.com', /QUENDO_FCM_URL must be an http:\/\/ or https:\/\/ address/],
+    ['QUENDO_FCM_OAUTH_URL', 'ftp://x/token', /QUENDO_FCM_OAUTH_URL must be an http:\/\//],
+    ['QUENDO_PUSH_STANDIN', 'yes', /QUENDO_PUSH_STANDIN must be "on" or "off"/],
+    ['QUENDO_PUSH_NEARBY_KM', '500', /QUENDO_PUSH_NEARBY_KM must be a whole number from 0 to 100/],
   ])('refuses %s=%s with its name and what it accepts', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingError);
     expect(() => readSettings({ [name]: value })).toThrow(message);
@@ -90,6 +94,12 @@ describe('server settings', () => {
       metricsHost: '127.0.0.1',
       drainMs: 10_000,
       migrate: 'auto',
+      fcmCredentials: undefined,
+      fcmProject: undefined,
+      fcmUrl: 'https://fcm.googleapis.com',
+      fcmOAuthUrl: 'https://oauth2.googleapis.com/token',
+      pushStandin: false,
+      pushNearbyKm: 0,
     };
     expect(readSettings({})).toEqual(defaults);
     const names = [
@@ -118,6 +128,12 @@ describe('server settings', () => {
       'QUENDO_LOCK_TIMEOUT_MS',
       'QUENDO_PG_RESERVE',
       'QUENDO_MIGRATE',
+      'QUENDO_FCM_CREDENTIALS',
+      'QUENDO_FCM_PROJECT',
+      'QUENDO_FCM_URL',
+      'QUENDO_FCM_OAUTH_URL',
+      'QUENDO_PUSH_STANDIN',
+      'QUENDO_PUSH_NEARBY_KM',
     ];
     expect(readSettings(Object.fromEntries([...names, ...more].map((k) => [k, ''])))).toEqual(defaults);
     expect(
@@ -139,6 +155,9 @@ describe('server settings', () => {
         QUENDO_DRAIN_SECONDS: '0',
         QUENDO_LOCK_TIMEOUT_MS: '250',
         QUENDO_MIGRATE: 'off',
+        QUENDO_FCM_URL: 'http://127.0.0.1:9099/',
+        QUENDO_PUSH_STANDIN: 'on',
+        QUENDO_PUSH_NEARBY_KM: '5',
       }),
     ).toMatchObject({
       port: 0,
@@ -158,6 +177,9 @@ describe('server settings', () => {
       drainMs: 0,
       dbWaits: { poolWaitMs: 2000, statementMs: 5000, lockMs: 250 },
       migrate: 'off',
+      fcmUrl: 'http://127.0.0.1:9099',
+      pushStandin: true,
+      pushNearbyKm: 5,
     });
     expect(readSettings({ QUENDO_TRUST_PROXY: '10.0.0.1, 10.0.0.0/24,::1' }).trustProxy).toBe(
       '10.0.0.1,10.0.0.0/24,::1',

@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { type DeviceCall, type DeviceOptions, simulatedDevice } from '../../server/preview/device';
+import { DEMO } from '../../server/seed/seed.ts';
 
 export function chromiumPath(): string {
   const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
@@ -57,6 +58,9 @@ export interface AppHandle {
 }
 
 export const PHONE = { width: 390, height: 780 };
+
+/** The phone's position in the browser tests: the middle of Sydney, where the demo has most deals. */
+export const SYDNEY = { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng };
 
 export async function openApp(
   browser: Browser,

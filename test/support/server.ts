@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { OutgoingMail } from '../../server/actions/context.ts';
 import { buildServer } from '../../server/http/app.ts';
 import { TEST_CATALOGUE } from '../../server/seed/seed.ts';
 import { type FaultRule, type LoggedRequest, testHooksPlugin } from './test-hooks.ts';
@@ -15,6 +16,8 @@ export interface TestServer {
   dbFile: string;
   /** A second, read-only connection for checking what the server wrote. */
   db: Database.Database;
+  /** Every mail the server handed to its sender, newest last (with its link's token). */
+  mails: OutgoingMail[];
   setFaults(rules: FaultRule[]): Promise<void>;
   clearFaults(): Promise<void>;
   requests(action?: string): Promise<LoggedRequest[]>;
@@ -33,7 +36,9 @@ export async function startTestServer(
   const dist = opts.dist ?? DIST;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendo-test-'));
   const dbFile = path.join(dir, 'quendo.db');
+  const mails: OutgoingMail[] = [];
   const app = await buildServer({
+    mail: (m) => mails.push(m),
     dbFile,
     webRoot: path.join(dist, 'web'),
     androidRoot: path.join(dist, 'android'),
@@ -65,6 +70,7 @@ export async function startTestServer(
     port,
     dbFile,
     db,
+    mails,
     async setFaults(rules) {
       await call('POST', '/__test/faults', { rules });
     },

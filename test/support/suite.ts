@@ -1,8 +1,8 @@
 // One browser and one reference server per test file, shared by its tests; faults and the request log
 // are cleared after each test.
 import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
-import { launchBrowser } from './browser';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { type AppHandle, type AppOptions, launchBrowser, openApp } from './browser';
 import { startTestServer, type TestServer } from './server';
 
 // Stands for an object that exists only once beforeAll has run.
@@ -40,4 +40,43 @@ export function useSuite(
     await server?.clearRequests();
   });
   return { browser: later(() => browser, 'browser'), server: later(() => server, 'server') };
+}
+
+/**
+ * useSuite, and the app of each test: `open` starts it (a test may open more than one), `app` stands for
+ * the one opened last. After each test every app opened is closed, and the test fails if one of its pages
+ * threw an error that nothing caught.
+ */
+export function useApp(...args: Parameters<typeof useSuite>): {
+  browser: Browser;
+  server: TestServer;
+  open(options?: AppOptions): Promise<AppHandle>;
+  app: AppHandle;
+} {
+  let opened: AppHandle[] = [];
+  let errors: string[] = [];
+  // After hooks run last-registered first: the apps close, then useSuite clears the server, then the
+  // errors are judged, so a failing check leaves no fault plan behind for the next test.
+  afterEach(() => {
+    const thrown = errors;
+    errors = [];
+    expect(thrown, 'errors thrown in the page').toEqual([]);
+  });
+  const { browser, server } = useSuite(...args);
+  afterEach(async () => {
+    const open = opened;
+    opened = [];
+    await Promise.all(open.map((handle) => handle.close()));
+  });
+  return {
+    browser,
+    server,
+    async open(options) {
+      const handle = await openApp(browser, server.url, options);
+      handle.page.on('pageerror', (e) => errors.push(String(e)));
+      opened.push(handle);
+      return handle;
+    },
+    app: later(() => opened.at(-1), 'app'),
+  };
 }

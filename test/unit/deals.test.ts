@@ -13,7 +13,7 @@ vi.mock('../../www/js/transport', () => ({
 }));
 
 const { ctrlDeals } = await import('../../www/js/screens/deals');
-const { mapOverlays, resultLine } = await import('../../www/js/screens/dealList');
+const { mapOverlays, receivedDeal, resultLine } = await import('../../www/js/screens/dealList');
 const { rowMarkup } = await import('../../www/js/shell/templates');
 const { simpleMarkup } = await import('../../www/js/shell/sanitize');
 const { dealPicture } = await import('../../www/js/pictures');
@@ -178,9 +178,17 @@ describe('the deal list on screen', () => {
     expect(document.getElementById('reset')?.classList.contains('shown')).toBe(true);
     sent[1].success({ deals: [] });
     expect(rows()).toEqual([]);
-    expect(document.querySelector('#deals')?.textContent).toContain('Oops! We are just getting started');
+    // A search that found nothing says what was looked for, and where; the other categories are offered.
+    expect(document.querySelector('#deals')?.textContent).toContain(
+      'No deals in this category match “nothing”.',
+    );
     expect(result()).toBe('Your search found 0 deals');
     expect(get<unknown[]>('_deals')).toHaveLength(2);
+    document.querySelector<HTMLElement>('#searchEverywhere')?.click();
+    expect(sent[2].params?.filter(([k]) => k === 'categoryID' || k === 'searchQuery')).toEqual([
+      ['categoryID', -1],
+      ['searchQuery', 'nothing'],
+    ]);
   });
 
   it('an answer for a minimal request is stored but not drawn', () => {
@@ -189,6 +197,8 @@ describe('the deal list on screen', () => {
     dbGetDeals({ minimal: true, loading: true });
     sent[1].success({ deals: [deal(8), deal(9)] });
     expect(rows()).toEqual(['1']);
-    expect(get<unknown[]>('_deals')).toHaveLength(2);
+    // The rows on display keep opening their own deals; the minimal answer's are found all the same.
+    expect(get<unknown[]>('_deals')).toHaveLength(1);
+    expect(receivedDeal(9)?.DealID).toBe(9);
   });
 });

@@ -103,7 +103,7 @@ describe('the home screen', () => {
     expect(opened).not.toHaveBeenCalled();
     save('transitioning', false);
     item.querySelector<HTMLElement>('.title')?.click();
-    expect(opened).toHaveBeenCalledWith({ categoryID: '3' });
+    expect(opened).toHaveBeenCalledWith({ categoryID: '3', categoryTitle: 'Category 3' });
   });
 
   it('an answer that arrives after the screen was left is dropped', () => {
@@ -115,7 +115,11 @@ describe('the home screen', () => {
 
   it('Credits keeps the selection and words the alert by sign-in', () => {
     const opened = vi.fn();
-    registerOpeners({ ctrlRegister: () => opened('register'), ctrlFirstTime: () => opened('intro') });
+    registerOpeners({
+      ctrlRegister: () => opened('register'),
+      ctrlFirstTime: () => opened('intro'),
+      ctrlAccount: () => opened('account'),
+    });
     ctrlHome();
     document.getElementById('credits')?.click();
     expect(selected()).toEqual(['category']);
@@ -133,12 +137,14 @@ describe('the home screen', () => {
     save('_loggedin', true);
     save('_user', { summary: { ID: 1, Handle: 'h', CreditBalance: '7', Saving: 0 } });
     document.getElementById('credits')?.click();
+    // This is the web build, where sharing redeems nothing: the account is the way on.
     expect(document.querySelector('#alert .message p')?.textContent).toMatch(
-      /^You can always redeem deals for FREE/,
+      /^Deal credits are needed to redeem deals: 1 credit for each deal\. Your account shows/,
     );
+    expect(document.querySelector('#alert .message')?.textContent).not.toContain('by sharing on');
     expect(document.querySelector('#alert .cancel')?.textContent).toBe('OK');
-    expect(document.querySelector('#alert .ok')?.textContent).toBe('Info');
+    expect(document.querySelector('#alert .ok')?.textContent).toBe('My Account');
     document.querySelector<HTMLElement>('#alert .ok')?.click();
-    expect(opened).toHaveBeenLastCalledWith('intro');
+    expect(opened).toHaveBeenLastCalledWith('account');
   });
 });

@@ -26,13 +26,15 @@ describe('isRedeemed', () => {
     ],
     ['anonymous, phone list by text, asked by number', false, [], ['7'], 7, true],
     ['anonymous, phone list by number, asked by text', false, [], [7], '7', true],
+    // The record's entry decides, as it does for the proof card; the phone's list only where it has none.
+    ['anonymous, the record says redeemable again', false, [{ DealID: 7, isRedeemable: 'Y' }], [7], 7, false],
     [
-      'anonymous, flag other than "U" falls back to the list',
+      'anonymous, "U" from a redemption 25 hours ago',
       false,
-      [{ DealID: 7, isRedeemable: 'N' }],
+      [{ DealID: 7, isRedeemable: 'U', RedeemedAt: new Date(Date.now() - 25 * 3600 * 1000).toISOString() }],
       [7],
       7,
-      true,
+      false,
     ],
     ['anonymous, "U" in the user record', false, [{ DealID: '7', isRedeemable: 'U' }], [], 7, true],
     ['anonymous, nothing anywhere', false, [{ DealID: 8, isRedeemable: 'U' }], [8], 7, false],
@@ -148,7 +150,7 @@ describe('dbRedeem outcome', () => {
       'Oops, looks like you do not have any deal credits. You can register to get further credits.',
       ['Not now', 'Register'],
     ],
-    [true, "Oops, looks like you don't have enough deal credits.", [undefined, 'OK']],
+    [true, "Oops, looks like you don't have enough deal credits.", ['Not now', 'My Account']],
   ])(
     'no credits on the web build (signed in: %s) offers no share',
     async (signedIn, message, [cancel, ok]) => {

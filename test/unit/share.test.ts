@@ -111,7 +111,7 @@ describe('device kinds', () => {
     config.appDevice = kind;
   });
 
-  it('iOS hands the joined text and the page address to the sharing service; any completion redeems', () => {
+  it('iOS hands the joined text and the page address to the sharing service; only a completed share redeems', () => {
     config.appDevice = 'ios';
     const redeem = vi.spyOn(catalogue, 'dbRedeem').mockImplementation(() => {});
     const share = vi.spyOn(platform, 'share').mockImplementation(() => {});
@@ -124,8 +124,13 @@ describe('device kinds', () => {
       'https://deals.example/txt/deal-detail.asp?dealid=42',
     ]);
     expect(document.getElementById('shareModal')).toBeNull();
+    // Failed, given up, or not a redeeming share: nothing is redeemed.
     share.mock.calls[0][5](new Error('gave up'));
-    share.mock.calls[1][4]();
+    share.mock.calls[0][4](false);
+    share.mock.calls[0][4]({ completed: false, app: '' });
+    share.mock.calls[1][4](true);
+    expect(redeem).not.toHaveBeenCalled();
+    share.mock.calls[0][4]({ completed: true, app: 'com.apple.UIKit.activity.Message' });
     expect(redeem).toHaveBeenCalledTimes(1);
     expect(redeem.mock.calls[0].slice(0, 3)).toEqual([deal(), '4.50', 0]);
   });

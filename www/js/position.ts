@@ -2,8 +2,9 @@
 import { config } from '../constants';
 import { storedUser } from './db/user';
 import { platform } from './platform';
-import { type Settings, settings, updateSettings } from './settings';
-import { loading, tell } from './shell/alert';
+import type { SavedLocation } from './records';
+import { hasStoredPosition, type Settings, settings, updateSettings } from './settings';
+import { loading, tell, whenNoHold } from './shell/alert';
 
 export interface Coordinates {
   latitude: number | string;
@@ -51,9 +52,12 @@ export function getLocation(callback: PositionCallback): void {
     },
     () => {
       loading(false, token);
-      tell("Couldn't find your current position, so using your last location", () => {
-        callback(fallback(copy));
-      });
+      // One alert at a time: an alert already open (the welcome, a question) is read first.
+      whenNoHold(() =>
+        tell("Couldn't find your current position, so using your last location", () => {
+          callback(fallback(copy));
+        }),
+      );
     },
     request(),
   );
@@ -80,4 +84,26 @@ export function getPreferredLocation(callback?: PositionCallback): void {
   }
   if (!platform.hasPosition()) return;
   getLocation((coords) => callback?.(coords));
+}
+
+/** The stored user's saved locations. */
+export function savedPlaces(): SavedLocation[] {
+  const list = storedUser()?.locations;
+  return Array.isArray(list) ? list.filter((l) => l && typeof l === 'object') : [];
+}
+
+/**
+ * The stored position is a place, or becomes the default saved location when there is one. False when
+ * the person must be asked.
+ */
+export function placeKnown(): boolean {
+  if (hasStoredPosition()) return true;
+  const preferred = savedPlaces().find((l) => l.DefaultLocation === 'Y');
+  if (!preferred) return false;
+  updateSettings({
+    currentLat: preferred.Latitude,
+    currentLong: preferred.Longitude,
+    currentLocation: preferred.LocationName,
+  });
+  return hasStoredPosition();
 }

@@ -38,8 +38,11 @@ export function pushDealID(payload: PushPayload | null | undefined): string | nu
 export function onPush(payload: PushPayload): void {
   const dealID = pushDealID(payload);
   if (dealID === undefined) return;
-  // Fetch first so the deal is in _deals; minimal leaves any deal list on screen as it is.
-  dbGetDeals({ loading: true, minimal: true }, () => open('ctrlDeal', dealID, true));
+  // Held while an alert or the share sheet is open, whose hold would refuse the deal screen. Fetched
+  // first so the deal is known; minimal leaves any deal list on screen as it is.
+  whenNoHold(() =>
+    dbGetDeals({ loading: true, minimal: true }, () => whenNoHold(() => open('ctrlDeal', dealID, true))),
+  );
 }
 
 /**

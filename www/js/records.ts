@@ -9,6 +9,8 @@ export interface UserSummary {
   firstName?: string;
   lastName?: string;
   email?: string;
+  /** An address asked for that waits for its link to be opened. */
+  PendingEmail?: string;
   [member: string]: unknown;
 }
 

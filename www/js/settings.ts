@@ -38,6 +38,16 @@ export function storeDefaultSettings(): void {
   if (!has('_settings')) save('_settings', DEFAULT_SETTINGS);
 }
 
+/**
+ * Whether the stored position is a place: 0,0, the start state, is where no position was ever found
+ * (it lies in the ocean, and every deal would be thousands of kilometres away).
+ */
+export function hasStoredPosition(s: Settings = settings()): boolean {
+  const lat = Number(s.currentLat);
+  const lng = Number(s.currentLong);
+  return Number.isFinite(lat) && Number.isFinite(lng) && (lat !== 0 || lng !== 0);
+}
+
 export function isAllRadius(radius: unknown): boolean {
   return Number(radius) === ALL_RADIUS;
 }

@@ -122,13 +122,13 @@ export function webChannelLinks(content: ShareContent) {
   };
 }
 
-function webSheet(content: ShareContent): void {
+function webSheet(content: ShareContent, video: boolean): void {
   const links = webChannelLinks(content);
   const openAndClose = (url: string) => () => {
     showShareModal(false);
     platform.openLink(url);
   };
-  showShareModal(true, 'web');
+  showShareModal(true, 'web', video);
   onShare('email', openAndClose(links.email));
   onShare('sms', openAndClose(links.sms));
   onShare('twitter', openAndClose(links.twitter));
@@ -142,10 +142,16 @@ function webSheet(content: ShareContent): void {
 }
 
 /** The web build's sharing: the browser's own sheet where it has one, else the app's small sheet. */
-export function shareOnWeb(content: ShareContent): void {
+export function shareOnWeb(content: ShareContent, video = false): void {
   platform.shareSheet(content, (outcome) => {
-    if (outcome === 'unavailable') webSheet(content);
+    if (outcome === 'unavailable') webSheet(content, video);
   });
+}
+
+/** What the iOS sharing service hands its success callback: true, or a record with `completed`. */
+export function shareCompleted(result: unknown): boolean {
+  if (result === true) return true;
+  return !!result && typeof result === 'object' && (result as { completed?: unknown }).completed === true;
 }
 
 export function shareDeal(deal: Deal, isRedeem?: boolean): void {
@@ -154,11 +160,11 @@ export function shareDeal(deal: Deal, isRedeem?: boolean): void {
     shareOnAndroid(deal, redeem);
   } else if (config.appDevice === 'ios') {
     const texts = shareTexts(deal);
-    // Success or failure: the service does not say whether the user shared.
-    const done = () => {
-      if (redeem) redeemFree(deal);
+    // Only a share the service reports completed redeems; one given up or failed does not.
+    const done = (result?: unknown) => {
+      if (redeem && shareCompleted(result)) redeemFree(deal);
     };
-    platform.share(texts.ios, null, null, texts.address, done, done);
+    platform.share(texts.ios, null, null, texts.address, done, () => {});
   } else {
     // A web page cannot know that a share went through, so it never redeems.
     const texts = shareTexts(deal);
@@ -170,10 +176,13 @@ export function iosVideoText(heading: string): string {
   return [heading, ' ', TAGLINE, ' '].join(IOS_SEPARATOR);
 }
 
+export const VIDEO_SHEET_TITLE = 'Share this video';
+
 export function shareVideo(url: string, heading: string): void {
   const nothing = () => {};
-  if (config.appDevice === 'android') platform.share(url, 'Quendo', null, null, nothing, nothing);
+  if (config.appDevice === 'android')
+    platform.share(url, 'Quendo', null, null, nothing, nothing, VIDEO_SHEET_TITLE);
   else if (config.appDevice === 'ios')
     platform.share(iosVideoText(text(heading)), null, null, url, nothing, nothing);
-  else shareOnWeb({ title: 'Quendo', text: text(heading), url });
+  else shareOnWeb({ title: 'Quendo', text: text(heading), url }, true);
 }

@@ -4,10 +4,11 @@ import { dbGetDeals, prefetchCategories } from './db/catalogue';
 import { dbCreateSimpleUser, dbUpdateUserPushToken, dropUnusableUser, hasUsableUser } from './db/user';
 import { debug, getParameterByName } from './debug';
 import { platform } from './platform';
-import { getPreferredLocation } from './position';
+import { getPreferredLocation, placeKnown } from './position';
 import { openLaunchPush, setUpPush } from './push';
 import { prefetchLaterScreens } from './screens';
 import { storeDefaultSettings } from './settings';
+import { closeTopBox, whenNoHold } from './shell/alert';
 import { afterPaint } from './shell/dom';
 import { back, startHistory } from './shell/history';
 import { bindHistoryDispatch, footer, open } from './shell/screen';
@@ -49,9 +50,14 @@ function afterFirstScreen(): void {
     );
   if (config.isApp) openLaunchPush();
   if (!hasUsableUser()) return;
-  getPreferredLocation(() => {
-    dbGetDeals({ loading: false }, () => debug('got deals'));
-  });
+  // On a first run the welcome is up: the position's alert waits until the person has read it. The
+  // fetch only stores the deals (minimal): a list the person opened meanwhile is theirs.
+  whenNoHold(() =>
+    getPreferredLocation(() => {
+      // Around 0,0 (no position ever found) every deal is thousands of kilometres away: nothing to keep.
+      if (placeKnown()) dbGetDeals({ loading: false, minimal: true }, () => debug('got deals'));
+    }),
+  );
   if (config.isApp) dbUpdateUserPushToken(get('_pushToken'));
 }
 
@@ -66,7 +72,10 @@ function fitFrameWidth(): void {
 export function onDeviceReady(): void {
   setUpPush();
   if (config.appDevice === 'android') platform.onResize(fitFrameWidth);
-  platform.onBackButton(() => back());
+  // Under an alert or the share sheet the back key closes the box, as it does a native dialog.
+  platform.onBackButton(() => {
+    if (!closeTopBox()) back();
+  });
   ctrlInit();
 }
 

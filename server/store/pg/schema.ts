@@ -187,6 +187,33 @@ export function migrations(geo: Geo): MigrationStep[] {
     `
     ALTER TABLE redemptions ADD COLUMN request_key text;
     `,
+    // Pushes waiting for their phone (push/rules.ts); push_lock's one row serialises the daily counts.
+    `
+    CREATE TABLE push_queue (
+      id bigserial PRIMARY KEY,
+      token text NOT NULL,
+      kind text NOT NULL CHECK (kind IN ('deal', 'operator')),
+      deal_id bigint,
+      title text NOT NULL,
+      body text NOT NULL,
+      zone text NOT NULL,
+      due_at bigint NOT NULL,
+      try_at bigint NOT NULL,
+      state text NOT NULL DEFAULT 'queued' CHECK (state IN ('queued', 'sent', 'dropped', 'failed')),
+      outcome text,
+      attempts integer NOT NULL DEFAULT 0,
+      claimed_by text,
+      claimed_until bigint,
+      created_at bigint NOT NULL,
+      done_at bigint
+    );
+    CREATE INDEX push_queue_ready ON push_queue (try_at) WHERE state = 'queued';
+    CREATE INDEX push_queue_token ON push_queue (token, due_at);
+    CREATE INDEX push_queue_deal ON push_queue (deal_id, token) WHERE deal_id IS NOT NULL;
+    CREATE INDEX users_push_token ON users (push_token) WHERE push_token IS NOT NULL;
+    CREATE TABLE push_lock (id integer PRIMARY KEY, n bigint NOT NULL);
+    INSERT INTO push_lock (id, n) VALUES (1, 0);
+    `,
     // Rate-limit counts every process shares (unlogged: a crash may forget them, never slow them);
     // a carried-over device user released once its phone holds the account (accounts that took one
     // over before are released at their next use).

@@ -56,16 +56,14 @@ export function* updateAccount(
     uid,
   );
   const confirmed = String(me?.email ?? '');
-  const changing = !sameAddress(confirmed, n.email) && me?.kind !== 'device';
-  const pending = changing
-    ? yield* tx.get<{ email: string; expires_at: number }>(
-        'SELECT email, expires_at FROM email_changes WHERE user_id = ?',
-        uid,
-      )
-    : undefined;
-  const again =
-    pending !== undefined && sameAddress(pending.email, n.email) && pending.expires_at > change.now;
-  if (changing && !again) {
+  const waiting = yield* tx.get<{ email: string }>(
+    'SELECT email FROM email_changes WHERE user_id = ? AND expires_at > ?',
+    uid,
+    change.now,
+  );
+  const again = waiting !== undefined && sameAddress(waiting.email, n.email);
+  // Each new address mails a link and a notice: only so many a day, and then nothing is saved.
+  if (!sameAddress(confirmed, n.email) && me?.kind !== 'device' && !again) {
     const asked = yield* tx.get<{ n: number }>(
       'SELECT count(*) AS n FROM outbox WHERE user_id = ? AND kind = ? AND created_at > ?',
       uid,
@@ -80,10 +78,12 @@ export function* updateAccount(
     // Back to the confirmed address: a pending change is dropped, its link stops working.
     yield* tx.run('DELETE FROM email_changes WHERE user_id = ?', uid);
     if (confirmed !== n.email) yield* tx.run('UPDATE users SET email = ? WHERE id = ?', n.email, uid);
-    return { kind: 'saved' };
+    return waiting && !sameAddress(waiting.email, n.email)
+      ? { kind: 'saved', cancelled: waiting.email }
+      : { kind: 'saved' };
   }
-  // The same address asked for again: its link, mailed already, stays the one; no new mail.
-  if (again) return { kind: 'pending', previous: confirmed, mailed: false };
+  // The same address asked for again (a save of the names): the link already sent stays the one.
+  if (again) return { kind: 'waiting' };
   // A new change starts its own count of password tries.
   yield* tx.run(
     `INSERT INTO email_changes (user_id, email, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?)
@@ -105,7 +105,7 @@ export function* updateAccount(
   });
   if (confirmed !== '')
     yield* queueMail(tx, { userId: uid, kind: 'email-change-notice', recipient: confirmed, now: change.now });
-  return { kind: 'pending', previous: confirmed, mailed: true };
+  return { kind: 'pending', previous: confirmed };
 }
 
 /** The user a pending change or a reset link belongs to, so a store can lock that user first. */
@@ -161,7 +161,8 @@ export function* takeConfirmAttempt(
     yield* tx.run('DELETE FROM email_changes WHERE token_hash = ?', tokenHash);
     return { ok: false, reason: row.expires_at <= now ? 'expired' : 'used-up' };
   }
-  return yield* pendingEmail(tx, tokenHash, now);
+  const pending = yield* pendingEmail(tx, tokenHash, now);
+  return pending.ok ? { ...pending, triesLeft: max - row.attempts } : pending;
 }
 
 /**

@@ -75,7 +75,14 @@ export function* userById(tx: Tx, id: number): Step<UserRow | undefined> {
 
 export function* userRecord(tx: Tx, id: number, now: number): Step<UserRecord | undefined> {
   const parts = yield* tx.userParts(id);
-  return parts && buildUserRecord(parts, now);
+  if (!parts) return undefined;
+  // The address waiting for its link: the account form shows it, so a save of the names keeps it.
+  const pending = yield* tx.get<{ email: string }>(
+    'SELECT email FROM email_changes WHERE user_id = ? AND expires_at > ?',
+    id,
+    now,
+  );
+  return buildUserRecord({ ...parts, pendingEmail: pending?.email ?? '' }, now);
 }
 
 export function* createDeviceUser(tx: Tx, u: NewDeviceUser): Step<number> {
@@ -86,7 +93,9 @@ export function* createDeviceUser(tx: Tx, u: NewDeviceUser): Step<number> {
   );
 }
 
+/** A token reaches one phone, so it belongs to the last user who reported it: the others lose it. */
 export function* setPushToken(tx: Tx, id: number, token: string): Step<void> {
+  yield* tx.run(`UPDATE users SET push_token = NULL WHERE push_token = ? AND id <> ${LIVE}`, token, id);
   yield* tx.run(`UPDATE users SET push_token = ? WHERE id = ${LIVE}`, token, id);
 }
 

@@ -155,6 +155,33 @@ export const MIGRATIONS: (string | ((db: Db) => void))[] = [
   `
   ALTER TABLE redemptions ADD COLUMN request_key TEXT;
   `,
+  // Pushes waiting for their phone (push/rules.ts); push_lock's one row serialises the daily counts.
+  `
+  CREATE TABLE push_queue (
+    id INTEGER PRIMARY KEY,
+    token TEXT NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('deal', 'operator')),
+    deal_id INTEGER,
+    title TEXT NOT NULL,
+    body TEXT NOT NULL,
+    zone TEXT NOT NULL,
+    due_at INTEGER NOT NULL,
+    try_at INTEGER NOT NULL,
+    state TEXT NOT NULL DEFAULT 'queued' CHECK (state IN ('queued', 'sent', 'dropped', 'failed')),
+    outcome TEXT,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    claimed_by TEXT,
+    claimed_until INTEGER,
+    created_at INTEGER NOT NULL,
+    done_at INTEGER
+  );
+  CREATE INDEX push_queue_ready ON push_queue (try_at) WHERE state = 'queued';
+  CREATE INDEX push_queue_token ON push_queue (token, due_at);
+  CREATE INDEX push_queue_deal ON push_queue (deal_id, token) WHERE deal_id IS NOT NULL;
+  CREATE INDEX users_push_token ON users (push_token) WHERE push_token IS NOT NULL;
+  CREATE TABLE push_lock (id INTEGER PRIMARY KEY, n INTEGER NOT NULL);
+  INSERT INTO push_lock (id, n) VALUES (1, 0);
+  `,
   // Rate-limit counts every process shares; a carried-over device user released once its phone
   // holds the account (accounts that took one over before are released at their next use).
   `

@@ -100,14 +100,16 @@ export interface Platform {
       fail: (e: unknown) => void,
     ): void;
   };
-  /** The Android share sheet and iOS sharing: text, subject, picture and address. */
+  /** The Android share sheet and iOS sharing: text, subject, picture and address; `title` heads the sheet. */
   share(
     message: string,
     subject: string | null,
     image: string | null,
     url: string | null,
-    ok: () => void,
+    /** iOS reports whether the person completed the share (true, or `{ completed }`). */
+    ok: (result?: unknown) => void,
     fail: (e: unknown) => void,
+    title?: string,
   ): void;
   /** The system's own share sheet (a browser's `navigator.share`); "unavailable" where there is none. */
   shareSheet(content: ShareContent, done: (outcome: 'shared' | 'cancelled' | 'unavailable') => void): void;

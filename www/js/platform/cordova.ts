@@ -140,10 +140,30 @@ const HTTP_TIMEOUT = -4;
 // - followRedirect true, the plugin's default and what fetch does (a handler moved to https answers
 //   with a redirect); a 3xx left unfollowed, a 4xx or a 5xx comes to the failure callback with its
 //   status, as does a failure of the stack itself (negative codes), so all of them count as errors.
+// The plugin writes each cookie an answer sets into the web view's store before it hands the answer on;
+// a full store throws there, and the answer would never arrive. The app keeps no cookies (the jar is
+// emptied around every request), so a jar write the store refuses is simply dropped.
+const COOKIE_JAR_KEY = '__advancedHttpCookieStore__';
+let jarGuarded = false;
+
+function guardCookieJar(): void {
+  if (jarGuarded || typeof Storage === 'undefined') return;
+  jarGuarded = true;
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+    try {
+      setItem.call(this, key, value);
+    } catch (error) {
+      if (key !== COOKIE_JAR_KEY) throw error;
+    }
+  };
+}
+
 function nativeHttpGet(url: string, limitMs: number, done: (result: HttpResult) => void): HttpCall {
   const http = plugin('cordova.plugin.http');
   // Without the plugin, the web view's own fetch: it still works where the handler sends CORS.
   if (typeof http?.sendRequest !== 'function') return httpGetByFetch(url, limitMs, done);
+  guardCookieJar();
   const emptyJar = () => http.clearCookies?.();
   let over = false;
   let id: unknown;
@@ -281,9 +301,20 @@ export const cordovaPlatform: Platform = {
       social.shareViaTwitter(message, image, url, ok, fail);
     },
   },
-  share(message, subject, image, url, ok, fail) {
+  share(message, subject, image, url, ok, fail, title) {
     const social = plugin('plugins.socialsharing');
     if (!social?.share) return fail(new Error('sharing not available'));
+    // Only the options form lets the sheet carry a title of its own.
+    if (title && social.shareWithOptions) {
+      const options = {
+        message,
+        subject: subject ?? undefined,
+        files: image ? [image] : [],
+        url: url ?? undefined,
+      };
+      social.shareWithOptions({ ...options, chooserTitle: title }, ok, fail);
+      return;
+    }
     social.share(message, subject, image, url, ok, fail);
   },
   // The app build shares through its own sheet and the plugins above; these serve the web's paths only.

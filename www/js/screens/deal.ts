@@ -5,6 +5,7 @@ import '../../css/deal.css';
 import { config } from '../../constants';
 import dealTemplate from '../../views/deal.hbs';
 import dealMoreInfoTemplate from '../../views/dealMoreInfo.hbs';
+import { redemptionUnderWay } from '../db/catalogue';
 import { storedUser } from '../db/user';
 import { platform } from '../platform';
 import { type Deal, type Id, type Redemption, sameId } from '../records';
@@ -15,9 +16,9 @@ import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
 import { tap } from '../shell/tap';
 import { websiteUrl } from '../shell/templates';
 import { get, isTrue } from '../store';
-import { mapOverlays } from './dealList';
+import { mapOverlays, receivedDeal } from './dealList';
 import { add2Favourites } from './favourites';
-import { redemptionQuestion, showProofOf } from './redeem';
+import { proofOf, redemptionQuestion, showProofOf } from './redeem';
 
 export const GONE_MESSAGE = 'Sorry, this deal is no longer available. Please search for deals again.';
 
@@ -26,8 +27,9 @@ const missing = (value: unknown) => value === undefined || value === null || Str
 /** The stored deal with this identifier, as shown: absent contact details read "N/A". */
 export function dbGetDeal(dealID: unknown): Deal | undefined {
   const deals = get<Deal[]>('_deals');
-  if (!Array.isArray(deals)) return undefined;
-  const found = deals.find((d) => d && sameId(d.DealID, dealID));
+  const found =
+    (Array.isArray(deals) ? deals.find((d) => d && sameId(d.DealID, dealID)) : undefined) ??
+    receivedDeal(dealID);
   if (!found) return undefined;
   const shown: Deal = { ...found };
   for (const member of ['Website', 'Phone', 'Email'] as const) {
@@ -41,7 +43,9 @@ export function isRedeemed(dealID: unknown): boolean {
   const user = storedUser();
   const list: Redemption[] = Array.isArray(user?.redemptions) ? user.redemptions : [];
   const entry = list.find((r) => r && sameId(r.DealID, dealID));
-  if (entry?.isRedeemable === 'U') return true;
+  // The record's own entry decides, on the same clock as the proof card: used up for 24 hours. This
+  // phone's own list counts only for a deal the record does not know.
+  if (entry) return entry.isRedeemable === 'U' && proofOf(dealID) !== null;
   if (isTrue('_loggedin')) return false;
   const local = get<Id[]>('_redemptions');
   return Array.isArray(local) && local.some((id) => sameId(id, dealID));
@@ -95,7 +99,8 @@ export function ctrlDeal(dealID?: unknown, isPush?: boolean): void {
 
   if (redeemed) showProofOf(deal.DealID);
   tap(must('redeem'), (button) => {
-    if (button.classList.contains('redeemed')) return;
+    // A redemption on its way is not asked for again.
+    if (button.classList.contains('redeemed') || redemptionUnderWay()) return;
     redemptionQuestion(deal);
   });
   tap(must('dealViewMap'), () => open('ctrlMap', mapOverlays([deal])));

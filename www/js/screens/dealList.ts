@@ -3,7 +3,7 @@
 
 import dealsListTemplate from '../../views/deals_list.hbs';
 import loadFailedTemplate from '../../views/loadFailed.hbs';
-import { type DealFilter, setDealsView } from '../db/catalogue';
+import { type DealFilter, dbGetDeals, setDealsView } from '../db/catalogue';
 import { debug } from '../debug';
 import { dealsKept, keptDeals, useKept } from '../offline';
 import { dealPicture } from '../pictures';
@@ -61,22 +61,57 @@ let newestHandled = 0;
 
 /** A getDeals request is being sent: the list, unless the request is minimal, shows its waiting row. */
 export function dealsRequested(filter: DealFilter): number {
+  // A minimal request (the start-up's, a push's) never draws, so it takes no part in the list's order.
+  if (filter.minimal === true) return 0;
   lastTicket += 1;
-  if (filter.minimal !== true) {
-    const list = listElement();
-    if (list) list.innerHTML = dealsListTemplate({ loading: true });
-  }
+  const list = listElement();
+  if (list) list.innerHTML = dealsListTemplate({ loading: true });
   return lastTicket;
+}
+
+// Every deal received in this run, by identifier: a deal is found by whoever asked for it (a push, a
+// row), whichever answer came last.
+const KEPT_DEALS = 2000;
+const received = new Map<string, Deal>();
+
+function keep(deals: Deal[]): void {
+  for (const deal of deals) {
+    if (!deal || typeof deal !== 'object' || deal.DealID === undefined || deal.DealID === null) continue;
+    const key = String(deal.DealID);
+    received.delete(key);
+    received.set(key, deal);
+  }
+  for (const key of received.keys()) {
+    if (received.size <= KEPT_DEALS) break;
+    received.delete(key);
+  }
+}
+
+/** A deal received in this run, the latest copy of it. */
+export function receivedDeal(dealID: unknown): Deal | undefined {
+  return dealID === undefined || dealID === null ? undefined : received.get(String(dealID).trim());
+}
+
+/** The list received, with its time, for the deal screens and an offline start. */
+function keepForLater(deals: Deal[]): void {
+  saveAfterPaint('_deals', deals);
+  dealsKept();
 }
 
 /** A getDeals answer arrived: keeps `_deals` through empty answers, builds the markers, fills the list. */
 export function dealsArrived(deals: Deal[], filter: DealFilter, ticket: number): void {
+  keep(deals);
+  if (filter.minimal === true) {
+    // Stored, never drawn: a list on display keeps its rows, and the `_deals` its rows open.
+    if (deals.length > 0 && !listElement()) keepForLater(deals);
+    return;
+  }
   if (ticket < newestHandled) {
     debug(`deals answer ${ticket} dropped, ${newestHandled} is newer`);
     return;
   }
   newestHandled = ticket;
-  const list = filter.minimal === true ? null : listElement();
+  const list = listElement();
   try {
     // Row texts may hold server markup: the rows are drawn once the full sanitiser is here (at once,
     // unless the answer came before it did), and only if nothing newer came and the list is still shown.
@@ -88,11 +123,8 @@ export function dealsArrived(deals: Deal[], filter: DealFilter, ticket: number):
       });
   } finally {
     // Storing two hundred deals waits until the rows have been painted.
-    if (deals.length > 0) {
-      saveAfterPaint('_deals', deals);
-      dealsKept();
-    }
-    if (filter.minimal !== true) mapOverlays(deals);
+    if (deals.length > 0) keepForLater(deals);
+    mapOverlays(deals);
   }
 }
 
@@ -138,7 +170,10 @@ function showFailed(list: HTMLElement, retry: () => void): void {
 /** `kept`: the line that says the rows are the last ones received, not an answer to this request. */
 function drawList(list: HTMLElement, deals: Deal[], filter: DealFilter, kept?: string): void {
   // One template pass and one insertion; nothing below reads layout.
-  const rows = dealsListTemplate({ deals });
+  const searched = filter.isSearch === true ? String(filter.searchQuery ?? '').trim() : '';
+  const inCategory = String(filter.categoryID ?? -1) !== '-1';
+  const category = inCategory ? String(filter.categoryTitle ?? '').trim() || 'this category' : '';
+  const rows = dealsListTemplate({ deals, searched, category });
   const result = document.getElementById('result');
   if (result) {
     result.textContent = kept ?? resultLine(deals.length, filter.isSearch === true);
@@ -147,6 +182,12 @@ function drawList(list: HTMLElement, deals: Deal[], filter: DealFilter, kept?: s
     result.style.display = '';
   }
   list.innerHTML = rows;
+  // A search that found nothing in one category may find it in the others.
+  tap(list.querySelector('#searchEverywhere'), () => {
+    filter.categoryID = -1;
+    filter.categoryTitle = undefined;
+    dbGetDeals(filter);
+  });
   const wrapper = document.getElementById('scrollerWrapper');
   if (wrapper) makeScroller(wrapper);
   if (!list.dataset.bound) {

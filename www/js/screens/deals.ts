@@ -2,12 +2,14 @@
 import '../../css/deals.css';
 import dealsTemplate from '../../views/deals.hbs';
 import dealsListTemplate from '../../views/deals_list.hbs';
+import loadFailedTemplate from '../../views/loadFailed.hbs';
 import { type DealFilter, dbGetDeals } from '../db/catalogue';
 import { storedUser } from '../db/user';
-import { getLocation } from '../position';
+import { getLocation, placeKnown } from '../position';
 import type { SavedLocation, User } from '../records';
 import { ALL_RADIUS, isAllRadius, radiusWords, type Settings, settings, updateSettings } from '../settings';
 import { tell } from '../shell/alert';
+import { loadOnce } from '../shell/load';
 import { isPage, registerOpeners, showHTML } from '../shell/screen';
 import { tap } from '../shell/tap';
 import { bindSearch } from './dealList';
@@ -87,7 +89,7 @@ function bindControls(filter: DealFilter, locations: SavedLocation[]): void {
     const saved = index > 0 ? locations[index - 1] : undefined;
     if (value === '0' || !saved) {
       updateSettings({ currentLocation: 0 });
-      getLocation(() => dbGetDeals(filter));
+      getLocation(() => lookOrAsk(filter));
       return;
     }
     updateSettings({ currentLat: saved.Latitude, currentLong: saved.Longitude, currentLocation: label });
@@ -109,6 +111,37 @@ function bindControls(filter: DealFilter, locations: SavedLocation[]): void {
   });
 }
 
+/** Fetches the list around the stored position, or first asks where to look when there is none. */
+function lookOrAsk(filter: DealFilter): void {
+  if (placeKnown()) {
+    dbGetDeals(filter);
+    return;
+  }
+  const list = document.querySelector<HTMLElement>('#page #deals');
+  const result = document.getElementById('result');
+  if (!list) return;
+  if (result) result.hidden = true;
+  // Rarely needed, so it comes with the later screens.
+  loadWhereToLook().then(
+    ({ askWhereToLook }) => {
+      if (!list.isConnected) return;
+      askWhereToLook(list, () => {
+        if (!list.isConnected) return;
+        const label = document.getElementById('setting_location_label');
+        if (label) label.textContent = String(settings().currentLocation ?? '');
+        dbGetDeals(filter);
+      });
+    },
+    () => {
+      if (!list.isConnected) return;
+      list.innerHTML = loadFailedTemplate();
+      tap(list.querySelector('#tryAgain'), () => lookOrAsk(filter));
+    },
+  );
+}
+
+const loadWhereToLook = loadOnce(() => import('./whereToLook'));
+
 /** Opens the deal list for a filter (absent: all categories, no search). */
 export function ctrlDeals(data?: DealFilter): void {
   if (isPage('deals')) return;
@@ -118,7 +151,7 @@ export function ctrlDeals(data?: DealFilter): void {
   if (!showHTML('deals', dealsTemplate(context), given ?? {})) return;
   const filter: DealFilter = given ?? { categoryID: -1, searchQuery: '' };
   filter.isSearch = false;
-  dbGetDeals(filter);
+  lookOrAsk(filter);
   bindControls(filter, context.locations);
 }
 

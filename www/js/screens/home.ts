@@ -23,6 +23,8 @@ export const SPLASH_DELAY = 500;
 
 const CREDITS_SIGNED_IN =
   'You can always redeem deals for FREE by sharing on Facebook, Twitter or via email. Find a deal you want to redeem, share the offer with your friends and enjoy the savings.';
+const CREDITS_SIGNED_IN_WEB =
+  'Deal credits are needed to redeem deals: 1 credit for each deal. Your account shows the credits you have left.';
 const CREDITS_GUEST =
   'Deal credits are needed to redeem deals. To redeem 1 deal, you will use 1 credit. You are automatically given 5 credits for FREE and your account is credited with a further 5 FREE credits when you register your details and create an Account.';
 
@@ -84,11 +86,23 @@ function markBullet(index: number): void {
   });
 }
 
+/**
+ * Whether the pages are still sliding as the eye sees them. The carousel reports its settling only
+ * once the slide's last sub-pixel steps are done, well after the page looks still.
+ */
+function carouselMoving(): boolean {
+  if (!carousel) return true;
+  const engine = carousel.internalEngine();
+  return Math.abs(engine.location.get() - engine.target.get()) >= 1;
+}
+
 function openCategory(item: Element): void {
-  if (isTrue('transitioning')) return;
+  if (isTrue('transitioning') && carouselMoving()) return;
   // What a press would have done: back finds the category again.
   (item as HTMLElement).focus({ preventScroll: true });
-  open('ctrlDeals', { categoryID: (item as HTMLElement).dataset.link });
+  // The title goes along: a search in the category that finds nothing names it.
+  const title = item.querySelector('.title')?.textContent?.trim() ?? '';
+  open('ctrlDeals', { categoryID: (item as HTMLElement).dataset.link, categoryTitle: title });
 }
 
 // Category items take the end of a touch or a click themselves instead of the fast tap: the carousel
@@ -192,7 +206,7 @@ function categoriesFailed(): void {
     return;
   }
   const waiting = area.innerHTML;
-  area.innerHTML = loadFailedTemplate();
+  area.innerHTML = loadFailedTemplate({ categories: true });
   tap(must('tryAgain'), () => {
     area.innerHTML = waiting;
     dbGetCategories(categoriesArrived, categoriesFailed);
@@ -211,16 +225,20 @@ function select(link: string): void {
 
 function showCredits(): void {
   const signedIn = isTrue('_loggedin');
+  // Sharing redeems only in the app builds, whose channels report a finished share; on the web build
+  // the account is the way on.
+  const sharing = config.isApp;
+  const text = !signedIn ? CREDITS_GUEST : sharing ? CREDITS_SIGNED_IN : CREDITS_SIGNED_IN_WEB;
   Alert(
     true,
-    `Current Credits: ${getCredits()}<p>${signedIn ? CREDITS_SIGNED_IN : CREDITS_GUEST}</p>`,
+    `Current Credits: ${getCredits()}<p>${text}</p>`,
     'OK',
-    signedIn ? 'Info' : 'Register',
+    !signedIn ? 'Register' : sharing ? 'Info' : 'My Account',
   );
   onAlert('cancel', () => Alert(false));
   onAlert('ok', () => {
     Alert(false);
-    open(signedIn ? 'ctrlFirstTime' : 'ctrlRegister');
+    open(!signedIn ? 'ctrlRegister' : sharing ? 'ctrlFirstTime' : 'ctrlAccount');
   });
 }
 

@@ -14,7 +14,7 @@ import whatIsThePiggyBankForTemplate from '../../views/whatIsThePiggyBankFor.hbs
 import { dbSendFeedback } from '../db/catalogue';
 import { platform } from '../platform';
 import { firstError, type Response } from '../records';
-import { shareVideo } from '../share';
+import { shareVideo, sharingRedeems } from '../share';
 import { tell } from '../shell/alert';
 import { unmarkWhenValid } from '../shell/dom';
 import { back } from '../shell/history';
@@ -148,8 +148,10 @@ function simplePage(page: Page, template: Template): void {
 
 export const ctrlHowToUseTheApp = (_data?: unknown): void =>
   simplePage('howToUseTheApp', howToUseTheAppTemplate);
-export const ctrlWhatAreDealCredits = (_data?: unknown): void =>
-  simplePage('whatAreDealCredits', whatAreDealCreditsTemplate);
+// Only the phone's channels report a finished share, so only there does sharing redeem for free.
+export const ctrlWhatAreDealCredits = (_data?: unknown): void => {
+  if (draw('whatAreDealCredits', whatAreDealCreditsTemplate, { sharing: sharingRedeems() })) bindBack();
+};
 export const ctrlWhatIsThePiggyBankFor = (_data?: unknown): void =>
   simplePage('whatIsThePiggyBankFor', whatIsThePiggyBankForTemplate);
 export const ctrlWhatAreFavourites = (_data?: unknown): void =>

@@ -6,13 +6,14 @@ import { dbAddLocation, dbRemoveLocation } from '../db/catalogue';
 import { storedUser } from '../db/user';
 import { getLocation } from '../position';
 import { firstError, type Response, sameId } from '../records';
-import { ALL_RADIUS, radiusWords, settings, updateSettings } from '../settings';
+import { ALL_RADIUS, hasStoredPosition, radiusWords, settings, updateSettings } from '../settings';
 import { tell } from '../shell/alert';
 import { byId, must } from '../shell/dom';
 import { back } from '../shell/history';
 import { isPage, registerOpeners, showHTML } from '../shell/screen';
 import { tap } from '../shell/tap';
 import { requireSignIn } from './favourites';
+import { askWhereToLook } from './whereToLook';
 
 export const RADIUS_CHOICES: { value: number; label: string }[] = [
   { value: ALL_RADIUS, label: 'All' },
@@ -98,12 +99,31 @@ export function ctrlLocations(_data?: unknown): void {
   if (!showHTML('locations', html)) return;
   const panel = byId<HTMLElement>('locationEdit');
   tap(must('saveRadius'), saveRadius);
+  const openPanel = () => {
+    if (!panel?.isConnected) return;
+    slidePanel(panel, true);
+    // The name is what the panel asks for; an alert still open keeps the focus until it closes.
+    if (!document.getElementById('alert')) byId('locationName')?.focus();
+  };
   tap(must('addLocation'), () => {
     getLocation(() => {
       if (!panel?.isConnected) return;
-      slidePanel(panel, true);
-      // The name is what the panel asks for; an alert still open keeps the focus until it closes.
-      if (!document.getElementById('alert')) byId('locationName')?.focus();
+      if (hasStoredPosition()) {
+        openPanel();
+        return;
+      }
+      // No position known: the new location would be saved at 0,0. The person says where it is.
+      let where = byId<HTMLElement>('placeForLocation');
+      if (!where) {
+        where = document.createElement('div');
+        where.id = 'placeForLocation';
+        panel.before(where);
+      }
+      const asked = where;
+      askWhereToLook(asked, () => {
+        asked.remove();
+        openPanel();
+      });
     });
   });
   tap(must('saveLocation'), () => {

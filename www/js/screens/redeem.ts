@@ -31,7 +31,8 @@ export const TEXTS = {
 
 function noCreditsOnWeb(): void {
   if (isTrue('_loggedin')) {
-    tell(TEXTS.noCreditsSignedInWeb);
+    // Nothing to register for and no sharing to offer here: the account shows where the credits stand.
+    ask(TEXTS.noCreditsSignedInWeb, ['Not now', 'My Account'], () => open('ctrlAccount'));
     return;
   }
   ask(TEXTS.noCreditsWeb, ['Not now', 'Register'], () => open('ctrlRegister'));

@@ -9,8 +9,8 @@ import { dbLogin, dbRecoverPassword, dbRegister } from '../db/user';
 import { platform } from '../platform';
 import { getLocation } from '../position';
 import { firstError, type Response, toNumber } from '../records';
-import { settings } from '../settings';
-import { ask, clickBuster, tell } from '../shell/alert';
+import { hasStoredPosition, settings } from '../settings';
+import { ask, clickBuster, tell, whenNoHold } from '../shell/alert';
 import { byId, must, unmarkWhenValid } from '../shell/dom';
 import { isPage, open, registerOpeners, showHTML } from '../shell/screen';
 import { makeScroller } from '../shell/scroller';
@@ -109,14 +109,20 @@ export function ctrlLogin(_data?: unknown): void {
 
 function fillSuburb(): void {
   const s = settings();
-  const lat = toNumber(s.currentLat);
-  const lng = toNumber(s.currentLong);
-  platform.reverseGeocode(lat, lng, (ok, addresses) => {
+  const show = (suburb: string) => {
     const field = byId('suburb');
     if (!field) return;
-    field.value = ok && Array.isArray(addresses) && addresses.length >= 2 ? suburbOf(addresses[1]) : '';
+    field.value = suburb;
     // The lookup is over: the field is now simply optional.
     field.placeholder = 'Optional';
+  };
+  // No position was ever found: there is no suburb to look up.
+  if (!hasStoredPosition(s)) {
+    show('');
+    return;
+  }
+  platform.reverseGeocode(toNumber(s.currentLat), toNumber(s.currentLong), (ok, addresses) => {
+    show(ok && Array.isArray(addresses) && addresses.length >= 2 ? suburbOf(addresses[1]) : '');
   });
 }
 
@@ -135,10 +141,70 @@ function sendRegistration(formData: string): void {
   });
 }
 
+export const FIELD_RULES = {
+  username:
+    'Usernames have 3 to 30 letters, digits, dots, dashes or underscores, starting with a letter or digit',
+  email: 'Please enter a valid email address',
+  password: 'The password must have at least 6 characters',
+  password2: "The two passwords don't match",
+  required: 'Required',
+};
+
+// The confirmation must repeat the password: the browser's check knows it as this field's own error.
+function checkPasswordsMatch(form: HTMLFormElement): void {
+  const first = form.querySelector<HTMLInputElement>('#password');
+  const second = form.querySelector<HTMLInputElement>('#password2');
+  if (!first || !second) return;
+  second.setCustomValidity(second.value !== '' && second.value !== first.value ? FIELD_RULES.password2 : '');
+}
+
+function ruleOf(field: Field): string {
+  const v = field.validity;
+  if (v.valueMissing) return FIELD_RULES.required;
+  if (v.customError) return field.validationMessage;
+  if (field.name === 'username') return FIELD_RULES.username;
+  if (field.name === 'email') return FIELD_RULES.email;
+  if (field.name === 'password') return FIELD_RULES.password;
+  return field.validationMessage;
+}
+
+/** Says under each field marked invalid which rule it breaks; a field typed valid loses its line. */
+function explainInvalid(form: HTMLFormElement): void {
+  for (const old of form.querySelectorAll('.fieldError')) old.remove();
+  for (const field of fieldsOf(form)) {
+    if (field.checkValidity()) {
+      field.removeAttribute('aria-describedby');
+      continue;
+    }
+    const line = document.createElement('span');
+    line.className = 'fieldError';
+    line.id = `${field.id}Error`;
+    line.textContent = ruleOf(field);
+    field.after(line);
+    field.setAttribute('aria-describedby', line.id);
+  }
+}
+
+function bindFieldRules(form: HTMLFormElement): void {
+  form.addEventListener('input', (event) => {
+    checkPasswordsMatch(form);
+    const field = event.target as Field;
+    if (field.checkValidity()) form.querySelector(`#${CSS.escape(field.id)}Error`)?.remove();
+    if (field.id === 'password') {
+      const second = form.querySelector<HTMLInputElement>('#password2');
+      if (second?.checkValidity()) form.querySelector('#password2Error')?.remove();
+    }
+  });
+}
+
 function register(form: HTMLFormElement): void {
   clickBuster();
   const formData = formEncode(form);
-  if (!checkForm(form)) return;
+  // Every rule is checked here, before the Terms are asked about or anything is sent.
+  checkPasswordsMatch(form);
+  const valid = checkForm(form);
+  explainInvalid(form);
+  if (!valid) return;
   if (isTrue('_termsAgreement')) {
     sendRegistration(formData);
     return;
@@ -163,14 +229,20 @@ export function ctrlRegister(_data?: unknown): void {
   if (area) makeScroller(area);
   const form = byId<HTMLFormElement>('registerForm');
   keepForm(form);
-  if (form) unmarkWhenValid(form);
+  if (form) {
+    bindFieldRules(form);
+    unmarkWhenValid(form);
+  }
   tap(must('btnRegister'), () => {
     if (form) register(form);
   });
   setTimeout(() => {
-    tell(REFERRAL_MESSAGE, () => {
-      byId('firstName')?.focus();
-    });
+    // After the position's alert, if that came first: neither replaces the other.
+    whenNoHold(() =>
+      tell(REFERRAL_MESSAGE, () => {
+        byId('firstName')?.focus();
+      }),
+    );
   }, REFERRAL_DELAY);
 }
 

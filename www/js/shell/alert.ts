@@ -208,10 +208,25 @@ function shapeMessage(box: HTMLElement, text: HTMLElement): void {
   }
 }
 
+/**
+ * The back key while a box is open: the top box closes as its own dismissing control would close it
+ * ("Not now", then `cancel`, then `ok`), and the history stays where it is. False when no box is open.
+ */
+export function closeTopBox(): boolean {
+  const box = alertElement() ?? shareModalElement();
+  if (!box) return false;
+  const control = ['.button3', '.cancel', '.ok']
+    .map((name) => box.querySelector<HTMLElement>(`${name}:not([hidden])`))
+    .find((el) => el !== null);
+  control?.click();
+  return true;
+}
+
 /** Which channels the sheet offers: the app's own (Facebook only with an app identifier) or the web's. */
 export type SheetChannels = 'app' | 'web';
 
-export function showShareModal(state?: boolean, channels: SheetChannels = 'app'): void {
+/** `video`: the sheet shares a video, and its heading says so. */
+export function showShareModal(state?: boolean, channels: SheetChannels = 'app', video = false): void {
   const wasOpen = shareModalElement();
   wasOpen?.remove();
   if (state === false) {
@@ -227,7 +242,7 @@ export function showShareModal(state?: boolean, channels: SheetChannels = 'app')
   }
   if (!wasOpen) sheetReturn = focused();
   const web = channels === 'web';
-  const sheet = fragment(shareModalTemplate({ web, facebook: !web && config.facebookAppId !== '' }));
+  const sheet = fragment(shareModalTemplate({ web, video, facebook: !web && config.facebookAppId !== '' }));
   document.body.appendChild(sheet);
   setHold(true);
   // An alert over the sheet keeps the focus.
@@ -256,14 +271,39 @@ export function loading(state: boolean, arg?: string | number): number | undefin
     lastToken += 1;
     shownToken = lastToken;
     if (config.isApp) platform.spinner.show(message);
-    else debug(`loading ${message}`);
+    else showWaiting(message);
     return shownToken;
   }
   if (typeof arg === 'number' && arg !== shownToken) return undefined;
   shownToken = 0;
   if (config.isApp) platform.spinner.hide();
-  else debug('loading finished');
+  else showWaiting(false);
   return undefined;
+}
+
+/**
+ * The web build's waiting dialog, in place of the phone's native one: the text over the whole screen,
+ * which takes every tap meanwhile, so no control can start its action a second time.
+ */
+function showWaiting(message: string | false): void {
+  let box = document.getElementById('waiting');
+  if (message === false) {
+    debug('loading finished');
+    box?.remove();
+    return;
+  }
+  debug(`loading ${message}`);
+  if (!box) {
+    box = document.createElement('div');
+    box.id = 'waiting';
+    box.className = 'waiting';
+    box.setAttribute('role', 'status');
+    box.innerHTML =
+      '<div class="waitingBox"><img src="img/spinner.svg" alt="" width="28" height="28"><span class="waitingText"></span></div>';
+    document.body.appendChild(box);
+  }
+  const text = box.querySelector('.waitingText');
+  if (text) text.textContent = message || 'Please wait';
 }
 
 /** A message with one button: a tap closes the alert, then `then` runs. */

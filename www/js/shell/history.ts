@@ -5,6 +5,8 @@ export interface Entry {
   address: string;
   /** The control that had the focus when the screen was left; going back gives it the focus again. */
   focus?: string;
+  /** How far the screen's list was scrolled when it was left. */
+  scroll?: number;
 }
 
 type Listener = () => void;
@@ -41,10 +43,10 @@ export function push(data: Record<string, unknown> | undefined, title: string, a
 }
 
 /** Notes on the current entry which control had the focus as its screen is left. */
-export function rememberFocus(focus: string | undefined): void {
+export function rememberFocus(focus: string | undefined, scroll?: number): void {
   const now = window.history.state;
-  if (!isEntry(now) || now.focus === focus) return;
-  window.history.replaceState({ ...now, focus }, '');
+  if (!isEntry(now) || (now.focus === focus && now.scroll === scroll)) return;
+  window.history.replaceState({ ...now, focus, scroll }, '');
 }
 
 export function back(): void {

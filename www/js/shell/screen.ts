@@ -6,6 +6,7 @@ import { isTrue, save } from '../store';
 import { RETRY_MESSAGES } from '../transport';
 import { alertElement, clickBuster, holdIsOn, shareModalElement, tell } from './alert';
 import * as history from './history';
+import { currentScroller } from './scroller';
 import { tap } from './tap';
 
 // biome-ignore lint/suspicious/noExplicitAny: openers take whatever data their entry holds
@@ -177,7 +178,7 @@ export function showHTML(
   if (footer) document.getElementById(footer)?.classList.add('selected');
   // A screen left for a new one (not one gone back from) notes where its focus was.
   if (currentPage !== null && history.current().title === currentPage)
-    history.rememberFocus(focusKey(document.activeElement));
+    history.rememberFocus(focusKey(document.activeElement), listScroll());
   const frame = document.getElementById('header')!;
   frame.innerHTML = headerTemplate(flags);
   bindHeader(frame);
@@ -205,8 +206,15 @@ function focusKey(el: Element | null): string | undefined {
   return undefined;
 }
 
-// A control to go back to that the screen draws later (the rows of a list that is fetched again).
+// A control to go back to that the screen draws later (the rows of a list that is fetched again), and
+// how far its list was scrolled.
 let pendingFocus: string | undefined;
+let pendingScroll: number | undefined;
+
+function listScroll(): number | undefined {
+  const area = currentScroller()?.element;
+  return area?.isConnected && area.scrollTop > 0 ? Math.round(area.scrollTop) : undefined;
+}
 
 function focusTarget(content: HTMLElement): HTMLElement {
   const heading =
@@ -217,6 +225,7 @@ function focusTarget(content: HTMLElement): HTMLElement {
 
 function focusScreen(content: HTMLElement, back: string | undefined): void {
   pendingFocus = undefined;
+  pendingScroll = back ? history.current().scroll : undefined;
   // An alert over the screen keeps the focus it took.
   if (alertElement() || shareModalElement()) return;
   const control = back ? document.querySelector<HTMLElement>(back) : null;
@@ -237,10 +246,29 @@ export function returnFocus(root: ParentNode): void {
   const control = root.querySelector<HTMLElement>(pendingFocus);
   if (!control) return;
   pendingFocus = undefined;
+  const top = pendingScroll;
+  pendingScroll = undefined;
   // Only while the focus still rests on the screen's heading: never away from where the person went.
-  const at = document.activeElement;
-  if (at && at !== document.body && !(at as HTMLElement).matches('h1, [tabindex="-1"]')) return;
-  control.focus();
+  const stillOnHeading = () => {
+    const at = document.activeElement;
+    return !at || at === document.body || (at as HTMLElement).matches('h1, [tabindex="-1"]');
+  };
+  if (!stillOnHeading()) return;
+  const area = currentScroller()?.element;
+  if (top === undefined || !area?.contains(control)) {
+    control.focus();
+    return;
+  }
+  // The scroller sends a new list to its top in the next frame: after that the list goes back to where
+  // it was left, and then the row takes the focus where it can be seen.
+  requestAnimationFrame(() => {
+    if (!control.isConnected || !stillOnHeading()) return;
+    area.scrollTop = top;
+    control.focus({ preventScroll: true });
+    const row = control.getBoundingClientRect();
+    const view = area.getBoundingClientRect();
+    if (row.top < view.top || row.bottom > view.bottom) control.scrollIntoView({ block: 'nearest' });
+  });
 }
 
 export function footer(): void {

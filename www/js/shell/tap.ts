@@ -73,6 +73,28 @@ function watchFlings(): void {
 
 if (isTouchDevice) watchFlings();
 
+// How the person moves the focus: a ring shows only for the keyboard's focus (the style sheet reads
+// this). Chromium counts a focus given by a tap's action as a keyboard one, so :focus-visible alone
+// would ring every alert button a tap opened.
+function watchInput(): void {
+  const root = document.documentElement;
+  const pointer = () => {
+    root.dataset.input = 'pointer';
+  };
+  const options = { capture: true, passive: true };
+  document.addEventListener('touchstart', pointer, options);
+  document.addEventListener('pointerdown', pointer, options);
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      if (!event.altKey && !event.ctrlKey && !event.metaKey) root.dataset.input = 'keyboard';
+    },
+    options,
+  );
+}
+
+if (typeof document !== 'undefined') watchInput();
+
 /** True while an area holding `el` still moves from a fling: a touch now stops it, as on a native list. */
 export function stopsAScroll(el: Element): boolean {
   if (!fling || performance.now() - fling.seen > FLING_STOP_MS) return false;
