@@ -110,7 +110,7 @@ describe('e-mail changes', () => {
       /^We sent a link to one@example.org\./,
     );
     const again = await change(a.username, 'ONE@example.org');
-    expect(again.message).toMatch(/already/);
+    expect(again.message).toMatch(/when you open the link we sent there/);
     expect(open().mails.filter((m) => m.kind === 'email-confirm')).toHaveLength(1);
     for (const to of ['two@example.org', 'three@example.org'])
       expect((await change(a.username, to)).status).toBe('ok');
