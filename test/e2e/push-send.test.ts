@@ -194,14 +194,17 @@ describe.each(ENGINES)('a deal push from publishing to the phone (%s)', (engine)
     await expect.poll(() => sentTo(fan.token).length, { timeout: 5000 }).toBe(DAILY_LIMIT);
     const held = async () =>
       sql("SELECT due_at FROM push_queue WHERE token = ? AND state = 'queued' ORDER BY id", fan.token);
-    expect(await held()).toEqual([{ due_at: sydney(8, 15) }]);
+    // The stand-in has the third request a moment before its sender marks the row sent.
+    await expect.poll(held).toEqual([{ due_at: sydney(8, 15) }]);
 
     // Tomorrow at 10 pm: held until the morning after.
     setClock(sydney(22, 15));
     await publish(nearest.ID, 'Late offer');
     await new Promise((r) => setTimeout(r, 1000));
     expect(sentTo(fan.token)).toHaveLength(DAILY_LIMIT);
-    expect((await held()).map((r) => r.due_at)).toEqual([sydney(8, 15), sydney(8, 16)]);
+    await expect
+      .poll(async () => (await held()).map((r) => r.due_at))
+      .toEqual([sydney(8, 15), sydney(8, 16)]);
 
     // The app was removed from the phone: the next send is refused, and the token dropped.
     standin().unregister(fan.token);

@@ -6,6 +6,7 @@ type Sent = Omit<ActionRequest, 'success'> & { success(answer: unknown): void };
 const sent: Sent[] = [];
 vi.mock('../../www/js/transport', () => ({
   send: (request: ActionRequest) => {
+    request.bust ??= `bust-${sent.length}`;
     sent.push(request as Sent);
     const shown = request.beforeSend?.();
     const token = typeof shown === 'number' ? shown : undefined;
@@ -150,6 +151,18 @@ describe('dbRedeem', () => {
     last().success({ status: 'ok', user: { nosummary: true } });
     expect(get('_redemptions')).toEqual([1001, 1003]);
     expect(get('_user')).toEqual(refusedUser);
+  });
+
+  it('sends a retry as the same request, so a first one that got through is answered as done', () => {
+    dbRedeem(deal(1004) as never, 5, 1);
+    const first = last();
+    first.guarded?.retry();
+    const again = last();
+    expect(again).not.toBe(first);
+    expect(again.bust).toBe(first.bust);
+    expect(params(again)).toEqual(params(first));
+    dbRedeem(deal(1004) as never, 5, 1);
+    expect(last().bust).not.toBe(first.bust);
   });
 });
 

@@ -27,6 +27,11 @@ export interface ActionRequest<A extends object = Answer> {
   failed?: () => void;
   /** An unguarded action's own bound, when it must be shorter than the general one. */
   timeout?: number;
+  /**
+   * The cache-buster (`_`). Set by `send` when absent; a retry that hands back the first one lets the
+   * server know it for the same request and answer it as it did, not as a second try.
+   */
+  bust?: string;
 }
 
 export const RETRY_MESSAGES: Record<RetryKind, string> = {
@@ -87,7 +92,7 @@ export function send<A extends object = Answer>(request: ActionRequest<A>): void
   sequence += 1;
   const callback = `quendo${sequence}`;
   // Time plus a per-load sequence: two requests in one millisecond still differ.
-  const bust = `${Date.now()}${String(sequence).padStart(6, '0')}`;
+  const bust = (request.bust ??= `${Date.now()}${String(sequence).padStart(6, '0')}`);
   if (!CALLBACK_NAME.test(callback)) throw new Error('bad callback name');
   const url = `${config.ajaxStr}?${buildQuery(request, callback, bust)}`;
   const shown = request.beforeSend?.();

@@ -4,7 +4,7 @@ import type { Category, Deal, Id, Response } from '../records';
 import { ALL_RADIUS, settings } from '../settings';
 import { loading } from '../shell/alert';
 import { get, save } from '../store';
-import { type Answer, send } from '../transport';
+import { type ActionRequest, type Answer, send } from '../transport';
 import { storeUser, userId, userName } from './user';
 
 type Callback = (answer?: Answer) => void;
@@ -163,11 +163,17 @@ export function redemptionUnderWay(): boolean {
   return redemptionsOnTheirWay > 0;
 }
 
-export function dbRedeem(deal: Deal, savings: unknown, creditCost: 0 | 1, callback?: Callback): void {
+export function dbRedeem(
+  deal: Deal,
+  savings: unknown,
+  creditCost: 0 | 1,
+  callback?: Callback,
+  again?: string,
+): void {
   if (redeemView?.refuses(savings)) return;
   const { id, username } = who();
   redemptionsOnTheirWay += 1;
-  send({
+  const request: ActionRequest<Response> = {
     action: 'redeem',
     params: [
       ['id', id],
@@ -190,8 +196,12 @@ export function dbRedeem(deal: Deal, savings: unknown, creditCost: 0 | 1, callba
       redeemView?.outcome(deal, answer);
       callback?.(answer);
     },
-    guarded: { kind: 'issue', retry: () => dbRedeem(deal, savings, creditCost, callback) },
-  });
+    // Retry sends the first request again: if it reached the server after all, the answer is its
+    // "ok", never "already redeemed".
+    guarded: { kind: 'issue', retry: () => dbRedeem(deal, savings, creditCost, callback, request.bust) },
+    bust: again,
+  };
+  send(request);
 }
 
 function userAction(
