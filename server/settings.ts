@@ -179,13 +179,42 @@ const READERS = {
   },
   echo: (env: Env) => oneOf(env, 'QUENDO_ECHO', ['on', 'off'], 'off') === 'on',
   cors: (env: Env) => oneOf(env, 'QUENDO_CORS', ['*', 'off'], '*'),
-  /** Fastify's `trustProxy`: off, on, a number of hops, or the proxies' addresses. */
-  trustProxy(env: Env): boolean | number | string {
+  /**
+   * The proxies in front of the server: a number of hops, or their addresses (CIDR allowed);
+   * undefined for none. X-Forwarded-For is read from the right, past these only.
+   */
+  trustProxy(env: Env): number | string | undefined {
     const raw = given(env, 'QUENDO_TRUST_PROXY') ?? 'off';
-    if (raw === 'off') return false;
-    if (raw === 'on') return true;
-    return /^\d+$/.test(raw) ? Number(raw) : raw;
+    if (raw === 'off') return undefined;
+    if (raw === 'on')
+      throw new SettingError(
+        'QUENDO_TRUST_PROXY no longer takes "on", which believed whatever a client wrote into X-Forwarded-For: give the number of proxies in front of the server (for example 1) or their addresses (for example 10.0.0.5,10.0.1.0/24)',
+      );
+    if (/^\d+$/.test(raw)) return whole(env, 'QUENDO_TRUST_PROXY', 1, 16);
+    const accepted =
+      "off, a number of proxy hops from 1 to 16, or the proxies' addresses (comma-separated, CIDR allowed)";
+    for (const part of raw.split(',')) {
+      const [addr, bits, extra] = part.trim().split('/');
+      const family = net.isIP(addr ?? '');
+      const width = family === 4 ? 32 : 128;
+      const okBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= width);
+      if (family === 0 || !okBits || extra !== undefined) refuse('QUENDO_TRUST_PROXY', accepted, raw);
+    }
+    return raw
+      .split(',')
+      .map((p) => p.trim())
+      .join(',');
   },
+  /** Open connections one process takes; past it a plain 503. */
+  maxConnections: (env: Env) => whole(env, 'QUENDO_MAX_CONNECTIONS', 1, 1_000_000) ?? 2000,
+  /** Open connections one client address may hold (0: no cap); not counted behind a proxy. */
+  maxConnectionsPerAddress: (env: Env) =>
+    whole(env, 'QUENDO_MAX_CONNECTIONS_PER_ADDRESS', 0, 1_000_000) ?? 64,
+  /** Where the rate limits count; undefined leaves it to the engine and the number of processes. */
+  limitStore: (env: Env) =>
+    given(env, 'QUENDO_LIMIT_STORE') === undefined
+      ? undefined
+      : oneOf(env, 'QUENDO_LIMIT_STORE', ['memory', 'database'], 'memory'),
   pgPool: pgPoolSetting,
   dealThreads: dealThreadsSetting,
   smtp: smtpSetting,

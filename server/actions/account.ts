@@ -1,16 +1,16 @@
 import { confirmLetter, emailChangeNotice, resetLetter } from '../mail/messages.ts';
 import { DEVICE_PREFIX, deviceHandle, randomToken, sha256 } from '../protocol/ids.ts';
-import { isEmail, Refusal } from '../protocol/params.ts';
-import { CONFIRM_EMAIL_PATH, RESET_PASSWORD_PATH } from '../protocol/texts.ts';
+import { isEmail, Refusal, sameAddress } from '../protocol/params.ts';
+import { CONFIRM_EMAIL_PATH, LINKS_HELD, RESET_PASSWORD_PATH } from '../protocol/texts.ts';
 import { RESET_KIND } from '../store/store.ts';
-import { type Action, actingUser, CANNOT_MAIL, ok, withUser } from './context.ts';
+import { type Action, actingUser, CANNOT_MAIL, ok, retired, settle, withUser } from './context.ts';
 import {
   checkNewPassword,
   checkPasswordLength,
+  guessPassword,
   hashPassword,
   passwordParam,
   readNewPassword,
-  verifyPassword,
 } from './passwords.ts';
 
 const DEVICE_CREDITS = 5;
@@ -18,6 +18,8 @@ const REGISTER_BONUS = 5;
 const SPONSOR_BONUS = 5;
 const RESET_TTL_MS = 60 * 60 * 1000;
 const EMAIL_CONFIRM_TTL_MS = 24 * 60 * 60 * 1000;
+// Each new address mails a link and a notice: a few a day is all a person needs.
+const EMAIL_CHANGES_PER_DAY = 3;
 // Web pages all send this; it names no device, so nothing is carried over for it.
 const WEB_UUID = 'web';
 const USERNAME = /^[A-Za-z0-9][A-Za-z0-9._-]{2,29}$/;
@@ -38,7 +40,8 @@ export const createSimpleUser: Action = async (ctx) => {
 export const getUser: Action = async (ctx) => {
   const handle = ctx.p.text('username', 'username', { max: 64 });
   const user = handle ? await ctx.store.userByHandle(handle) : undefined;
-  if (!user) throw new Refusal('No such user');
+  if (!user || retired(user, ctx.now)) throw new Refusal('No such user');
+  await settle(ctx, user);
   return ctx.store.userRecord(user.id, ctx.now);
 };
 
@@ -86,19 +89,25 @@ export const register: Action = async (ctx) => {
     );
   }
   const { id } = made;
+  if (made.devices > 1)
+    ctx.log.warn({ userId: id }, 'several device users share the phone identifier; nothing carried over');
   ctx.log.info({ userId: id, carried: made.carried }, 'account registered');
   return withUser(ctx, id);
 };
 
 const LOGIN_REFUSED = 'Invalid username or password';
+export const RESET_MAILS_HELD =
+  'We have sent several reset links to the e-mail address of this account within the last hour. Please use the newest one.';
 
 export const login: Action = async (ctx) => {
   const username = ctx.p.text('username', 'username', { max: 64 });
   const password = passwordParam(ctx.p, 'password', 'password');
   if (username === '' || password === '') throw new Refusal('Please enter your username and password');
   const user = await ctx.store.userByHandle(username);
-  const valid = await verifyPassword(password, user?.kind === 'account' ? user.password_hash : null);
+  const stored = user?.kind === 'account' ? user.password_hash : null;
+  const valid = await guessPassword(ctx.limits, username, password, stored);
   if (!user || !valid) throw new Refusal(LOGIN_REFUSED);
+  await settle(ctx, user);
   return withUser(ctx, user.id);
 };
 
@@ -109,6 +118,14 @@ export const updateAccount: Action = async (ctx) => {
   const lastName = ctx.p.text('lastName', 'last name', { required: true });
   const email = ctx.p.text('email', 'email address', { required: true, max: 254 });
   if (!isEmail(email)) throw new Refusal('Please enter a valid email address');
+  // A link would let its opener try the password: none while the account is under a guessing run.
+  const account = user.merged_into === null ? user : await ctx.store.userById(user.merged_into);
+  if (
+    account?.kind === 'account' &&
+    !sameAddress(account.email, email) &&
+    (await ctx.limits.linksHeld(account.handle))
+  )
+    throw new Refusal(LINKS_HELD);
   // The action carries only the user name, so a new address counts once its owner opens the link
   // mailed to it: password resets go to the confirmed address only, and that one is told.
   const token = randomToken();
@@ -122,6 +139,7 @@ export const updateAccount: Action = async (ctx) => {
       now: ctx.now,
       confirm: confirmLetter(user.handle, email, link),
       notice: emailChangeNotice(user.handle, email),
+      perDay: EMAIL_CHANGES_PER_DAY,
     },
   );
   if (outcome.kind === 'saved')
@@ -131,6 +149,10 @@ export const updateAccount: Action = async (ctx) => {
       outcome.cancelled
         ? { message: `The change to ${outcome.cancelled} is cancelled; your e-mail address stays ${email}.` }
         : undefined,
+    );
+  if (outcome.kind === 'too-many')
+    throw new Refusal(
+      'You have asked for several new e-mail addresses today. Please open the link we sent, or try again tomorrow.',
     );
   if (outcome.kind === 'waiting')
     return withUser(ctx, user.id, {
@@ -153,8 +175,10 @@ export const putPassword: Action = async (ctx) => {
   const newPassword = passwordParam(ctx.p, 'newPassword', 'new password');
   checkPasswordLength(newPassword, 'new password');
   const user = username ? await ctx.store.userByHandle(username) : undefined;
-  const valid = await verifyPassword(oldPassword, user?.kind === 'account' ? user.password_hash : null);
+  const stored = user?.kind === 'account' ? user.password_hash : null;
+  const valid = await guessPassword(ctx.limits, username, oldPassword, stored);
   if (!user || !valid) throw new Refusal('Your current password is not correct');
+  await settle(ctx, user);
   const hash = await hashPassword(newPassword);
   // Compare-and-set: a concurrent change since the check wins, this one is refused.
   if (!(await ctx.store.setPasswordHash(user.id, hash, user.password_hash, ctx.now)))
@@ -170,6 +194,9 @@ export const recoverPassword: Action = async (ctx) => {
   if (!isEmail(user.email)) throw new Refusal('This account has no email address to send instructions to');
   // A link that cannot go anywhere is not made.
   if (!ctx.mail.delivers) throw new Refusal(CANNOT_MAIL);
+  // The links already sent still work: the mailbox that holds them can reset, so the owner is never
+  // shut out by someone asking in their name, and that someone cannot fill the mailbox.
+  if (!(await ctx.limits.resetMail(user.handle))) return ok({ message: RESET_MAILS_HELD });
   // The token is kept as its hash, and in the mail's text only until the mail is delivered.
   const token = randomToken();
   await ctx.store.queueMail({

@@ -2,6 +2,7 @@ import type { DealQuery } from '../deals/deals.ts';
 import { redemptionCode } from '../protocol/ids.ts';
 import type { CatalogueOptions } from '../seed/seed.ts';
 import * as catalogue from './rules/catalogue.ts';
+import * as limits from './rules/limits.ts';
 import * as lists from './rules/lists.ts';
 import * as mail from './rules/mail.ts';
 import { redeem } from './rules/redeem.ts';
@@ -80,6 +81,10 @@ export abstract class RuleStore implements Store, RuleRunner {
     }
   }
 
+  releaseDevice(accountId: number, now: number) {
+    return this.write((tx) => users.releaseDevice(tx, accountId, now));
+  }
+
   updateAccount(
     id: number,
     names: { firstName: string; lastName: string; email: string },
@@ -130,6 +135,22 @@ export abstract class RuleStore implements Store, RuleRunner {
    */
   async catalogueChanged(dealIds: readonly number[]): Promise<void> {
     await this.write((tx) => catalogue.recordCatalogueChange(tx, { deals: dealIds }, Date.now()));
+  }
+
+  limitHit(key: string, windowMs: number, now: number) {
+    return this.query((tx) => limits.hitLimit(tx, key, windowMs, now));
+  }
+
+  limitPeek(key: string, now: number) {
+    return this.query((tx) => limits.peekLimit(tx, key, now));
+  }
+
+  limitGive(key: string, now: number) {
+    return this.query((tx) => limits.giveLimit(tx, key, now));
+  }
+
+  limitSweep(now: number) {
+    return this.query((tx) => limits.sweepLimits(tx, now));
   }
 
   categories() {

@@ -74,7 +74,7 @@ export interface NewAccount {
 }
 
 export type RegisterOutcome =
-  | { ok: true; id: number; carried: boolean }
+  | { ok: true; id: number; carried: boolean; devices: number }
   | { ok: false; reason: 'taken' }
   | { ok: false; reason: 'no-sponsor' };
 
@@ -98,16 +98,21 @@ export interface EmailChange {
   now: number;
   confirm: Letter;
   notice: Letter;
+  /** New addresses an account may ask for within 24 hours. */
+  perDay: number;
 }
 
-/** 'saved': the address is the confirmed one (or back to it); 'pending': it waits for its link. */
 /**
  * 'saved': the names and the confirmed address (a pending change to another address, named in
  * `cancelled`, is dropped); 'pending': a new address waits for its link; 'waiting': the address asked
- * for is the one already waiting, whose link goes on working.
+ * for is the one already waiting, whose link goes on working (no new mail); 'too-many': the day's new
+ * addresses are used up, nothing was saved.
  */
 export type UpdateOutcome =
-  { kind: 'saved'; cancelled?: string } | { kind: 'pending'; previous: string } | { kind: 'waiting' };
+  | { kind: 'saved'; cancelled?: string }
+  | { kind: 'pending'; previous: string }
+  | { kind: 'waiting' }
+  | { kind: 'too-many' };
 
 /** A pending change as the confirmation page needs it. */
 export type PendingOutcome =
@@ -161,6 +166,13 @@ export interface Store {
   createDeviceUser(u: NewDeviceUser): Promise<number>;
   /** The new account; the one place where anything is carried over from elsewhere when it is made. */
   register(a: NewAccount): Promise<RegisterOutcome>;
+  /** Rate-limit counters shared by every process on the database (see http/limits.ts). */
+  limitHit(key: string, windowMs: number, now: number): Promise<{ hits: number; resetAt: number }>;
+  limitPeek(key: string, now: number): Promise<{ hits: number; resetAt: number } | undefined>;
+  limitGive(key: string, now: number): Promise<void>;
+  limitSweep(now: number): Promise<void>;
+  /** The account is in its phone's hands: the device user it took over answers for it no more. */
+  releaseDevice(accountId: number, now: number): Promise<void>;
   /**
    * Saves the names; an e-mail address other than the confirmed one is held as pending (replacing
    * any earlier one) with a confirmation mail to it and a notice to the confirmed one, in the outbox.

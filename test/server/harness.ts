@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { expect } from 'vitest';
+import { afterEach, expect } from 'vitest';
 import { buildServer } from '../../server/http/app.ts';
 import { type AbuseLimits, looseLimits } from '../../server/http/limits.ts';
 import type { MailOptions } from '../../server/mail/outbox.ts';
@@ -77,6 +77,13 @@ export interface Harness {
   mails: SentMail[];
   /** The handler's answer to an action, unwrapped from its padding. */
   call(action: string, params?: Params): Promise<Answer>;
+  /** The same from a given client address (and headers), as the socket would give it. */
+  callFrom(
+    remoteAddress: string,
+    action: string,
+    params?: Params,
+    headers?: Record<string, string>,
+  ): Promise<Answer>;
   /** A new device user (by default from the web build) plus a registered account, each with its id and username. */
   deviceUser(uuid?: string): Promise<Identity>;
   account(extra?: Params): Promise<Identity & { password: string }>;
@@ -108,9 +115,11 @@ export async function harness(
     maxDeals?: number;
     seed?: boolean;
     limits?: Partial<AbuseLimits>;
-    trustProxy?: string;
+    trustProxy?: number | string;
     /** How mail goes: by default to `mails`; false for nowhere. */
     mail?: false | MailOptions;
+    /** The limits count in the database (by default only on PostgreSQL). */
+    sharedLimits?: boolean;
     push?: PushOptions;
   } = {},
 ): Promise<Harness> {
@@ -135,12 +144,28 @@ export async function harness(
     limits: opts.limits ?? looseLimits(),
     trustProxy: opts.trustProxy,
     plugins: [deliverBeforeAnswering],
+    sharedLimits: opts.sharedLimits,
     mail: opts.mail === false ? undefined : (opts.mail ?? { sender: recordingSender(mails) }),
     push: opts.push,
   });
 
   async function call(action: string, params: Params = {}): Promise<Answer> {
     const res = await app.inject(handlerUrl({ action, ...params, callback: 'cb', _: counter++ }));
+    expect(res.statusCode).toBe(200);
+    return unpad(res.body);
+  }
+
+  async function callFrom(
+    remoteAddress: string,
+    action: string,
+    params: Params = {},
+    headers: Record<string, string> = {},
+  ): Promise<Answer> {
+    const res = await app.inject({
+      url: handlerUrl({ action, ...params, callback: 'cb', _: counter++ }),
+      remoteAddress,
+      headers,
+    });
     expect(res.statusCode).toBe(200);
     return unpad(res.body);
   }
@@ -155,6 +180,7 @@ export async function harness(
     logs,
     mails,
     call,
+    callFrom,
     async deviceUser(uuid = 'web') {
       const user = await call('createSimpleUser', { uuid });
       return { id: user.summary.ID, username: user.summary.Handle, user };
@@ -181,6 +207,30 @@ export async function harness(
       await app.close();
       await target.remove();
       fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A harness of its own for each test, closed after it: `start` makes it, `now` is the one running.
+ */
+export function harnessPerTest(): {
+  start(opts?: Parameters<typeof harness>[0]): Promise<Harness>;
+  now(): Harness;
+} {
+  let current: Harness | undefined;
+  afterEach(async () => {
+    await current?.close();
+    current = undefined;
+  });
+  return {
+    async start(opts) {
+      current = await harness(opts);
+      return current;
+    },
+    now() {
+      if (!current) throw new Error('no server');
+      return current;
     },
   };
 }

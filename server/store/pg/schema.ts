@@ -238,6 +238,15 @@ export function migrations(geo: Geo): MigrationStep[] {
     CREATE TRIGGER catalogue_changes_notify AFTER INSERT ON catalogue_changes
       FOR EACH ROW EXECUTE FUNCTION quendo_catalogue_notify();
     `,
+    // Rate-limit counts every process shares (unlogged: a crash may forget them, never slow them);
+    // a carried-over device user released once its phone holds the account (accounts that took one
+    // over before are released at their next use).
+    `
+    CREATE UNLOGGED TABLE rate_limits (key text PRIMARY KEY, hits integer NOT NULL, reset_at bigint NOT NULL);
+    CREATE INDEX rate_limits_reset ON rate_limits (reset_at);
+    ALTER TABLE users ADD COLUMN released_at bigint, ADD COLUMN device_pending boolean NOT NULL DEFAULT false;
+    UPDATE users SET device_pending = true WHERE id IN (SELECT merged_into FROM users WHERE merged_into IS NOT NULL);
+    `,
   ];
 }
 

@@ -3,6 +3,7 @@ import { catalogueColumns } from '../../deals/catalogue-rows.ts';
 import { DealJsonCache } from '../../deals/deal-json.ts';
 import { ALL_RADIUS_KM, type DealQuery, haversineKm, searchTerms } from '../../deals/deals.ts';
 import { LISTED_SQL } from '../../deals/validity.ts';
+import { foldName } from '../../protocol/names.ts';
 import type { UserParts, UserRow } from '../../protocol/records.ts';
 import type { CatalogueOptions } from '../../seed/seed.ts';
 import { dbWaitsSetting, migrateSetting, pgPoolSetting } from '../../settings.ts';
@@ -79,8 +80,8 @@ class PgTx implements Tx {
   // The unique index is on the lower-cased name.
   *userByHandle(handle: string): Step<UserRow | undefined> {
     return yield* this.get<UserRow>(
-      `SELECT ${USER_COLUMNS} FROM users WHERE lower(handle) = lower(?)`,
-      handle,
+      `SELECT ${USER_COLUMNS} FROM users WHERE lower(handle) = ?`,
+      foldName(handle),
     );
   }
 

@@ -18,6 +18,7 @@ import type { Step, Tx } from './tx.ts';
 /** The reset mails in the outbox are the links; a link serves while its mail is fresh and unused. */
 export const RESET_KIND = 'password-reset';
 export const RESET_NOTICE_KIND = 'password-changed-notice';
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export function* queueMail(tx: Tx, m: OutboxMail): Step<void> {
   yield* tx.run(
@@ -155,12 +156,23 @@ export function* updateAccount(
     uid,
   );
   const confirmed = String(me?.email ?? '');
-  yield* tx.run('UPDATE users SET first_name = ?, last_name = ? WHERE id = ?', n.firstName, n.lastName, uid);
   const waiting = yield* tx.get<{ email: string }>(
     'SELECT email FROM email_changes WHERE user_id = ? AND expires_at > ?',
     uid,
     change.now,
   );
+  const again = waiting !== undefined && sameAddress(waiting.email, n.email);
+  // Each new address mails a link and a notice: only so many a day, and then nothing is saved.
+  if (!sameAddress(confirmed, n.email) && me?.kind !== 'device' && !again) {
+    const asked = yield* tx.get<{ n: number }>(
+      'SELECT count(*) AS n FROM outbox WHERE user_id = ? AND kind = ? AND created_at > ?',
+      uid,
+      'email-confirm',
+      change.now - DAY_MS,
+    );
+    if ((asked?.n ?? 0) >= change.perDay) return { kind: 'too-many' };
+  }
+  yield* tx.run('UPDATE users SET first_name = ?, last_name = ? WHERE id = ?', n.firstName, n.lastName, uid);
   // A device user has no password, so no reset to steal and no way to confirm: saved as it is.
   if (sameAddress(confirmed, n.email) || me?.kind === 'device') {
     // Back to the confirmed address: a pending change is dropped, its link stops working.
@@ -171,11 +183,12 @@ export function* updateAccount(
       : { kind: 'saved' };
   }
   // The same address asked for again (a save of the names): the link already sent stays the one.
-  if (waiting && sameAddress(waiting.email, n.email)) return { kind: 'waiting' };
+  if (again) return { kind: 'waiting' };
+  // A new change starts its own count of password tries.
   yield* tx.run(
     `INSERT INTO email_changes (user_id, email, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (user_id) DO UPDATE SET email = excluded.email, token_hash = excluded.token_hash,
-       expires_at = excluded.expires_at, created_at = excluded.created_at`,
+       expires_at = excluded.expires_at, created_at = excluded.created_at, attempts = 0`,
     uid,
     n.email,
     change.tokenHash,

@@ -202,6 +202,15 @@ export const MIGRATIONS: (string | ((db: Db) => void))[] = [
     changed_at INTEGER NOT NULL DEFAULT (CAST(strftime('%s', 'now') AS INTEGER) * 1000)
   );
   `,
+  // Rate-limit counts every process shares; a carried-over device user released once its phone
+  // holds the account (accounts that took one over before are released at their next use).
+  `
+  CREATE TABLE rate_limits (key TEXT PRIMARY KEY, hits INTEGER NOT NULL, reset_at INTEGER NOT NULL) WITHOUT ROWID;
+  CREATE INDEX rate_limits_reset ON rate_limits (reset_at);
+  ALTER TABLE users ADD COLUMN released_at INTEGER;
+  ALTER TABLE users ADD COLUMN device_pending INTEGER NOT NULL DEFAULT 0;
+  UPDATE users SET device_pending = 1 WHERE id IN (SELECT merged_into FROM users WHERE merged_into IS NOT NULL);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,3 +1,4 @@
+import { foldName } from '../../protocol/names.ts';
 import type { UserParts, UserRow } from '../../protocol/records.ts';
 import type { Step, Tx } from '../rules/tx.ts';
 import { LIVE, USER_COLUMNS } from '../rules/users.ts';
@@ -27,7 +28,7 @@ export class SqliteTx implements Tx {
 
   // The handle column compares without case (NOCASE), so its unique index serves the lookup.
   *userByHandle(handle: string): Step<UserRow | undefined> {
-    return yield* this.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE handle = ?`, handle);
+    return yield* this.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE handle = ?`, foldName(handle));
   }
 
   *userParts(id: number): Step<UserParts | undefined> {
