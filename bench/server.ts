@@ -10,6 +10,8 @@ import { dealThreadCount } from '../server/deals/deal-threads.ts';
 import { type DealQuery, dealIndex, nearestDeals } from '../server/deals/deals.ts';
 import { buildServer } from '../server/http/app.ts';
 import { PgStore } from '../server/store/pg/store.ts';
+import type { RuleStore } from '../server/store/rule-store.ts';
+import { recordCatalogueChange } from '../server/store/rules/catalogue.ts';
 import { dealsAnswer } from '../server/store/sqlite/deals.ts';
 import { openDb, SCHEMA_VERSION } from '../server/store/sqlite/schema.ts';
 import { hasCatalogue, seedCatalogue } from '../server/store/sqlite/seed.ts';
@@ -405,11 +407,72 @@ export async function runServerBench(opts: ServerBenchOptions = {}): Promise<Fig
         note: `what the search itself costs, the answer size being equal; median of the ${o.runs} runs' ratios (${Math.min(...pairs).toFixed(2)}–${Math.max(...pairs).toFixed(2)}), each getDeals run against the padded echo run right after it, as a busy machine slows both alike; ratio of the medians ${(deals / padded).toFixed(2)}; ${dealThreads} deal threads`,
       },
     );
+    figures.push(...(await liveFigures(app.store, port, o)));
     // The flood is held off before any storage is reached: measured once, on the default engine.
     figures.push(...(await workersFigures(dbFile, o)), ...(opts.db ? [] : await floodFigures()));
     return figures;
   } finally {
     await app.close();
+  }
+}
+
+/**
+ * How long a catalogue change takes to reach getDeals while the server answers: one deal renamed
+ * (the change names it, the deal is patched in), then a new word in its search text with the change
+ * taken as everything (found by that word only once the index is built again, on SQLite). Both are
+ * put back after, so the kept catalogue stays as seeded.
+ */
+async function liveFigures(
+  store: RuleStore,
+  port: number,
+  o: Required<Omit<ServerBenchOptions, 'db'>>,
+): Promise<Figure[]> {
+  const url = (search: string) =>
+    `http://127.0.0.1:${port}/quendo/inc/handler.php?action=getDeals&longitude=${CITIES[0].lng}&latitude=${CITIES[0].lat}&radius=${o.radiusKm}&categoryID=-1&searchQuery=${search}&callback=cb`;
+  const answer = async (search = ''): Promise<{ DealID: number; DealName: string }[]> =>
+    JSON.parse((await (await fetch(url(search))).text()).slice(3, -2)).deals;
+  const [deal] = await answer();
+  const text = await store.query((tx) =>
+    tx.get<{ search_text: string }>('SELECT search_text FROM deals WHERE id = ?', deal.DealID),
+  );
+  const change = (name: string, searchText: string, only: boolean) =>
+    store.write(function* (tx) {
+      yield* tx.run('UPDATE deals SET name = ?, search_text = ? WHERE id = ?', name, searchText, deal.DealID);
+      yield* recordCatalogueChange(tx, only ? { deals: [deal.DealID] } : undefined, Date.now());
+    });
+  const until = async (started: number, seen: () => Promise<boolean>) => {
+    while (!(await seen())) await new Promise((r) => setTimeout(r, 2));
+    return performance.now() - started;
+  };
+  try {
+    let started = performance.now();
+    const renamed = `${deal.DealName} (changed)`;
+    await change(renamed, text?.search_text ?? '', true);
+    const one = await until(started, async () =>
+      (await answer()).some((d) => d.DealID === deal.DealID && d.DealName === renamed),
+    );
+    started = performance.now();
+    await change(deal.DealName, `${text?.search_text ?? ''} zyzzyva`, false);
+    const all = await until(started, async () =>
+      (await answer('zyzzyva')).some((d) => d.DealID === deal.DealID),
+    );
+    return [
+      {
+        name: 'one deal changed: commit to the getDeals answer showing it',
+        value: `${one.toFixed(0)} ms`,
+        goal: '≤ 2000 ms',
+        met: one <= 2000,
+      },
+      {
+        name: 'every deal taken as changed: commit to a search finding the new word',
+        value: `${all.toFixed(0)} ms`,
+        goal: '≤ 2000 ms',
+        met: all <= 2000,
+        note: `${o.deals.toLocaleString('en-AU')} deals; on SQLite each deal thread builds its index again (the deal JSON is read anew at once); PostgreSQL searches in the database and drops its deal JSON`,
+      },
+    ];
+  } finally {
+    await change(deal.DealName, text?.search_text ?? '', true);
   }
 }
 

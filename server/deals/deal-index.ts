@@ -224,7 +224,7 @@ function lowerBound(sorted: Int32Array, value: number): number {
 }
 
 /** LIKE folds ASCII letters only; the words searched for are already lower case. */
-function foldAscii(text: string): string {
+export function foldAscii(text: string): string {
   return /[A-Z]/.test(text) ? text.replace(/[A-Z]+/g, (s) => s.toLowerCase()) : text;
 }
 

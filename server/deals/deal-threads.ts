@@ -28,8 +28,10 @@ export class DealThreads {
   constructor(dbFile: string, count: number) {
     const started: Promise<void>[] = [];
     const entry = new URL('./deal-thread-start.mjs', import.meta.url);
+    // Whose turn it is to build the index again after a large catalogue change (live-index.ts).
+    const turn = new SharedArrayBuffer(4);
     for (let i = 0; i < count; i++) {
-      const worker = new Worker(entry, { workerData: { dbFile } });
+      const worker = new Worker(entry, { workerData: { dbFile, turn } });
       const thread: Thread = { worker, busy: 0, alive: true };
       let up = () => {};
       started.push(
