@@ -17,6 +17,7 @@ import type { Db } from '../store/sqlite/schema.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
 import { openStore } from '../store/store.ts';
 import { registerAccountPages } from './account-pages.ts';
+import { COMPRESSIBLE, registerCompression, TWIN } from './compression.ts';
 import { type ConnectionCaps, capConnections } from './connections.ts';
 import { registerGeocode } from './geocode.ts';
 import { causeOf, isHandlerPath, parseQuery, registerHandler } from './handler.ts';
@@ -171,6 +172,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     });
   }
 
+  await registerCompression(app);
   for (const plugin of opts.plugins ?? []) await app.register(plugin);
   const caps = { ...DEFAULT_CONNECTIONS, ...opts.connections };
   // Behind a proxy every connection comes from it: the proxy caps its clients.
@@ -225,9 +227,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       dotfiles: 'ignore',
       // Our own header for every file: send's default would mark the start page `max-age=0`.
       cacheControl: false,
+      // The build writes each text file beside itself as .br and .gz: the one the client accepts is sent.
+      preCompressed: true,
       setHeaders(res, file) {
+        const relative = path.relative(root, file).replace(TWIN, '');
         res.setHeader('X-Content-Type-Options', 'nosniff');
-        res.setHeader('Cache-Control', staticCacheControl(path.relative(root, file)));
+        res.setHeader('Cache-Control', staticCacheControl(relative));
+        if (COMPRESSIBLE.test(relative)) res.setHeader('Vary', 'Accept-Encoding');
       },
     });
     decorated = true;

@@ -87,3 +87,25 @@ describe('QUENDO_WORKERS refused', () => {
     }
   });
 });
+
+describe('deal threads', () => {
+  it('are built before npm start listens, and answer from the first request on', async () => {
+    const dbFile = tempDbFile();
+    let server: SpawnedServer | undefined;
+    try {
+      server = await spawnServer({ dbFile, env: { QUENDO_DEAL_THREADS: '2' } });
+      const answer = await call(server.port, 'getDeals', {
+        latitude: -33.87,
+        longitude: 151.21,
+        radius: 10000,
+        categoryID: -1,
+        searchQuery: '',
+      });
+      expect(answer.status).toBe('ok');
+      expect(answer.deals.length).toBeGreaterThan(0);
+    } finally {
+      await server?.kill();
+      removeTempDir(dbFile);
+    }
+  }, 60_000);
+});

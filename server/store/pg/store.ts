@@ -30,6 +30,9 @@ const types = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+/** PostGIS's sphere and earthdistance's earth are a little larger than the haversine's. */
+const RADIUS_MARGIN = 1.002;
+
 /** The errors whose constraint is named: unique, exclusion and check violations. */
 const CONSTRAINT_CODES = new Set(['23505', '23P01', '23514']);
 
@@ -187,9 +190,12 @@ export class PgStore extends RuleStore {
   }
 
   /**
-   * The nearest matching deals within the radius, nearest first: the index walks outward from
-   * the point (KNN over GiST) and stops after a few more than the limit, then the radius cuts.
-   * Distances are computed as the SQLite store does, so both engines list the same deals.
+   * The nearest matching deals within the radius, nearest first. The radius bounds the walk: the
+   * position index only visits deals within it (a little more, as the engines' earths differ), and
+   * the planner may instead start from the trigram index when the words are rare; the words are
+   * checked inside the same scan either way, so a search that matches few deals never walks the
+   * whole catalogue. The walk stops after a few more than the limit; distances are then computed as
+   * the SQLite store does, so both engines list the same deals.
    */
   async nearestDeals(q: DealQuery): Promise<{ id: number; km: number | null }[]> {
     const all = q.radiusKm >= ALL_RADIUS_KM;
@@ -209,15 +215,25 @@ export class PgStore extends RuleStore {
     where.push(LISTED_SQL.replace('?', `$${args.length}`).replace('?', `$${args.length}`));
     const filter = where.map((w) => ` AND ${w}`).join('');
     const take = q.limit + Math.ceil(q.limit / 10) + 5;
-    const point =
-      this.geo === 'postgis'
-        ? `d.geog <-> ST_SetSRID(ST_MakePoint($${args.length + 2}, $${args.length + 1}), 4326)::geography`
-        : `d.pos <-> ll_to_earth($${args.length + 1}, $${args.length + 2})`;
-    const column = this.geo === 'postgis' ? 'd.geog' : 'd.pos';
+    const lat = `$${args.length + 1}`;
+    const lng = `$${args.length + 2}`;
+    const metres = `$${args.length + 4}`;
+    const postgis = this.geo === 'postgis';
+    const here = postgis
+      ? `ST_SetSRID(ST_MakePoint(${lng}, ${lat}), 4326)::geography`
+      : `ll_to_earth(${lat}, ${lng})`;
+    const column = postgis ? 'd.geog' : 'd.pos';
+    const within = all
+      ? `${column} IS NOT NULL`
+      : postgis
+        ? `ST_DWithin(d.geog, ${here}, ${metres}, false)`
+        : `earth_box(${here}, ${metres}) @> d.pos`;
+    // The haversine below makes the cut; the bound only has to hold every deal it keeps.
+    const bound = (q.radiusKm * 1000 + 5) * RADIUS_MARGIN;
     const near = await this.pool.query<{ id: number; latitude: number; longitude: number }>({
-      text: `SELECT d.id, d.latitude, d.longitude FROM deals d WHERE ${column} IS NOT NULL${filter}
-        ORDER BY ${point} LIMIT $${args.length + 3}`,
-      values: [...args, q.lat, q.lng, take],
+      text: `SELECT d.id, d.latitude, d.longitude FROM deals d WHERE ${within}${filter}
+        ORDER BY ${column} <-> ${here} LIMIT $${args.length + 3}`,
+      values: all ? [...args, q.lat, q.lng, take] : [...args, q.lat, q.lng, take, bound],
     });
     const found: { id: number; km: number }[] = [];
     for (const d of near.rows) {

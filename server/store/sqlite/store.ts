@@ -85,14 +85,22 @@ export class SqliteStore extends RuleStore {
       const deals = sql(this.db, 'SELECT count(*) FROM deals').pluck().get() as number;
       const count = dealThreadCount(deals, this.db.name);
       this.threads = count > 0 ? new DealThreads(this.db.name, count) : null;
-      if (!this.threads) this.liveDeals();
-      this.built = true;
+      // Ready once every thread has built its copy (the metric is each build's own).
+      if (this.threads)
+        void this.threads.ready.then(() => {
+          this.built = true;
+        });
+      else {
+        this.liveDeals();
+        this.built = true;
+      }
     }
     return this.threads ?? undefined;
   }
 
+  /** Helper threads build copies of their own: done once every one of them has. */
   async prepareCatalogue() {
-    this.dealThreads();
+    await this.dealThreads()?.ready;
   }
 
   /** Once built; a change to the catalogue is applied while getDeals goes on answering. */
