@@ -42,11 +42,6 @@ export function dealIndex(db: Db): DealIndex {
   return index;
 }
 
-/** A deal changed: the next query builds the index again from the database. */
-export function forgetDealIndex(db: Db): void {
-  indexes.delete(db);
-}
-
 /**
  * The nearest matching deals within the radius, nearest first; for "all", then the deals without a
  * position (online, nationwide), which have no distance.
@@ -96,8 +91,6 @@ export function dealRecord(d: DealRow, radiusActual: string) {
     Website: d.website,
   };
 }
-
-export type DealRecord = ReturnType<typeof dealRecord>;
 
 /** The conditions as entered, then the days, hours and dates in words. */
 function conditionWithValidity(d: DealRow): string {
