@@ -1,6 +1,7 @@
 import { cpSync, existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { precompress } from './scripts/precompress.ts';
 import { pwa } from './scripts/pwa.ts';
 import { buildSettings } from './scripts/settings.ts';
 import { compileTemplate, helperNames } from './scripts/templates.ts';
@@ -83,6 +84,7 @@ export default defineConfig(({ mode }) => {
       runtimeFiles(outDir),
       // The web build's manifest and worker; the app build's files live on the phone.
       ...(mode === 'web' && settings.serviceWorker ? pwa() : []),
+      precompress(outDir),
     ],
     build: {
       outDir,

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { simulatedDevice } from '../server/preview/device.ts';
 import { launchBrowser } from '../test/support/browser.ts';
-import { removeTempDir, spawnServer, tempDbFile } from '../test/support/spawn-server.ts';
+import { removeTempDir, type SpawnedServer, spawnServer, tempDbFile } from '../test/support/spawn-server.ts';
 import { mapFiles, startFiles, sum } from './bundle.ts';
 import { type Figure, median } from './figures.ts';
 
@@ -175,6 +175,20 @@ console.debug('${tag} answer ' + entry.responseEnd);
 JSON.parse(text.slice(text.indexOf('(') + 1, text.lastIndexOf(')')));
 list.innerHTML = rows;
 </script>`;
+}
+
+/** Watches the page's start from before its scripts run (watchStart): its moments, as `reports` gives them. */
+export async function watchStarting(page: Page, o: { unstyled?: boolean; snapshot?: boolean } = {}) {
+  const moment = reports(page);
+  await page.addInitScript(watchStart, {
+    selector: CATEGORIES,
+    title: TITLES,
+    pictures: PICTURES,
+    tag: TAG,
+    unstyled: o.unstyled ?? false,
+    snapshot: o.snapshot ?? false,
+  });
+  return moment;
 }
 
 /** The moments the page reports through the console, each as a promise of its time. */
@@ -546,4 +560,77 @@ export async function runAppBench(opts: AppBenchOptions = {}): Promise<Figure[]>
     fs.rmSync(dist, { recursive: true, force: true });
   }
   return figures;
+}
+
+/**
+ * The web build as a browser first loads it from the server: the script bytes on the wire (as
+ * sent, compressed) until the categories are drawn, and what they come to uncompressed.
+ */
+export async function runWebWireBench(opts: AppBenchOptions = {}): Promise<Figure[]> {
+  const log = opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  return withServedBuild('web', log, async ({ browser, server, storage }) => {
+    const run = await phone(browser, opts.throttle ?? 4, storage);
+    const encodings = new Map<string, string>();
+    run.page.on('response', (res) => {
+      if (/\.m?js$/.test(new URL(res.url()).pathname))
+        encodings.set(res.url(), res.headers()['content-encoding'] ?? 'none');
+    });
+    const moment = await watchStarting(run.page);
+    await run.page.goto(`${server.url}/`);
+    const drawn = await moment('drawn');
+    const scripts = await run.page.evaluate(
+      (drawn) =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((e) => /\.m?js$/.test(new URL(e.name).pathname) && e.responseEnd <= drawn)
+          .map((e) => ({ url: e.name, wire: e.encodedBodySize, raw: e.decodedBodySize })),
+      drawn,
+    );
+    await run.context.close();
+    const wire = scripts.reduce((n, s) => n + s.wire, 0);
+    const raw = scripts.reduce((n, s) => n + s.raw, 0);
+    const shown = scripts
+      .map((s) => `${path.basename(new URL(s.url).pathname)} ${kb(s.wire)} ${encodings.get(s.url) ?? '?'}`)
+      .join(', ');
+    return [
+      {
+        name: 'web build: JS on the wire until categories drawn',
+        value: `${kb(wire)} (${kb(raw)} uncompressed)`,
+        goal: '≤ 30 kB',
+        met: wire <= 30 * 1024,
+        note: `first visit, Chromium over http://127.0.0.1; ${shown}`,
+      },
+    ];
+  });
+}
+
+/**
+ * A build of its own served by `npm start` on a fresh database, a browser and the device user the
+ * phones start with; `body` runs with them, and everything is taken down after.
+ */
+export async function withServedBuild<T>(
+  mode: 'android' | 'web',
+  log: (line: string) => void,
+  body: (s: {
+    dist: string;
+    browser: Browser;
+    server: SpawnedServer;
+    storage: Record<string, string>;
+  }) => Promise<T>,
+): Promise<T> {
+  const dist = benchBuild(mode, log);
+  // The server runs in its own process, as on a real machine, so it never waits on the browser's driver.
+  const dbFile = tempDbFile(`quendo-bench-${mode}-`);
+  const [browser, server] = await Promise.all([
+    launchBrowser(),
+    spawnServer({ dbFile, env: { QUENDO_DIST: dist } }),
+  ]);
+  try {
+    const storage = { _firstTime: 'false', _user: await deviceUser(server.url) };
+    return await body({ dist, browser, server, storage });
+  } finally {
+    await browser.close();
+    await server.kill('SIGTERM');
+    removeTempDir(dbFile);
+    fs.rmSync(dist, { recursive: true, force: true });
+  }
 }

@@ -1,7 +1,8 @@
 // npm run bench: runs every figure producer and prints one table of all figures.
 // `npm run bench -- app` (or worker, server, load, or a whole title) runs only the named ones.
-import { runAppBench } from './app.ts';
+import { runAppBench, runWebWireBench } from './app.ts';
 import { type Figure, type FigureProducer, table } from './figures.ts';
+import { runGrowthBench } from './growth.ts';
 import { runLoadBench } from './load.ts';
 import { pgBase, pgCatalogue } from './pg.ts';
 import { runServerBench } from './server.ts';
@@ -11,12 +12,14 @@ const log = (line: string) => process.stderr.write(`[pg] ${line}\n`);
 // The same server figures on PostgreSQL, next to SQLite's.
 const producers: FigureProducer[] = [
   { title: 'app', produce: () => runAppBench() },
+  { title: 'app web build', produce: () => runWebWireBench() },
   { title: 'worker', produce: () => runWorkerBench() },
   { title: 'server SQLite', produce: () => runServerBench() },
   {
     title: 'server PostgreSQL',
     produce: async () => runServerBench({ db: await pgCatalogue(pgBase(log), 100_000, log) }),
   },
+  { title: 'growth', produce: () => runGrowthBench() },
   { title: 'load SQLite', produce: () => runLoadBench() },
   { title: 'load PostgreSQL', produce: () => runLoadBench({ pgBase: pgBase(log) }) },
 ];

@@ -5,10 +5,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { DealJsonCache } from '../server/deals/deal-json.ts';
+import { type DealHit, DealJsonCache } from '../server/deals/deal-json.ts';
 import { dealThreadCount } from '../server/deals/deal-threads.ts';
-import { dealIndex, nearestDeals } from '../server/deals/deals.ts';
+import { type DealQuery, dealIndex, nearestDeals } from '../server/deals/deals.ts';
 import { buildServer } from '../server/http/app.ts';
+import { PgStore } from '../server/store/pg/store.ts';
+import type { RuleStore } from '../server/store/rule-store.ts';
+import { recordCatalogueChange } from '../server/store/rules/catalogue.ts';
 import { dealsAnswer } from '../server/store/sqlite/deals.ts';
 import { openDb, SCHEMA_VERSION } from '../server/store/sqlite/schema.ts';
 import { hasCatalogue, seedCatalogue } from '../server/store/sqlite/seed.ts';
@@ -45,7 +48,7 @@ const CITIES = [
  * folder other projects share). The name carries the schema version and a hash of the seed code, so a
  * change to either builds a new one.
  */
-function catalogueFile(deals: number, log: (line: string) => void): string {
+export function catalogueFile(deals: number, log: (line: string) => void): string {
   const tag = codeHash(['server/seed', 'server/deals/catalogue-rows.ts', 'server/store/sqlite/seed.ts']);
   const dir = path.join(REPO, 'data', 'bench');
   fs.mkdirSync(dir, { recursive: true });
@@ -189,31 +192,71 @@ const NOTHING = [
 const PLACES = [...CITIES.map((c) => [c.lat, c.lng]), [0, 0], [90, 0], [-90, 0], [-16.5, 180]];
 const RADII = [0, 3, 25, 100, 2000, 10000];
 
-/**
- * Search costs on the main thread, where a server without helper threads runs them: the slowest
- * search that matches nothing (every place, radius and word list above), and the slowest of a few
- * thousand random getDeals, answer building included.
- */
-export function searchFigures(dbFile: string, deals: number): Figure[] {
+/** How the search figures reach an engine's search and answer. */
+interface Searcher {
+  /** Whatever each process does before it answers (SQLite's index build); timed. */
+  prepare(): Promise<void>;
+  nearest(q: DealQuery): Promise<DealHit[]>;
+  answer(q: DealQuery): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+/** SQLite's index, in this thread: what a server without helper threads runs. */
+export function sqliteSearcher(dbFile: string): Searcher {
   const db = openDb(dbFile, { readonly: true });
+  const cache = new DealJsonCache();
+  return {
+    prepare: async () => {
+      dealIndex(db);
+    },
+    nearest: async (q) => nearestDeals(db, q),
+    answer: async (q) => dealsAnswer(db, cache, nearestDeals(db, q), 'cb'),
+    close: async () => {
+      db.close();
+    },
+  };
+}
+
+async function pgSearcher(url: string): Promise<Searcher> {
+  const store = await PgStore.open(url, { max: 2 });
+  return {
+    prepare: async () => {},
+    nearest: (q) => store.nearestDeals(q),
+    answer: (q) => store.dealsAnswer(q, 'cb'),
+    close: () => store.close(),
+  };
+}
+
+/**
+ * Search costs, one at a time: the slowest search that matches nothing (every place, radius and
+ * word list above), and the slowest of a few thousand random getDeals, answer building included.
+ */
+export async function searchFigures(
+  engine: Searcher,
+  deals: number,
+  goalNothingMs = 5,
+  /** One pass of three runs each instead of two of five, for a very large catalogue. */
+  quick = false,
+): Promise<Figure[]> {
   try {
     let started = performance.now();
-    dealIndex(db);
+    await engine.prepare();
     const buildMs = performance.now() - started;
-    const cache = new DealJsonCache();
     let worstNothing = 0;
     let worstNothingAt = '';
     let counted = 0;
-    for (let pass = 0; pass < 2; pass++) {
+    const passes = quick ? 1 : 2;
+    for (let pass = 2 - passes; pass < 2; pass++) {
       for (const search of NOTHING)
         for (const [lat, lng] of PLACES)
           for (const radiusKm of RADII) {
             // The median of five, so a pause of the collector or of a busy machine is not taken for the search.
             const runs: number[] = [];
             let found = 0;
-            for (let r = 0; r < 5; r++) {
+            for (let r = 0; r < (quick ? 3 : 5); r++) {
               started = performance.now();
-              found = nearestDeals(db, { lat, lng, radiusKm, categoryId: -1, search, limit: 200 }).length;
+              found = (await engine.nearest({ lat, lng, radiusKm, categoryId: -1, search, limit: 200 }))
+                .length;
               runs.push(performance.now() - started);
             }
             // A changed catalogue may hold one of the words after all: that search does not count.
@@ -233,7 +276,7 @@ export function searchFigures(dbFile: string, deals: number): Figure[] {
     };
     const words = ['', '', 'coffee', 'spa', 'e', 'perth', 'off a', 'meals 2', 'at', 'xyzzy', '50%'];
     const times: number[] = [];
-    for (let i = 0; i < 3000; i++) {
+    for (let i = 0; i < (quick ? 1000 : 3000); i++) {
       const [lat, lng] = PLACES[i % PLACES.length];
       const q = {
         lat: lat + (rand() - 0.5) * 0.5 * Number(Math.abs(lat) < 89),
@@ -244,33 +287,34 @@ export function searchFigures(dbFile: string, deals: number): Figure[] {
         limit: 200,
       };
       started = performance.now();
-      dealsAnswer(db, cache, nearestDeals(db, q), 'cb');
+      await engine.answer(q);
       times.push(performance.now() - started);
     }
     times.sort((a, b) => a - b);
+    const longest = times[times.length - 1];
     return [
       {
         name: 'worst search matching nothing',
         value: `${worstNothing.toFixed(2)} ms`,
-        goal: '≤ 5 ms',
-        met: worstNothing <= 5,
+        goal: `≤ ${goalNothingMs} ms`,
+        met: worstNothing <= goalNothingMs,
         note: `${deals.toLocaleString('en-AU')} deals, ${counted} searches; slowest ${worstNothingAt}`,
       },
       {
-        name: 'longest getDeals on one thread',
-        value: `${times[times.length - 1].toFixed(2)} ms`,
+        name: 'longest getDeals, one at a time',
+        value: `${longest.toFixed(2)} ms`,
         goal: '≤ 20 ms',
-        met: times[times.length - 1] <= 20,
+        met: longest <= 20,
         note: `slowest of ${times.length} random queries (any radius, category, search), answer built; p50 ${percentile(times, 50).toFixed(2)} ms, p99 ${percentile(times, 99).toFixed(2)} ms`,
       },
       {
         name: 'catalogue index build',
         value: `${Math.round(buildMs)} ms`,
-        note: 'once per process or thread, before it listens',
+        note: 'once per process, before it answers',
       },
-    ];
+    ].filter((f) => f.name !== 'catalogue index build' || buildMs >= 1);
   } finally {
-    db.close();
+    await engine.close();
   }
 }
 
@@ -287,7 +331,11 @@ export async function runServerBench(opts: ServerBenchOptions = {}): Promise<Fig
   };
   const dbFile = opts.db ?? catalogueFile(o.deals, o.log);
   // The in-memory index is the SQLite store's; PostgreSQL searches in the database.
-  const searches = opts.db ? [] : searchFigures(dbFile, o.deals);
+  const searches = await searchFigures(
+    opts.db ? await pgSearcher(dbFile) : sqliteSearcher(dbFile),
+    o.deals,
+    opts.db ? 20 : 5,
+  );
   const app = await buildServer({
     dbFile,
     webRoot: path.join(os.tmpdir(), 'quendo-bench-no-web'),
@@ -359,11 +407,72 @@ export async function runServerBench(opts: ServerBenchOptions = {}): Promise<Fig
         note: `what the search itself costs, the answer size being equal; median of the ${o.runs} runs' ratios (${Math.min(...pairs).toFixed(2)}–${Math.max(...pairs).toFixed(2)}), each getDeals run against the padded echo run right after it, as a busy machine slows both alike; ratio of the medians ${(deals / padded).toFixed(2)}; ${dealThreads} deal threads`,
       },
     );
+    figures.push(...(await liveFigures(app.store, port, o)));
     // The flood is held off before any storage is reached: measured once, on the default engine.
     figures.push(...(await workersFigures(dbFile, o)), ...(opts.db ? [] : await floodFigures()));
     return figures;
   } finally {
     await app.close();
+  }
+}
+
+/**
+ * How long a catalogue change takes to reach getDeals while the server answers: one deal renamed
+ * (the change names it, the deal is patched in), then a new word in its search text with the change
+ * taken as everything (found by that word only once the index is built again, on SQLite). Both are
+ * put back after, so the kept catalogue stays as seeded.
+ */
+async function liveFigures(
+  store: RuleStore,
+  port: number,
+  o: Required<Omit<ServerBenchOptions, 'db'>>,
+): Promise<Figure[]> {
+  const url = (search: string) =>
+    `http://127.0.0.1:${port}/quendo/inc/handler.php?action=getDeals&longitude=${CITIES[0].lng}&latitude=${CITIES[0].lat}&radius=${o.radiusKm}&categoryID=-1&searchQuery=${search}&callback=cb`;
+  const answer = async (search = ''): Promise<{ DealID: number; DealName: string }[]> =>
+    JSON.parse((await (await fetch(url(search))).text()).slice(3, -2)).deals;
+  const [deal] = await answer();
+  const text = await store.query((tx) =>
+    tx.get<{ search_text: string }>('SELECT search_text FROM deals WHERE id = ?', deal.DealID),
+  );
+  const change = (name: string, searchText: string, only: boolean) =>
+    store.write(function* (tx) {
+      yield* tx.run('UPDATE deals SET name = ?, search_text = ? WHERE id = ?', name, searchText, deal.DealID);
+      yield* recordCatalogueChange(tx, only ? { deals: [deal.DealID] } : undefined, Date.now());
+    });
+  const until = async (started: number, seen: () => Promise<boolean>) => {
+    while (!(await seen())) await new Promise((r) => setTimeout(r, 2));
+    return performance.now() - started;
+  };
+  try {
+    let started = performance.now();
+    const renamed = `${deal.DealName} (changed)`;
+    await change(renamed, text?.search_text ?? '', true);
+    const one = await until(started, async () =>
+      (await answer()).some((d) => d.DealID === deal.DealID && d.DealName === renamed),
+    );
+    started = performance.now();
+    await change(deal.DealName, `${text?.search_text ?? ''} zyzzyva`, false);
+    const all = await until(started, async () =>
+      (await answer('zyzzyva')).some((d) => d.DealID === deal.DealID),
+    );
+    return [
+      {
+        name: 'one deal changed: commit to the getDeals answer showing it',
+        value: `${one.toFixed(0)} ms`,
+        goal: '≤ 2000 ms',
+        met: one <= 2000,
+      },
+      {
+        name: 'every deal taken as changed: commit to a search finding the new word',
+        value: `${all.toFixed(0)} ms`,
+        goal: '≤ 2000 ms',
+        met: all <= 2000,
+        note: `${o.deals.toLocaleString('en-AU')} deals; on SQLite each deal thread builds its index again (the deal JSON is read anew at once); PostgreSQL searches in the database and drops its deal JSON`,
+      },
+    ];
+  } finally {
+    await change(deal.DealName, text?.search_text ?? '', true);
   }
 }
 

@@ -2,11 +2,8 @@
 // service workers blocked (the start as it was before the worker): the worker must not slow the first
 // screen. Each run is a fresh phone that visits once, closes the page and starts again; the second start
 // is the one measured, to the categories drawn as bench/app.ts times it. With and without alternate.
-import fs from 'node:fs';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from '../test/support/browser.ts';
-import { removeTempDir, spawnServer, tempDbFile } from '../test/support/spawn-server.ts';
-import { benchBuild, CATEGORIES, deviceUser, PICTURES, reports, TAG, TITLES, watchStart } from './app.ts';
+import { CATEGORIES, watchStarting, withServedBuild } from './app.ts';
 import { type Figure, median } from './figures.ts';
 
 const SYDNEY = { latitude: -33.8688, longitude: 151.2093 };
@@ -59,15 +56,7 @@ async function laterStart(
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-    const moment = reports(page);
-    await page.addInitScript(watchStart, {
-      selector: CATEGORIES,
-      title: TITLES,
-      pictures: PICTURES,
-      tag: TAG,
-      unstyled: false,
-      snapshot: false,
-    });
+    const moment = await watchStarting(page);
     await page.goto(url);
     const drawn = await moment('drawn');
     const controlled = await page.evaluate(() => navigator.serviceWorker?.controller !== null);
@@ -82,14 +71,7 @@ export async function runWorkerBench(opts: WorkerBenchOptions = {}): Promise<Fig
   const runs = Math.max(11, opts.runs ?? 15);
   const throttle = opts.throttle ?? 4;
   const log = opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-  const dist = benchBuild('web', log);
-  const dbFile = tempDbFile('quendo-bench-worker-');
-  const [browser, server] = await Promise.all([
-    launchBrowser(),
-    spawnServer({ dbFile, env: { QUENDO_DIST: dist } }),
-  ]);
-  try {
-    const storage = { _firstTime: 'false', _user: await deviceUser(server.url) };
+  return withServedBuild('web', log, async ({ browser, server, storage }) => {
     const url = `${server.url}/index.html`;
     const withWorker: number[] = [];
     const without: number[] = [];
@@ -118,10 +100,5 @@ export async function runWorkerBench(opts: WorkerBenchOptions = {}): Promise<Fig
         note: "median of the runs' ratios to the start without a worker beside them",
       },
     ];
-  } finally {
-    await browser.close();
-    await server.kill('SIGTERM');
-    removeTempDir(dbFile);
-    fs.rmSync(dist, { recursive: true, force: true });
-  }
+  });
 }

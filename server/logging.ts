@@ -2,8 +2,9 @@ import type { FastifyRequest } from 'fastify';
 import { sha256 } from './protocol/ids.ts';
 
 // `id` with `username` is all a device user has for a credential, so it is masked like a password;
-// `token` is the e-mail confirmation link's.
+// `token` is the e-mail confirmation link's; `uuid` names the phone whose device user an account takes over.
 const SECRET_PARAMS = new Set([
+  'uuid',
   'password',
   'password2',
   'oldpassword',
@@ -71,6 +72,8 @@ export function loggerOptions(logger: boolean | object | undefined): false | obj
         '*.newPassword',
         '*.pushToken',
         'id',
+        'uuid',
+        '*.uuid',
         'userId',
         '*.userId',
       ],

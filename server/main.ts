@@ -2,6 +2,8 @@ import cluster from 'node:cluster';
 import path from 'node:path';
 import { superviseWorkers } from './cluster.ts';
 import { buildServer } from './http/app.ts';
+import type { MailOptions } from './mail/outbox.ts';
+import { writableFolder } from './mail/senders.ts';
 import { demoMerchantLines, seedDemoMerchants } from './merchant/demo.ts';
 import { serveMetrics } from './metrics.ts';
 import { connectionBudget, fitPool } from './ops/pg-sizing.ts';
@@ -36,11 +38,17 @@ const {
   echo,
   cors,
   trustProxy,
+  maxConnections,
+  maxConnectionsPerAddress,
+  limitStore,
   metricsPort,
   metricsHost,
   drainMs,
   pgPool: wantedPool,
   pgReserve,
+  smtp,
+  mailDir,
+  publicUrl,
 } = settings;
 const dbFile = resolveTarget(db);
 // The builds to serve; QUENDO_DIST moves them as it moves the build's output.
@@ -67,6 +75,29 @@ if (push.standin && workers > 1) fail('QUENDO_PUSH_STANDIN=on needs QUENDO_WORKE
 function cannotOpen(err: Error): never {
   fail(`Could not open the database ${shownTarget(dbFile)}: ${err.message}`);
 }
+
+/** A mail server when one is set; else files under QUENDO_MAIL_DIR; said once, at the start. */
+async function mailOptions(): Promise<MailOptions> {
+  const say = (line: string) => {
+    if (cluster.isPrimary) console.error(line);
+  };
+  if (smtp) return { smtp, publicUrl };
+  if (mailDir === false) {
+    say('Mail: no mail server (QUENDO_SMTP_HOST) and QUENDO_MAIL_DIR=off: no mail can be sent');
+    return {};
+  }
+  const dir = path.resolve(mailDir);
+  const writable = await writableFolder(dir);
+  if (writable !== true) {
+    say(
+      `Mail: no mail server (QUENDO_SMTP_HOST) and ${dir} cannot be written (${writable}): no mail can be sent`,
+    );
+    return {};
+  }
+  say(`Mail: no mail server set (QUENDO_SMTP_HOST); each mail is written to ${dir} and to the log instead`);
+  return { dir, publicUrl };
+}
+const mail = await mailOptions();
 
 const shownHost = host.includes(':') ? `[${host}]` : host;
 const announce = (actualPort: number) =>
@@ -126,7 +157,11 @@ async function serve() {
     preview: true,
     echo,
     trustProxy,
+    connections: { max: maxConnections, perAddress: maxConnectionsPerAddress },
+    // One process alone sees every request; several count together in the database.
+    sharedLimits: limitStore === undefined ? workers > 1 || isPostgresUrl(dbFile) : limitStore === 'database',
     cors,
+    mail,
     push,
     logger: log === false ? false : { level: log, stream: process.stderr },
   }).catch(cannotOpen);

@@ -103,6 +103,48 @@ export function dealThreadsSetting(env: Env = process.env): number | undefined {
   return whole(env, 'QUENDO_DEAL_THREADS', 0, 256);
 }
 
+const SMTP_TLS = ['starttls', 'on', 'off'] as const;
+const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
+/** An address, alone or as `Name <address>`; no line breaks, which would add headers. */
+const MAIL_FROM = /^(?:[^<>\r\n]*<[^\s<>@]+@[^\s<>@]+>|[^\s<>@]+@[^\s<>@]+)$/;
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  /** `starttls`: upgraded before anything is sent, refused if the server cannot; `on`: TLS from the start. */
+  tls: (typeof SMTP_TLS)[number];
+  user?: string;
+  password?: string;
+  from: string;
+}
+
+/** QUENDO_SMTP_*: the mail server that delivers the outbox; undefined when QUENDO_SMTP_HOST is unset. */
+export function smtpSetting(env: Env = process.env): SmtpSettings | undefined {
+  const tls = oneOf(env, 'QUENDO_SMTP_TLS', SMTP_TLS, 'starttls');
+  const port = whole(env, 'QUENDO_SMTP_PORT', 1, 65535) ?? (tls === 'on' ? 465 : 587);
+  const host = given(env, 'QUENDO_SMTP_HOST');
+  const user = given(env, 'QUENDO_SMTP_USER');
+  const password = given(env, 'QUENDO_SMTP_PASSWORD');
+  const from = given(env, 'QUENDO_MAIL_FROM');
+  if (from !== undefined && !MAIL_FROM.test(from))
+    refuse('QUENDO_MAIL_FROM', 'an address, or a name and <address>', from);
+  if (host === undefined) return undefined;
+  if (net.isIP(host) === 0 && !HOST_NAME.test(host))
+    refuse('QUENDO_SMTP_HOST', 'an IP address or a host name', host);
+  if (from === undefined)
+    throw new SettingError(
+      'QUENDO_MAIL_FROM must be set with QUENDO_SMTP_HOST: the address mail comes from, such as "Quendo <no-reply@example.com>"',
+    );
+  // The password itself is never shown.
+  if ((user === undefined) !== (password === undefined))
+    throw new SettingError('QUENDO_SMTP_USER and QUENDO_SMTP_PASSWORD go together: set both or neither');
+  if (tls === 'off' && user !== undefined && !LOOPBACK.has(host))
+    throw new SettingError(
+      `QUENDO_SMTP_TLS=off would send QUENDO_SMTP_PASSWORD unencrypted to ${host}: only a mail server on this machine may be used so`,
+    );
+  return { host, port, tls, user, password, from };
+}
+
 /** An http(s) address without a trailing slash. */
 function address(env: Env, name: string, fallback: string): string {
   const raw = given(env, name) ?? fallback;
@@ -137,15 +179,68 @@ const READERS = {
   },
   echo: (env: Env) => oneOf(env, 'QUENDO_ECHO', ['on', 'off'], 'off') === 'on',
   cors: (env: Env) => oneOf(env, 'QUENDO_CORS', ['*', 'off'], '*'),
-  /** Fastify's `trustProxy`: off, on, a number of hops, or the proxies' addresses. */
-  trustProxy(env: Env): boolean | number | string {
+  /**
+   * The proxies in front of the server: a number of hops, or their addresses (CIDR allowed);
+   * undefined for none. X-Forwarded-For is read from the right, past these only.
+   */
+  trustProxy(env: Env): number | string | undefined {
     const raw = given(env, 'QUENDO_TRUST_PROXY') ?? 'off';
-    if (raw === 'off') return false;
-    if (raw === 'on') return true;
-    return /^\d+$/.test(raw) ? Number(raw) : raw;
+    if (raw === 'off') return undefined;
+    if (raw === 'on')
+      throw new SettingError(
+        'QUENDO_TRUST_PROXY no longer takes "on", which believed whatever a client wrote into X-Forwarded-For: give the number of proxies in front of the server (for example 1) or their addresses (for example 10.0.0.5,10.0.1.0/24)',
+      );
+    if (/^\d+$/.test(raw)) return whole(env, 'QUENDO_TRUST_PROXY', 1, 16);
+    const accepted =
+      "off, a number of proxy hops from 1 to 16, or the proxies' addresses (comma-separated, CIDR allowed)";
+    for (const part of raw.split(',')) {
+      const [addr, bits, extra] = part.trim().split('/');
+      const family = net.isIP(addr ?? '');
+      const width = family === 4 ? 32 : 128;
+      const okBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= width);
+      if (family === 0 || !okBits || extra !== undefined) refuse('QUENDO_TRUST_PROXY', accepted, raw);
+    }
+    return raw
+      .split(',')
+      .map((p) => p.trim())
+      .join(',');
   },
+  /** Open connections one process takes; past it a plain 503. */
+  maxConnections: (env: Env) => whole(env, 'QUENDO_MAX_CONNECTIONS', 1, 1_000_000) ?? 2000,
+  /** Open connections one client address may hold (0: no cap); not counted behind a proxy. */
+  maxConnectionsPerAddress: (env: Env) =>
+    whole(env, 'QUENDO_MAX_CONNECTIONS_PER_ADDRESS', 0, 1_000_000) ?? 64,
+  /** Where the rate limits count; undefined leaves it to the engine and the number of processes. */
+  limitStore: (env: Env) =>
+    given(env, 'QUENDO_LIMIT_STORE') === undefined
+      ? undefined
+      : oneOf(env, 'QUENDO_LIMIT_STORE', ['memory', 'database'], 'memory'),
   pgPool: pgPoolSetting,
   dealThreads: dealThreadsSetting,
+  smtp: smtpSetting,
+  /** Where mail goes as files when no SMTP server is set; false for nowhere. */
+  mailDir(env: Env): string | false {
+    const dir = given(env, 'QUENDO_MAIL_DIR') ?? 'data/mail';
+    return dir === 'off' ? false : dir;
+  },
+  /** The address the mailed links start with, without a trailing slash; undefined: the one listened on. */
+  publicUrl(env: Env): string | undefined {
+    const raw = given(env, 'QUENDO_PUBLIC_URL');
+    if (raw === undefined) return undefined;
+    let u: URL | undefined;
+    try {
+      u = new URL(raw);
+    } catch {
+      u = undefined;
+    }
+    if (!u || !/^https?:$/.test(u.protocol) || u.search || u.hash || u.username || u.password)
+      refuse(
+        'QUENDO_PUBLIC_URL',
+        'an http:// or https:// address without a query, such as "https://deals.example.com"',
+        raw,
+      );
+    return u.toString().replace(/\/+$/, '');
+  },
   dbWaits: dbWaitsSetting,
   pgReserve: pgReserveSetting,
   /** The port of /metrics, apart from the public one; undefined (unset) serves no metrics. */

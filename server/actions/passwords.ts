@@ -1,6 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { type Params, Refusal } from '../protocol/params.ts';
 import { BUSY } from '../protocol/texts.ts';
+import type { ClientLimits } from './context.ts';
 
 // N=2^15 keeps a hash around 50 ms here: cheap for one sign-in, costly for a guessing run.
 const N = 32768;
@@ -66,6 +67,22 @@ export async function verifyPassword(password: string, stored: string | null | u
   const expected = Buffer.from(key, 'base64');
   const actual = await derive(password, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p));
   return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+/**
+ * A password try against the account `name`, within its guess budget: a client locked out of the
+ * account is refused before any hash, and only a wrong password counts (a full hash queue does not).
+ */
+export async function guessPassword(
+  limits: ClientLimits,
+  name: string,
+  password: string,
+  stored: string | null | undefined,
+): Promise<boolean> {
+  await limits.beforePassword(name);
+  const valid = await verifyPassword(password, stored);
+  if (!valid) await limits.wrongPassword(name);
+  return valid;
 }
 
 export const PASSWORD_MIN = 6;

@@ -22,7 +22,8 @@ import type { Action } from './context.ts';
 import { echo } from './echo.ts';
 
 /** The rate limits an action counts against; the numbers and refusals are in http/limits.ts. */
-export type LimitGroup = 'signIn' | 'register' | 'recover' | 'device';
+export type LimitGroup =
+  'signIn' | 'register' | 'recover' | 'device' | 'lookup' | 'account' | 'feedback' | 'write';
 
 export interface ActionSpec {
   run: Action;
@@ -33,24 +34,27 @@ export interface ActionSpec {
   echoOnly?: boolean;
 }
 
-/** Every action the handler answers, by the name a request gives in `action`. */
+/**
+ * Every action the handler answers, by the name a request gives in `action`. The catalogue reads
+ * write nothing and cost only this process's time: the connection caps bound them.
+ */
 export const ACTIONS = {
   createSimpleUser: { run: createSimpleUser, limits: 'device' },
-  getUser: { run: getUser },
+  getUser: { run: getUser, limits: 'lookup' },
   register: { run: register, limits: 'register', hashes: true },
   login: { run: login, limits: 'signIn', hashes: true },
-  updateAccount: { run: updateAccount },
+  updateAccount: { run: updateAccount, limits: 'account' },
   putPassword: { run: putPassword, limits: 'signIn', hashes: true },
   recoverPassword: { run: recoverPassword, limits: 'recover' },
-  updateUserPushToken: { run: updateUserPushToken },
+  updateUserPushToken: { run: updateUserPushToken, limits: 'write' },
   getCategories: { run: getCategories },
   getDeals: { run: getDeals },
-  redeem: { run: redeem },
-  addFavourite: { run: addFavourite },
-  deleteFavourite: { run: deleteFavourite },
-  addLocation: { run: addLocation },
-  deleteLocation: { run: deleteLocation },
-  sendFeedback: { run: sendFeedback },
+  redeem: { run: redeem, limits: 'write' },
+  addFavourite: { run: addFavourite, limits: 'write' },
+  deleteFavourite: { run: deleteFavourite, limits: 'write' },
+  addLocation: { run: addLocation, limits: 'write' },
+  deleteLocation: { run: deleteLocation, limits: 'write' },
+  sendFeedback: { run: sendFeedback, limits: 'feedback' },
   echo: { run: echo, echoOnly: true },
 } satisfies Record<string, ActionSpec>;
 

@@ -224,7 +224,7 @@ function lowerBound(sorted: Int32Array, value: number): number {
 }
 
 /** LIKE folds ASCII letters only; the words searched for are already lower case. */
-function foldAscii(text: string): string {
+export function foldAscii(text: string): string {
   return /[A-Z]/.test(text) ? text.replace(/[A-Z]+/g, (s) => s.toLowerCase()) : text;
 }
 
@@ -627,21 +627,14 @@ class GramIndex {
       }
     }
     const k = (this.radix = this.alphabet.size + 1);
-    // Small alphabets index pieces straight into arrays; large ones go through a map.
-    const flat = k * k * k <= 1 << 23;
-    const flatSlots = flat ? new Int32Array(k * k * k).fill(-1) : undefined;
+    // Small alphabets (the usual case) number pieces straight into typed arrays.
+    if (k * k * k <= 1 << 23) {
+      this.buildFlat(texts, letter, k);
+      return;
+    }
     const last: number[] = [];
     const count: number[] = [];
     const slotOf = (key: number): number => {
-      if (flatSlots) {
-        let s = flatSlots[key];
-        if (s < 0) {
-          s = flatSlots[key] = last.length;
-          last.push(-1);
-          count.push(0);
-        }
-        return s;
-      }
       let s = this.slots.get(key);
       if (s === undefined) {
         s = last.length;
@@ -701,9 +694,78 @@ class GramIndex {
           : { list: postings.subarray(start[s], start[s] + count[s]), size: count[s] },
       );
     }
-    if (flatSlots)
-      for (let key = 0; key < flatSlots.length; key++)
-        if (flatSlots[key] >= 0) this.slots.set(key, flatSlots[key]);
+  }
+
+  /**
+   * The same sets as the general build, for an alphabet small enough that a piece's number indexes
+   * arrays: two passes over the texts with no call and no lookup per character, which is what
+   * building a large catalogue's index mostly costs.
+   */
+  private buildFlat(texts: string[], letter: Int32Array, k: number): void {
+    const n = texts.length;
+    const size = k * k * k;
+    const last = new Int32Array(size);
+    const count = new Int32Array(size);
+    // Rare pieces share one array of document numbers (at[key] is where theirs start); a common
+    // one gets a bit per document (at[key] is -1 - its number among those).
+    const at = new Int32Array(size);
+    const bits: Uint32Array[] = [];
+    let postings = new Int32Array(0);
+    let fill = at;
+    // Pass 0 counts each piece's documents, pass 1 lists them.
+    const seen = (key: number, doc: number, pass: number) => {
+      if (last[key] === doc) return;
+      last[key] = doc;
+      if (pass === 0) count[key]++;
+      else {
+        const f = fill[key];
+        if (f < 0) bits[-1 - f][doc >>> 5] |= 1 << (doc & 31);
+        else postings[fill[key]++] = doc;
+      }
+    };
+    for (let pass = 0; pass < 2; pass++) {
+      last.fill(-1);
+      for (let doc = 0; doc < n; doc++) {
+        const t = texts[doc];
+        let a = 0;
+        let b = 0;
+        for (let i = 0; i < t.length; i++) {
+          const c = letter[t.charCodeAt(i)];
+          seen(c, doc, pass);
+          if (i >= 1) {
+            const p = b * k + c;
+            seen(p, doc, pass);
+            if (i >= 2) seen(p + a * k * k, doc, pass);
+          }
+          a = b;
+          b = c;
+        }
+      }
+      if (pass === 1) break;
+      let total = 0;
+      for (let key = 0; key < size; key++) {
+        const c = count[key];
+        if (c === 0) continue;
+        if (c * DENSE > n) {
+          at[key] = -1 - bits.length;
+          bits.push(new Uint32Array((n + 31) >>> 5));
+        } else {
+          at[key] = total;
+          total += c;
+        }
+      }
+      postings = new Int32Array(total);
+      fill = Int32Array.from(at);
+    }
+    for (let key = 0; key < size; key++) {
+      const c = count[key];
+      if (c === 0) continue;
+      this.slots.set(key, this.sets.length);
+      const f = at[key];
+      this.sets.push(
+        f < 0 ? { bits: bits[-1 - f], size: c } : { list: postings.subarray(f, f + c), size: c },
+      );
+    }
   }
 
   private piece(term: string, from: number, len: number): DocSet | undefined {

@@ -9,17 +9,34 @@ export interface DealHit {
 }
 
 /**
- * UTF-8 JSON of each deal up to its distance, built once from the rows the store reads: the
- * catalogue only changes by seeding, which runs before the server answers. Bounded so a huge
- * catalogue cannot fill the memory. Each engine's store feeds it; the bytes are the same for both.
+ * UTF-8 JSON of each deal up to its distance, built once from the rows the store reads and
+ * dropped when the catalogue changes (live.ts says which deals). Bounded so a huge catalogue cannot
+ * fill the memory. Each engine's store feeds it; the bytes are the same for both.
  */
 export class DealJsonCache {
-  private readonly map = new Map<number, Buffer>();
+  private map = new Map<number, Buffer>();
+  /**
+   * Moves on with every change, so rows read before a change that lands while they are on their
+   * way are used for their answer but not kept.
+   */
+  epoch = 0;
   constructor(private readonly max = 50000) {}
 
-  /** Changed deals are read again the next time they are listed. */
-  forget(ids: readonly number[]): void {
+  /** These deals changed: their JSON is built again from their next rows. */
+  forget(ids: Iterable<number>): void {
+    this.epoch++;
     for (const id of ids) this.map.delete(id);
+  }
+
+  /** Everything may have changed. */
+  clear(): void {
+    this.epoch++;
+    this.map = new Map();
+  }
+
+  /** Rows read with the change that made them: kept at once, so no answer reads them again. */
+  put(rows: readonly DealRow[]): void {
+    for (const row of rows) this.keep(row);
   }
 
   /** The deals of these hits not held yet: the store reads their rows, in one statement. */
@@ -29,13 +46,11 @@ export class DealJsonCache {
     return ids;
   }
 
-  /** `{...,"RadiusActual":"` of the deal, separators escaped. */
   private keep(row: DealRow): Buffer {
-    const text = escapeSeparators(JSON.stringify({ ...dealRecord(row, ''), RadiusActual: undefined }));
-    const head = Buffer.from(`${text.slice(0, -1)},"RadiusActual":"`);
+    const made = head(row);
     if (this.map.size >= this.max) this.evict();
-    this.map.set(row.id, head);
-    return head;
+    this.map.set(row.id, made);
+    return made;
   }
 
   /**
@@ -56,12 +71,18 @@ export class DealJsonCache {
    * gone and left out. Large answers are built by copying bytes, not by joining and re-encoding
    * strings. Distances are our own ASCII text.
    */
-  answer(hits: readonly DealHit[], callback?: string, rows: readonly DealRow[] = []): Buffer {
+  answer(
+    hits: readonly DealHit[],
+    callback?: string,
+    rows: readonly DealRow[] = [],
+    readAt: number = this.epoch,
+  ): Buffer {
     // Taken before the new rows go in, so what they evict is still in this answer.
     const heads: (Buffer | undefined)[] = hits.map((h) => this.map.get(h.id));
     if (rows.length > 0) {
       const made = new Map<number, Buffer>();
-      for (const row of rows) made.set(row.id, this.keep(row));
+      const kept = readAt === this.epoch;
+      for (const row of rows) made.set(row.id, kept ? this.keep(row) : head(row));
       for (let i = 0; i < hits.length; i++) heads[i] ??= made.get(hits[i].id);
     }
     // A callback name is ASCII: one byte a character.
@@ -87,6 +108,12 @@ export class DealJsonCache {
     if (callback !== undefined) at += out.write(');', at, 'latin1');
     return out.subarray(0, at);
   }
+}
+
+/** `{...,"RadiusActual":"` of the deal, separators escaped. */
+function head(row: DealRow): Buffer {
+  const text = escapeSeparators(JSON.stringify({ ...dealRecord(row, ''), RadiusActual: undefined }));
+  return Buffer.from(`${text.slice(0, -1)},"RadiusActual":"`);
 }
 
 /** Longest distance text: "20,016 km", and room to spare. */

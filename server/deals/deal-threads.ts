@@ -22,13 +22,29 @@ export class DealThreads {
     { resolve: (b: Buffer) => void; reject: (e: Error) => void; thread: Thread }
   >();
   private seq = 0;
+  /** Settles once every thread has its index built (or has failed, when the rest answer). */
+  readonly ready: Promise<void>;
 
   constructor(dbFile: string, count: number) {
+    const started: Promise<void>[] = [];
     const entry = new URL('./deal-thread-start.mjs', import.meta.url);
+    // Whose turn it is to build the index again after a large catalogue change (live-index.ts).
+    const turn = new SharedArrayBuffer(4);
     for (let i = 0; i < count; i++) {
-      const worker = new Worker(entry, { workerData: { dbFile } });
+      const worker = new Worker(entry, { workerData: { dbFile, turn } });
       const thread: Thread = { worker, busy: 0, alive: true };
-      worker.on('message', (m: { seq?: number; bytes?: Uint8Array; error?: string }) => {
+      let up = () => {};
+      started.push(
+        new Promise<void>((resolve) => {
+          // Held while it builds, so a start that waits for it is not taken for an idle process.
+          up = () => {
+            if (thread.busy === 0) worker.unref();
+            resolve();
+          };
+        }),
+      );
+      worker.on('message', (m: { seq?: number; bytes?: Uint8Array; error?: string; ready?: boolean }) => {
+        if (m.ready) up();
         if (m.seq === undefined) return;
         const p = this.pending.get(m.seq);
         if (!p) return;
@@ -39,6 +55,7 @@ export class DealThreads {
         else p.reject(new Error(m.error ?? 'deal thread failed'));
       });
       const down = (err: unknown) => {
+        up();
         if (!thread.alive) return;
         thread.alive = false;
         const failure = err instanceof Error ? err : new Error(`deal thread stopped (${String(err)})`);
@@ -51,9 +68,9 @@ export class DealThreads {
       };
       worker.on('error', down);
       worker.on('exit', down);
-      worker.unref();
       this.threads.push(thread);
     }
+    this.ready = Promise.all(started).then(() => {});
   }
 
   /** The answer bytes from the least busy thread; undefined when none is left to ask. */

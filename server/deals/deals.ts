@@ -2,7 +2,7 @@ import { esc } from '../protocol/html.ts';
 import { money } from '../protocol/records.ts';
 import type { DealRow } from '../store/rows.ts';
 import type { Db } from '../store/sqlite/schema.ts';
-import { DealIndex, EARTH_KM } from './deal-index.ts';
+import { DealIndex, EARTH_KM, type IndexQuery } from './deal-index.ts';
 import { validityText } from './validity.ts';
 
 export { haversineKm } from './deal-index.ts';
@@ -42,18 +42,18 @@ export function dealIndex(db: Db): DealIndex {
   return index;
 }
 
-/** A deal changed: the next query builds the index again from the database. */
-export function forgetDealIndex(db: Db): void {
-  indexes.delete(db);
-}
-
 /**
  * The nearest matching deals within the radius, nearest first; for "all", then the deals without a
  * position (online, nationwide), which have no distance.
  */
 export function nearestDeals(db: Db, q: DealQuery): { id: number; km: number | null }[] {
+  return dealIndex(db).nearest(indexQuery(q));
+}
+
+/** A getDeals query as the index takes it. */
+export function indexQuery(q: DealQuery): IndexQuery {
   const all = q.radiusKm >= ALL_RADIUS_KM;
-  return dealIndex(db).nearest({
+  return {
     lat: q.lat,
     lng: q.lng,
     maxKm: all ? HALF_EARTH_KM : q.radiusKm,
@@ -61,7 +61,7 @@ export function nearestDeals(db: Db, q: DealQuery): { id: number; km: number | n
     categoryId: q.categoryId,
     terms: searchTerms(q.search),
     limit: q.limit,
-  });
+  };
 }
 
 export function dealRecord(d: DealRow, radiusActual: string) {
@@ -91,8 +91,6 @@ export function dealRecord(d: DealRow, radiusActual: string) {
     Website: d.website,
   };
 }
-
-export type DealRecord = ReturnType<typeof dealRecord>;
 
 /** The conditions as entered, then the days, hours and dates in words. */
 function conditionWithValidity(d: DealRow): string {

@@ -74,14 +74,6 @@ export function localTime(now: number, zone: string): { date: string; weekday: n
   };
 }
 
-/** A deal that is live and within its first and last day is listed; days and hours do not hide it. */
-export function isListed(v: Validity, now: number, zone: string): boolean {
-  if (v.status !== 'live') return false;
-  if (!v.validFrom && !v.validTo) return true;
-  const { date } = localTime(now, zone);
-  return (!v.validFrom || date >= v.validFrom) && (!v.validTo || date <= v.validTo);
-}
-
 /** Why the deal may not be redeemed at `now`; undefined when it may. */
 export function redeemRefusal(v: Validity, now: number, zone: string): string | undefined {
   if (v.status !== 'live') return GONE;

@@ -1,24 +1,24 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Mailer } from '../actions/context.ts';
+import { type ClientLimits, type MailDesk, NO_LIMITS } from '../actions/context.ts';
 import {
   checkNewPassword,
+  guessPassword,
   hashPassword,
   PASSWORD_MAX,
   PASSWORD_MIN,
   readNewPassword,
-  verifyPassword,
 } from '../actions/passwords.ts';
+import { passwordChangedLetter } from '../mail/messages.ts';
+import { limitRefusals } from '../metrics.ts';
 import { esc } from '../protocol/html.ts';
 import { sha256 } from '../protocol/ids.ts';
 import { Params, Refusal } from '../protocol/params.ts';
 import { BUSY, CONFIRM_EMAIL_PATH, RESET_PASSWORD_PATH } from '../protocol/texts.ts';
 import type { PendingOutcome, ResetLink, Store } from '../store/store.ts';
+import type { AbuseGuard } from './limits.ts';
 import { page } from './pages.ts';
 
 export { CONFIRM_EMAIL_PATH, RESET_PASSWORD_PATH };
-
-/** Posts one client address may send to each form within the window. */
-const FORM_POSTS = { max: 20, timeWindow: 15 * 60_000 };
 
 /** Password tries one confirmation link allows; after them the change is dropped. */
 export const CONFIRM_TRIES = 5;
@@ -101,7 +101,13 @@ function resetNotValid(reply: FastifyReply, reason: Extract<ResetLink, { ok: fal
  * reset: the link itself is the proof, as it went to the confirmed address; it works once, and that
  * address hears of the change.
  */
-export function registerAccountPages(app: FastifyInstance, store: Store, mail: Mailer): void {
+export function registerAccountPages(
+  app: FastifyInstance,
+  store: Store,
+  mail: MailDesk,
+  guard?: AbuseGuard,
+): void {
+  const limits = (ip: string): ClientLimits => guard?.forClient(ip) ?? NO_LIMITS;
   app.get<{ Querystring: Record<string, string> }>(CONFIRM_EMAIL_PATH, async (req, reply) => {
     const token = String(req.query.token ?? '');
     const pending = TOKEN.test(token)
@@ -126,82 +132,88 @@ export function registerAccountPages(app: FastifyInstance, store: Store, mail: M
       { parseAs: 'string', bodyLimit: 4096 },
       (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
     );
-    scope.post<{ Body: Record<string, string> }>(
-      CONFIRM_EMAIL_PATH,
-      { config: { rateLimit: FORM_POSTS } },
-      async (req, reply) => {
-        const token = String(req.body?.token ?? '');
-        const password = String(req.body?.password ?? '');
-        if (!TOKEN.test(token)) return confirmNotValid(reply, { ok: false, reason: 'unknown' });
-        const tokenHash = sha256(token);
-        const now = Date.now();
-        const pending = await store.takeConfirmAttempt(tokenHash, now, CONFIRM_TRIES);
-        if (!pending.ok) return confirmNotValid(reply, pending);
-        let valid: boolean;
-        try {
-          valid = password !== '' && (await verifyPassword(password, pending.passwordHash));
-        } catch (err) {
-          if (!(err instanceof Refusal)) throw err;
-          return send(reply, 503, 'Please try again', form(token, pending, err.message));
-        }
-        if (!valid && (pending.triesLeft ?? 1) <= 0) {
-          // That was the last try: the change goes now (one more counted try drops it), and the page
-          // says so instead of offering a form that can no longer work.
-          const ended = await store.takeConfirmAttempt(tokenHash, now, CONFIRM_TRIES);
-          return confirmNotValid(reply, ended.ok ? { ok: false, reason: 'used-up' } : ended);
-        }
-        if (!valid)
-          return send(reply, 401, 'Wrong password', form(token, pending, 'That password is not correct.'));
-        const done = await store.confirmEmail(tokenHash, now);
-        if (!done.ok) return confirmNotValid(reply, done);
-        req.log.info({ userId: done.userId }, 'e-mail address confirmed');
-        return send(
-          reply,
-          200,
-          'E-mail address confirmed',
-          `<h1>E-mail address confirmed</h1><p>Quendo now writes to ${esc(done.email)}.</p>`,
-        );
-      },
-    );
+    scope.addHook('preHandler', async (req, reply) => {
+      const wait = guard && (await guard.tooMany(`form|${req.routeOptions.url}`, guard.rules.forms, req.ip));
+      if (wait === undefined) return;
+      limitRefusals.inc({ limit: 'forms' });
+      return send(
+        reply.header('Retry-After', String(Math.ceil(wait / 1000))),
+        429,
+        'Please wait',
+        '<h1>Please wait</h1><p>Too many tries from this network. Please wait a few minutes and try again.</p>',
+      );
+    });
+    scope.post<{ Body: Record<string, string> }>(CONFIRM_EMAIL_PATH, async (req, reply) => {
+      const token = String(req.body?.token ?? '');
+      const password = String(req.body?.password ?? '');
+      if (!TOKEN.test(token)) return confirmNotValid(reply, { ok: false, reason: 'unknown' });
+      const tokenHash = sha256(token);
+      const now = Date.now();
+      const pending = await store.takeConfirmAttempt(tokenHash, now, CONFIRM_TRIES);
+      if (!pending.ok) return confirmNotValid(reply, pending);
+      let valid: boolean;
+      try {
+        // The account's one guess budget: sign-in and this form draw on the same tries.
+        valid =
+          password !== '' &&
+          (await guessPassword(limits(req.ip), pending.handle, password, pending.passwordHash));
+      } catch (err) {
+        if (!(err instanceof Refusal)) throw err;
+        const code = err.message === BUSY ? 503 : 429;
+        return send(reply, code, 'Please try again', form(token, pending, err.message));
+      }
+      if (!valid && (pending.triesLeft ?? 1) <= 0) {
+        // That was the last try: the change goes now (one more counted try drops it), and the page
+        // says so instead of offering a form that can no longer work.
+        const ended = await store.takeConfirmAttempt(tokenHash, now, CONFIRM_TRIES);
+        return confirmNotValid(reply, ended.ok ? { ok: false, reason: 'used-up' } : ended);
+      }
+      if (!valid)
+        return send(reply, 401, 'Wrong password', form(token, pending, 'That password is not correct.'));
+      const done = await store.confirmEmail(tokenHash, now);
+      if (!done.ok) return confirmNotValid(reply, done);
+      req.log.info({ userId: done.userId }, 'e-mail address confirmed');
+      return send(
+        reply,
+        200,
+        'E-mail address confirmed',
+        `<h1>E-mail address confirmed</h1><p>Quendo now writes to ${esc(done.email)}.</p>`,
+      );
+    });
 
-    scope.post<{ Body: Record<string, string> }>(
-      RESET_PASSWORD_PATH,
-      { config: { rateLimit: FORM_POSTS } },
-      async (req, reply) => {
-        const token = String(req.body?.token ?? '');
-        if (!TOKEN.test(token)) return resetNotValid(reply, 'unknown');
-        const tokenHash = sha256(token);
-        const link = await store.passwordReset(tokenHash, Date.now());
-        if (!link.ok) return resetNotValid(reply, link.reason);
-        let hash: string;
-        try {
-          // The rules registration applies, with its texts.
-          const chosen = readNewPassword(
-            new Params({
-              password: String(req.body?.password ?? ''),
-              password2: String(req.body?.password2 ?? ''),
-            }),
-          );
-          checkNewPassword(chosen);
-          hash = await hashPassword(chosen.password);
-        } catch (err) {
-          if (!(err instanceof Refusal)) throw err;
-          // A full hash queue is no fault of the password: the form stays for another try.
-          const code = err.message === BUSY ? 503 : 400;
-          return send(reply, code, 'Choose a new password', resetForm(token, link.handle, err.message));
-        }
-        const done = await store.resetPassword(tokenHash, hash, Date.now());
-        if (!done.ok) return resetNotValid(reply, done.reason);
-        if (done.email !== '')
-          mail({ kind: 'password-changed-notice', recipient: done.email, userId: done.userId });
-        req.log.info({ userId: done.userId }, 'password reset');
-        return send(
-          reply,
-          200,
-          'Password changed',
-          '<h1>Password changed</h1><p>Your password has been changed. Sign in to the Quendo app with the new one.</p>',
+    scope.post<{ Body: Record<string, string> }>(RESET_PASSWORD_PATH, async (req, reply) => {
+      const token = String(req.body?.token ?? '');
+      if (!TOKEN.test(token)) return resetNotValid(reply, 'unknown');
+      const tokenHash = sha256(token);
+      const link = await store.passwordReset(tokenHash, Date.now());
+      if (!link.ok) return resetNotValid(reply, link.reason);
+      let hash: string;
+      try {
+        // The rules registration applies, with its texts.
+        const chosen = readNewPassword(
+          new Params({
+            password: String(req.body?.password ?? ''),
+            password2: String(req.body?.password2 ?? ''),
+          }),
         );
-      },
-    );
+        checkNewPassword(chosen);
+        hash = await hashPassword(chosen.password);
+      } catch (err) {
+        if (!(err instanceof Refusal)) throw err;
+        // A full hash queue is no fault of the password: the form stays for another try.
+        const code = err.message === BUSY ? 503 : 400;
+        return send(reply, code, 'Choose a new password', resetForm(token, link.handle, err.message));
+      }
+      const done = await store.resetPassword(tokenHash, hash, Date.now(), passwordChangedLetter(link.handle));
+      if (!done.ok) return resetNotValid(reply, done.reason);
+      if (done.email !== '') mail.queued();
+      req.log.info({ userId: done.userId }, 'password reset');
+      return send(
+        reply,
+        200,
+        'Password changed',
+        '<h1>Password changed</h1><p>Your password has been changed. Sign in to the Quendo app with the new one.</p>',
+      );
+    });
   });
 }

@@ -4,8 +4,8 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import type pg from 'pg';
-import type { Mailer } from '../actions/context.ts';
 import { loggerOptions, maskUrl } from '../logging.ts';
+import { type MailOptions, mailDesk } from '../mail/outbox.ts';
 import { registerConsole } from '../merchant/console.ts';
 import { seedDemoMerchants } from '../merchant/demo.ts';
 import { watchPool } from '../metrics.ts';
@@ -17,10 +17,19 @@ import type { Db } from '../store/sqlite/schema.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
 import { openStore } from '../store/store.ts';
 import { registerAccountPages } from './account-pages.ts';
+import { COMPRESSIBLE, registerCompression, TWIN } from './compression.ts';
+import { type ConnectionCaps, capConnections } from './connections.ts';
 import { registerGeocode } from './geocode.ts';
-import { causeOf, HANDLER_PATH, parseQuery, registerHandler } from './handler.ts';
+import { causeOf, isHandlerPath, parseQuery, registerHandler } from './handler.ts';
 import { pgPing, registerHealth, sqlitePing } from './health.ts';
-import { AbuseGuard, type AbuseLimits, DEFAULT_LIMITS } from './limits.ts';
+import {
+  AbuseGuard,
+  type AbuseLimits,
+  consoleSignIn,
+  DatabaseCounters,
+  DEFAULT_LIMITS,
+  MemoryCounters,
+} from './limits.ts';
 import { registerPages } from './pages.ts';
 import { registerPictures } from './pictures.ts';
 
@@ -46,14 +55,22 @@ export interface ServerOptions {
   /** The `echo` action, the benchmark's baseline; never on in production. */
   echo?: boolean;
   limits?: Partial<AbuseLimits>;
+  /**
+   * The limits count in the database, shared by every process on it; otherwise in this process's
+   * memory. By default shared on PostgreSQL.
+   */
+  sharedLimits?: boolean;
+  /** Connection caps; the per-address one only counts when no proxy is trusted. */
+  connections?: Partial<ConnectionCaps>;
   timeouts?: Partial<Timeouts>;
   /**
-   * Whom to believe about the client address in X-Forwarded-For (Fastify's `trustProxy`: true, a
-   * number of hops, or addresses). Unset, the address is the socket's: anyone can write that header.
+   * Whom to believe about the client address in X-Forwarded-For: a number of proxy hops in front
+   * of the server, or the proxies' addresses; the header is read from the right, so what a client
+   * wrote into it is never taken. Unset, the address is the socket's.
    */
-  trustProxy?: boolean | number | string;
-  /** Delivers the mail the outbox records (confirmation links, notices); none by default. */
-  mail?: Mailer;
+  trustProxy?: number | string;
+  /** How the outbox's mail (links, notices) is delivered; none by default, and then answers say so. */
+  mail?: MailOptions;
   /** Where pushes go (docs/push.md); without FCM or the stand-in they wait in the queue. */
   push?: PushOptions;
 }
@@ -95,16 +112,21 @@ declare module 'fastify' {
     store: RuleStore;
     /** The SQLite database, when the store is one. */
     db: Db;
+    /** The rate limits and password budgets, for any route that needs them (`tooMany`, `forClient`). */
+    guard: AbuseGuard;
     pushes: Pushes;
   }
 }
 
 const REPO = path.resolve(import.meta.dirname, '..');
 
+export const DEFAULT_CONNECTIONS: ConnectionCaps = { max: 2000, perAddress: 64 };
+
 function trustProxy(
   v: ServerOptions['trustProxy'],
 ): boolean | string | ((addr: string, hop: number) => boolean) {
   if (typeof v !== 'number') return v ?? false;
+  // Hop 0 is the socket's peer; each trusted hop lets one more address be read from the right.
   return (_addr, hop) => hop < v;
 }
 
@@ -137,7 +159,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   app.decorate('store', store);
   app.decorate('db', store instanceof SqliteStore ? store.db : (undefined as unknown as Db));
+  const mail = mailDesk(app, store, opts.mail);
   app.addHook('onClose', async () => {
+    await app.mailDelivery?.stop();
     await store.close();
   });
 
@@ -148,23 +172,33 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     });
   }
 
+  await registerCompression(app);
   for (const plugin of opts.plugins ?? []) await app.register(plugin);
-  const guard = await AbuseGuard.register(app, { ...DEFAULT_LIMITS, ...opts.limits });
+  const caps = { ...DEFAULT_CONNECTIONS, ...opts.connections };
+  // Behind a proxy every connection comes from it: the proxy caps its clients.
+  capConnections(app.server, { ...caps, perAddress: opts.trustProxy === undefined ? caps.perAddress : 0 });
+  const shared = opts.sharedLimits ?? store.engine === 'postgres';
+  const guard = new AbuseGuard(
+    { ...DEFAULT_LIMITS, ...opts.limits },
+    shared ? new DatabaseCounters(store) : new MemoryCounters(),
+  );
+  app.addHook('onClose', async () => guard.close());
+  app.decorate('guard', guard);
   registerHandler(app, store, {
     maxDeals: opts.maxDeals ?? 200,
     guard,
     echo: opts.echo,
-    mail: opts.mail,
+    mail,
   });
   registerPictures(app, store, DEMO.siteID);
   registerPages(app, store, DEMO.siteID);
-  registerAccountPages(app, store, opts.mail ?? (() => {}));
+  registerAccountPages(app, store, mail, guard);
   const pushes = await registerPush(app, store, opts.push ?? {});
   app.decorate('pushes', pushes);
   registerConsole(app, store, {
-    signIn: { ...DEFAULT_LIMITS, ...opts.limits }.signIn,
+    signIn: consoleSignIn({ ...DEFAULT_LIMITS, ...opts.limits }),
     hooks: { catalogueChanged: (ids) => store.catalogueChanged(ids), pushes },
-    mail: opts.mail ?? (() => {}),
+    mail,
     siteId: DEMO.siteID,
   });
   registerGeocode(app, store);
@@ -193,15 +227,19 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       dotfiles: 'ignore',
       // Our own header for every file: send's default would mark the start page `max-age=0`.
       cacheControl: false,
+      // The build writes each text file beside itself as .br and .gz: the one the client accepts is sent.
+      preCompressed: true,
       setHeaders(res, file) {
+        const relative = path.relative(root, file).replace(TWIN, '');
         res.setHeader('X-Content-Type-Options', 'nosniff');
-        res.setHeader('Cache-Control', staticCacheControl(path.relative(root, file)));
+        res.setHeader('Cache-Control', staticCacheControl(relative));
+        if (COMPRESSIBLE.test(relative)) res.setHeader('Vary', 'Accept-Encoding');
       },
     });
     decorated = true;
   }
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith(HANDLER_PATH))
+    if (isHandlerPath(req.url))
       return reply.code(405).header('Allow', 'GET').type('text/plain').send('Use GET');
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });

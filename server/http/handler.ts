@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { RawJson } from '../actions/catalogue.ts';
-import type { Mailer } from '../actions/context.ts';
+import { type MailDesk, NO_LIMITS, NO_MAIL } from '../actions/context.ts';
 import { actionNamed } from '../actions/table.ts';
 import { limitRefusals, type Outcome, requestSeconds, requests } from '../metrics.ts';
 import { isCallbackName, padJson } from '../protocol/jsonp.ts';
@@ -16,6 +16,20 @@ export function parseQuery(raw: string): Record<string, string> {
   const out: Record<string, string> = Object.create(null);
   for (const [k, v] of new URLSearchParams(raw)) if (!(k in out)) out[k] = v;
   return out;
+}
+
+/**
+ * Whether the request is for the handler, its path read as the router reads it: decoded, so
+ * `/quendo/inc/handler.ph%70` is the handler too and meets the same guards.
+ */
+export function isHandlerPath(url: string): boolean {
+  const q = url.indexOf('?');
+  const raw = q < 0 ? url : url.slice(0, q);
+  try {
+    return decodeURIComponent(raw) === HANDLER_PATH;
+  } catch {
+    return false;
+  }
 }
 
 export function rawQuery(url: string): string {
@@ -42,15 +56,15 @@ export function causeOf(err: unknown): string {
 export function registerHandler(
   app: FastifyInstance,
   store: Store,
-  opts: { maxDeals: number; guard?: AbuseGuard; echo?: boolean; mail?: Mailer },
+  opts: { maxDeals: number; guard?: AbuseGuard; echo?: boolean; mail?: MailDesk },
 ): void {
   const { guard } = opts;
-  const mail: Mailer = opts.mail ?? (() => {});
+  const mail = opts.mail ?? NO_MAIL;
 
   // The handler takes no body: one that comes is refused before a byte of it is read, so a client
   // cannot hold the connection by trickling it in.
   app.addHook('onRequest', async (req, reply) => {
-    if (!req.url.startsWith(HANDLER_PATH)) return;
+    if (!isHandlerPath(req.url)) return;
     const hasBody =
       req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
     if (!hasBody) return;
@@ -94,6 +108,7 @@ export function registerHandler(
         now: Date.now(),
         log: req.log,
         maxDeals: opts.maxDeals,
+        limits: guard?.forClient(req.ip) ?? NO_LIMITS,
       });
       if (answer === undefined) throw new Error(`action ${name} gave no answer`);
       // Some answers are a bare record without a status (createSimpleUser, getUser).
@@ -109,7 +124,7 @@ export function registerHandler(
         answer = { status: 'error', errors: [FAILED] };
       }
     } finally {
-      admission?.done((answer as { status?: unknown } | undefined)?.status === 'ok');
+      admission?.done();
     }
     // Unknown names are one label, so a client cannot grow the metrics without end.
     const label = action ? name : 'unknown';

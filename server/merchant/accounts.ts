@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkNewPassword, hashPassword, PASSWORD_MIN, verifyPassword } from '../actions/passwords.ts';
 import type { Rule as LimitRule } from '../http/limits.ts';
-import { BUSY } from '../http/limits.ts';
+import { addressKey, BUSY } from '../http/limits.ts';
 import { esc } from '../protocol/html.ts';
 import { sha256 } from '../protocol/ids.ts';
 import { Refusal } from '../protocol/params.ts';
@@ -82,12 +82,12 @@ export function registerAccounts(
   limits: { address: LimitRule; name?: LimitRule },
 ): Accounts {
   const { base, name: areaName } = AREA[role];
-  const byAddress = scope.createRateLimit({
+  const byAddress = scope.guard.createRateLimit({
     max: limits.address.max,
     timeWindow: limits.address.windowMs,
-    keyGenerator: (req) => `console-signin|ip|${req.ip}`,
+    keyGenerator: (req) => `console-signin|ip|${addressKey(req.ip)}`,
   });
-  const byName = scope.createRateLimit({
+  const byName = scope.guard.createRateLimit({
     max: limits.name?.max ?? limits.address.max,
     timeWindow: limits.name?.windowMs ?? limits.address.windowMs,
     keyGenerator: (req) =>

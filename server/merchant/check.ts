@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword, verifyPassword } from '../actions/passwords.ts';
 import { localTime, zoneOf } from '../deals/validity.ts';
+import { addressKey } from '../http/limits.ts';
 import { esc } from '../protocol/html.ts';
 import { Refusal } from '../protocol/params.ts';
 import type { Runner } from '../store/console-data.ts';
@@ -78,12 +79,12 @@ export function normalCode(typed: string): string | undefined {
  * in to the counter alone with the shop's PIN, a few tries at a time.
  */
 export function registerCheck(scope: FastifyInstance, runner: Runner, accounts: Accounts): void {
-  const pinByAddress = scope.createRateLimit({
+  const pinByAddress = scope.guard.createRateLimit({
     max: PIN_LIMITS.perAddress.max,
     timeWindow: PIN_LIMITS.perAddress.windowMs,
-    keyGenerator: (req) => `pin|${one(req.body as Form, 'shop')}|${req.ip}`,
+    keyGenerator: (req) => `pin|${one(req.body as Form, 'shop')}|${addressKey(req.ip)}`,
   });
-  const pinByShop = scope.createRateLimit({
+  const pinByShop = scope.guard.createRateLimit({
     max: PIN_LIMITS.perShop.max,
     timeWindow: PIN_LIMITS.perShop.windowMs,
     keyGenerator: (req) => `pin|${one(req.body as Form, 'shop')}`,

@@ -4,8 +4,8 @@ import path from 'node:path';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
-import type { Mailer } from '../actions/context.ts';
-import type { GuardRules } from '../http/limits.ts';
+import type { MailDesk } from '../actions/context.ts';
+import type { Rule } from '../http/limits.ts';
 import { registerOperatorPages } from '../operator/routes.ts';
 import { consoleRunner } from '../store/console-data.ts';
 import type { Store } from '../store/store.ts';
@@ -52,7 +52,7 @@ function assets(): Record<string, { type: string; body: Buffer }> {
 export function registerConsole(
   app: FastifyInstance,
   store: Store,
-  opts: { signIn: GuardRules; hooks: ConsoleHooks; siteId: number; mail: Mailer },
+  opts: { signIn: { address: Rule; name: Rule }; hooks: ConsoleHooks; siteId: number; mail: MailDesk },
 ): void {
   const runner = consoleRunner(store);
   const files = assets();

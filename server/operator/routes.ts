@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { Mailer } from '../actions/context.ts';
+import type { MailDesk } from '../actions/context.ts';
+import { inviteLetter } from '../mail/messages.ts';
 import type { Accounts, Form } from '../merchant/accounts.ts';
 import { createInvite, one, validEmail } from '../merchant/accounts.ts';
 import {
@@ -14,9 +15,11 @@ import {
 import type { ConsoleHooks } from '../merchant/routes.ts';
 import { readUpload, unreadable, uploadedPicture } from '../merchant/uploads.ts';
 import { esc } from '../protocol/html.ts';
+import { sha256 } from '../protocol/ids.ts';
 import type { Runner } from '../store/console-data.ts';
 import type { ConsoleSession } from '../store/console-rows.ts';
 import * as rules from '../store/rules/console.ts';
+import { attachLetter } from '../store/rules/mail.ts';
 import { registerOperatorPush } from './push.ts';
 
 function shell(s: ConsoleSession, current: string, title: string, body: string) {
@@ -41,7 +44,7 @@ export function registerOperatorPages(
   runner: Runner,
   accounts: Accounts,
   hooks: ConsoleHooks,
-  mail: Mailer,
+  mail: MailDesk,
   siteId: number,
 ): void {
   registerOperatorPush(scope, accounts, hooks.pushes, shell);
@@ -95,14 +98,16 @@ ${field({ name: 'merchant', label: 'Merchant (number or exact name)', value: one
       errors.email = 'This e-mail address signs in for another merchant.';
       return sendPage(reply, 400, await merchantsPage(s, '', errors, req.body));
     }
-    mail({
-      kind: 'merchant-invite',
-      recipient: email.toLowerCase(),
-      userId: 0,
-      token: invite.token,
-      link: invite.link,
-    });
-    const note = `<p class="notice ok" role="status">Invitation for ${esc(found[0].name)} queued to ${esc(email)}. The link, valid 72 hours: <code id="inviteLink">${esc(invite.link)}</code></p>`;
+    // The invitation's outbox row gets its mail; with no way to send it, the link is only shown here.
+    if (mail.delivers) {
+      const letter = inviteLetter(found[0].name, mail.link(invite.link));
+      await runner.write((tx) => attachLetter(tx, sha256(invite.token), letter, Date.now()));
+      mail.queued();
+    }
+    const sent = mail.delivers
+      ? `queued to ${esc(email)}`
+      : `made for ${esc(email)}, but this server cannot send e-mail: pass the link on yourself`;
+    const note = `<p class="notice ok" role="status">Invitation for ${esc(found[0].name)} ${sent}. The link, valid 72 hours: <code id="inviteLink">${esc(invite.link)}</code></p>`;
     return sendPage(reply, 200, await merchantsPage(s, note));
   });
 

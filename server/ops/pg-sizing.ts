@@ -25,21 +25,25 @@ export async function connectionBudget(url: string): Promise<ConnectionBudget> {
 }
 
 /**
- * The pool each process may keep: every process holds its pool and one readiness connection, and
+ * The pool each process may keep: every process holds its pool, one readiness connection and the
+ * one that LISTENs for catalogue changes (store/pg/listen.ts), and
  * together they stay within max_connections less what PostgreSQL reserves and `reserve` (psql,
  * backups, a migration, the next release starting beside this one). A pool that would not fit is
  * made smaller, with a line that says so; when not even one connection each fits, the start is refused.
  */
+/** Connections a process holds besides its pool. */
+const EXTRA = 2;
+
 export function fitPool(
   budget: ConnectionBudget,
   want: { workers: number; pool: number; reserve: number },
 ): { pool: number; notice?: string } {
   const room = budget.max - budget.reservedByServer - want.reserve;
-  const need = want.workers * (want.pool + 1);
+  const need = want.workers * (want.pool + EXTRA);
   if (need <= room) return { pool: want.pool };
-  const each = Math.floor(room / want.workers) - 1;
+  const each = Math.floor(room / want.workers) - EXTRA;
   const why =
-    `${want.workers} process${want.workers === 1 ? '' : 'es'} × (QUENDO_PG_POOL ${want.pool} + 1 for readiness) = ${need} connections, ` +
+    `${want.workers} process${want.workers === 1 ? '' : 'es'} × (QUENDO_PG_POOL ${want.pool} + ${EXTRA} for readiness and catalogue changes) = ${need} connections, ` +
     `but PostgreSQL allows ${room} (max_connections ${budget.max}, less ${budget.reservedByServer} it reserves ` +
     `and QUENDO_PG_RESERVE ${want.reserve})`;
   if (each < 1) throw new Error(`${why}: lower QUENDO_WORKERS or raise max_connections`);

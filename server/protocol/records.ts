@@ -17,6 +17,10 @@ export interface UserRow {
   password_hash: string | null;
   /** Set once a device user was carried over into an account: the account it went to. */
   merged_into: number | null;
+  /** For a carried-over device user: when the phone was first seen holding the account. */
+  released_at: number | null;
+  /** For an account: it took over a device user whose id and handle still answer for it. */
+  device_pending: boolean | number;
 }
 
 /** What a user record is built from, as each store reads it. */

@@ -5,7 +5,6 @@ import type { PushText } from './rules.ts';
 // Firebase Cloud Messaging's HTTP v1 API. Google's auth library signs the service account's
 // assertion and keeps the access token fresh; the send itself is one POST per phone.
 
-export const FCM_URL = 'https://fcm.googleapis.com';
 /** Where Google's library asks for the service account's access token. */
 export const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';

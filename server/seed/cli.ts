@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { catalogueChanged } from '../deals/live.ts';
 import { databaseSetting, SettingError } from '../settings.ts';
 import { openStore, resolveTarget, shownTarget } from '../store/store.ts';
 
@@ -28,6 +29,8 @@ if (deals !== undefined && (!Number.isInteger(deals) || deals < 1 || deals > 5_0
 const store = await openStore(dbFile);
 const started = Date.now();
 const n = await store.seedIfEmpty({ deals });
+// A server already running on this database picks the new catalogue up.
+if (n) await catalogueChanged(store);
 await store.close();
 if (!n) {
   // Reseeding would orphan users' redemptions and favourites; a benchmark wants a fresh database anyway.

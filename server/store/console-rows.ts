@@ -84,8 +84,3 @@ export type CheckOutcome =
   | { kind: 'other-merchant' }
   | { kind: 'unknown' }
   | { kind: 'too-old'; redeemedAt: number };
-
-export interface InviteLink {
-  ok: true;
-  account: ConsoleAccount;
-}

@@ -2,6 +2,7 @@ import type { DealQuery } from '../deals/deals.ts';
 import { redemptionCode } from '../protocol/ids.ts';
 import type { CatalogueOptions } from '../seed/seed.ts';
 import * as catalogue from './rules/catalogue.ts';
+import * as limits from './rules/limits.ts';
 import * as lists from './rules/lists.ts';
 import * as mail from './rules/mail.ts';
 import { redeem } from './rules/redeem.ts';
@@ -10,6 +11,7 @@ import * as users from './rules/users.ts';
 import type {
   AddOutcome,
   EmailChange,
+  Letter,
   NewAccount,
   NewDeviceUser,
   NewLocation,
@@ -51,7 +53,6 @@ export abstract class RuleStore implements Store, RuleRunner {
   abstract seedIfEmpty(opts?: CatalogueOptions): Promise<{ deals: number; merchants: number } | undefined>;
   abstract prepareCatalogue(): Promise<void>;
   abstract catalogueReady(): boolean;
-  abstract catalogueChanged(dealIds: readonly number[]): Promise<void>;
   abstract close(): Promise<void>;
 
   userById(id: number) {
@@ -80,6 +81,10 @@ export abstract class RuleStore implements Store, RuleRunner {
     }
   }
 
+  releaseDevice(accountId: number, now: number) {
+    return this.write((tx) => users.releaseDevice(tx, accountId, now));
+  }
+
   updateAccount(
     id: number,
     names: { firstName: string; lastName: string; email: string },
@@ -106,10 +111,10 @@ export abstract class RuleStore implements Store, RuleRunner {
     return this.query((tx) => mail.passwordReset(tx, tokenHash, now));
   }
 
-  async resetPassword(tokenHash: string, hash: string, now: number) {
+  async resetPassword(tokenHash: string, hash: string, now: number, notice: Letter) {
     const found = await this.passwordReset(tokenHash, now);
     if (!found.ok) return found;
-    return this.forUser(found.userId, (tx) => mail.resetPassword(tx, tokenHash, hash, now));
+    return this.forUser(found.userId, (tx) => mail.resetPassword(tx, tokenHash, hash, now, notice));
   }
 
   setPasswordHash(id: number, hash: string, expected: string | null, now: number) {
@@ -122,6 +127,30 @@ export abstract class RuleStore implements Store, RuleRunner {
 
   queueMail(m: OutboxMail) {
     return this.query((tx) => mail.queueMail(tx, m));
+  }
+
+  /**
+   * Deals were entered, changed, paused, ended or their merchant suspended: recorded for every
+   * process on this database, each of which then drops what it holds of them (server/deals/live.ts).
+   */
+  async catalogueChanged(dealIds: readonly number[]): Promise<void> {
+    await this.write((tx) => catalogue.recordCatalogueChange(tx, { deals: dealIds }, Date.now()));
+  }
+
+  limitHit(key: string, windowMs: number, now: number) {
+    return this.query((tx) => limits.hitLimit(tx, key, windowMs, now));
+  }
+
+  limitPeek(key: string, now: number) {
+    return this.query((tx) => limits.peekLimit(tx, key, now));
+  }
+
+  limitGive(key: string, now: number) {
+    return this.query((tx) => limits.giveLimit(tx, key, now));
+  }
+
+  limitSweep(now: number) {
+    return this.query((tx) => limits.sweepLimits(tx, now));
   }
 
   categories() {

@@ -74,25 +74,45 @@ export interface NewAccount {
 }
 
 export type RegisterOutcome =
-  | { ok: true; id: number; carried: boolean }
+  | { ok: true; id: number; carried: boolean; devices: number }
   | { ok: false; reason: 'taken' }
   | { ok: false; reason: 'no-sponsor' };
 
-/** A new e-mail address waits for its link; only the token's hash is kept. */
+/**
+ * A mail as it waits in the outbox, composed in full as it goes out; `link` is the one it carries,
+ * when it carries one. Kept until it is delivered, given up or its link expires, then dropped.
+ */
+export interface Letter {
+  subject: string;
+  body: string;
+  link?: string;
+}
+
+/**
+ * A new e-mail address waits for its link; the link's token is kept as its hash, and inside the
+ * confirmation mail until that is delivered. `notice` goes to the confirmed address.
+ */
 export interface EmailChange {
   tokenHash: string;
   expiresAt: number;
   now: number;
+  confirm: Letter;
+  notice: Letter;
+  /** New addresses an account may ask for within 24 hours. */
+  perDay: number;
 }
 
-/** 'saved': the address is the confirmed one (or back to it); 'pending': it waits for its link. */
 /**
  * 'saved': the names and the confirmed address (a pending change to another address, named in
  * `cancelled`, is dropped); 'pending': a new address waits for its link; 'waiting': the address asked
- * for is the one already waiting, whose link goes on working.
+ * for is the one already waiting, whose link goes on working (no new mail); 'too-many': the day's new
+ * addresses are used up, nothing was saved.
  */
 export type UpdateOutcome =
-  { kind: 'saved'; cancelled?: string } | { kind: 'pending'; previous: string } | { kind: 'waiting' };
+  | { kind: 'saved'; cancelled?: string }
+  | { kind: 'pending'; previous: string }
+  | { kind: 'waiting' }
+  | { kind: 'too-many' };
 
 /** A pending change as the confirmation page needs it. */
 export type PendingOutcome =
@@ -111,7 +131,7 @@ export type ConfirmOutcome =
   { ok: true; userId: number; email: string } | { ok: false; reason: 'unknown' | 'expired' };
 
 /** One row of the outbox; a notice carries no token. */
-export interface OutboxMail {
+export interface OutboxMail extends Letter {
   userId: number;
   kind: string;
   recipient: string;
@@ -146,6 +166,13 @@ export interface Store {
   createDeviceUser(u: NewDeviceUser): Promise<number>;
   /** The new account; the one place where anything is carried over from elsewhere when it is made. */
   register(a: NewAccount): Promise<RegisterOutcome>;
+  /** Rate-limit counters shared by every process on the database (see http/limits.ts). */
+  limitHit(key: string, windowMs: number, now: number): Promise<{ hits: number; resetAt: number }>;
+  limitPeek(key: string, now: number): Promise<{ hits: number; resetAt: number } | undefined>;
+  limitGive(key: string, now: number): Promise<void>;
+  limitSweep(now: number): Promise<void>;
+  /** The account is in its phone's hands: the device user it took over answers for it no more. */
+  releaseDevice(accountId: number, now: number): Promise<void>;
   /**
    * Saves the names; an e-mail address other than the confirmed one is held as pending (replacing
    * any earlier one) with a confirmation mail to it and a notice to the confirmed one, in the outbox.
@@ -170,7 +197,7 @@ export interface Store {
    * Sets the new password when the link is still good, uses up every reset link of that account and
    * queues a notice to its confirmed address, in one transaction: a link works once.
    */
-  resetPassword(tokenHash: string, hash: string, now: number): Promise<ResetOutcome>;
+  resetPassword(tokenHash: string, hash: string, now: number, notice: Letter): Promise<ResetOutcome>;
   /**
    * Compare-and-set: false when the hash is no longer `expected`. A change uses up the account's
    * waiting reset links, so a mailbox that held one cannot undo it.
@@ -210,8 +237,9 @@ export interface Store {
   /** The catalogue index has been built once (later rebuilds happen while getDeals answers). */
   catalogueReady(): boolean;
   /**
-   * Deals were entered, changed, paused, ended or their merchant suspended: what this process
-   * holds of them (index, deal JSON) is dropped, so its next answer shows the change.
+   * Deals were entered, changed, paused, ended or their merchant suspended: recorded for every
+   * server process on the database, each of which drops what it holds of them (index, deal JSON),
+   * so its next answer shows the change (this process's at once, the others' within a second).
    */
   catalogueChanged(dealIds: readonly number[]): Promise<void>;
   close(): Promise<void>;

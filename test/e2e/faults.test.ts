@@ -386,7 +386,8 @@ describe('faults: every action through its screen', () => {
     const fault = (kind: FaultRule['kind']) => server.setFaults([{ action: c.action, kind, times: 0 }]);
     const attempts = async () => {
       const seen = new Map<string, Record<string, string>>();
-      for (const r of await server.requests(c.action)) seen.set(r.query._, r.query);
+      // One per send of the page: a retried redeem keeps its cache-buster but gets a new callback.
+      for (const r of await server.requests(c.action)) seen.set(`${r.query._}/${r.query.callback}`, r.query);
       return [...seen.values()];
     };
     const sent = (n: number) => expect.poll(() => attempts().then((a) => a.length)).toBe(n);

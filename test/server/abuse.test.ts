@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { hashing } from '../../server/actions/passwords.ts';
 import { BUSY, DEFAULT_LIMITS, looseLimits } from '../../server/http/limits.ts';
 import { loginFlood } from '../support/flood.ts';
-import { type Answer, type Harness, handlerUrl, harness, type Params, unpad } from './harness.ts';
+import { type Harness, harness, type Params } from './harness.ts';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -11,20 +11,14 @@ afterEach(async () => {
 });
 
 /** The action from a given client address (and headers), as the socket would give it. */
-async function from(
+function from(
   remoteAddress: string,
   action: string,
   params: Params = {},
   headers: Record<string, string> = {},
-): Promise<Answer> {
+) {
   if (!h) throw new Error('no server');
-  const res = await h.app.inject({
-    url: handlerUrl({ action, ...params, callback: 'cb' }),
-    remoteAddress,
-    headers,
-  });
-  expect(res.statusCode).toBe(200);
-  return unpad(res.body);
+  return h.callFrom(remoteAddress, action, params, headers);
 }
 
 const signUp = (username: string) => ({
@@ -59,25 +53,6 @@ describe('rate limits', () => {
     );
   });
 
-  it('lock a user name after failed sign-ins from any address; a success gives its slot back', async () => {
-    h = await harness({
-      seed: false,
-      limits: { ...looseLimits(), signIn: { address: rule(1000), name: rule(3) } },
-    });
-    const a = await h.account();
-    const good = { username: a.username, password: a.password };
-    const bad = { username: a.username, password: 'wrong' };
-    // Successes do not count: any number of them leave the three failures to come.
-    for (let i = 0; i < 5; i++) expect((await from('10.0.1.1', 'login', good)).status).toBe('ok');
-    for (let i = 0; i < 3; i++) await from(`10.0.2.${i}`, 'login', bad);
-    // Also the right password, from a new address: the name is locked, not the address.
-    const locked = await from('10.0.3.1', 'login', { ...good, username: a.username.toUpperCase() });
-    expect(locked.errors[0]).toMatch(/^Too many sign-in attempts/);
-    expect((await from('10.0.3.1', 'login', { username: 'someone-else', password: 'x1' })).errors[0]).toBe(
-      'Invalid username or password',
-    );
-  });
-
   it.each([
     [
       'register',
@@ -105,19 +80,17 @@ describe('rate limits', () => {
     expect((await from('10.1.0.2', action, params(3))).errors?.[0]).not.toBe(message);
   });
 
-  it('limit password resets per user name', async () => {
-    h = await harness({
-      seed: false,
-      limits: { ...looseLimits(), recover: { address: rule(100), name: rule(2) } },
-    });
+  it('send an account only so many reset mails; past them it answers without one, the links sent still working', async () => {
+    h = await harness({ seed: false, limits: { ...looseLimits(), resetMails: rule(2) } });
     const a = await h.account();
     for (let i = 0; i < 2; i++)
       expect((await from(`10.2.0.${i}`, 'recoverPassword', { username: a.username })).status).toBe('ok');
-    expect((await from('10.2.1.1', 'recoverPassword', { username: a.username })).errors[0]).toMatch(
-      /^Too many password reset requests/,
-    );
+    const held = await from('10.2.1.1', 'recoverPassword', { username: a.username.toUpperCase() });
+    expect(held.status).toBe('ok');
+    expect(held.message).toMatch(/^We have sent several reset links/);
     const sent = await h.row('SELECT count(*) AS n FROM outbox WHERE user_id = ?', a.id);
     expect(Number(sent.n)).toBe(2);
+    expect(h.mails.filter((m) => m.kind === 'password-reset')).toHaveLength(2);
   });
 
   it('take the address from the socket, and from X-Forwarded-For only behind a trusted proxy', async () => {
@@ -187,14 +160,13 @@ describe('password hashing', () => {
 describe('a flood of wrong passwords from one client', () => {
   // How long they wait is measured by the bench (goal: within 1 s); here, that they are answered at all.
   it('leaves a genuine sign-in from another client and the start page answering', async () => {
-    expect(DEFAULT_LIMITS.signIn.address.max).toBeLessThan(400);
+    const perAddress = DEFAULT_LIMITS.signIn.address?.max ?? 0;
+    expect(perAddress).toBeLessThan(400);
     const r = await loginFlood({ attempts: 400 });
     expect(r.floodFailures).toBe(0);
     expect(r.answers.get('ok')).toBeUndefined();
     // Most of the flood never reached a password hash.
-    expect(r.answers.get('Invalid username or password') ?? 0).toBeLessThanOrEqual(
-      DEFAULT_LIMITS.signIn.address.max,
-    );
+    expect(r.answers.get('Invalid username or password') ?? 0).toBeLessThanOrEqual(perAddress);
     expect(r.genuine.status).toBe('ok');
     expect(r.startPage.status).toBe(200);
   });

@@ -131,15 +131,20 @@ describe('nothing is carried over', () => {
     expect((await h.call('getUser', { username: phone.username })).summary.Handle).toBe(phone.username);
   });
 
-  it('from an older device user of the phone, nor twice from its latest one', async () => {
-    const older = await busyPhone('phone-6');
-    const latest = await h.deviceUser('phone-6');
+  it('when the phone identifier names more than one device user (anyone may make one under it), nor twice', async () => {
+    const own = await busyPhone('phone-6');
+    const planted = await h.deviceUser('phone-6');
     const first = await register('phone-6');
-    expect(first.user.summary.CreditBalance).toBe(5 + 5);
-    expect((await deviceRow(latest.id)).merged_into).toBe(first.user.summary.ID);
-    const second = await register('phone-6');
+    expect(first.user).toMatchObject({ summary: { CreditBalance: 10, Saving: 0 }, redemptions: [] });
+    expect(await deviceRow(own.id)).toMatchObject({ credit_balance: 4, merged_into: null });
+    expect((await deviceRow(planted.id)).merged_into).toBeNull();
+    expect(h.logs.some((l) => String(l.msg).startsWith('several device users share'))).toBe(true);
+
+    const only = await h.deviceUser('phone-7');
+    const taken = await register('phone-7');
+    expect((await deviceRow(only.id)).merged_into).toBe(taken.user.summary.ID);
+    const second = await register('phone-7');
     expect(second.user).toMatchObject({ summary: { CreditBalance: 10 }, redemptions: [] });
-    expect(await deviceRow(older.id)).toMatchObject({ credit_balance: 4, merged_into: null });
   });
 });
 

@@ -3,13 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { expect } from 'vitest';
-import type { OutgoingMail } from '../../server/actions/context.ts';
+import { afterEach, expect } from 'vitest';
 import { buildServer } from '../../server/http/app.ts';
 import { type AbuseLimits, looseLimits } from '../../server/http/limits.ts';
+import type { MailOptions } from '../../server/mail/outbox.ts';
 import type { PushOptions } from '../../server/push/push.ts';
 import { TEST_CATALOGUE } from '../../server/seed/seed.ts';
 import { PgStore } from '../../server/store/pg/store.ts';
+import { deliverBeforeAnswering, recordingSender, type SentMail } from '../support/mail.ts';
 import { EMPTY_TEMPLATE, freshDatabase, PG_URL, SEEDED_TEMPLATE } from '../support/pg.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are the server's JSON objects
@@ -72,10 +73,17 @@ export interface Harness {
   row(text: string, ...args: unknown[]): Promise<Answer>;
   /** Every log line the server wrote, as parsed JSON. */
   logs: Record<string, unknown>[];
-  /** Every mail the server handed over for delivery, oldest first. */
-  mails: OutgoingMail[];
+  /** Every mail the server delivered, oldest first. */
+  mails: SentMail[];
   /** The handler's answer to an action, unwrapped from its padding. */
   call(action: string, params?: Params): Promise<Answer>;
+  /** The same from a given client address (and headers), as the socket would give it. */
+  callFrom(
+    remoteAddress: string,
+    action: string,
+    params?: Params,
+    headers?: Record<string, string>,
+  ): Promise<Answer>;
   /** A new device user (by default from the web build) plus a registered account, each with its id and username. */
   deviceUser(uuid?: string): Promise<Identity>;
   account(extra?: Params): Promise<Identity & { password: string }>;
@@ -107,14 +115,18 @@ export async function harness(
     maxDeals?: number;
     seed?: boolean;
     limits?: Partial<AbuseLimits>;
-    trustProxy?: string;
+    trustProxy?: number | string;
+    /** How mail goes: by default to `mails`; false for nowhere. */
+    mail?: false | MailOptions;
+    /** The limits count in the database (by default only on PostgreSQL). */
+    sharedLimits?: boolean;
     push?: PushOptions;
   } = {},
 ): Promise<Harness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendo-server-test-'));
   const target = await freshTarget({ seeded: opts.seed ?? true });
   const logs: Record<string, unknown>[] = [];
-  const mails: OutgoingMail[] = [];
+  const mails: SentMail[] = [];
   const stream = new Writable({
     write(chunk, _enc, done) {
       for (const line of String(chunk).split('\n')) if (line) logs.push(JSON.parse(line));
@@ -131,12 +143,29 @@ export async function harness(
     echo: true,
     limits: opts.limits ?? looseLimits(),
     trustProxy: opts.trustProxy,
-    mail: (m) => mails.push(m),
+    plugins: [deliverBeforeAnswering],
+    sharedLimits: opts.sharedLimits,
+    mail: opts.mail === false ? undefined : (opts.mail ?? { sender: recordingSender(mails) }),
     push: opts.push,
   });
 
   async function call(action: string, params: Params = {}): Promise<Answer> {
     const res = await app.inject(handlerUrl({ action, ...params, callback: 'cb', _: counter++ }));
+    expect(res.statusCode).toBe(200);
+    return unpad(res.body);
+  }
+
+  async function callFrom(
+    remoteAddress: string,
+    action: string,
+    params: Params = {},
+    headers: Record<string, string> = {},
+  ): Promise<Answer> {
+    const res = await app.inject({
+      url: handlerUrl({ action, ...params, callback: 'cb', _: counter++ }),
+      remoteAddress,
+      headers,
+    });
     expect(res.statusCode).toBe(200);
     return unpad(res.body);
   }
@@ -151,6 +180,7 @@ export async function harness(
     logs,
     mails,
     call,
+    callFrom,
     async deviceUser(uuid = 'web') {
       const user = await call('createSimpleUser', { uuid });
       return { id: user.summary.ID, username: user.summary.Handle, user };
@@ -177,6 +207,30 @@ export async function harness(
       await app.close();
       await target.remove();
       fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A harness of its own for each test, closed after it: `start` makes it, `now` is the one running.
+ */
+export function harnessPerTest(): {
+  start(opts?: Parameters<typeof harness>[0]): Promise<Harness>;
+  now(): Harness;
+} {
+  let current: Harness | undefined;
+  afterEach(async () => {
+    await current?.close();
+    current = undefined;
+  });
+  return {
+    async start(opts) {
+      current = await harness(opts);
+      return current;
+    },
+    now() {
+      if (!current) throw new Error('no server');
+      return current;
     },
   };
 }

@@ -1,10 +1,13 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { precompressFolder } from '../../scripts/precompress.ts';
 import { buildServer, type ServerOptions } from '../../server/http/app.ts';
 import { userTag } from '../../server/logging.ts';
 import { handlerUrl, unpad } from './harness.ts';
@@ -25,6 +28,31 @@ async function listening(opts: Partial<ServerOptions> = {}): Promise<{ base: str
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return { base: `http://127.0.0.1:${port}`, port };
+}
+
+/** One GET with this Accept-Encoding, the body as sent (not decoded) and decoded. */
+function fetchEncoded(url: string, acceptEncoding: string) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; decoded: Buffer }>(
+    (resolve, reject) => {
+      http
+        .get(url, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const body = Buffer.concat(chunks);
+            const encoding = res.headers['content-encoding'];
+            const decoded =
+              encoding === 'br'
+                ? zlib.brotliDecompressSync(body)
+                : encoding === 'gzip'
+                  ? zlib.gunzipSync(body)
+                  : body;
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, decoded });
+          });
+        })
+        .on('error', reject);
+    },
+  );
 }
 
 /** A raw connection: what it received, and when (ms after connecting) the server closed it. */
@@ -168,6 +196,78 @@ describe('static files', () => {
     } finally {
       fs.rmSync(web, { recursive: true, force: true });
     }
+  });
+});
+
+describe('compression', () => {
+  it("sends the build's compressed twin the client accepts, with the same bytes inside", async () => {
+    const web = fs.mkdtempSync(path.join(os.tmpdir(), 'quendo-web-'));
+    try {
+      const script = `console.log(${JSON.stringify('deal '.repeat(2000))})`;
+      fs.mkdirSync(path.join(web, 'assets'));
+      fs.writeFileSync(path.join(web, 'assets/index-CYMWkgYF.js'), script);
+      fs.writeFileSync(
+        path.join(web, 'index.html'),
+        `<!doctype html><title>Q</title>${'<p>x</p>'.repeat(300)}`,
+      );
+      fs.writeFileSync(path.join(web, 'small.js'), 'console.log(1)');
+      precompressFolder(web);
+      expect(fs.existsSync(path.join(web, 'small.js.br'))).toBe(false);
+      const { base } = await listening({ webRoot: web });
+      const cases: [string, string, string | undefined][] = [
+        ['/assets/index-CYMWkgYF.js', 'gzip, deflate, br', 'br'],
+        ['/assets/index-CYMWkgYF.js', 'gzip', 'gzip'],
+        ['/assets/index-CYMWkgYF.js', 'identity', undefined],
+        ['/', 'br', 'br'],
+        // No twin: compressed as it is sent.
+        ['/small.js', 'br', 'br'],
+      ];
+      for (const [url, accepted, encoding] of cases) {
+        const res = await fetchEncoded(base + url, accepted);
+        expect([url, accepted, res.status, res.headers['content-encoding']]).toEqual([
+          url,
+          accepted,
+          200,
+          encoding,
+        ]);
+        const file = url === '/' ? 'index.html' : url.slice(1);
+        expect(res.decoded.equals(fs.readFileSync(path.join(web, file)))).toBe(true);
+        const twin = path.join(web, `${file}.${encoding === 'br' ? 'br' : 'gz'}`);
+        if (encoding && fs.existsSync(twin))
+          expect(Number(res.headers['content-length'])).toBe(fs.statSync(twin).size);
+        expect(res.headers.vary).toMatch(/accept-encoding/i);
+        expect(res.headers['content-type']).toMatch(url === '/' ? /text\/html/ : /javascript/);
+        if (url.startsWith('/assets/'))
+          expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      }
+    } finally {
+      fs.rmSync(web, { recursive: true, force: true });
+    }
+  });
+
+  it('compresses a handler answer that pays, to the same bytes as the plain one', async () => {
+    const { base } = await listening({ seed: true, echo: true });
+    const deals = `${base}${handlerUrl({
+      action: 'getDeals',
+      latitude: -33.87,
+      longitude: 151.21,
+      radius: 10000,
+      categoryID: -1,
+      searchQuery: '',
+      callback: 'cb',
+    })}`;
+    const plain = await fetchEncoded(deals, 'identity');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.decoded.length).toBeGreaterThan(1024);
+    for (const accepted of ['br', 'gzip']) {
+      const res = await fetchEncoded(deals, accepted);
+      expect(res.headers['content-encoding']).toBe(accepted);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(res.decoded.equals(plain.decoded)).toBe(true);
+    }
+    // A short answer is not worth it.
+    const short = await fetchEncoded(`${base}${handlerUrl({ action: 'echo', callback: 'cb' })}`, 'br');
+    expect(short.headers['content-encoding']).toBeUndefined();
   });
 });
 

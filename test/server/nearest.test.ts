@@ -220,6 +220,8 @@ describe('getDeals on helper threads', () => {
     if (before === undefined) delete process.env.QUENDO_DEAL_THREADS;
     else process.env.QUENDO_DEAL_THREADS = before;
     try {
+      // Ready only once the threads have their copies built: no answer waits for a build.
+      expect(app.store.catalogueReady()).toBe(true);
       const cache = new DealJsonCache();
       const samples = fc.sample(
         fc.record({

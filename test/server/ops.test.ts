@@ -269,10 +269,10 @@ describe.skipIf(ENGINE !== 'postgres')('PostgreSQL connections at start', () => 
     const budget = { max: 100, reservedByServer: 3 };
     expect(fitPool(budget, { workers: 4, pool: 10, reserve: 5 })).toEqual({ pool: 10 });
     const fitted = fitPool(budget, { workers: 16, pool: 10, reserve: 5 });
-    expect(fitted.pool).toBe(4);
+    expect(fitted.pool).toBe(3);
     expect(fitted.notice).toBe(
-      '16 processes × (QUENDO_PG_POOL 10 + 1 for readiness) = 176 connections, but PostgreSQL allows 92 ' +
-        '(max_connections 100, less 3 it reserves and QUENDO_PG_RESERVE 5): each process keeps a pool of 4',
+      '16 processes × (QUENDO_PG_POOL 10 + 2 for readiness and catalogue changes) = 192 connections, but PostgreSQL allows 92 ' +
+        '(max_connections 100, less 3 it reserves and QUENDO_PG_RESERVE 5): each process keeps a pool of 3',
     );
     expect(() => fitPool(budget, { workers: 92, pool: 10, reserve: 5 })).toThrow(/lower QUENDO_WORKERS/);
   });
@@ -312,7 +312,7 @@ describe.skipIf(ENGINE !== 'postgres')('PostgreSQL connections at start', () => 
       });
       expect(run.status).toBe(1);
       expect(run.stderr).toMatch(
-        /^256 processes × \(QUENDO_PG_POOL 10 \+ 1 for readiness\) = 2816 connections, but PostgreSQL allows \d+ .*: lower QUENDO_WORKERS or raise max_connections$/m,
+        /^256 processes × \(QUENDO_PG_POOL 10 \+ 2 for readiness and catalogue changes\) = 3072 connections, but PostgreSQL allows \d+ .*: lower QUENDO_WORKERS or raise max_connections$/m,
       );
     } finally {
       await t.remove();

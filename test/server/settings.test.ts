@@ -29,6 +29,36 @@ describe('server settings', () => {
     ['QUENDO_WORKERS', '0', /QUENDO_WORKERS must be a whole number from 1 to 256/],
     ['QUENDO_ECHO', 'yes', /QUENDO_ECHO must be "on" or "off", not "yes"/],
     ['QUENDO_CORS', 'https://example.com', /QUENDO_CORS must be "\*" or "off"/],
+    ['QUENDO_SMTP_PORT', '0', /QUENDO_SMTP_PORT must be a whole number from 1 to 65535/],
+    ['QUENDO_SMTP_TLS', 'yes', /QUENDO_SMTP_TLS must be one of "starttls", "on" or "off", not "yes"/],
+    ['QUENDO_SMTP_HOST', 'mail server', /QUENDO_SMTP_HOST must be an IP address or a host name/],
+    ['QUENDO_SMTP_HOST', 'mail.example.com', /QUENDO_MAIL_FROM must be set with QUENDO_SMTP_HOST/],
+    [
+      'QUENDO_MAIL_FROM',
+      'Quendo <a@b>\r\nBcc: x@y',
+      /QUENDO_MAIL_FROM must be an address, or a name and <address>/,
+    ],
+    [
+      'QUENDO_PUBLIC_URL',
+      'deals.example.com',
+      /QUENDO_PUBLIC_URL must be an http:\/\/ or https:\/\/ address/,
+    ],
+    ['QUENDO_PUBLIC_URL', 'https://x.example/?a=1', /QUENDO_PUBLIC_URL must be/],
+    [
+      'QUENDO_TRUST_PROXY',
+      'on',
+      /QUENDO_TRUST_PROXY no longer takes "on".*number of proxies.*or their addresses/,
+    ],
+    ['QUENDO_TRUST_PROXY', '0', /QUENDO_TRUST_PROXY must be a whole number from 1 to 16/],
+    ['QUENDO_TRUST_PROXY', 'loadbalancer', /QUENDO_TRUST_PROXY must be off, a number of proxy hops/],
+    ['QUENDO_TRUST_PROXY', '10.0.0.1/33', /QUENDO_TRUST_PROXY must be off, a number of proxy hops/],
+    ['QUENDO_MAX_CONNECTIONS', '0', /QUENDO_MAX_CONNECTIONS must be a whole number from 1/],
+    [
+      'QUENDO_MAX_CONNECTIONS_PER_ADDRESS',
+      'x',
+      /QUENDO_MAX_CONNECTIONS_PER_ADDRESS must be a whole number from 0/,
+    ],
+    ['QUENDO_LIMIT_STORE', 'redis', /QUENDO_LIMIT_STORE must be "memory" or "database", not "redis"/],
     ['QUENDO_METRICS_PORT', '0', /QUENDO_METRICS_PORT must be a whole number from 1 to 65535, not "0"/],
     ['QUENDO_METRICS_HOST', 'not a host', /QUENDO_METRICS_HOST must be an IP address or a host name/],
     ['QUENDO_DRAIN_SECONDS', '10s', /QUENDO_DRAIN_SECONDS must be a whole number from 0 to 600, not "10s"/],
@@ -50,6 +80,40 @@ describe('server settings', () => {
     expect(() => readSettings({ QUENDO_DB: 'postgress://quendo:secret@db/quendo' })).not.toThrow(/secret/);
   });
 
+  it.each([
+    [{ QUENDO_SMTP_USER: 'quendo' }, /QUENDO_SMTP_USER and QUENDO_SMTP_PASSWORD go together/],
+    [
+      { QUENDO_SMTP_TLS: 'off', QUENDO_SMTP_USER: 'q', QUENDO_SMTP_PASSWORD: 'pw' },
+      /would send QUENDO_SMTP_PASSWORD unencrypted to mail.example.com/,
+    ],
+  ])('refuses a mail server set half or unsafely: %o', (more, message) => {
+    const env = {
+      QUENDO_SMTP_HOST: 'mail.example.com',
+      QUENDO_MAIL_FROM: 'Quendo <no-reply@example.com>',
+      ...more,
+    };
+    expect(() => readSettings(env)).toThrow(message);
+    expect(() => readSettings(env)).not.toThrow(/pw/);
+  });
+
+  it('reads a mail server with its defaults', () => {
+    const env = { QUENDO_SMTP_HOST: 'mail.example.com', QUENDO_MAIL_FROM: 'no-reply@example.com' };
+    expect(readSettings(env).smtp).toEqual({
+      host: 'mail.example.com',
+      port: 587,
+      tls: 'starttls',
+      from: 'no-reply@example.com',
+    });
+    expect(readSettings({ ...env, QUENDO_SMTP_TLS: 'on' }).smtp?.port).toBe(465);
+    expect(
+      readSettings({ QUENDO_MAIL_DIR: 'off', QUENDO_PUBLIC_URL: 'https://deals.example.com/' }),
+    ).toMatchObject({
+      smtp: undefined,
+      mailDir: false,
+      publicUrl: 'https://deals.example.com',
+    });
+  });
+
   it('names every bad setting at once', () => {
     expect(() => readSettings({ PORT: 'x', QUENDO_LOG: 'loud', QUENDO_PG_POOL: '-3' })).toThrow(
       /^PORT .*\nQUENDO_LOG .*\nQUENDO_PG_POOL /,
@@ -67,9 +131,15 @@ describe('server settings', () => {
       workers: 1,
       echo: false,
       cors: '*',
-      trustProxy: false,
+      trustProxy: undefined,
       pgPool: 10,
       dealThreads: undefined,
+      smtp: undefined,
+      mailDir: 'data/mail',
+      publicUrl: undefined,
+      maxConnections: 2000,
+      maxConnectionsPerAddress: 64,
+      limitStore: undefined,
       dbWaits: { poolWaitMs: 2000, statementMs: 5000, lockMs: 2000 },
       pgReserve: 5,
       metricsPort: undefined,
@@ -99,6 +169,9 @@ describe('server settings', () => {
       'QUENDO_TRUST_PROXY',
       'QUENDO_PG_POOL',
       'QUENDO_DEAL_THREADS',
+      'QUENDO_MAX_CONNECTIONS',
+      'QUENDO_MAX_CONNECTIONS_PER_ADDRESS',
+      'QUENDO_LIMIT_STORE',
       'QUENDO_METRICS_PORT',
       'QUENDO_METRICS_HOST',
       'QUENDO_DRAIN_SECONDS',
@@ -127,6 +200,9 @@ describe('server settings', () => {
         QUENDO_TRUST_PROXY: '2',
         QUENDO_PG_POOL: '25',
         QUENDO_DEAL_THREADS: '0',
+        QUENDO_MAX_CONNECTIONS: '500',
+        QUENDO_MAX_CONNECTIONS_PER_ADDRESS: '0',
+        QUENDO_LIMIT_STORE: 'database',
         QUENDO_METRICS_PORT: '9464',
         QUENDO_DRAIN_SECONDS: '0',
         QUENDO_LOCK_TIMEOUT_MS: '250',
@@ -146,6 +222,9 @@ describe('server settings', () => {
       trustProxy: 2,
       pgPool: 25,
       dealThreads: 0,
+      maxConnections: 500,
+      maxConnectionsPerAddress: 0,
+      limitStore: 'database',
       metricsPort: 9464,
       drainMs: 0,
       dbWaits: { poolWaitMs: 2000, statementMs: 5000, lockMs: 250 },
@@ -154,8 +233,9 @@ describe('server settings', () => {
       pushStandin: true,
       pushNearbyKm: 5,
     });
-    expect(readSettings({ QUENDO_TRUST_PROXY: 'on' }).trustProxy).toBe(true);
-    expect(readSettings({ QUENDO_TRUST_PROXY: '10.0.0.1,10.0.0.2' }).trustProxy).toBe('10.0.0.1,10.0.0.2');
+    expect(readSettings({ QUENDO_TRUST_PROXY: '10.0.0.1, 10.0.0.0/24,::1' }).trustProxy).toBe(
+      '10.0.0.1,10.0.0.0/24,::1',
+    );
   });
 
   it('stops npm start before it opens anything, with the message on stderr', () => {

@@ -1,8 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { removeTempDir, type SpawnedServer, spawnServer, tempDbFile } from '../support/spawn-server.ts';
-import { handlerUrl, type Params, unpad } from './harness.ts';
+import {
+  callOnce,
+  removeTempDir,
+  type SpawnedServer,
+  spawnServer,
+  tempDbFile,
+} from '../support/spawn-server.ts';
 
 /** The process ids of the server's workers. */
 function workers(pid: number): number[] {
@@ -26,23 +30,7 @@ const alive = (pid: number) => {
   }
 };
 
-/** Each call on a connection of its own, so the primary hands each to the next worker. */
-function call(port: number, action: string, params: Params = {}) {
-  return new Promise<ReturnType<typeof unpad>>((resolve, reject) => {
-    http
-      .get(
-        { host: '127.0.0.1', port, path: handlerUrl({ action, ...params, callback: 'cb' }), agent: false },
-        (res) => {
-          let body = '';
-          res.setEncoding('utf8').on('data', (s: string) => {
-            body += s;
-          });
-          res.on('end', () => resolve(unpad(body)));
-        },
-      )
-      .on('error', reject);
-  });
-}
+const call = callOnce;
 
 async function until(check: () => boolean, ms = 10_000) {
   const end = Date.now() + ms;
@@ -98,4 +86,26 @@ describe('QUENDO_WORKERS refused', () => {
       removeTempDir(dbFile);
     }
   });
+});
+
+describe('deal threads', () => {
+  it('are built before npm start listens, and answer from the first request on', async () => {
+    const dbFile = tempDbFile();
+    let server: SpawnedServer | undefined;
+    try {
+      server = await spawnServer({ dbFile, env: { QUENDO_DEAL_THREADS: '2' } });
+      const answer = await call(server.port, 'getDeals', {
+        latitude: -33.87,
+        longitude: 151.21,
+        radius: 10000,
+        categoryID: -1,
+        searchQuery: '',
+      });
+      expect(answer.status).toBe('ok');
+      expect(answer.deals.length).toBeGreaterThan(0);
+    } finally {
+      await server?.kill();
+      removeTempDir(dbFile);
+    }
+  }, 60_000);
 });

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { OutgoingMail } from '../../server/actions/context.ts';
 import { buildServer } from '../../server/http/app.ts';
 import { TEST_CATALOGUE } from '../../server/seed/seed.ts';
+import { deliverBeforeAnswering, recordingSender, type SentMail } from './mail.ts';
 import { type FaultRule, type LoggedRequest, testHooksPlugin } from './test-hooks.ts';
 
 export type { FaultRule, LoggedRequest };
@@ -17,7 +17,7 @@ export interface TestServer {
   /** A second, read-only connection for checking what the server wrote. */
   db: Database.Database;
   /** Every mail the server handed to its sender, newest last (with its link's token). */
-  mails: OutgoingMail[];
+  mails: SentMail[];
   setFaults(rules: FaultRule[]): Promise<void>;
   clearFaults(): Promise<void>;
   requests(action?: string): Promise<LoggedRequest[]>;
@@ -36,17 +36,18 @@ export async function startTestServer(
   const dist = opts.dist ?? DIST;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendo-test-'));
   const dbFile = path.join(dir, 'quendo.db');
-  const mails: OutgoingMail[] = [];
+  const mails: SentMail[] = [];
   const app = await buildServer({
-    mail: (m) => mails.push(m),
     dbFile,
     webRoot: path.join(dist, 'web'),
     androidRoot: path.join(dist, 'android'),
-    plugins: [testHooksPlugin],
+    plugins: [testHooksPlugin, deliverBeforeAnswering],
     echo: true,
     seed: opts.seed === false ? false : TEST_CATALOGUE,
     maxDeals: opts.maxDeals,
     logger: opts.logger ?? false,
+    // Each mail delivered before the answer that queued it goes out, so a test finds it at once.
+    mail: { sender: recordingSender(mails) },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

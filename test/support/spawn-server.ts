@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -42,6 +43,8 @@ export async function spawnServer(opts: {
     cwd: REPO,
     env: {
       ...process.env,
+      // No mail files in the repository; a test that wants mail sets its own.
+      QUENDO_MAIL_DIR: 'off',
       ...opts.env,
       PORT: '0',
       HOST: '127.0.0.1',
@@ -86,4 +89,35 @@ export async function spawnServer(opts: {
       await exited;
     },
   };
+}
+
+/**
+ * One action on a connection of its own, so a server with workers hands each to the next one;
+ * the answer unwrapped from its padding.
+ */
+export function callOnce(
+  port: number,
+  action: string,
+  params: Record<string, string | number> = {},
+  // biome-ignore lint/suspicious/noExplicitAny: answers are the server's JSON objects
+): Promise<any> {
+  const q = new URLSearchParams({ action, callback: 'cb' });
+  for (const [k, v] of Object.entries(params)) q.append(k, String(v));
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: `/quendo/inc/handler.php?${q}`, agent: false }, (res) => {
+        let body = '';
+        res.setEncoding('utf8').on('data', (s: string) => {
+          body += s;
+        });
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(body.slice('cb('.length, -2)));
+          } catch {
+            reject(new Error(`not padded JSON: ${body.slice(0, 80)}`));
+          }
+        });
+      })
+      .on('error', reject);
+  });
 }

@@ -4,8 +4,6 @@
 // A store the web view refuses (privacy settings) or one that is full must not stop the app: what it
 // will not take is kept in memory for this start, and the console says so once.
 
-export type Stored = unknown;
-
 // Values the phone's store would not take, read before the store itself; null removes a key.
 const memory = new Map<string, string | null>();
 let warned = false;

@@ -214,6 +214,39 @@ export function migrations(geo: Geo): MigrationStep[] {
     CREATE TABLE push_lock (id integer PRIMARY KEY, n bigint NOT NULL);
     INSERT INTO push_lock (id, n) VALUES (1, 0);
     `,
+    // Mail kept until delivered (the body goes once it is sent, given up or its link expired), its
+    // tries; catalogue changes the processes hear of (each new row is announced on quendo_catalogue).
+    `
+    ALTER TABLE outbox ADD COLUMN subject text;
+    ALTER TABLE outbox ADD COLUMN body text;
+    ALTER TABLE outbox ADD COLUMN link text;
+    ALTER TABLE outbox ADD COLUMN attempts integer NOT NULL DEFAULT 0;
+    ALTER TABLE outbox ADD COLUMN next_attempt_at bigint;
+    ALTER TABLE outbox ADD COLUMN claimed_until bigint;
+    ALTER TABLE outbox ADD COLUMN sent_at bigint;
+    ALTER TABLE outbox ADD COLUMN failed_at bigint;
+    ALTER TABLE outbox ADD COLUMN last_error text;
+    CREATE INDEX outbox_pending ON outbox (next_attempt_at) WHERE body IS NOT NULL;
+    CREATE TABLE catalogue_changes (
+      seq bigserial PRIMARY KEY,
+      deals text,
+      merchants text,
+      changed_at bigint NOT NULL DEFAULT (extract(epoch FROM now()) * 1000)::bigint
+    );
+    CREATE FUNCTION quendo_catalogue_notify() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN PERFORM pg_notify('quendo_catalogue', NEW.seq::text); RETURN NULL; END $$;
+    CREATE TRIGGER catalogue_changes_notify AFTER INSERT ON catalogue_changes
+      FOR EACH ROW EXECUTE FUNCTION quendo_catalogue_notify();
+    `,
+    // Rate-limit counts every process shares (unlogged: a crash may forget them, never slow them);
+    // a carried-over device user released once its phone holds the account (accounts that took one
+    // over before are released at their next use).
+    `
+    CREATE UNLOGGED TABLE rate_limits (key text PRIMARY KEY, hits integer NOT NULL, reset_at bigint NOT NULL);
+    CREATE INDEX rate_limits_reset ON rate_limits (reset_at);
+    ALTER TABLE users ADD COLUMN released_at bigint, ADD COLUMN device_pending boolean NOT NULL DEFAULT false;
+    UPDATE users SET device_pending = true WHERE id IN (SELECT merged_into FROM users WHERE merged_into IS NOT NULL);
+    `,
   ];
 }
 

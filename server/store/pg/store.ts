@@ -3,6 +3,7 @@ import { catalogueColumns } from '../../deals/catalogue-rows.ts';
 import { DealJsonCache } from '../../deals/deal-json.ts';
 import { ALL_RADIUS_KM, type DealQuery, haversineKm, searchTerms } from '../../deals/deals.ts';
 import { LISTED_SQL } from '../../deals/validity.ts';
+import { foldName } from '../../protocol/names.ts';
 import type { UserParts, UserRow } from '../../protocol/records.ts';
 import type { CatalogueOptions } from '../../seed/seed.ts';
 import { dbWaitsSetting, migrateSetting, pgPoolSetting } from '../../settings.ts';
@@ -12,6 +13,7 @@ import { DEAL_SELECT } from '../rules/catalogue.ts';
 import { type Rule, runAwaiting, type Step, type Tx, type UserRule } from '../rules/tx.ts';
 import { USER_COLUMNS } from '../rules/users.ts';
 import type { MigrateMode } from '../schema-version.ts';
+import { CatalogueListener } from './listen.ts';
 import { type Geo, inTransaction, LOCK, migrate, unbounded } from './schema.ts';
 
 export type { Geo } from './schema.ts';
@@ -27,6 +29,9 @@ const types = {
       ? (v: string) => Number(v)
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
+
+/** PostGIS's sphere and earthdistance's earth are a little larger than the haversine's. */
+const RADIUS_MARGIN = 1.002;
 
 /** The errors whose constraint is named: unique, exclusion and check violations. */
 const CONSTRAINT_CODES = new Set(['23505', '23P01', '23514']);
@@ -60,6 +65,7 @@ const RECORD_SELECT = `SELECT ${USER_COLUMNS},
 /** The primitives on a pool (each statement on its own) or on one transaction's connection. */
 class PgTx implements Tx {
   readonly forUpdate = ' FOR NO KEY UPDATE';
+  readonly skipLocked = ' FOR UPDATE SKIP LOCKED';
   constructor(private readonly q: Q) {}
 
   *get<T>(text: string, ...params: unknown[]): Step<T | undefined> {
@@ -77,8 +83,8 @@ class PgTx implements Tx {
   // The unique index is on the lower-cased name.
   *userByHandle(handle: string): Step<UserRow | undefined> {
     return yield* this.get<UserRow>(
-      `SELECT ${USER_COLUMNS} FROM users WHERE lower(handle) = lower(?)`,
-      handle,
+      `SELECT ${USER_COLUMNS} FROM users WHERE lower(handle) = ?`,
+      foldName(handle),
     );
   }
 
@@ -99,6 +105,8 @@ class PgTx implements Tx {
 export class PgStore extends RuleStore {
   readonly engine = 'postgres';
   private readonly cache = new DealJsonCache();
+  /** Drops the JSON of changed deals; the positions and texts searched live in the database itself. */
+  private listener: CatalogueListener | undefined;
 
   private constructor(
     readonly pool: pg.Pool,
@@ -136,7 +144,14 @@ export class PgStore extends RuleStore {
     pool.on('connect', (client) => client.on('error', () => {}));
     try {
       const geo = await migrate(pool, opts.positions, opts.migrate ?? migrateSetting());
-      return new PgStore(pool, geo);
+      const store = new PgStore(pool, geo);
+      store.listener = new CatalogueListener(
+        url,
+        (rule) => store.query(rule),
+        (deals) => (deals === 'all' ? store.cache.clear() : store.cache.forget(deals)),
+      );
+      await store.listener.start();
+      return store;
     } catch (err) {
       await pool.end();
       throw err;
@@ -175,9 +190,12 @@ export class PgStore extends RuleStore {
   }
 
   /**
-   * The nearest matching deals within the radius, nearest first: the index walks outward from
-   * the point (KNN over GiST) and stops after a few more than the limit, then the radius cuts.
-   * Distances are computed as the SQLite store does, so both engines list the same deals.
+   * The nearest matching deals within the radius, nearest first. The radius bounds the walk: the
+   * position index only visits deals within it (a little more, as the engines' earths differ), and
+   * the planner may instead start from the trigram index when the words are rare; the words are
+   * checked inside the same scan either way, so a search that matches few deals never walks the
+   * whole catalogue. The walk stops after a few more than the limit; distances are then computed as
+   * the SQLite store does, so both engines list the same deals.
    */
   async nearestDeals(q: DealQuery): Promise<{ id: number; km: number | null }[]> {
     const all = q.radiusKm >= ALL_RADIUS_KM;
@@ -197,15 +215,25 @@ export class PgStore extends RuleStore {
     where.push(LISTED_SQL.replace('?', `$${args.length}`).replace('?', `$${args.length}`));
     const filter = where.map((w) => ` AND ${w}`).join('');
     const take = q.limit + Math.ceil(q.limit / 10) + 5;
-    const point =
-      this.geo === 'postgis'
-        ? `d.geog <-> ST_SetSRID(ST_MakePoint($${args.length + 2}, $${args.length + 1}), 4326)::geography`
-        : `d.pos <-> ll_to_earth($${args.length + 1}, $${args.length + 2})`;
-    const column = this.geo === 'postgis' ? 'd.geog' : 'd.pos';
+    const lat = `$${args.length + 1}`;
+    const lng = `$${args.length + 2}`;
+    const metres = `$${args.length + 4}`;
+    const postgis = this.geo === 'postgis';
+    const here = postgis
+      ? `ST_SetSRID(ST_MakePoint(${lng}, ${lat}), 4326)::geography`
+      : `ll_to_earth(${lat}, ${lng})`;
+    const column = postgis ? 'd.geog' : 'd.pos';
+    const within = all
+      ? `${column} IS NOT NULL`
+      : postgis
+        ? `ST_DWithin(d.geog, ${here}, ${metres}, false)`
+        : `earth_box(${here}, ${metres}) @> d.pos`;
+    // The haversine below makes the cut; the bound only has to hold every deal it keeps.
+    const bound = (q.radiusKm * 1000 + 5) * RADIUS_MARGIN;
     const near = await this.pool.query<{ id: number; latitude: number; longitude: number }>({
-      text: `SELECT d.id, d.latitude, d.longitude FROM deals d WHERE ${column} IS NOT NULL${filter}
-        ORDER BY ${point} LIMIT $${args.length + 3}`,
-      values: [...args, q.lat, q.lng, take],
+      text: `SELECT d.id, d.latitude, d.longitude FROM deals d WHERE ${within}${filter}
+        ORDER BY ${column} <-> ${here} LIMIT $${args.length + 3}`,
+      values: all ? [...args, q.lat, q.lng, take] : [...args, q.lat, q.lng, take, bound],
     });
     const found: { id: number; km: number }[] = [];
     for (const d of near.rows) {
@@ -225,18 +253,34 @@ export class PgStore extends RuleStore {
     return result;
   }
 
-  async catalogueChanged(dealIds: readonly number[]) {
+  override async catalogueChanged(dealIds: readonly number[]) {
+    await super.catalogueChanged(dealIds);
+    // This process need not wait for the announcement.
     this.cache.forget(dealIds);
   }
 
   /** Distances and the deals they lead to from the index; the JSON of the deals from the shared cache. */
   async dealsAnswer(q: DealQuery, callback?: string): Promise<Buffer> {
     const hits = await this.nearestDeals(q);
-    const missing = this.cache.missing(hits);
-    const rows = missing.length
-      ? (await this.pool.query<DealRow>(`${DEAL_SELECT} WHERE d.id = ANY($1)`, [missing])).rows
-      : [];
-    return this.cache.answer(hits, callback, rows);
+    for (let again = true; ; again = false) {
+      const missing = this.cache.missing(hits);
+      if (missing.length === 0) return this.cache.answer(hits, callback);
+      const readAt = this.cache.epoch;
+      // The rows come with the newest change number, in one snapshot: when the database is ahead of
+      // the JSON held (the announcement is on its way), that change is applied first, so the
+      // answer never sets new rows beside old ones.
+      const { rows } = await this.pool.query<DealRow & { catalogue_seq: number | null }>(
+        `SELECT x.*, (SELECT max(seq) FROM catalogue_changes) AS catalogue_seq
+         FROM (${DEAL_SELECT} WHERE d.id = ANY($1)) x`,
+        [missing],
+      );
+      const seen = Number(rows[0]?.catalogue_seq ?? 0);
+      if (again && this.listener && seen > this.listener.applied) {
+        await this.listener.catchUp(seen);
+        continue;
+      }
+      return this.cache.answer(hits, callback, rows, readAt);
+    }
   }
 
   async seedIfEmpty(opts: CatalogueOptions = {}) {
@@ -315,6 +359,7 @@ export class PgStore extends RuleStore {
   }
 
   async close() {
+    await this.listener?.close();
     await this.pool.end();
   }
 }

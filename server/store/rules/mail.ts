@@ -2,6 +2,7 @@ import { sameAddress } from '../../protocol/params.ts';
 import type {
   ConfirmOutcome,
   EmailChange,
+  Letter,
   OutboxMail,
   PendingOutcome,
   ResetLink,
@@ -11,22 +12,122 @@ import type {
 import type { Step, Tx } from './tx.ts';
 
 // What goes through the outbox: e-mail changes waiting for their link, password-reset links and
-// the notices. Only a token's hash is ever stored.
+// the notices. A link's token is looked up by its hash; the token itself is only inside the mail's
+// text, which goes as soon as the mail is delivered, given up, or its link expired or used.
 
 /** The reset mails in the outbox are the links; a link serves while its mail is fresh and unused. */
 export const RESET_KIND = 'password-reset';
 export const RESET_NOTICE_KIND = 'password-changed-notice';
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export function* queueMail(tx: Tx, m: OutboxMail): Step<void> {
   yield* tx.run(
-    `INSERT INTO outbox (user_id, kind, recipient, token_hash, expires_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO outbox (user_id, kind, recipient, token_hash, expires_at, created_at, subject, body, link,
+       next_attempt_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     m.userId,
     m.kind,
     m.recipient,
     m.tokenHash ?? null,
     m.expiresAt ?? null,
     m.now,
+    m.subject,
+    m.body,
+    m.link ?? null,
+    m.now,
+  );
+}
+
+/** Gives a row queued without its text (an invitation to a console) the mail that carries its link. */
+export function* attachLetter(tx: Tx, tokenHash: string, letter: Letter, now: number): Step<void> {
+  yield* tx.run(
+    `UPDATE outbox SET subject = ?, body = ?, link = ?, next_attempt_at = ?
+     WHERE token_hash = ? AND body IS NULL AND sent_at IS NULL AND used_at IS NULL`,
+    letter.subject,
+    letter.body,
+    letter.link ?? null,
+    now,
+    tokenHash,
+  );
+}
+
+/** A mail claimed for delivery. */
+export interface DueMail {
+  id: number;
+  user_id: number | null;
+  kind: string;
+  recipient: string;
+  subject: string;
+  body: string;
+  link: string | null;
+  /** Tries so far, this one included. */
+  attempts: number;
+}
+
+/** Whether any mail waits for delivery now: a plain read, so an idle poll takes no lock. */
+export function* mailDue(tx: Tx, now: number): Step<boolean> {
+  return (
+    (yield* tx.get(
+      'SELECT 1 AS due FROM outbox WHERE body IS NOT NULL AND next_attempt_at <= ? LIMIT 1',
+      now,
+    )) !== undefined
+  );
+}
+
+/**
+ * Claims up to `max` due mails for this process until `leaseUntil`: another process passes over
+ * them, and takes them again only if this one never says how they went. A mail whose link has
+ * expired or been used is not worth sending: its text goes unsent.
+ */
+export function* claimMail(tx: Tx, now: number, leaseUntil: number, max: number): Step<DueMail[]> {
+  yield* tx.run(
+    `UPDATE outbox SET body = NULL, link = NULL, failed_at = ?, last_error = 'link expired or used before delivery'
+     WHERE body IS NOT NULL AND (expires_at <= ? OR used_at IS NOT NULL)
+       AND (claimed_until IS NULL OR claimed_until <= ?)`,
+    now,
+    now,
+    now,
+  );
+  const rows = yield* tx.all<DueMail>(
+    `UPDATE outbox SET attempts = attempts + 1, claimed_until = ?
+     WHERE id IN (SELECT id FROM outbox WHERE body IS NOT NULL AND next_attempt_at <= ?
+       AND (claimed_until IS NULL OR claimed_until <= ?) ORDER BY next_attempt_at, id LIMIT ?${tx.skipLocked})
+     RETURNING id, user_id, kind, recipient, subject, body, link, attempts`,
+    leaseUntil,
+    now,
+    now,
+    max,
+  );
+  return rows.sort((a, b) => a.id - b.id);
+}
+
+/** Delivered: the time is kept, the text (and the token in it) goes. */
+export function* mailSent(tx: Tx, id: number, now: number): Step<void> {
+  yield* tx.run(
+    `UPDATE outbox SET sent_at = ?, body = NULL, link = NULL, claimed_until = NULL, last_error = NULL
+     WHERE id = ?`,
+    now,
+    id,
+  );
+}
+
+/** A try that failed: tried again at `retryAt`, or, with none, given up (the text goes). */
+export function* mailFailed(tx: Tx, id: number, now: number, error: string, retryAt?: number): Step<void> {
+  if (retryAt === undefined) {
+    yield* tx.run(
+      `UPDATE outbox SET failed_at = ?, last_error = ?, body = NULL, link = NULL, claimed_until = NULL
+       WHERE id = ?`,
+      now,
+      error,
+      id,
+    );
+    return;
+  }
+  yield* tx.run(
+    'UPDATE outbox SET next_attempt_at = ?, last_error = ?, claimed_until = NULL WHERE id = ?',
+    retryAt,
+    error,
+    id,
   );
 }
 
@@ -55,12 +156,23 @@ export function* updateAccount(
     uid,
   );
   const confirmed = String(me?.email ?? '');
-  yield* tx.run('UPDATE users SET first_name = ?, last_name = ? WHERE id = ?', n.firstName, n.lastName, uid);
   const waiting = yield* tx.get<{ email: string }>(
     'SELECT email FROM email_changes WHERE user_id = ? AND expires_at > ?',
     uid,
     change.now,
   );
+  const again = waiting !== undefined && sameAddress(waiting.email, n.email);
+  // Each new address mails a link and a notice: only so many a day, and then nothing is saved.
+  if (!sameAddress(confirmed, n.email) && me?.kind !== 'device' && !again) {
+    const asked = yield* tx.get<{ n: number }>(
+      'SELECT count(*) AS n FROM outbox WHERE user_id = ? AND kind = ? AND created_at > ?',
+      uid,
+      'email-confirm',
+      change.now - DAY_MS,
+    );
+    if ((asked?.n ?? 0) >= change.perDay) return { kind: 'too-many' };
+  }
+  yield* tx.run('UPDATE users SET first_name = ?, last_name = ? WHERE id = ?', n.firstName, n.lastName, uid);
   // A device user has no password, so no reset to steal and no way to confirm: saved as it is.
   if (sameAddress(confirmed, n.email) || me?.kind === 'device') {
     // Back to the confirmed address: a pending change is dropped, its link stops working.
@@ -71,20 +183,36 @@ export function* updateAccount(
       : { kind: 'saved' };
   }
   // The same address asked for again (a save of the names): the link already sent stays the one.
-  if (waiting && sameAddress(waiting.email, n.email)) return { kind: 'waiting' };
+  if (again) return { kind: 'waiting' };
+  // A new change starts its own count of password tries.
   yield* tx.run(
     `INSERT INTO email_changes (user_id, email, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (user_id) DO UPDATE SET email = excluded.email, token_hash = excluded.token_hash,
-       expires_at = excluded.expires_at, created_at = excluded.created_at`,
+       expires_at = excluded.expires_at, created_at = excluded.created_at, attempts = 0`,
     uid,
     n.email,
     change.tokenHash,
     change.expiresAt,
     change.now,
   );
-  yield* queueMail(tx, { userId: uid, kind: 'email-confirm', recipient: n.email, ...change });
+  const { tokenHash, expiresAt, now } = change;
+  yield* queueMail(tx, {
+    userId: uid,
+    kind: 'email-confirm',
+    recipient: n.email,
+    tokenHash,
+    expiresAt,
+    now,
+    ...change.confirm,
+  });
   if (confirmed !== '')
-    yield* queueMail(tx, { userId: uid, kind: 'email-change-notice', recipient: confirmed, now: change.now });
+    yield* queueMail(tx, {
+      userId: uid,
+      kind: 'email-change-notice',
+      recipient: confirmed,
+      now,
+      ...change.notice,
+    });
   return { kind: 'pending', previous: confirmed };
 }
 
@@ -181,7 +309,13 @@ export function* passwordReset(tx: Tx, tokenHash: string, now: number): Step<Res
  * link posted twice at once resets once), uses up every reset link of that account and queues a
  * notice to its confirmed address.
  */
-export function* resetPassword(tx: Tx, tokenHash: string, hash: string, now: number): Step<ResetOutcome> {
+export function* resetPassword(
+  tx: Tx,
+  tokenHash: string,
+  hash: string,
+  now: number,
+  notice: Letter,
+): Step<ResetOutcome> {
   const link = yield* passwordReset(tx, tokenHash, now);
   if (!link.ok) return link;
   const { userId } = link;
@@ -192,7 +326,8 @@ export function* resetPassword(tx: Tx, tokenHash: string, hash: string, now: num
       hash,
       userId,
     ))?.email ?? '';
-  if (email !== '') yield* queueMail(tx, { userId, kind: RESET_NOTICE_KIND, recipient: email, now });
+  if (email !== '')
+    yield* queueMail(tx, { userId, kind: RESET_NOTICE_KIND, recipient: email, now, ...notice });
   return { ok: true, userId, email };
 }
 

@@ -24,6 +24,11 @@ export interface Tx {
   userParts(userId: number): Step<UserParts | undefined>;
   /** Put after a SELECT whose rows the transaction must hold until it ends ('' where it holds them all). */
   readonly forUpdate: string;
+  /**
+   * Put after a SELECT that claims rows for this process: rows another transaction holds are passed
+   * over, not waited for ('' where a transaction holds the whole database).
+   */
+  readonly skipLocked: string;
 }
 
 /** A rule as the store runs it: on a transaction, or for a user on that user's live id. */

@@ -5,7 +5,7 @@ import type { Step, Tx } from './tx.ts';
 
 /** The columns of a user row as the store hands it out. */
 export const USER_COLUMNS = `id, handle, kind, first_name, last_name, email, credit_balance, saving_cents,
-  password_hash, merged_into`;
+  password_hash, merged_into, released_at, device_pending`;
 
 // The user a write for the id is about: the account a retired device user went to, else itself.
 export const LIVE = '(SELECT coalesce(merged_into, id) FROM users WHERE id = ?)';
@@ -123,17 +123,19 @@ export function* register(tx: Tx, a: NewAccount): Step<RegisterOutcome> {
     if (s?.kind !== 'account') return { ok: false, reason: 'no-sponsor' };
     sponsorId = s.id;
   }
-  // The phone's device user is its latest one, held to the end: a second registration naming it
+  // Anyone may create a device user under any identifier, so only the one device user of the phone
+  // still in service is taken; with more, none is. Held to the end: a second registration naming it
   // waits, then finds it retired, and carries nothing over.
-  const device =
+  const devices =
     a.carryFrom === ''
-      ? undefined
-      : yield* tx.get<PhoneDevice>(
+      ? []
+      : yield* tx.all<PhoneDevice>(
           `SELECT id, merged_into, credit_balance, saving_cents FROM users
-           WHERE uuid = ? AND kind = 'device' ORDER BY created_at DESC, id DESC LIMIT 1${tx.forUpdate}`,
+           WHERE uuid = ? AND kind = 'device' AND merged_into IS NULL
+           ORDER BY created_at DESC, id DESC LIMIT 2${tx.forUpdate}`,
           a.carryFrom,
         );
-  const from = device && device.merged_into === null ? device : undefined;
+  const from = devices.length === 1 ? devices[0] : undefined;
   const credits = from ? from.credit_balance + a.registerBonus : a.credits;
   const id = yield* insertUser(
     tx,
@@ -161,6 +163,20 @@ export function* register(tx: Tx, a: NewAccount): Step<RegisterOutcome> {
       id,
       from.id,
     );
+    yield* tx.run('UPDATE users SET device_pending = true WHERE id = ?', id);
   }
-  return { ok: true, id, carried: from !== undefined };
+  return { ok: true, id, carried: from !== undefined, devices: devices.length };
+}
+
+/**
+ * The account was used under its own name, so the phone holds it: the device user it took over is
+ * released, and its id and handle stop answering for the account once a short grace is over.
+ */
+export function* releaseDevice(tx: Tx, accountId: number, now: number): Step<void> {
+  yield* tx.run(
+    'UPDATE users SET released_at = ? WHERE merged_into = ? AND released_at IS NULL',
+    now,
+    accountId,
+  );
+  yield* tx.run('UPDATE users SET device_pending = false WHERE id = ?', accountId);
 }

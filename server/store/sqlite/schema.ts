@@ -182,6 +182,35 @@ export const MIGRATIONS: (string | ((db: Db) => void))[] = [
   CREATE TABLE push_lock (id INTEGER PRIMARY KEY, n INTEGER NOT NULL);
   INSERT INTO push_lock (id, n) VALUES (1, 0);
   `,
+  // Mail kept until delivered (the body goes once it is sent, given up or its link expired), its
+  // tries; catalogue changes the processes watch.
+  `
+  ALTER TABLE outbox ADD COLUMN subject TEXT;
+  ALTER TABLE outbox ADD COLUMN body TEXT;
+  ALTER TABLE outbox ADD COLUMN link TEXT;
+  ALTER TABLE outbox ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE outbox ADD COLUMN next_attempt_at INTEGER;
+  ALTER TABLE outbox ADD COLUMN claimed_until INTEGER;
+  ALTER TABLE outbox ADD COLUMN sent_at INTEGER;
+  ALTER TABLE outbox ADD COLUMN failed_at INTEGER;
+  ALTER TABLE outbox ADD COLUMN last_error TEXT;
+  CREATE INDEX outbox_pending ON outbox (next_attempt_at) WHERE body IS NOT NULL;
+  CREATE TABLE catalogue_changes (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    deals TEXT,
+    merchants TEXT,
+    changed_at INTEGER NOT NULL DEFAULT (CAST(strftime('%s', 'now') AS INTEGER) * 1000)
+  );
+  `,
+  // Rate-limit counts every process shares; a carried-over device user released once its phone
+  // holds the account (accounts that took one over before are released at their next use).
+  `
+  CREATE TABLE rate_limits (key TEXT PRIMARY KEY, hits INTEGER NOT NULL, reset_at INTEGER NOT NULL) WITHOUT ROWID;
+  CREATE INDEX rate_limits_reset ON rate_limits (reset_at);
+  ALTER TABLE users ADD COLUMN released_at INTEGER;
+  ALTER TABLE users ADD COLUMN device_pending INTEGER NOT NULL DEFAULT 0;
+  UPDATE users SET device_pending = 1 WHERE id IN (SELECT merged_into FROM users WHERE merged_into IS NOT NULL);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

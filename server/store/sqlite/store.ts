@@ -1,64 +1,15 @@
-import { DealJsonCache } from '../../deals/deal-json.ts';
 import { DealThreads, dealThreadCount } from '../../deals/deal-threads.ts';
-import { type DealQuery, dealIndex, forgetDealIndex, nearestDeals } from '../../deals/deals.ts';
-import { indexBuildSeconds } from '../../metrics.ts';
-import type { UserParts, UserRow } from '../../protocol/records.ts';
+import type { DealQuery } from '../../deals/deals.ts';
+import { LiveDeals } from '../../deals/live-index.ts';
 import type { CatalogueOptions } from '../../seed/seed.ts';
 import { RuleStore } from '../rule-store.ts';
-import { type Rule, runNow, type Step, type Tx, type UserRule } from '../rules/tx.ts';
-import { LIVE, USER_COLUMNS } from '../rules/users.ts';
+import { type Rule, runNow, type UserRule } from '../rules/tx.ts';
+import { LIVE } from '../rules/users.ts';
 import type { MigrateMode } from '../schema-version.ts';
-import { dealsAnswer } from './deals.ts';
 import { type Db, openDb } from './schema.ts';
 import { hasCatalogue, seedCatalogue } from './seed.ts';
 import { sql } from './sql.ts';
-
-/**
- * The primitives on the one connection. Every statement is done when it returns, so each step
- * yields its result at once and a rule runs through without waiting.
- */
-class SqliteTx implements Tx {
-  readonly forUpdate = '';
-  constructor(private readonly db: Db) {}
-
-  *get<T>(text: string, ...params: unknown[]): Step<T | undefined> {
-    return (yield sql(this.db, text).get(...params)) as T | undefined;
-  }
-
-  *all<T>(text: string, ...params: unknown[]): Step<T[]> {
-    return (yield sql(this.db, text).all(...params)) as T[];
-  }
-
-  *run(text: string, ...params: unknown[]): Step<number> {
-    return (yield sql(this.db, text).run(...params).changes) as number;
-  }
-
-  // The handle column compares without case (NOCASE), so its unique index serves the lookup.
-  *userByHandle(handle: string): Step<UserRow | undefined> {
-    return yield* this.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE handle = ?`, handle);
-  }
-
-  *userParts(id: number): Step<UserParts | undefined> {
-    const userId = (yield* this.get<{ id: number }>(`SELECT ${LIVE} AS id`, id))?.id ?? id;
-    const user = yield* this.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, userId);
-    if (!user) return undefined;
-    const locations = yield* this.all<UserParts['locations'][number]>(
-      'SELECT id, name, latitude, longitude, is_default FROM locations WHERE user_id = ? ORDER BY created_at, rowid',
-      userId,
-    );
-    const favourites = yield* this.all<UserParts['favourites'][number]>(
-      `SELECT f.merchant_id, m.name FROM favourites f JOIN merchants m ON m.id = f.merchant_id
-       WHERE f.user_id = ? ORDER BY f.id`,
-      userId,
-    );
-    const redemptions = yield* this.all<UserParts['redemptions'][number]>(
-      `SELECT r.deal_id, d.name, r.saving_cents, r.redeemed_at, r.code, r.checked_at FROM redemptions r JOIN deals d ON d.id = r.deal_id
-       WHERE r.user_id = ? ORDER BY r.redeemed_at DESC, r.id DESC`,
-      userId,
-    );
-    return { user, locations, favourites, redemptions };
-  }
-}
+import { SqliteTx } from './tx.ts';
 
 /**
  * The embedded store: one SQLite file. better-sqlite3 is synchronous and a transaction cannot
@@ -69,7 +20,8 @@ class SqliteTx implements Tx {
 export class SqliteStore extends RuleStore {
   readonly engine = 'sqlite';
   private readonly tx: SqliteTx;
-  private readonly cache = new DealJsonCache();
+  /** The catalogue as getDeals answers it here, kept up with its changes; made when first needed. */
+  private live: LiveDeals | undefined;
   /** getDeals' helper threads; null for none, undefined until decided. */
   private threads: DealThreads | null | undefined;
   /** The index (or the threads holding it) came up once. */
@@ -116,7 +68,12 @@ export class SqliteStore extends RuleStore {
         // The thread is gone; this one answers from here on.
       }
     }
-    return dealsAnswer(this.db, this.cache, nearestDeals(this.db, q), callback);
+    return this.liveDeals().answer(q, callback);
+  }
+
+  private liveDeals(): LiveDeals {
+    this.live ??= new LiveDeals(this.db);
+    return this.live;
   }
 
   /**
@@ -128,36 +85,31 @@ export class SqliteStore extends RuleStore {
       const deals = sql(this.db, 'SELECT count(*) FROM deals').pluck().get() as number;
       const count = dealThreadCount(deals, this.db.name);
       this.threads = count > 0 ? new DealThreads(this.db.name, count) : null;
-      if (!this.threads) {
-        const started = performance.now();
-        dealIndex(this.db);
-        indexBuildSeconds.set((performance.now() - started) / 1000);
+      // Ready once every thread has built its copy (the metric is each build's own).
+      if (this.threads)
+        void this.threads.ready.then(() => {
+          this.built = true;
+        });
+      else {
+        this.liveDeals();
+        this.built = true;
       }
-      this.built = true;
     }
     return this.threads ?? undefined;
   }
 
+  /** Helper threads build copies of their own: done once every one of them has. */
   async prepareCatalogue() {
-    this.dealThreads();
+    await this.dealThreads()?.ready;
   }
 
-  /** Once built; a change to the catalogue rebuilds it for the next getDeals, which still answers. */
+  /** Once built; a change to the catalogue is applied while getDeals goes on answering. */
   catalogueReady() {
     return this.built;
   }
 
-  async catalogueChanged(dealIds: readonly number[]) {
-    forgetDealIndex(this.db);
-    this.cache.forget(dealIds);
-    // Helper threads hold copies of their own: new ones load the catalogue as it is now.
-    const threads = this.threads;
-    this.threads = undefined;
-    await threads?.close();
-  }
-
   async nearestDeals(q: DealQuery) {
-    return nearestDeals(this.db, q);
+    return this.liveDeals().nearestDeals(q);
   }
 
   async seedIfEmpty(opts: CatalogueOptions = {}) {
@@ -171,6 +123,7 @@ export class SqliteStore extends RuleStore {
 
   async close() {
     await this.threads?.close();
+    this.live?.close();
     this.db.close();
   }
 }
