@@ -53,6 +53,8 @@ export function watchStart(opts: {
     const r = img.getBoundingClientRect();
     return r.width > 0 && r.right > 0 && r.left < innerWidth && r.bottom > 0 && r.top < innerHeight;
   };
+  const tasks: PerformanceEntry[] = [];
+  new PerformanceObserver((list) => tasks.push(...list.getEntries())).observe({ type: 'longtask' });
   let seen = false;
   // Set once the categories are in place with every stylesheet applied: from then on the next title
   // painted (or, when a stylesheet came late, the next frame) is the drawn one.
@@ -68,6 +70,14 @@ export function watchStart(opts: {
       (window as unknown as { __drawnPage?: string }).__drawnPage = document.documentElement.outerHTML;
     wanted = [...document.querySelectorAll(opts.pictures)].filter(onView);
     picturesDone();
+    // The longest task that starts in the 2 s after the drawn frame, reported 2 s after it.
+    setTimeout(
+      () => {
+        const after = tasks.filter((e) => e.startTime >= t && e.startTime < t + 2000);
+        report('longest', Math.max(0, ...after.map((e) => e.duration)));
+      },
+      Math.max(0, t + 2100 - performance.now()),
+    );
   };
   const picturesDone = () => {
     if (drawnAt === null || !wanted?.every((img) => painted.has(img))) return;
@@ -111,25 +121,60 @@ export function watchStart(opts: {
   document.addEventListener('DOMContentLoaded', check);
 }
 
-// Runs in the page when the deal list is about to be asked for: the moment the answer's body arrives
-// (before the app sees it) and the moment its rows are in place and laid out, reported through the console.
+// Runs in the page when the deal list is about to be asked for: when the getDeals answer's last byte
+// arrived (resource timing, so the app's side reads it as it would), when the first row was painted
+// (element timing), and the longest task in the second after that, while the other rows go in.
 function watchList({ selector, tag }: { selector: string; tag: string }): void {
-  const report = (what: string) => console.debug(`${tag} ${what} ${performance.now()}`);
-  let drawn = false;
-  new MutationObserver(() => {
-    if (drawn || document.querySelector(selector) === null) return;
-    drawn = true;
-    void document.body.offsetHeight;
-    report('rows');
-  }).observe(document, { childList: true, subtree: true });
-  const fetchBefore = window.fetch.bind(window);
-  window.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
-    const response = await fetchBefore(input, init);
-    if (!String(input).includes('action=getDeals')) return response;
-    const text = await response.text();
-    report('answer');
-    return new Response(text, { status: response.status, headers: response.headers });
-  }) as typeof window.fetch;
+  const report = (what: string, t: number) => console.debug(`${tag} ${what} ${t}`);
+  // The start-up's pictures may have filled the resource timing buffer.
+  performance.clearResourceTimings();
+  performance.setResourceTimingBufferSize(10000);
+  const tasks: PerformanceEntry[] = [];
+  new PerformanceObserver((list) => tasks.push(...list.getEntries())).observe({ type: 'longtask' });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      if (e.name.includes('action=getDeals')) {
+        report('answer', (e as PerformanceResourceTiming).responseEnd);
+        (window as unknown as { __dealsUrl?: string }).__dealsUrl = e.name;
+      }
+  }).observe({ type: 'resource' });
+  type Timing = PerformanceEntry & { identifier: string; renderTime: number };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as Timing[]) {
+      if (e.identifier !== 'bench-row') continue;
+      report('row', e.renderTime);
+      setTimeout(() => {
+        const after = tasks.filter((task) => task.startTime >= e.renderTime);
+        report('rowsLongest', Math.max(0, ...after.map((task) => task.duration)));
+      }, 1000);
+    }
+  }).observe({ type: 'element' });
+  const marker = new MutationObserver(() => {
+    // Element timing reports the element that holds the text: the first row's heading.
+    const row = document.querySelector(`${selector} h3`);
+    if (!row) return;
+    row.setAttribute('elementtiming', 'bench-row');
+    marker.disconnect();
+  });
+  marker.observe(document, { childList: true, subtree: true });
+}
+
+// The deal list's floor: a fresh page with the list screen as the app drew it, empty, that fetches the
+// same answer, parses it and inserts the same rows in one step.
+function listFloorScript(url: string, tag: string): string {
+  return `<script type="module">
+const list = document.querySelector('#page #deals');
+const rows = document.getElementById('bench-rows').innerHTML;
+new PerformanceObserver((l) => {
+  for (const e of l.getEntries()) if (e.identifier === 'bench-row') console.debug('${tag} row ' + e.renderTime);
+}).observe({ type: 'element' });
+const url = ${JSON.stringify(url)};
+const text = await (await fetch(url)).text();
+const entry = performance.getEntriesByName(url)[0];
+console.debug('${tag} answer ' + entry.responseEnd);
+JSON.parse(text.slice(text.indexOf('(') + 1, text.lastIndexOf(')')));
+list.innerHTML = rows;
+</script>`;
 }
 
 /** Watches the page's start from before its scripts run (watchStart): its moments, as `reports` gives them. */
@@ -183,15 +228,26 @@ export function reports(page: Page) {
   };
 }
 
-async function phone(browser: Browser, throttle: number, storage: Record<string, string>) {
+async function phone(browser: Browser, throttle: number, storage: Record<string, string>, delay = 0) {
   const context: BrowserContext = await browser.newContext({
     viewport: { width: 390, height: 780 },
     hasTouch: true,
     isMobile: true,
     geolocation: SYDNEY,
     permissions: ['geolocation'],
+    // The web build's worker has its own figures (bench/worker.ts); here both builds load alike.
+    serviceWorkers: 'block',
   });
   const page: Page = await context.newPage();
+  // A phone network: every handler answer comes `delay` ms later.
+  if (delay > 0)
+    await page.route(
+      (url) => url.pathname.endsWith('/handler.php'),
+      async (route) => {
+        await new Promise((r) => setTimeout(r, delay));
+        await route.continue();
+      },
+    );
   // tsx keeps function names with a helper that the functions handed to the page call.
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
   await page.route('**/cordova.js', (route) =>
@@ -235,8 +291,11 @@ export async function deviceUser(serverUrl: string): Promise<string> {
 }
 
 /** Builds one build (`android` or `web`) into a folder of its own, which the caller removes. */
-export function benchBuild(mode: 'android' | 'web', log: (line: string) => void): string {
-  const dist = fs.mkdtempSync(path.join(os.tmpdir(), `quendo-bench-${mode}-`));
+export function benchBuild(
+  mode: 'android' | 'web',
+  log: (line: string) => void,
+  dist = fs.mkdtempSync(path.join(os.tmpdir(), `quendo-bench-${mode}-`)),
+): string {
   log(`building the ${mode === 'web' ? 'web' : 'app'} build...`);
   execFileSync(
     process.execPath,
@@ -250,150 +309,257 @@ export function benchBuild(mode: 'android' | 'web', log: (line: string) => void)
   return dist;
 }
 
+type Build = 'android' | 'web';
+const BUILDS: { build: Build; name: string; goal: number }[] = [
+  { build: 'android', name: 'app build', goal: 1.1 },
+  { build: 'web', name: 'web build', goal: 1.15 },
+];
+const PHONE_DELAY = 100;
+const PHONE_GOAL = 1.3;
+const TASK_GOAL = 50;
+
 export async function runAppBench(opts: AppBenchOptions = {}): Promise<Figure[]> {
-  const runs = Math.max(11, opts.runs ?? 15);
+  const runs = Math.max(11, opts.runs ?? (Number(process.env.QUENDO_BENCH_RUNS) || 15));
   const throttle = opts.throttle ?? 4;
   const log = opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-  return withServedBuild('android', log, async ({ dist, browser, server, storage }) => {
-    const root = path.join(dist, 'android');
-    const start = startFiles(root);
-    const map = mapFiles(root);
-    const figures: Figure[] = [
-      {
-        name: 'start-up JS',
-        value: `${kb(sum(start, '.js', 'bytes'))} min, ${kb(sum(start, '.js', 'gzip'))} gzip`,
-        goal: '≤ 32 kB gzip',
-        met: sum(start, '.js', 'gzip') <= 32 * 1024,
-      },
-      {
-        name: 'start-up CSS',
-        value: `${kb(sum(start, '.css', 'bytes'))} min, ${kb(sum(start, '.css', 'gzip'))} gzip`,
-        goal: '≤ 10 kB gzip',
-        met: sum(start, '.css', 'gzip') <= 10 * 1024,
-      },
-      {
-        name: 'map chunk',
-        value: `${kb(sum(map, '.js', 'bytes') + sum(map, '.css', 'bytes'))} min, ${kb(sum(map, '.js', 'gzip') + sum(map, '.css', 'gzip'))} gzip`,
-        note: 'JS and CSS, loaded by the map screen only',
-      },
-    ];
+  const dist = benchBuild('android', log);
+  benchBuild('web', log, dist);
+  const root = path.join(dist, 'android');
+  const start = startFiles(root);
+  const map = mapFiles(root);
+  const figures: Figure[] = [
+    {
+      name: 'start-up JS',
+      value: `${kb(sum(start, '.js', 'bytes'))} min, ${kb(sum(start, '.js', 'gzip'))} gzip`,
+      goal: '≤ 32 kB gzip',
+      met: sum(start, '.js', 'gzip') <= 32 * 1024,
+    },
+    {
+      name: 'start-up CSS',
+      value: `${kb(sum(start, '.css', 'bytes'))} min, ${kb(sum(start, '.css', 'gzip'))} gzip`,
+      goal: '≤ 10 kB gzip',
+      met: sum(start, '.css', 'gzip') <= 10 * 1024,
+    },
+    {
+      name: 'map chunk',
+      value: `${kb(sum(map, '.js', 'bytes') + sum(map, '.css', 'bytes'))} min, ${kb(sum(map, '.js', 'gzip') + sum(map, '.css', 'gzip'))} gzip`,
+      note: 'JS and CSS, loaded by the map screen only',
+    },
+  ];
 
-    const appUrl = `${server.url}/android/index.html`;
-    const floorUrl = `${server.url}/android/floor.html`;
-    const oldFloorUrl = `${server.url}/android/floor-unstyled.html`;
-
-    // Start-up: navigation to the categories drawn, against the same page as static HTML (styled, and
-    // as this bench measured it before: at first sight, before its stylesheets had applied).
-    const t = { app: [], appPictures: [], floor: [], floorPictures: [], unstyled: [] } as Record<
-      'app' | 'appPictures' | 'floor' | 'floorPictures' | 'unstyled',
-      number[]
-    >;
-    const load = async (url: string, unstyled = false, snapshot = false) => {
-      const run = await phone(browser, throttle, storage);
-      const moment = await watchStarting(run.page, { unstyled, snapshot });
-      await run.page.goto(url);
-      const drawn = await moment(unstyled ? 'unstyled' : 'drawn');
-      const pictures = unstyled ? 0 : await moment('pictures');
-      return { ...run, drawn, pictures };
+  // The server runs in its own process, as on a real machine, so it never waits on the browser's driver.
+  const dbFile = tempDbFile('quendo-bench-app-');
+  const [browser, server] = await Promise.all([
+    launchBrowser(),
+    spawnServer({ dbFile, env: { QUENDO_DIST: dist } }),
+  ]);
+  try {
+    // A later start: the device user and the categories of the last start are stored.
+    const categories = await (
+      await fetch(`${server.url}/quendo/inc/handler.php?action=getCategories&callback=cb`)
+    ).text();
+    const storage = {
+      _firstTime: 'false',
+      _user: await deviceUser(server.url),
+      _categories: JSON.stringify({
+        at: Date.now(),
+        categories: JSON.parse(categories.slice(3, categories.lastIndexOf(')'))).categories,
+      }),
     };
-    for (let i = 0; i < runs + 1; i++) {
-      const app = await load(appUrl, false, i === 0);
-      if (i === 0) {
-        // The floor: the drawn page without its scripts, its stylesheets inlined; the old floor kept them
-        // as links. Made from this first run, which itself is not counted.
-        const html = await app.page.evaluate(
-          () => (window as unknown as { __drawnPage?: string }).__drawnPage ?? '',
-        );
-        const floor = await floorPages(html, appUrl);
-        fs.writeFileSync(path.join(root, 'floor.html'), floor.styled);
-        fs.writeFileSync(path.join(root, 'floor-unstyled.html'), floor.unstyled);
-        await app.context.close();
-        continue;
+    const urls = (build: Build) => {
+      const base = build === 'android' ? `${server.url}/android` : server.url;
+      return { app: `${base}/index.html`, floor: `${base}/floor.html`, dir: path.join(dist, build) };
+    };
+
+    // Start-up: navigation to the categories drawn, cold (a fresh phone) and warm (the same phone
+    // started again at once), against the same page as static HTML, styled; then the same on a phone
+    // network. The floor page asks the server nothing, so one floor serves both networks.
+    type Times = { drawn: number[]; pictures: number[]; longest: number[] };
+    const times = () => ({ drawn: [], pictures: [], longest: [] }) as Times;
+    const t = new Map<string, Times>();
+    const at = (key: string) => t.get(key) ?? t.set(key, times()).get(key)!;
+    const twice = async (url: string, key: string, delay: number, snapshot = false) => {
+      const run = await phone(browser, throttle, storage, delay);
+      const moment = reports(run.page);
+      await run.page.addInitScript(watchStart, {
+        selector: CATEGORIES,
+        title: TITLES,
+        pictures: PICTURES,
+        tag: TAG,
+        unstyled: false,
+        snapshot,
+      });
+      let html = '';
+      try {
+        for (const warm of [false, true]) {
+          const what = (name: string) => moment(`${name}`);
+          if (warm) {
+            const again = reports(run.page);
+            await run.page.goto(url);
+            const times = at(`${key} warm`);
+            times.drawn.push(await again('drawn'));
+            times.pictures.push(await again('pictures'));
+            times.longest.push(await again('longest'));
+            continue;
+          }
+          await run.page.goto(url);
+          const times = at(`${key} cold`);
+          times.drawn.push(await what('drawn'));
+          times.pictures.push(await what('pictures'));
+          times.longest.push(await what('longest'));
+          if (snapshot)
+            html = await run.page.evaluate(
+              () => (window as unknown as { __drawnPage?: string }).__drawnPage ?? '',
+            );
+        }
+      } finally {
+        await run.context.close();
       }
-      t.app.push(app.drawn);
-      t.appPictures.push(app.pictures);
-      await app.context.close();
-      const floor = await load(floorUrl);
-      t.floor.push(floor.drawn);
-      t.floorPictures.push(floor.pictures);
-      await floor.context.close();
-      const old = await load(oldFloorUrl, true);
-      t.unstyled.push(old.drawn);
-      await old.context.close();
-      log(`run ${i}: app ${ms(app.drawn)}, floor ${ms(floor.drawn)}, unstyled floor ${ms(old.drawn)}`);
+      return html;
+    };
+    for (const { build } of BUILDS) {
+      const u = urls(build);
+      // The floor: the drawn page without its scripts, its stylesheets inlined, made from a first run
+      // that is not counted.
+      const html = await twice(u.app, 'uncounted', 0, true);
+      fs.writeFileSync(path.join(u.dir, 'floor.html'), (await floorPages(html, u.app)).styled);
+    }
+    t.clear();
+    for (let i = 1; i <= runs; i++) {
+      for (const { build } of BUILDS) {
+        const u = urls(build);
+        await twice(u.app, `${build} loopback`, 0);
+        await twice(u.floor, `${build} floor`, 0);
+        await twice(u.app, `${build} phone`, PHONE_DELAY);
+      }
+      const last = (key: string) => at(key).drawn.at(-1)?.toFixed(0);
+      log(
+        `run ${i}: ${BUILDS.map(({ build }) => `${build} cold ${last(`${build} loopback cold`)}/${last(`${build} floor cold`)}, warm ${last(`${build} loopback warm`)}/${last(`${build} floor warm`)} ms`).join('; ')}`,
+      );
     }
     // Each app run is held against the floor run beside it, so a burst of load elsewhere on the machine
     // weighs on both sides of one ratio.
-    const startRatio = median(t.app.map((x, i) => x / t.floor[i]));
-    figures.push(
-      {
-        name: 'start-up to categories drawn',
-        value: ms(median(t.app)),
-        note: `median of ${runs}, ${throttle}x CPU throttling, painted with every stylesheet applied`,
-      },
-      { name: 'start-up floor (static HTML, styled)', value: ms(median(t.floor)) },
-      {
-        name: 'start-up ratio',
-        value: startRatio.toFixed(2),
-        goal: '≤ 1.3',
-        met: startRatio <= 1.3,
-        note: "median of the runs' ratios to the floor run beside them",
-      },
-      {
-        name: 'start-up floor, old (unstyled)',
-        value: ms(median(t.unstyled)),
-        note: 'as printed before: static HTML at first sight, before its stylesheets applied',
-      },
-      {
-        name: 'first paint with pictures',
-        value: ms(median(t.appPictures)),
-        note: `the last picture on view painted; static HTML ${ms(median(t.floorPictures))}`,
-      },
-    );
+    const ratio = (key: string, floor: string) => median(at(key).drawn.map((x, i) => x / at(floor).drawn[i]));
+    for (const { build, name, goal } of BUILDS) {
+      for (const temp of ['cold', 'warm']) {
+        const floor = at(`${build} floor ${temp}`);
+        figures.push({
+          name: `${name}, ${temp}: start-up to categories drawn`,
+          value: `${ms(median(at(`${build} loopback ${temp}`).drawn))} (static HTML ${ms(median(floor.drawn))})`,
+          note: `median of ${runs}, ${throttle}x CPU throttling, painted with every stylesheet applied; pictures on view painted at ${ms(median(at(`${build} loopback ${temp}`).pictures))} (static HTML ${ms(median(floor.pictures))})`,
+        });
+        for (const [net, limit] of [
+          ['loopback', goal],
+          ['phone', PHONE_GOAL],
+        ] as const) {
+          const r = ratio(`${build} ${net} ${temp}`, `${build} floor ${temp}`);
+          figures.push({
+            name: `${name}, ${temp}, ${net === 'phone' ? `${PHONE_DELAY} ms added to each answer` : 'loopback'}: ratio`,
+            value: r.toFixed(2),
+            goal: `≤ ${limit}`,
+            met: r <= limit,
+            note: "median of the runs' ratios to the static HTML run beside them",
+          });
+        }
+        const longest = at(`${build} loopback ${temp}`).longest;
+        figures.push({
+          name: `${name}, ${temp}: longest task in the 2 s after drawn`,
+          value: `${ms(median(longest))} (worst ${ms(Math.max(...longest))})`,
+          goal: `≤ ${TASK_GOAL} ms`,
+          met: median(longest) <= TASK_GOAL,
+          note: 'median of the runs',
+        });
+      }
+    }
 
-    // The deal list of 200: answer arrival to rows drawn, against one insertion of the same rows.
+    // Printed now too, so a later failure does not lose them.
+    for (const f of figures) log(`${f.name}: ${f.value}${f.goal ? ` (goal ${f.goal})` : ''}`);
+
+    // The deal list of 200: the answer's last byte to its first row painted, against a fresh page that
+    // fetches the same answer and inserts the same rows in one step.
+    const appUrl = urls('android').app;
     const listTimes: number[] = [];
-    const insertTimes: number[] = [];
+    const floorTimes: number[] = [];
+    const rowsLongest: number[] = [];
     let rowsDrawn = 0;
-    for (let i = 0; i < runs; i++) {
+    let floorUrl = '';
+    for (let i = 0; i <= runs; i++) {
       const app = await phone(browser, throttle, storage);
       const moment = reports(app.page);
       await app.page.goto(appUrl);
       await app.page.waitForSelector(CATEGORIES);
       // Let the start-up's own background deal fetch finish before measuring the list's.
       await app.page.waitForFunction(() => localStorage.getItem('_deals') !== null, null, { timeout: 30000 });
-      // The rows go in with one insertion, so the first row marks them all.
       await app.page.evaluate(watchList, { selector: ROWS, tag: TAG });
       await app.page.locator('#find').tap();
-      const [answer, drawn] = await Promise.all([moment('answer'), moment('rows')]);
-      listTimes.push(drawn - answer);
-      rowsDrawn = await app.page.locator(ROWS).count();
-      insertTimes.push(
-        await app.page.evaluate((selector) => {
-          const list = document.querySelector(selector) as HTMLElement;
-          const markup = list.innerHTML;
-          list.innerHTML = '';
-          void document.body.offsetHeight;
-          const t0 = performance.now();
-          list.innerHTML = markup;
-          void document.body.offsetHeight;
-          return performance.now() - t0;
-        }, '#page #deals'),
-      );
+      const [answer, row, longest] = await Promise.all([
+        moment('answer'),
+        moment('row'),
+        moment('rowsLongest'),
+      ]);
+      if (i === 0) {
+        // The floor page, made from this first run, which is not counted.
+        await app.page.waitForFunction(
+          (n) => document.querySelectorAll('#page #deals [data-dealid]').length >= n,
+          200,
+        );
+        rowsDrawn = await app.page.locator(ROWS).count();
+        const { html, rows, url } = await app.page.evaluate(() => {
+          const list = document.querySelector('#page #deals') as HTMLElement;
+          list.querySelector('[elementtiming]')?.removeAttribute('elementtiming');
+          const rows = list.innerHTML.replace('<h3 ', '<h3 elementtiming="bench-row" ');
+          const copy = document.documentElement.cloneNode(true) as HTMLElement;
+          (copy.querySelector('#page #deals') as HTMLElement).innerHTML = '';
+          return {
+            html: copy.outerHTML,
+            rows,
+            url: (window as unknown as { __dealsUrl: string }).__dealsUrl,
+          };
+        });
+        const page = (await floorPages(html, appUrl)).styled.replace(
+          '</body>',
+          () => `<template id="bench-rows">${rows}</template>${listFloorScript(url, TAG)}</body>`,
+        );
+        fs.writeFileSync(path.join(root, 'floor-list.html'), page);
+        floorUrl = `${server.url}/android/floor-list.html`;
+        await app.context.close();
+        continue;
+      }
+      listTimes.push(row - answer);
+      rowsLongest.push(longest);
       await app.context.close();
+      const floor = await phone(browser, throttle, storage);
+      const floorMoment = reports(floor.page);
+      await floor.page.goto(floorUrl);
+      const [floorAnswer, floorRow] = await Promise.all([floorMoment('answer'), floorMoment('row')]);
+      floorTimes.push(floorRow - floorAnswer);
+      await floor.context.close();
+      log(`list run ${i}: app ${ms(row - answer)}, floor ${ms(floorRow - floorAnswer)}`);
     }
-    const listRatio = median(listTimes.map((x, i) => x / insertTimes[i]));
+    const listRatio = median(listTimes.map((x, i) => x / floorTimes[i]));
     figures.push(
       {
-        name: `deal list of ${rowsDrawn}`,
+        name: `deal list of ${rowsDrawn}: answer to first row painted`,
         value: ms(median(listTimes)),
-        note: 'answer arrived to rows drawn',
+        note: `app build, median of ${runs}, element timing`,
       },
-      { name: 'deal list floor (one insertion)', value: ms(median(insertTimes)) },
-      { name: 'deal list ratio', value: listRatio.toFixed(2), goal: '≤ 1.2', met: listRatio <= 1.2 },
+      { name: 'deal list floor (fresh page, one insertion)', value: ms(median(floorTimes)) },
+      { name: 'deal list ratio', value: listRatio.toFixed(2), goal: '≤ 0.8', met: listRatio <= 0.8 },
+      {
+        name: 'deal list: longest task in the second after the first row',
+        value: `${ms(median(rowsLongest))} (worst ${ms(Math.max(...rowsLongest))})`,
+        goal: `≤ ${TASK_GOAL} ms`,
+        met: median(rowsLongest) <= TASK_GOAL,
+        note: 'the other rows going in; a tap waits at most this long',
+      },
     );
-    return figures;
-  });
+  } finally {
+    await browser.close();
+    await server.kill('SIGTERM');
+    removeTempDir(dbFile);
+    fs.rmSync(dist, { recursive: true, force: true });
+  }
+  return figures;
 }
 
 /**

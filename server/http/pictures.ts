@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import sharp from 'sharp';
 import { esc } from '../protocol/html.ts';
 import { money } from '../protocol/records.ts';
 import { categoryIcon } from '../seed/seed.ts';
@@ -80,6 +81,20 @@ export function initials(name: string): string {
     .join('');
 }
 
+// Home shows up to nine tiles at once: as SVG each is a document of its own, built on the phone's main
+// thread, where a PNG decodes off it. Rendered once per drawing, at the size the tile has on screen.
+const tiles = new Map<string, Promise<Buffer>>();
+function categoryPng(svg: string): Promise<Buffer> {
+  let png = tiles.get(svg);
+  if (!png) {
+    if (tiles.size >= 256) tiles.clear();
+    png = sharp(Buffer.from(svg)).png({ compressionLevel: 9, palette: true }).toBuffer();
+    png.catch(() => tiles.delete(svg));
+    tiles.set(svg, png);
+  }
+  return png;
+}
+
 /** A deal picture: the category's icon and the merchant's initials over a white band with the saving. */
 export function dealSvg(d: { title: string; colour: string; merchant: string; savingCents: number }): string {
   const colour = esc(d.colour);
@@ -136,7 +151,11 @@ export function registerPictures(app: FastifyInstance, store: Store, siteId: num
         return reply.code(404).type('text/plain').send('Not found');
       const c = await store.categoryPicture(file);
       if (!c) return reply.code(404).type('text/plain').send('Not found');
-      return sendSvg(reply, categorySvg(c.title, c.colour));
+      return reply
+        .type('image/png')
+        .header('Cache-Control', 'public, max-age=86400')
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(await categoryPng(categorySvg(c.title, c.colour)));
     },
   );
 

@@ -67,9 +67,11 @@ describe('deal list', () => {
     expect(shown.map((c) => c.args[1])).toContain('Fetching Deals');
     await expect.poll(() => app.calls('SpinnerDialog', 'hide').then((c) => c.length)).toBeGreaterThan(0);
 
-    const count = await app.page.locator('#deals .deal').count();
+    // The first screenful comes first; the rest follow within a few frames.
+    const count = Number(/\d+/.exec((await app.page.locator('#result').textContent()) ?? '')?.[0]);
     expect(count).toBeGreaterThan(1);
     expect(await app.page.locator('#result').textContent()).toBe(`There are ${count} deals near-by`);
+    await expect.poll(() => app.page.locator('#deals .deal').count()).toBe(count);
     expect(await app.page.locator('#search').getAttribute('placeholder')).toBe(
       'Business Type, Name or Service',
     );

@@ -211,15 +211,14 @@ describe('the splash and the waiting dialog', () => {
     expect(await server.requests('getCategories')).not.toHaveLength(0);
   });
 
-  it('a later start whose user request gets no answer draws home from the stored user after 15 s', async () => {
+  it('a later start whose user request gets no answer draws home at once from the stored user and goes on after 15 s', async () => {
     const who = await account();
     await server.setFaults([{ action: 'getUser', kind: 'hang', times: 1 }]);
     await start({ positionMode: 'instant', storage: who.storage, clock: true });
     const { page } = app;
     await expect.poll(() => server.requests('getUser').then((r) => r.length)).toBe(1);
-    expect(await page.locator('#page.home').count()).toBe(0);
-    await page.clock.runFor(15000);
     await usable(page, 'home');
+    await page.clock.runFor(15000);
     await page.locator('#mySwipe .category').first().waitFor();
     await page.waitForFunction(() => localStorage.getItem('_deals') !== null);
   });

@@ -40,7 +40,8 @@ describe('getCategories', () => {
       expect(c.titleFormatted).toMatch(/^[a-z][a-z0-9-]*$/);
       const res = await h.app.inject(`/clientinc/upload/images/${DEMO.siteID}/categories/${c.ImageURL}`);
       expect(res.statusCode).toBe(200);
-      expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/);
+      // Raster at the tile's size: an SVG is a document of its own in the page.
+      expect(res.headers['content-type']).toBe('image/png');
     }
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/http/app.ts';
+import { categorySvg } from '../../server/http/pictures.ts';
 import { plainText } from '../../server/protocol/html.ts';
 import { buildCatalogue, categoryList, DEMO, TEST_CATALOGUE } from '../../server/seed/seed.ts';
 import { freshTarget, type Harness, harness, rawSql } from './harness.ts';
@@ -260,11 +261,13 @@ describe('pictures and the public deal page', () => {
     const colours = new Set<string>();
     for (const c of categoryList()) {
       const res = await h.app.inject(`/clientinc/upload/images/${DEMO.siteID}/categories/${c.imageUrl}`);
+      // Served as raster at the size home shows the tile (twice its 84 px), drawn from the SVG.
       expect(res.statusCode).toBe(200);
-      expect(res.body).toMatch(
-        /<g [^>]*stroke="#ffffff"[^>]*><(path|circle|rect|line|polyline|polygon|ellipse) /,
-      );
-      expect(res.body).not.toContain('<text');
+      expect(res.headers['content-type']).toBe('image/png');
+      expect([res.rawPayload.readUInt32BE(16), res.rawPayload.readUInt32BE(20)]).toEqual([168, 168]);
+      const svg = categorySvg(c.title, c.colour);
+      expect(svg).toMatch(/<g [^>]*stroke="#ffffff"[^>]*><(path|circle|rect|line|polyline|polygon|ellipse) /);
+      expect(svg).not.toContain('<text');
       expect(1.05 / (luminance(c.colour) + 0.05), c.title).toBeGreaterThanOrEqual(4.5);
       colours.add(c.colour);
     }

@@ -113,7 +113,7 @@ describe('the home screen', () => {
     expect(document.querySelector('.category')).toBeNull();
   });
 
-  it('Credits keeps the selection and words the alert by sign-in', () => {
+  it('Credits keeps the selection and words the alert by sign-in', async () => {
     const opened = vi.fn();
     registerOpeners({
       ctrlRegister: () => opened('register'),
@@ -124,8 +124,11 @@ describe('the home screen', () => {
     document.getElementById('credits')?.click();
     expect(selected()).toEqual(['category']);
     // The first line's wording is checked in the browser; this DOM's sanitiser drops leading text.
-    expect(document.querySelector('#alert .message p')?.textContent).toMatch(
-      /^Deal credits are needed to redeem/,
+    // The note's text comes with the later screens.
+    await vi.waitFor(() =>
+      expect(document.querySelector('#alert .message p')?.textContent).toMatch(
+        /^Deal credits are needed to redeem/,
+      ),
     );
     expect(document.querySelector('#alert .cancel')?.textContent).toBe('OK');
     expect(document.querySelector('#alert .ok')?.textContent).toBe('Register');
@@ -138,8 +141,10 @@ describe('the home screen', () => {
     save('_user', { summary: { ID: 1, Handle: 'h', CreditBalance: '7', Saving: 0 } });
     document.getElementById('credits')?.click();
     // This is the web build, where sharing redeems nothing: the account is the way on.
-    expect(document.querySelector('#alert .message p')?.textContent).toMatch(
-      /^Deal credits are needed to redeem deals: 1 credit for each deal\. Your account shows/,
+    await vi.waitFor(() =>
+      expect(document.querySelector('#alert .message p')?.textContent).toMatch(
+        /^Deal credits are needed to redeem deals: 1 credit for each deal\. Your account shows/,
+      ),
     );
     expect(document.querySelector('#alert .message')?.textContent).not.toContain('by sharing on');
     expect(document.querySelector('#alert .cancel')?.textContent).toBe('OK');

@@ -30,12 +30,15 @@ export function storeStartState(): void {
 
 export function ctrlInit(): void {
   // The home screen will want the categories; ask while the device user is fetched.
-  if (!isTrue('_firstTime')) prefetchCategories();
+  const later = !isTrue('_firstTime');
+  if (later) prefetchCategories();
+  // A later start with a stored user draws home at once from it; the user is refreshed behind it.
+  const drawn = later && hasUsableUser() ? open('ctrlHome') : null;
   dbCreateSimpleUser(() => {
     // The first screen's code may still be on its way; it is drawn before anything else can open an
     // alert, whose hold would refuse it and leave an empty frame. Nothing of the rest shows on it: that
     // waits until the first screen has been painted.
-    void open(isTrue('_firstTime') ? 'ctrlFirstTime' : 'ctrlHome').then(() => afterPaint(afterFirstScreen));
+    void (drawn ?? open(later ? 'ctrlHome' : 'ctrlFirstTime')).then(() => afterPaint(afterFirstScreen));
   });
   footer();
 }

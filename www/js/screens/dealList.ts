@@ -8,7 +8,7 @@ import { debug } from '../debug';
 import { dealsKept, keptDeals, useKept } from '../offline';
 import { dealPicture } from '../pictures';
 import type { Deal, Id } from '../records';
-import { fallBackToNoImage, onActivationKey } from '../shell/dom';
+import { afterPaint, fallBackToNoImage, onActivationKey } from '../shell/dom';
 import { loadOnce } from '../shell/load';
 import { whenSanitizer } from '../shell/sanitize';
 import { isPage, open, returnFocus } from '../shell/screen';
@@ -65,7 +65,10 @@ export function dealsRequested(filter: DealFilter): number {
   if (filter.minimal === true) return 0;
   lastTicket += 1;
   const list = listElement();
-  if (list) list.innerHTML = dealsListTemplate({ loading: true });
+  if (list) {
+    drawings += 1;
+    list.innerHTML = dealsListTemplate({ loading: true });
+  }
   return lastTicket;
 }
 
@@ -163,17 +166,34 @@ export const loadKept = loadOnce(() => import('./kept'));
 function showFailed(list: HTMLElement, retry: () => void): void {
   const result = document.getElementById('result');
   if (result) result.hidden = true;
+  drawings += 1;
   list.innerHTML = loadFailedTemplate();
   tap(list.querySelector('#tryAgain'), retry);
 }
 
+// The first screenful is drawn and painted before the rest, which follow a few dozen rows a frame, so
+// a tap between them is answered at once. Anything drawn into the list since stops the rest.
+const FIRST_ROWS = 8;
+const MORE_ROWS = 48;
+let drawings = 0;
+
+function moreRows(list: HTMLElement, deals: Deal[], from: number, drawing: number): void {
+  if (from < deals.length)
+    afterPaint(() => {
+      if (drawing !== drawings || !list.isConnected) return;
+      list.insertAdjacentHTML('beforeend', dealsListTemplate({ deals: deals.slice(from, from + MORE_ROWS) }));
+      returnFocus(list);
+      moreRows(list, deals, from + MORE_ROWS, drawing);
+    });
+}
+
 /** `kept`: the line that says the rows are the last ones received, not an answer to this request. */
 function drawList(list: HTMLElement, deals: Deal[], filter: DealFilter, kept?: string): void {
-  // One template pass and one insertion; nothing below reads layout.
+  // Nothing below reads layout.
   const searched = filter.isSearch === true ? String(filter.searchQuery ?? '').trim() : '';
   const inCategory = String(filter.categoryID ?? -1) !== '-1';
   const category = inCategory ? String(filter.categoryTitle ?? '').trim() || 'this category' : '';
-  const rows = dealsListTemplate({ deals, searched, category });
+  const rows = dealsListTemplate({ deals: deals.slice(0, FIRST_ROWS), searched, category });
   const result = document.getElementById('result');
   if (result) {
     result.textContent = kept ?? resultLine(deals.length, filter.isSearch === true);
@@ -182,6 +202,7 @@ function drawList(list: HTMLElement, deals: Deal[], filter: DealFilter, kept?: s
     result.style.display = '';
   }
   list.innerHTML = rows;
+  moreRows(list, deals, FIRST_ROWS, ++drawings);
   // A search that found nothing in one category may find it in the others.
   tap(list.querySelector('#searchEverywhere'), () => {
     filter.categoryID = -1;

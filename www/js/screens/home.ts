@@ -6,11 +6,9 @@ import homeTemplate from '../../views/home.hbs';
 import homeCategoriesTemplate from '../../views/home_categories.hbs';
 import loadFailedTemplate from '../../views/loadFailed.hbs';
 import { dbGetCategories } from '../db/catalogue';
-import { getCredits } from '../db/user';
 import { keptCategories, useKept } from '../offline';
 import { platform } from '../platform';
 import type { Category } from '../records';
-import { Alert, onAlert } from '../shell/alert';
 import { afterPaint, fallBackToNoImage, must, onActivationKey } from '../shell/dom';
 import { loadOnce } from '../shell/load';
 import { isPage, open, registerOpeners, returnFocus, showHTML } from '../shell/screen';
@@ -20,13 +18,6 @@ import { loadKept } from './dealList';
 
 export const PAGE_SIZE = 9;
 export const SPLASH_DELAY = 500;
-
-const CREDITS_SIGNED_IN =
-  'You can always redeem deals for FREE by sharing on Facebook, Twitter or via email. Find a deal you want to redeem, share the offer with your friends and enjoy the savings.';
-const CREDITS_SIGNED_IN_WEB =
-  'Deal credits are needed to redeem deals: 1 credit for each deal. Your account shows the credits you have left.';
-const CREDITS_GUEST =
-  'Deal credits are needed to redeem deals. To redeem 1 deal, you will use 1 credit. You are automatically given 5 credits for FREE and your account is credited with a further 5 FREE credits when you register your details and create an Account.';
 
 /** Splits the categories, in order, into pages of nine; the last page holds the rest. */
 export function categoryPages<T>(categories: T[] | undefined, size = PAGE_SIZE): T[][] {
@@ -149,6 +140,9 @@ function bindCategories(area: HTMLElement): void {
   onActivationKey(area, itemOf, openCategory);
 }
 
+// The credits note is text only: it comes with the later screens.
+const loadCredits = loadOnce(() => import('./credits'));
+
 const hideSplashSoon = () => {
   if (config.isApp) setTimeout(() => platform.splash.hide(), SPLASH_DELAY);
 };
@@ -223,25 +217,6 @@ function select(link: string): void {
   });
 }
 
-function showCredits(): void {
-  const signedIn = isTrue('_loggedin');
-  // Sharing redeems only in the app builds, whose channels report a finished share; on the web build
-  // the account is the way on.
-  const sharing = config.isApp;
-  const text = !signedIn ? CREDITS_GUEST : sharing ? CREDITS_SIGNED_IN : CREDITS_SIGNED_IN_WEB;
-  Alert(
-    true,
-    `Current Credits: ${getCredits()}<p>${text}</p>`,
-    'OK',
-    !signedIn ? 'Register' : sharing ? 'Info' : 'My Account',
-  );
-  onAlert('cancel', () => Alert(false));
-  onAlert('ok', () => {
-    Alert(false);
-    open(!signedIn ? 'ctrlRegister' : sharing ? 'ctrlFirstTime' : 'ctrlAccount');
-  });
-}
-
 function navigate(item: HTMLElement): void {
   const link = item.dataset.link ?? '';
   if (link !== 'credits') select(link);
@@ -256,7 +231,10 @@ function navigate(item: HTMLElement): void {
       open('ctrlRewardsProgram');
       break;
     case 'credits':
-      showCredits();
+      loadCredits().then(
+        (c) => c.showCredits(),
+        () => undefined,
+      );
       break;
   }
 }
@@ -269,7 +247,18 @@ export function ctrlHome(_data?: unknown): void {
   // The screen is there: the splash must not wait for the categories, which may take up to a minute.
   hideSplashSoon();
   select('category');
-  dbGetCategories(categoriesArrived, categoriesFailed);
+  // The categories last received are drawn at once and replaced only when the answer differs.
+  const kept = keptCategories()?.categories;
+  const shown = kept && JSON.stringify(kept);
+  if (kept) categoriesArrived(kept);
+  dbGetCategories(
+    (fresh) => {
+      if (JSON.stringify(fresh) !== shown) categoriesArrived(fresh);
+    },
+    () => {
+      if (!kept || useKept()) categoriesFailed();
+    },
+  );
   // The header's info and piggy buttons are bound with the header itself.
   tap('#home-nav .navItem', navigate);
 }

@@ -13,3 +13,4 @@ import './locations';
 import './info';
 // What an offline start draws its kept answers with.
 import './kept';
+import './credits';
