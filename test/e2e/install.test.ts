@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { clickBusterGone, PHONE, press, SYDNEY, waitForPage } from '../support/browser';
+import { clickBusterGone, firstDealFromHome, PHONE, press, SYDNEY, waitForPage } from '../support/browser';
 import { buildWith } from '../support/build';
 import { useApp } from '../support/suite';
 
@@ -135,15 +135,7 @@ describe('a new build', () => {
   it('waits behind "Reload" while a redemption is asked about, and is taken at once after it', async () => {
     const page = await visit();
     const first = await startScript(page);
-    const category = page.locator('#mySwipe .category').first();
-    await clickBusterGone(page);
-    await press(category);
-    const row = page.locator('#page #deals .deal').first();
-    await row.waitFor();
-    await clickBusterGone(page);
-    await press(row);
-    await waitForPage(page, 'deal');
-    await clickBusterGone(page);
+    await firstDealFromHome(page);
     await press(page.locator('#redeem'));
     await page.locator('#alert').waitFor();
 

@@ -13,6 +13,7 @@ import {
   type AppHandle,
   type AppOptions,
   clickBusterGone,
+  firstDealFromHome,
   openApp,
   openScreen,
   press,
@@ -75,13 +76,7 @@ async function openFirstCategory(page: Page): Promise<string> {
 
 /** From home: the first category, then its first deal, by touch; the screen is ready for the next tap. */
 async function openFirstDeal(page: Page): Promise<void> {
-  await openFirstCategory(page);
-  const row = page.locator('#page #deals .deal').first();
-  await row.waitFor();
-  await clickBusterGone(page);
-  await press(row);
-  await waitForPage(page, 'deal');
-  await clickBusterGone(page);
+  await firstDealFromHome(page);
 }
 
 /** Redeem, then yes and "Credit" (the web build's "Redeem"). */

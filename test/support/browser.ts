@@ -137,18 +137,27 @@ export const clickBusterGone = (page: Page) =>
 /** From the first-start screen: "not interested", the first category, its first deal; gives the deal's id. */
 export async function firstDealFromStart(page: Page): Promise<string | null> {
   await page.locator('#page #notInterested').tap();
+  return firstDealFromHome(page);
+}
+
+/**
+ * From home: the first category, then its first deal, pressed as a person would; gives the deal's id.
+ * The deal screen is ready for the next press.
+ */
+export async function firstDealFromHome(page: Page): Promise<string | null> {
   await waitForPage(page, 'home');
   const category = page.locator('#mySwipe .category').first();
   await category.waitFor();
   await clickBusterGone(page);
-  await category.tap();
+  await press(category);
   await waitForPage(page, 'deals');
   const row = page.locator('#page #deals .deal').first();
   await row.waitFor();
   const dealID = await row.getAttribute('data-dealid');
   await clickBusterGone(page);
-  await row.tap();
+  await press(row);
   await waitForPage(page, 'deal');
+  await clickBusterGone(page);
   return dealID;
 }
 
