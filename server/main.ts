@@ -1,7 +1,10 @@
 import cluster from 'node:cluster';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { superviseWorkers } from './cluster.ts';
-import { buildServer } from './http/app.ts';
+import { STOP_CATALOGUE, superviseWorkers } from './cluster.ts';
+import { answerAsks, DealAsker } from './deals/asked-deals.ts';
+import { dealThreadCount } from './deals/deal-threads.ts';
 import type { MailOptions } from './mail/outbox.ts';
 import { writableFolder } from './mail/senders.ts';
 import { demoMerchantLines, seedDemoMerchants } from './merchant/demo.ts';
@@ -103,13 +106,19 @@ const shownHost = host.includes(':') ? `[${host}]` : host;
 const announce = (actualPort: number) =>
   console.log(`Quendo is running at http://${shownHost}:${actualPort}/`);
 
+// With workers, one more process holds the deal catalogue and answers getDeals for all of them,
+// over a socket in a folder only this user can enter; the primary names both ends.
+const catalogueSocket = process.env.QUENDO_CATALOGUE_SOCKET;
+const holdsCatalogue = cluster.isWorker && process.env.QUENDO_CATALOGUE_PROCESS === '1';
+const processes = workers > 1 ? workers + 1 : 1;
+
 // Checked once, before any process opens its pool: all of them together must fit the database.
 const pgPool = cluster.isPrimary && isPostgresUrl(dbFile) ? await fittedPool() : wantedPool;
 
 async function fittedPool(): Promise<number> {
   const budget = await connectionBudget(dbFile).catch(cannotOpen);
   try {
-    const fitted = fitPool(budget, { workers, pool: wantedPool, reserve: pgReserve });
+    const fitted = fitPool(budget, { workers: processes, pool: wantedPool, reserve: pgReserve });
     if (fitted.notice) console.warn(fitted.notice);
     return fitted.pool;
   } catch (err) {
@@ -122,13 +131,24 @@ function tellDemoMerchants(made: { name: string; email: string; password: string
   for (const line of demoMerchantLines(made)) process.stderr.write(`${line}\n`);
 }
 
-if (workers > 1 && cluster.isPrimary) {
+if (holdsCatalogue && catalogueSocket) {
+  await holdCatalogue(catalogueSocket);
+} else if (workers > 1 && cluster.isPrimary) {
   // Migrated and seeded once here, so the workers never race over the schema.
   const store = await openStore(dbFile, { pgPool: 1 }).catch(cannotOpen);
   if (await store.seedIfEmpty()) tellDemoMerchants(await seedDemoMerchants(store));
+  // The catalogue process gets the deal threads one process alone would have.
+  const counted = await store.query((tx) => tx.get<{ n: number }>('SELECT count(*) AS n FROM deals'));
+  const threads = dealThreadCount(Number(counted?.n ?? 0), dbFile);
   await store.close();
   await metrics();
-  superviseWorkers(workers, announce, { drainMs, env: { QUENDO_PG_POOL: String(pgPool) } });
+  const socket = socketPath();
+  const env = { QUENDO_PG_POOL: String(pgPool), QUENDO_CATALOGUE_SOCKET: socket };
+  superviseWorkers(workers, announce, {
+    drainMs,
+    env,
+    catalogue: { QUENDO_CATALOGUE_PROCESS: '1', QUENDO_DEAL_THREADS: String(threads) },
+  });
 } else {
   if (cluster.isPrimary) await metrics();
   await serve();
@@ -144,11 +164,43 @@ async function metrics() {
   }
 }
 
+/** A fresh folder of this user's own (0700) for the catalogue's socket, gone when the primary is. */
+function socketPath(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendo-'));
+  process.on('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+  const file = path.join(dir, 'catalogue.sock');
+  // A Unix socket's path has room for about 100 bytes.
+  if (Buffer.byteLength(file) > 100) fail(`TMPDIR is too long a path for a socket: ${file}`);
+  return file;
+}
+
+/**
+ * The catalogue process: builds the index (with its deal threads) as one process alone would, then
+ * answers the server processes' getDeals. A terminal's Ctrl-C or a service manager's SIGTERM reaches
+ * it with them; it stays until the primary has drained them, as their requests in flight ask it.
+ */
+async function holdCatalogue(socket: string) {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => {});
+  const store = await openStore(dbFile, { pgPool }).catch(cannotOpen);
+  await store.prepareCatalogue();
+  const server = await answerAsks(socket, (q, callback) => store.dealsAnswer(q, callback)).catch(
+    (err: Error) => fail(`Could not answer on ${socket}: ${err.message}`),
+  );
+  process.on('message', (m) => {
+    if (m !== STOP_CATALOGUE) return;
+    server.close();
+    store.close().finally(() => process.exit(0));
+  });
+}
+
 async function serve() {
+  // Loaded here, so the primary of several workers and the catalogue process carry none of it.
+  const { buildServer } = await import('./http/app.ts');
   // Logs go to stderr, so stdout holds just the one line with the address.
   const app = await buildServer({
     dbFile,
     pgPool,
+    dealsFrom: cluster.isWorker && catalogueSocket ? new DealAsker(catalogueSocket) : undefined,
     seed: cluster.isPrimary,
     demoMerchants: tellDemoMerchants,
     maxDeals,

@@ -128,7 +128,9 @@ export class DealAsker {
           reject(new Unavailable('the deal catalogue is starting again'));
         }
       };
-      const timer = Number.isFinite(deadline) ? setTimeout(check, Math.max(0, deadline - Date.now())) : undefined;
+      const timer = Number.isFinite(deadline)
+        ? setTimeout(check, Math.max(0, deadline - Date.now()))
+        : undefined;
       const done = () => {
         clearTimeout(timer);
         this.waiting.delete(check);

@@ -1,25 +1,14 @@
-import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   callOnce,
+  catalogueProcesses,
+  mainChildren,
   removeTempDir,
   type SpawnedServer,
   spawnServer,
   tempDbFile,
+  workerProcesses as workers,
 } from '../support/spawn-server.ts';
-
-/** The process ids of the server's workers. */
-function workers(pid: number): number[] {
-  try {
-    // The primary's other children (the TypeScript loader's compiler) do not run main.ts.
-    return execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' })
-      .split('\n')
-      .filter((line) => line.includes('server/main.ts') && !line.includes('<defunct>'))
-      .map((line) => Number.parseInt(line, 10));
-  } catch {
-    return []; // ps exits 1 when there are none
-  }
-}
 
 const alive = (pid: number) => {
   try {
@@ -52,8 +41,9 @@ describe('QUENDO_WORKERS', () => {
     removeTempDir(server.dbFile);
   });
 
-  it('runs that many processes on one port and one database', async () => {
+  it('runs that many processes on one port and one database, and one catalogue process for them', async () => {
     expect(workers(pid)).toHaveLength(3);
+    expect(catalogueProcesses(pid)).toHaveLength(1);
     const user = await call(server.port, 'createSimpleUser', { uuid: 'web' });
     const seen = await Promise.all(
       Array.from({ length: 12 }, () => call(server.port, 'getUser', { username: user.summary.Handle })),
@@ -68,7 +58,7 @@ describe('QUENDO_WORKERS', () => {
     await until(() => workers(pid).length === 3 && !workers(pid).includes(victim));
     expect((await call(server.port, 'getCategories')).categories.length).toBeGreaterThan(0);
 
-    const last = workers(pid);
+    const last = mainChildren(pid);
     await server.kill('SIGTERM');
     expect(server.child.exitCode).toBe(0);
     await until(() => last.every((w) => !alive(w)));

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -121,3 +121,28 @@ export function callOnce(
       .on('error', reject);
   });
 }
+
+/** The process ids of a primary's children that run main.ts. */
+export function mainChildren(pid: number): number[] {
+  try {
+    // The primary's other children (the TypeScript loader's compiler) do not run main.ts.
+    return execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter((line) => line.includes('server/main.ts') && !line.includes('<defunct>'))
+      .map((line) => Number.parseInt(line, 10));
+  } catch {
+    return []; // ps exits 1 when there are none
+  }
+}
+
+function holdsCatalogue(pid: number): boolean {
+  try {
+    return fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes('QUENDO_CATALOGUE_PROCESS=1');
+  } catch {
+    return false; // gone meanwhile
+  }
+}
+
+/** With QUENDO_WORKERS: the server processes, and the one that holds the deal catalogue for them. */
+export const workerProcesses = (pid: number) => mainChildren(pid).filter((c) => !holdsCatalogue(c));
+export const catalogueProcesses = (pid: number) => mainChildren(pid).filter(holdsCatalogue);
