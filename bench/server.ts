@@ -124,7 +124,7 @@ interface RunResult {
 
 type Kind = 'echo' | 'getDeals' | 'echoPadded';
 
-async function loadRun(
+export async function loadRun(
   port: number,
   kind: Kind,
   o: Required<Omit<ServerBenchOptions, 'db'>>,

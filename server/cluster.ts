@@ -6,6 +6,12 @@ const RESTART_WINDOW_MS = 60_000;
 /** The catalogue process has nothing to save: past this it is killed. */
 const CATALOGUE_STOP_MS = 5000;
 
+/**
+ * V8 flags of server processes that ask the catalogue process: they keep little beyond each
+ * request's garbage, and a young generation held small keeps each one's memory down after a load.
+ */
+const ASKING_FLAGS = ['--max-semi-space-size=1'];
+
 /** What the primary tells the catalogue process once every server process has drained. */
 export const STOP_CATALOGUE = 'quendo:stop-catalogue';
 
@@ -30,7 +36,14 @@ export function superviseWorkers(
   const restarts: number[] = [];
 
   const startCatalogue = () => {
+    cluster.setupPrimary({ execArgv: process.execArgv });
     holder = cluster.fork({ ...opts.env, ...opts.catalogue });
+  };
+  const startServer = () => {
+    cluster.setupPrimary({
+      execArgv: opts.catalogue ? [...process.execArgv, ...ASKING_FLAGS] : process.execArgv,
+    });
+    cluster.fork(opts.env);
   };
 
   const stopCatalogue = (then: () => void) => {
@@ -88,7 +101,7 @@ export function superviseWorkers(
     }
     console.error(`${what} stopped (${signal ?? `exit ${code}`}); starting another`);
     if (worker === holder) startCatalogue();
-    else cluster.fork(opts.env);
+    else startServer();
   });
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -102,5 +115,5 @@ export function superviseWorkers(
   }
 
   if (opts.catalogue) startCatalogue();
-  for (let i = 0; i < count; i++) cluster.fork(opts.env);
+  for (let i = 0; i < count; i++) startServer();
 }

@@ -7,7 +7,7 @@ import type { DealQuery } from './deals.ts';
 // Server processes sharing a port (QUENDO_WORKERS) ask one process on the machine for their getDeals
 // answers instead of each holding the catalogue index and deal JSON. They talk over a Unix socket:
 // a question is one line of JSON, an answer a 9-byte head (id, kind, length) and the answer bytes as
-// the store made them, so the asking process sends them on without parsing or copying them again.
+// the store made them, read straight into one buffer that the asking process sends on as it is.
 
 /** How long a question waits for the catalogue process to be there (it may be starting again). */
 export const WAIT_MS = 2000;
@@ -15,6 +15,8 @@ export const WAIT_MS = 2000;
 export const ANSWER_MS = 5000;
 /** How often an asking process tries to reach the catalogue process while it is away. */
 const RETRY_MS = 100;
+/** Connections each asking process keeps (see DealAsker). */
+const CONNECTIONS = 16;
 const HEAD = 9;
 const ANSWER = 0;
 const FAILED = 1;
@@ -91,38 +93,143 @@ interface Asked {
 class Lost extends Error {}
 
 /**
- * The asking side: one connection to the catalogue process, kept up (tried again every RETRY_MS while
- * it is away), with any number of questions out on it at once.
+ * One connection to the catalogue process and the questions out on it; tried again every RETRY_MS
+ * while the process is away.
  */
-export class DealAsker {
-  private socket: net.Socket | undefined;
-  private readonly asked = new Map<number, Asked>();
-  private readonly waiting = new Set<() => void>();
-  private seq = 0;
-  private retry: NodeJS.Timeout | undefined;
-  private closed = false;
-  // The answer being read: its head, then its pieces.
+class Line {
+  socket: net.Socket | undefined;
+  readonly asked = new Map<number, Asked>();
+  retry: NodeJS.Timeout | undefined;
+  // The answer being read: its head, then its body, each read straight into place.
   private readonly head = Buffer.alloc(HEAD);
   private headRead = 0;
-  private pieces: Buffer[] = [];
+  private body: Buffer | undefined;
   private bodyRead = 0;
 
-  constructor(private readonly socketPath: string) {
+  constructor(
+    private readonly socketPath: string,
+    private readonly changed: () => void,
+    private readonly closed: () => boolean,
+  ) {
     this.connect();
+  }
+
+  ask(id: number, q: DealQuery, callback?: string): Promise<Buffer> {
+    const socket = this.socket;
+    if (!socket) return Promise.reject(new Lost());
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.asked.delete(id);
+        reject(new Unavailable(`the deal catalogue did not answer within ${ANSWER_MS} ms`));
+      }, ANSWER_MS);
+      this.asked.set(id, { resolve, reject, timer });
+      socket.write(`${JSON.stringify({ i: id, q, c: callback })}\n`);
+    });
+  }
+
+  private connect(): void {
+    if (this.closed()) return;
+    // The kernel copies each answer into its own buffer: no chunks to gather and copy again.
+    const socket = net.connect({
+      path: this.socketPath,
+      onread: { buffer: () => this.into(), callback: (n: number) => this.read(n) },
+    });
+    let up = false;
+    socket.once('connect', () => {
+      up = true;
+      this.socket = socket;
+      this.changed();
+    });
+    socket.on('error', () => {});
+    socket.once('close', () => {
+      if (up) this.lost();
+      if (this.closed()) return;
+      this.retry = setTimeout(() => {
+        this.retry = undefined;
+        this.connect();
+      }, RETRY_MS);
+      this.changed();
+    });
+  }
+
+  private lost(): void {
+    this.socket = undefined;
+    this.headRead = 0;
+    this.body = undefined;
+    this.bodyRead = 0;
+    for (const [id, a] of this.asked) {
+      this.asked.delete(id);
+      clearTimeout(a.timer);
+      a.reject(new Lost());
+    }
+  }
+
+  /** Where the next read goes: the rest of the head, or the rest of the body. */
+  private into(): Buffer {
+    return this.body ? this.body.subarray(this.bodyRead) : this.head.subarray(this.headRead);
+  }
+
+  private read(n: number): true {
+    if (!this.body) {
+      this.headRead += n;
+      if (this.headRead < HEAD) return true;
+      this.body = Buffer.allocUnsafe(this.head.readUInt32LE(5));
+      this.bodyRead = 0;
+    } else this.bodyRead += n;
+    if (this.bodyRead < this.body.length) return true;
+    const body = this.body;
+    this.headRead = 0;
+    this.body = undefined;
+    this.settle(this.head.readUInt32LE(0), this.head.readUInt8(4), body);
+    return true;
+  }
+
+  private settle(id: number, kind: number, body: Buffer): void {
+    const a = this.asked.get(id);
+    if (!a) return;
+    this.asked.delete(id);
+    clearTimeout(a.timer);
+    if (kind === ANSWER) a.resolve(body);
+    else a.reject(new Error(`the deal catalogue failed: ${body.toString('utf8')}`));
+  }
+}
+
+/**
+ * The asking side: CONNECTIONS connections to the catalogue process, kept up, with any number of
+ * questions out on each. Many, as a Unix socket holds about 200 KB in flight: one answer of 200 deals
+ * fills it, and each further piece waits for both processes' event loops to come round (with 4 a
+ * loaded catalogue process held its answers back for 30 to 50 ms; with 16, about 1 ms).
+ */
+export class DealAsker {
+  private readonly lines: Line[];
+  private readonly waiting = new Set<() => void>();
+  private seq = 0;
+  private closed = false;
+
+  constructor(socketPath: string, connections = CONNECTIONS) {
+    this.lines = Array.from(
+      { length: connections },
+      () =>
+        new Line(
+          socketPath,
+          () => this.changed(),
+          () => this.closed,
+        ),
+    );
   }
 
   /** Connected: the catalogue process listens only once its index is built. */
   ready(): boolean {
-    return this.socket !== undefined;
+    return this.lines.some((l) => l.socket);
   }
 
   /** Resolves once connected; with a deadline, rejects with Unavailable when it passes first. */
-  connected(deadline = Number.POSITIVE_INFINITY): Promise<net.Socket> {
+  connected(deadline = Number.POSITIVE_INFINITY): Promise<void> {
     return new Promise((resolve, reject) => {
       const check = () => {
-        if (this.socket) {
+        if (this.ready()) {
           done();
-          resolve(this.socket);
+          resolve();
         } else if (this.closed || Date.now() >= deadline) {
           done();
           reject(new Unavailable('the deal catalogue is starting again'));
@@ -146,9 +253,14 @@ export class DealAsker {
   async answer(q: DealQuery, callback?: string): Promise<Buffer> {
     const deadline = Date.now() + WAIT_MS;
     for (;;) {
-      const socket = await this.connected(deadline);
+      await this.connected(deadline);
+      // The connection with the fewest questions out.
+      let line: Line | undefined;
+      for (const l of this.lines) if (l.socket && (!line || l.asked.size < line.asked.size)) line = l;
+      if (!line) continue;
+      this.seq = (this.seq + 1) >>> 0;
       try {
-        return await this.ask(socket, q, callback);
+        return await line.ask(this.seq, q, callback);
       } catch (err) {
         // getDeals changes nothing, so a question lost with its connection is asked again.
         if (!(err instanceof Lost)) throw err;
@@ -158,95 +270,24 @@ export class DealAsker {
 
   close(): void {
     this.closed = true;
-    clearTimeout(this.retry);
-    this.socket?.destroy();
+    for (const l of this.lines) {
+      clearTimeout(l.retry);
+      l.socket?.destroy();
+    }
     for (const check of [...this.waiting]) check();
   }
 
-  private ask(socket: net.Socket, q: DealQuery, callback?: string): Promise<Buffer> {
-    const id = (this.seq = (this.seq + 1) >>> 0);
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.asked.delete(id);
-        reject(new Unavailable(`the deal catalogue did not answer within ${ANSWER_MS} ms`));
-      }, ANSWER_MS);
-      this.asked.set(id, { resolve, reject, timer });
-      socket.write(`${JSON.stringify({ i: id, q, c: callback })}\n`);
-    });
+  private changed(): void {
+    for (const check of [...this.waiting]) check();
+    this.holdOpen();
   }
 
-  /** The retry timer holds the process only while a start or a question waits for the connection. */
+  /** The retry timers hold the process only while a start or a question waits for a connection. */
   private holdOpen(): void {
-    if (!this.retry) return;
-    if (this.waiting.size > 0) this.retry.ref();
-    else this.retry.unref();
-  }
-
-  private connect(): void {
-    if (this.closed) return;
-    const socket = net.connect(this.socketPath);
-    let up = false;
-    socket.once('connect', () => {
-      up = true;
-      this.socket = socket;
-      for (const check of [...this.waiting]) check();
-    });
-    socket.on('data', (chunk: Buffer) => this.read(chunk));
-    socket.on('error', () => {});
-    socket.once('close', () => {
-      if (up) this.lost();
-      if (this.closed) return;
-      this.retry = setTimeout(() => {
-        this.retry = undefined;
-        this.connect();
-      }, RETRY_MS);
-      this.holdOpen();
-    });
-  }
-
-  private lost(): void {
-    this.socket = undefined;
-    this.headRead = 0;
-    this.pieces = [];
-    this.bodyRead = 0;
-    for (const [id, a] of this.asked) {
-      this.asked.delete(id);
-      clearTimeout(a.timer);
-      a.reject(new Lost());
+    for (const l of this.lines) {
+      if (this.waiting.size > 0) l.retry?.ref();
+      else l.retry?.unref();
     }
-  }
-
-  private read(chunk: Buffer): void {
-    let at = 0;
-    while (at < chunk.length) {
-      if (this.headRead < HEAD) {
-        const n = Math.min(HEAD - this.headRead, chunk.length - at);
-        chunk.copy(this.head, this.headRead, at, at + n);
-        this.headRead += n;
-        at += n;
-        if (this.headRead < HEAD) return;
-      }
-      const length = this.head.readUInt32LE(5);
-      const n = Math.min(length - this.bodyRead, chunk.length - at);
-      if (n > 0) this.pieces.push(chunk.subarray(at, at + n));
-      this.bodyRead += n;
-      at += n;
-      if (this.bodyRead < length) return;
-      const body = this.pieces.length === 1 ? this.pieces[0] : Buffer.concat(this.pieces, length);
-      this.settle(this.head.readUInt32LE(0), this.head.readUInt8(4), body);
-      this.headRead = 0;
-      this.pieces = [];
-      this.bodyRead = 0;
-    }
-  }
-
-  private settle(id: number, kind: number, body: Buffer): void {
-    const a = this.asked.get(id);
-    if (!a) return;
-    this.asked.delete(id);
-    clearTimeout(a.timer);
-    if (kind === ANSWER) a.resolve(body);
-    else a.reject(new Error(`the deal catalogue failed: ${body.toString('utf8')}`));
   }
 }
 
