@@ -8,7 +8,7 @@ import { dealThreadCount } from './deals/deal-threads.ts';
 import type { MailOptions } from './mail/outbox.ts';
 import { writableFolder } from './mail/senders.ts';
 import { demoMerchantLines, seedDemoMerchants } from './merchant/demo.ts';
-import { serveMetrics } from './metrics.ts';
+import { serveMetrics, watchReadiness } from './metrics.ts';
 import { connectionBudget, fitPool } from './ops/pg-sizing.ts';
 import { readServiceAccount } from './push/fcm.ts';
 import type { PushOptions } from './push/push.ts';
@@ -182,6 +182,8 @@ function socketPath(): string {
 async function holdCatalogue(socket: string) {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => {});
   const store = await openStore(dbFile, { pgPool }).catch(cannotOpen);
+  // Its share of quendo_ready, the least over all processes.
+  watchReadiness(async () => store.catalogueReady());
   await store.prepareCatalogue();
   const server = await answerAsks(socket, (q, callback) => store.dealsAnswer(q, callback)).catch(
     (err: Error) => fail(`Could not answer on ${socket}: ${err.message}`),

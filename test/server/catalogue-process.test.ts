@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import type net from 'node:net';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -83,6 +83,15 @@ function get(
 
 const listed = (body: string): number[] =>
   JSON.parse(body.slice(3, -2)).deals.map((d: { DealID: number }) => d.DealID);
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
 
 async function until(check: () => boolean | Promise<boolean>, ms = 30_000) {
   const end = Date.now() + ms;
@@ -167,9 +176,16 @@ describe('getDeals asked of the process that holds the catalogue', () => {
 describe('QUENDO_WORKERS with one catalogue process', () => {
   it('replaces a catalogue process that dies (no getDeals hangs meanwhile) and drains with it', async () => {
     const t = await target();
-    const server = await spawnServer({ dbFile: t.dbFile, env: { QUENDO_WORKERS: '2' } });
+    const metricsPort = await freePort();
+    const server = await spawnServer({
+      dbFile: t.dbFile,
+      env: { QUENDO_WORKERS: '2', QUENDO_METRICS_PORT: String(metricsPort) },
+    });
     running.push(server);
     const pid = server.child.pid ?? 0;
+    // Every process, the catalogue one included, counts as ready.
+    const metrics = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+    expect(metrics).toMatch(/^quendo_ready 1$/m);
     const first = await get(server.url, DEALS);
     expect(first.status).toBe(200);
     const expected = listed(first.body);
