@@ -7,7 +7,7 @@ import os from 'node:os';
 import { type SpawnedServer, spawnServer } from '../test/support/spawn-server.ts';
 import { runAskTransportBench } from './ask-transport.ts';
 import { type Figure, median } from './figures.ts';
-import { catalogueFile, loadRun, type ServerBenchOptions } from './server.ts';
+import { catalogueFile, loadRun, type ServerBenchOptions, serverBenchOptions } from './server.ts';
 
 const COUNTS = [1, 2, 4] as const;
 const GOAL_MB = 60;
@@ -43,16 +43,7 @@ function memory(pid: number): { pss: number; rss: number } {
 }
 
 export async function runWorkersBench(opts: ServerBenchOptions = {}): Promise<Figure[]> {
-  const o: Required<Omit<ServerBenchOptions, 'db'>> = {
-    deals: 100_000,
-    runs: 5,
-    runMs: 2500,
-    workers: Math.max(2, Math.min(4, os.availableParallelism() - 2)),
-    loops: 8,
-    radiusKm: 25,
-    log: (line) => process.stderr.write(`[workers bench] ${line}\n`),
-    ...opts,
-  };
+  const o = serverBenchOptions(opts, 'workers bench');
   const dbFile = catalogueFile(o.deals, o.log);
   const servers: SpawnedServer[] = [];
   try {
