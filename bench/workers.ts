@@ -2,9 +2,16 @@
 // several workers one catalogue process holds the index and answers the others, so each extra worker
 // should cost little memory and add throughput. Memory is the whole process tree's proportional set
 // size (PSS: pages shared between processes counted once, split among them), taken after the load.
+// Each process's own share is the figure for an extra worker: the totals move with the catalogue
+// process's heap, which differs by tens of MB from one moment to the next.
 import fs from 'node:fs';
 import os from 'node:os';
-import { type SpawnedServer, spawnServer } from '../test/support/spawn-server.ts';
+import {
+  catalogueProcesses,
+  mainChildren,
+  type SpawnedServer,
+  spawnServer,
+} from '../test/support/spawn-server.ts';
 import { runAskTransportBench } from './ask-transport.ts';
 import { type Figure, median } from './figures.ts';
 import { catalogueFile, loadRun, type ServerBenchOptions, serverBenchOptions } from './server.ts';
@@ -26,24 +33,48 @@ function tree(pid: number): number[] {
   return out;
 }
 
-/** PSS and RSS of the whole tree, in MB. */
-function memory(pid: number): { pss: number; rss: number } {
-  let pss = 0;
-  let rss = 0;
-  for (const p of tree(pid)) {
-    try {
-      const rollup = fs.readFileSync(`/proc/${p}/smaps_rollup`, 'utf8');
-      pss += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
-      rss += Number(/^Rss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
-    } catch {
-      // gone meanwhile
-    }
+/** PSS of one process in MB, or 0 when it is gone. */
+function pss(pid: number): number {
+  try {
+    const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    return Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
   }
-  return { pss: pss / 1024, rss: rss / 1024 };
 }
 
+interface Memory {
+  total: number;
+  /** Each server process's, with workers. */
+  servers: number[];
+  catalogue: number;
+  /** The primary, or the one process, with the loader's compiler under it. */
+  primary: number;
+}
+
+/** The whole server's PSS, by the part each process plays. */
+function memory(pid: number): Memory {
+  const m: Memory = { total: 0, servers: [], catalogue: 0, primary: 0 };
+  const workers = new Set(mainChildren(pid));
+  const catalogue = new Set(catalogueProcesses(pid));
+  for (const p of tree(pid)) {
+    const mb = pss(p);
+    m.total += mb;
+    if (!workers.has(p)) m.primary += mb;
+    else if (catalogue.has(p)) m.catalogue += mb;
+    else m.servers.push(mb);
+  }
+  return m;
+}
+
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+
 export async function runWorkersBench(opts: ServerBenchOptions = {}): Promise<Figure[]> {
-  const o = serverBenchOptions(opts, 'workers bench');
+  // More load threads than the one-process bench: four server processes outrun four of them.
+  const o = serverBenchOptions(
+    { workers: Math.max(2, Math.min(8, os.availableParallelism() - 6)), ...opts },
+    'workers bench',
+  );
   const dbFile = catalogueFile(o.deals, o.log);
   const servers: SpawnedServer[] = [];
   try {
@@ -71,18 +102,21 @@ export async function runWorkersBench(opts: ServerBenchOptions = {}): Promise<Fi
     figures.push(
       ...COUNTS.map((n, i) => ({
         name: `memory, QUENDO_WORKERS=${n}`,
-        value: `${Math.round(mem[i].pss)} MB`,
-        note: `PSS of the whole process tree after the load (RSS ${Math.round(mem[i].rss)} MB)${n > 1 ? `; ${n} server processes, the primary and the catalogue process` : ''}`,
+        value: `${Math.round(mem[i].total)} MB`,
+        note:
+          n === 1
+            ? 'PSS of the whole process tree after the load'
+            : `PSS after the load: ${n} server processes ${mem[i].servers.map(Math.round).join(', ')} MB, the catalogue process ${Math.round(mem[i].catalogue)} MB, the primary ${Math.round(mem[i].primary)} MB`,
       })),
     );
-    const slope = (mem[2].pss - mem[1].pss) / 2;
-    const spread = (mem[2].pss - mem[0].pss) / 3;
+    const extra = mean(mem[2].servers);
+    const spread = (mem[2].total - mem[0].total) / 3;
     figures.push({
       name: 'memory per extra worker',
-      value: `${Math.round(slope)} MB`,
+      value: `${Math.round(extra)} MB`,
       goal: `≤ ${GOAL_MB} MB`,
-      met: slope <= GOAL_MB,
-      note: `PSS from 2 to 4 workers, halved; from 1 to 4 (the primary and the catalogue process included) ${Math.round(spread)} MB each`,
+      met: extra <= GOAL_MB,
+      note: `a server process's PSS with 4 workers (${Math.round(mean(mem[1].servers))} MB with 2); from 1 process to 4 workers ${Math.round(spread)} MB each, the primary and the catalogue process included; about 25 MB of each process is the TypeScript loader (tsx)`,
     });
     figures.push(...(await runAskTransportBench({ log: o.log })));
     return figures;
