@@ -92,12 +92,11 @@ export async function runWorkersBench(opts: ServerBenchOptions = {}): Promise<Fi
       }
     }
     const mem = servers.map((s) => memory(s.child.pid ?? 0));
-    const one = median(rps[0]);
     const load = os.loadavg()[0].toFixed(1);
     const figures: Figure[] = COUNTS.map((n, i) => ({
       name: `getDeals ${o.radiusKm} km, QUENDO_WORKERS=${n}`,
       value: `${Math.round(median(rps[i]))} req/s`,
-      note: `${(median(rps[i]) / one).toFixed(2)}× one process (median of ${o.runs} interleaved runs, ${Math.round(Math.min(...rps[i]))}–${Math.round(Math.max(...rps[i]))}); ${o.workers}×${o.loops} keep-alive loops; load average ${load}`,
+      note: `${median(rps[i].map((r, k) => r / rps[0][k])).toFixed(2)}× one process (median of the ${o.runs} interleaved rounds' ratios; runs ${Math.round(Math.min(...rps[i]))}–${Math.round(Math.max(...rps[i]))}); ${o.workers}×${o.loops} keep-alive loops; load average ${load}`,
     }));
     figures.push(
       ...COUNTS.map((n, i) => ({
