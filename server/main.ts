@@ -181,18 +181,20 @@ function socketPath(): string {
  */
 async function holdCatalogue(socket: string) {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => {});
+  let stop: () => void = () => process.exit(0);
+  process.on('message', (m) => {
+    if (m === STOP_CATALOGUE) stop();
+  });
   const store = await openStore(dbFile, { pgPool }).catch(cannotOpen);
+  stop = () => {
+    store.close().finally(() => process.exit(0));
+  };
   // Its share of quendo_ready, the least over all processes.
   watchReadiness(async () => store.catalogueReady());
   await store.prepareCatalogue();
-  const server = await answerAsks(socket, (q, callback) => store.dealsAnswer(q, callback)).catch(
-    (err: Error) => fail(`Could not answer on ${socket}: ${err.message}`),
+  await answerAsks(socket, (q, callback) => store.dealsAnswer(q, callback)).catch((err: Error) =>
+    fail(`Could not answer on ${socket}: ${err.message}`),
   );
-  process.on('message', (m) => {
-    if (m !== STOP_CATALOGUE) return;
-    server.close();
-    store.close().finally(() => process.exit(0));
-  });
 }
 
 async function serve() {
