@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import http from 'node:http';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { DEMO } from '../../server/seed/seed.ts';
@@ -180,11 +182,7 @@ const MIX: Weighted[] = [
 ];
 const TOTAL_WEIGHT = MIX.reduce((s, [, w]) => s + w, 0);
 
-/**
- * Mixed actions from `users` simulated phones, each with one request in flight at a time,
- * until `durationMs` has passed (and each sent `minRequests`). Every phone starts as a new device user.
- */
-export async function runLoad(opts: {
+export interface LoadOptions {
   url: string;
   /** The SQLite file the deals are read from, unless `deals` are given. */
   dbFile?: string;
@@ -194,7 +192,21 @@ export async function runLoad(opts: {
   /** Each phone goes on until it sent this many requests, however long that takes. */
   minRequests?: number;
   seed?: number;
-}): Promise<LoadResult> {
+  /**
+   * Processes the phones are shared out over (default 1: this one). One Node process sends at
+   * most a few thousand requests a second, less than several server processes answer.
+   */
+  clients?: number;
+  /** The number of the first phone (its device uuid), when the phones are shared out. */
+  firstPhone?: number;
+}
+
+/**
+ * Mixed actions from `users` simulated phones, each with one request in flight at a time,
+ * until `durationMs` has passed (and each sent `minRequests`). Every phone starts as a new device user.
+ */
+export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
+  if ((opts.clients ?? 1) > 1) return runShared(opts);
   const client = new HandlerClient(opts.url, opts.users + 4);
   const deals = opts.deals ?? redeemableDeals(opts.dbFile ?? '');
   const categories: { CategoryID: number }[] = (await client.call('getCategories')).answer?.categories ?? [];
@@ -229,6 +241,7 @@ export async function runLoad(opts: {
   };
 
   const phone = async (index: number) => {
+    index += opts.firstPhone ?? 0;
     const me = await newPhone(client, `load-${index}`);
     result.phones.push(me);
     let user: Answer | undefined;
@@ -319,6 +332,49 @@ export async function runLoad(opts: {
     client.close();
   }
   return result;
+}
+
+const LOAD_CLIENT = path.join(import.meta.dirname, 'load-client.ts');
+
+/** The phones shared out over `clients` processes (load-client.ts), their results put together. */
+async function runShared(opts: LoadOptions): Promise<LoadResult> {
+  const n = Math.min(opts.clients ?? 1, opts.users);
+  const deals = opts.deals ?? redeemableDeals(opts.dbFile ?? '');
+  const parts = await Promise.all(
+    Array.from({ length: n }, (_, i) => {
+      const users = Math.floor(opts.users / n) + (i < opts.users % n ? 1 : 0);
+      const firstPhone = i * Math.floor(opts.users / n) + Math.min(i, opts.users % n);
+      const part: LoadOptions = { ...opts, deals, users, firstPhone, clients: 1, seed: (opts.seed ?? 20261223) + i };
+      return new Promise<LoadResult>((resolve, reject) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', LOAD_CLIENT], {
+          stdio: ['pipe', 'pipe', 'inherit'],
+        });
+        let out = '';
+        child.stdout.setEncoding('utf8').on('data', (s: string) => {
+          out += s;
+        });
+        child.once('error', reject);
+        child.once('exit', (code) => {
+          if (code === 0) resolve(JSON.parse(out) as LoadResult);
+          else reject(new Error(`load client exited with ${code}`));
+        });
+        child.stdin.end(JSON.stringify(part));
+      });
+    }),
+  );
+  return {
+    requests: parts.reduce((s, p) => s + p.requests, 0),
+    errors: parts.reduce((s, p) => s + p.errors, 0),
+    refusals: parts.reduce((s, p) => s + p.refusals, 0),
+    faults: parts.flatMap((p) => p.faults),
+    // Each part counts from its own start (after its process started); the longest is the run's.
+    elapsedMs: Math.max(...parts.map((p) => p.elapsedMs)),
+    latencies: parts.flatMap((p) => p.latencies),
+    acknowledged: parts.flatMap((p) => p.acknowledged),
+    phones: parts.flatMap((p) => p.phones),
+    // JSON has no infinity: a part that saw no balance sends null.
+    lowestCredit: Math.min(...parts.map((p) => p.lowestCredit ?? Number.POSITIVE_INFINITY)),
+  };
 }
 
 /**

@@ -9,17 +9,22 @@ import type { MigrateMode } from '../schema-version.ts';
 import { type Db, openDb } from './schema.ts';
 import { hasCatalogue, seedCatalogue } from './seed.ts';
 import { sql } from './sql.ts';
-import { SqliteTx } from './tx.ts';
+import { dbWaitsSetting, sqliteSyncSetting } from '../../settings.ts';
+import { GroupCommit } from './commit.ts';
+import { runMixed, SqliteQueryTx, SqliteTx } from './tx.ts';
 
 /**
  * The embedded store: one SQLite file. better-sqlite3 is synchronous and a transaction cannot
  * await, so every rule runs whole inside one; only the method boundary is async. Writes take the
  * file's write lock first (IMMEDIATE), which also serialises processes sharing the file: a
- * rule's checks still hold when it writes.
+ * rule's checks still hold when it writes. Writes arriving together share one transaction and
+ * one commit (commit.ts).
  */
 export class SqliteStore extends RuleStore {
   readonly engine = 'sqlite';
   private readonly tx: SqliteTx;
+  private readonly queryTx: SqliteQueryTx;
+  private readonly commits: GroupCommit;
   /** The catalogue as getDeals answers it here, kept up with its changes; made when first needed. */
   private live: LiveDeals | undefined;
   /** getDeals' helper threads; null for none, undefined until decided. */
@@ -30,28 +35,28 @@ export class SqliteStore extends RuleStore {
   private constructor(readonly db: Db) {
     super();
     this.tx = new SqliteTx(db);
+    this.commits = new GroupCommit(db, sqliteSyncSetting(), dbWaitsSetting().lockMs);
+    this.queryTx = new SqliteQueryTx(db, this.commits);
   }
 
   static async open(file: string, opts: { migrate?: MigrateMode } = {}): Promise<SqliteStore> {
     return new SqliteStore(openDb(file, opts));
   }
 
-  async query<T>(rule: Rule<T>): Promise<T> {
-    return runNow(rule(this.tx));
+  query<T>(rule: Rule<T>): Promise<T> {
+    return runMixed(rule(this.queryTx));
   }
 
-  async write<T>(rule: Rule<T>): Promise<T> {
-    return this.db.transaction(() => runNow(rule(this.tx))).immediate();
+  write<T>(rule: Rule<T>): Promise<T> {
+    return this.commits.run(() => runNow(rule(this.tx)));
   }
 
-  async forUser<T>(userId: number, rule: UserRule<T>): Promise<T> {
+  forUser<T>(userId: number, rule: UserRule<T>): Promise<T> {
     // The write lock is every user's lock; the live id is read under it.
-    return this.db
-      .transaction(() => {
-        const live = (sql(this.db, `SELECT ${LIVE}`).pluck().get(userId) ?? userId) as number;
-        return runNow(rule(this.tx, live));
-      })
-      .immediate();
+    return this.commits.run(() => {
+      const live = (sql(this.db, `SELECT ${LIVE}`).pluck().get(userId) ?? userId) as number;
+      return runNow(rule(this.tx, live));
+    });
   }
 
   violated(): undefined {
@@ -122,6 +127,8 @@ export class SqliteStore extends RuleStore {
   }
 
   async close() {
+    await this.commits.settled();
+    this.commits.close();
     await this.threads?.close();
     this.live?.close();
     this.db.close();
