@@ -42,8 +42,6 @@ export class GroupCommit {
   private readonly savepoint: Statement;
   private readonly release: Statement;
   private readonly undo: Statement;
-  private readonly noWait: Statement;
-  private readonly wait: Statement;
 
   constructor(
     private readonly db: Db,
@@ -56,8 +54,6 @@ export class GroupCommit {
     this.savepoint = sql(db, 'SAVEPOINT job');
     this.release = sql(db, 'RELEASE job');
     this.undo = sql(db, 'ROLLBACK TO job');
-    this.noWait = db.prepare('PRAGMA busy_timeout = 0');
-    this.wait = db.prepare(`PRAGMA busy_timeout = ${lockMs}`);
     // In `full` the log is synced here, so SQLite need not sync it inside the commit, holding
     // the lock; it still syncs the log before each checkpoint and the file after it.
     db.pragma('synchronous = NORMAL');
@@ -155,7 +151,8 @@ export class GroupCommit {
 
   /** Takes the write lock without waiting; the busy error when another connection holds it. */
   private lock(): unknown {
-    this.noWait.run();
+    // A pragma takes effect when it is prepared, so each is prepared anew.
+    this.db.pragma('busy_timeout = 0');
     try {
       this.begin.run();
       return undefined;
@@ -163,7 +160,7 @@ export class GroupCommit {
       if ((err as { code?: string }).code === 'SQLITE_BUSY') return err;
       throw err;
     } finally {
-      this.wait.run();
+      this.db.pragma(`busy_timeout = ${this.lockMs}`);
     }
   }
 
