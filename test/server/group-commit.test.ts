@@ -30,10 +30,7 @@ function* note(tx: Tx, comment: string) {
 }
 
 const notes = (store: SqliteStore) =>
-  store.db
-    .prepare('SELECT comment FROM feedback ORDER BY id')
-    .pluck()
-    .all() as string[];
+  store.db.prepare('SELECT comment FROM feedback ORDER BY id').pluck().all() as string[];
 
 /** fdatasync calls, each answered only when `release` is called (or at once). */
 function watchSyncs(hold = false) {
@@ -44,7 +41,10 @@ function watchSyncs(hold = false) {
     if (hold) waiting.push(go);
     else go();
   }) as typeof fs.fdatasync);
-  return { spy, release: () => waiting.splice(0).forEach((go) => go()) };
+  const release = () => {
+    for (const go of waiting.splice(0)) go();
+  };
+  return { spy, release };
 }
 
 describe('group commit', () => {
@@ -64,7 +64,9 @@ describe('group commit', () => {
       }),
       store.write(function* (tx) {
         // Later rules of a batch see what earlier ones wrote, as one after the other would.
-        const seen = yield* tx.get<{ n: number }>("SELECT count(*) AS n FROM feedback WHERE comment = 'first'");
+        const seen = yield* tx.get<{ n: number }>(
+          "SELECT count(*) AS n FROM feedback WHERE comment = 'first'",
+        );
         return yield* note(tx, `last, after ${seen?.n}`);
       }),
     ]);
@@ -80,7 +82,9 @@ describe('group commit', () => {
     const store = await open();
     const { spy } = watchSyncs();
     const hits = await Promise.all(Array.from({ length: 20 }, () => store.limitHit('k', 60_000, 1000)));
-    expect(hits.map((h) => h.hits).sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    expect(hits.map((h) => h.hits).sort((a, b) => a - b)).toEqual(
+      Array.from({ length: 20 }, (_, i) => i + 1),
+    );
     expect(spy).toHaveBeenCalledTimes(1);
     // Reads outside a transaction wait for no batch.
     expect(await store.limitPeek('k', 1000)).toEqual({ hits: 20, resetAt: 61_000 });
@@ -93,9 +97,11 @@ describe('group commit', () => {
     const store = await open({ QUENDO_SQLITE_SYNC: mode });
     const { spy, release } = watchSyncs(true);
     let answered = false;
-    const write = store.write((tx) => note(tx, mode)).then(() => {
-      answered = true;
-    });
+    const write = store
+      .write((tx) => note(tx, mode))
+      .then(() => {
+        answered = true;
+      });
     await new Promise((r) => setTimeout(r, 30));
     // Committed either way: another connection reads it at once.
     const other = new Database(store.db.name, { readonly: true });

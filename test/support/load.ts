@@ -180,7 +180,8 @@ const MIX: Weighted[] = [
   ['deleteLocation', 6],
   ['createSimpleUser', 2],
 ];
-const TOTAL_WEIGHT = MIX.reduce((s, [, w]) => s + w, 0);
+/** The same writes without the reads, to measure writing apart from searching. */
+const WRITES: Weighted[] = MIX.filter(([name]) => !name.startsWith('get'));
 
 export interface LoadOptions {
   url: string;
@@ -199,6 +200,8 @@ export interface LoadOptions {
   clients?: number;
   /** The number of the first phone (its device uuid), when the phones are shared out. */
   firstPhone?: number;
+  /** `writes`: the write actions of the mix only. */
+  mix?: 'all' | 'writes';
 }
 
 /**
@@ -221,6 +224,8 @@ export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
     phones: [],
     lowestCredit: Number.POSITIVE_INFINITY,
   };
+  const mix = opts.mix === 'writes' ? WRITES : MIX;
+  const totalWeight = mix.reduce((s, [, w]) => s + w, 0);
   const random = rng(opts.seed ?? 20261223);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
 
@@ -248,8 +253,8 @@ export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
     const who = { id: me.id, username: me.handle };
     const end = started + opts.durationMs;
     for (let sent = 0; performance.now() < end || sent < (opts.minRequests ?? 0); sent++) {
-      let roll = random() * TOTAL_WEIGHT;
-      const [action] = MIX.find(([, w]) => (roll -= w) < 0) ?? MIX[0];
+      let roll = random() * totalWeight;
+      const [action] = mix.find(([, w]) => (roll -= w) < 0) ?? mix[0];
       switch (action) {
         case 'getDeals': {
           const at = pick(CITIES);
@@ -344,7 +349,14 @@ async function runShared(opts: LoadOptions): Promise<LoadResult> {
     Array.from({ length: n }, (_, i) => {
       const users = Math.floor(opts.users / n) + (i < opts.users % n ? 1 : 0);
       const firstPhone = i * Math.floor(opts.users / n) + Math.min(i, opts.users % n);
-      const part: LoadOptions = { ...opts, deals, users, firstPhone, clients: 1, seed: (opts.seed ?? 20261223) + i };
+      const part: LoadOptions = {
+        ...opts,
+        deals,
+        users,
+        firstPhone,
+        clients: 1,
+        seed: (opts.seed ?? 20261223) + i,
+      };
       return new Promise<LoadResult>((resolve, reject) => {
         const child = spawn(process.execPath, ['--import', 'tsx', LOAD_CLIENT], {
           stdio: ['pipe', 'pipe', 'inherit'],

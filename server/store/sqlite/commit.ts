@@ -62,7 +62,12 @@ export class GroupCommit {
   /** Runs `work` inside the next batch's transaction; settles once that batch is committed. */
   run<T>(work: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ work, resolve: resolve as (v: unknown) => void, reject, until: Date.now() + this.lockMs });
+      this.queue.push({
+        work,
+        resolve: resolve as (v: unknown) => void,
+        reject,
+        until: Date.now() + this.lockMs,
+      });
       // The rest of this turn's requests join before the batch runs.
       this.timer ??= setImmediate(() => this.flush());
     });

@@ -2,15 +2,15 @@ import { DealThreads, dealThreadCount } from '../../deals/deal-threads.ts';
 import type { DealQuery } from '../../deals/deals.ts';
 import { LiveDeals } from '../../deals/live-index.ts';
 import type { CatalogueOptions } from '../../seed/seed.ts';
+import { dbWaitsSetting, sqliteSyncSetting } from '../../settings.ts';
 import { RuleStore } from '../rule-store.ts';
 import { type Rule, runNow, type UserRule } from '../rules/tx.ts';
 import { LIVE } from '../rules/users.ts';
 import type { MigrateMode } from '../schema-version.ts';
+import { GroupCommit } from './commit.ts';
 import { type Db, openDb } from './schema.ts';
 import { hasCatalogue, seedCatalogue } from './seed.ts';
 import { sql } from './sql.ts';
-import { dbWaitsSetting, sqliteSyncSetting } from '../../settings.ts';
-import { GroupCommit } from './commit.ts';
 import { runMixed, SqliteQueryTx, SqliteTx } from './tx.ts';
 
 /**
