@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDb } from '../../server/store/sqlite/schema.ts';
 import {
@@ -10,7 +9,13 @@ import {
   type Redeemed,
   redeemableDeals,
 } from '../support/load.ts';
-import { removeTempDir, type SpawnedServer, spawnServer, tempDbFile } from '../support/spawn-server.ts';
+import {
+  removeTempDir,
+  type SpawnedServer,
+  spawnServer,
+  tempDbFile,
+  workerPids,
+} from '../support/spawn-server.ts';
 
 const running: SpawnedServer[] = [];
 const files: string[] = [];
@@ -23,18 +28,6 @@ async function start(dbFile: string, workers: number): Promise<SpawnedServer> {
   const s = await spawnServer({ dbFile, env: { QUENDO_WORKERS: String(workers) } });
   running.push(s);
   return s;
-}
-
-/** The server's worker processes (none when it serves alone). */
-function workerPids(pid: number): number[] {
-  try {
-    return execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' })
-      .split('\n')
-      .filter((line) => line.includes('server/main.ts') && !line.includes('<defunct>'))
-      .map((line) => Number.parseInt(line, 10));
-  } catch {
-    return []; // ps exits 1 when there are none
-  }
 }
 
 /** SIGKILL to every process of the server at once: the primary first, so it starts no new worker. */

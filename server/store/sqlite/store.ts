@@ -4,14 +4,14 @@ import { LiveDeals } from '../../deals/live-index.ts';
 import type { CatalogueOptions } from '../../seed/seed.ts';
 import { dbWaitsSetting, sqliteSyncSetting } from '../../settings.ts';
 import { RuleStore } from '../rule-store.ts';
-import { type Rule, runNow, type UserRule } from '../rules/tx.ts';
+import { type Rule, runAwaiting, runNow, type UserRule } from '../rules/tx.ts';
 import { LIVE } from '../rules/users.ts';
 import type { MigrateMode } from '../schema-version.ts';
 import { GroupCommit } from './commit.ts';
 import { type Db, openDb } from './schema.ts';
 import { hasCatalogue, seedCatalogue } from './seed.ts';
 import { sql } from './sql.ts';
-import { runMixed, SqliteQueryTx, SqliteTx } from './tx.ts';
+import { SqliteQueryTx, SqliteTx } from './tx.ts';
 
 /**
  * The embedded store: one SQLite file. better-sqlite3 is synchronous and a transaction cannot
@@ -44,7 +44,8 @@ export class SqliteStore extends RuleStore {
   }
 
   query<T>(rule: Rule<T>): Promise<T> {
-    return runMixed(rule(this.queryTx));
+    // A read's result is awaited as it stands (a microtask: no batch commits in between).
+    return runAwaiting(rule(this.queryTx));
   }
 
   write<T>(rule: Rule<T>): Promise<T> {

@@ -77,23 +77,3 @@ export class SqliteQueryTx extends SqliteTx {
     return s.readonly ? exec(s) : this.commits.run(() => exec(s));
   }
 }
-
-/** Runs a rule whose steps are done at once, except writes, which are awaited (a promise). */
-export async function runMixed<T>(step: Step<T>): Promise<T> {
-  let next = step.next();
-  while (!next.done) {
-    if (!(next.value instanceof Promise)) {
-      next = step.next(next.value);
-      continue;
-    }
-    let value: unknown;
-    try {
-      value = await next.value;
-    } catch (err) {
-      next = step.throw(err);
-      continue;
-    }
-    next = step.next(value);
-  }
-  return next.value;
-}
