@@ -74,3 +74,19 @@ The link works once. If you did not expect this, ignore this mail.
 `,
   };
 }
+
+export function operatorInviteLetter(link: string): Letter {
+  return {
+    subject: 'Your sign-in to the Quendo operator console',
+    link,
+    body: `Hello,
+
+you are invited to the Quendo operator console. To choose your password, open this link within
+72 hours:
+
+${link}
+
+The link works once. If you did not expect this, ignore this mail.
+`,
+  };
+}

@@ -1,6 +1,9 @@
+import { inviteLetter, operatorInviteLetter } from '../mail/messages.ts';
+import { sha256 } from '../protocol/ids.ts';
 import { consoleRunner } from '../store/console-data.ts';
 import type { Role } from '../store/console-rows.ts';
 import * as rules from '../store/rules/console.ts';
+import { attachLetter } from '../store/rules/mail.ts';
 import { openStore } from '../store/store.ts';
 import { AREA, createInvite, validEmail } from './accounts.ts';
 
@@ -12,7 +15,10 @@ export function publicBase(): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${process.env.PORT ?? 8080}`;
 }
 
-/** Makes (or renews) an invitation from the command line and prints its link. */
+/**
+ * Makes (or renews) an invitation from the command line, gives its outbox row the mail (a running
+ * server's delivery sends it, or writes it to its mail folder) and prints the link.
+ */
 export async function consoleCli(
   target: string,
   shown: string,
@@ -47,11 +53,14 @@ export async function consoleCli(
       process.exitCode = 1;
       return;
     }
+    const link = `${publicBase()}${invite.link}`;
+    const letter = o.role === 'merchant' ? inviteLetter(name, link) : operatorInviteLetter(link);
+    await runner.write((tx) => attachLetter(tx, sha256(invite.token), letter, Date.now()));
     console.log(
       `Invitation for ${o.email} (${name}, ${AREA[o.role].name.toLowerCase()}) queued in the outbox.`,
     );
     console.log('The link works once, for 72 hours:');
-    console.log(`${publicBase()}${invite.link}`);
+    console.log(link);
   } finally {
     await store.close();
   }

@@ -1,28 +1,21 @@
 // "Share Video" on both builds: the sheet is titled for the video. The video pages offer sharing only
 // with a video identifier, so this file runs builds that have one.
-import { afterEach, expect, it } from 'vitest';
-import { DEMO } from '../../server/seed/seed.ts';
-import { type AppHandle, clickBusterGone, openApp, openScreen, press, waitForPage } from '../support/browser';
+import { expect, it } from 'vitest';
+import { clickBusterGone, openScreen, press, SYDNEY, waitForPage } from '../support/browser';
 import { buildWith } from '../support/build';
-import { useSuite } from '../support/suite';
+import { useApp } from '../support/suite';
 
 const settings = { QUENDO_VIDEO_INTRO_ID: 'intro123' };
 const dist = buildWith(settings);
 buildWith(settings, dist, 'web');
-const { browser, server } = useSuite({ dist });
-let app: AppHandle | undefined;
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const { open } = useApp({ dist });
 
 it.each(['web', 'android'] as const)(
   '%s build: Share Video opens a sheet titled for the video',
   async (build) => {
-    app = await openApp(browser, server.url, {
+    const app = await open({
       build,
-      position: { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng },
+      position: SYDNEY,
       storage: { _firstTime: 'false', _showInitialPopup: 'false' },
     });
     const { page } = app;
@@ -38,7 +31,7 @@ it.each(['web', 'android'] as const)(
         .toBe('Share this video');
     else
       await expect
-        .poll(async () => (await app?.calls('socialsharing', 'shareWithOptions'))?.map((c) => c.args[0]))
+        .poll(async () => (await app.calls('socialsharing', 'shareWithOptions'))?.map((c) => c.args[0]))
         .toEqual([expect.objectContaining({ chooserTitle: 'Share this video', subject: 'Quendo' })]);
   },
 );

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/http/app.ts';
 import { DEMO } from '../../server/seed/seed.ts';
 import { alertText, answerAlert, callHandler, registeredAccount } from '../support/accounts';
@@ -14,26 +14,17 @@ import {
   type AppOptions,
   clickBusterGone,
   firstDealFromHome,
-  openApp,
   openScreen,
   press,
+  SYDNEY,
   waitForPage,
 } from '../support/browser';
 import { type HeldPosition, heldPosition } from '../support/position';
-import { useSuite } from '../support/suite';
+import { useApp } from '../support/suite';
 
-const { browser, server } = useSuite();
-let app: AppHandle | undefined;
-let pageErrors: string[] = [];
+const { browser, server, open } = useApp();
+let app: AppHandle;
 
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  expect(pageErrors).toEqual([]);
-  pageErrors = [];
-});
-
-const SYDNEY = { latitude: DEMO.sydney.lat, longitude: DEMO.sydney.lng };
 const DIST = path.resolve(import.meta.dirname, '../..', process.env.QUENDO_DIST || 'dist');
 const POSITION_FAILED = "Couldn't find your current position, so using your last location";
 const LATER = { _firstTime: 'false', _showInitialPopup: 'false' };
@@ -48,8 +39,7 @@ const SYDNEY_SETTINGS = JSON.stringify({
 async function start(options: AppOptions & { positionMode?: HeldPosition } = {}): Promise<AppHandle> {
   const scripts = [...(options.scripts ?? [])];
   if (options.positionMode) scripts.push(heldPosition(options.positionMode, SYDNEY));
-  const handle = await openApp(browser, server.url, { ...options, scripts });
-  handle.page.on('pageerror', (e) => pageErrors.push(String(e)));
+  const handle = await open({ ...options, scripts });
   // No map tiles: nothing comes from the internet.
   await handle.page.route('**/tile.openstreetmap.org/**', (route) =>
     route.fulfill({ status: 404, body: '' }),
@@ -456,7 +446,7 @@ describe('waiting is visible', () => {
     await redeemWithCredit(page);
     await expect
       .poll(async () =>
-        (await app?.calls('SpinnerDialog', 'show'))?.some(
+        (await app.calls('SpinnerDialog', 'show'))?.some(
           (c) => c.args[1] === 'Redeeming' || c.args[0] === 'Redeeming',
         ),
       )

@@ -1,3 +1,6 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localTime, when, zoneOf } from '../../server/deals/validity.ts';
 import { placeOf } from '../../server/http/geocode.ts';
@@ -6,7 +9,11 @@ import { PIN_LIMITS } from '../../server/merchant/check.ts';
 import { DEMO } from '../../server/seed/seed.ts';
 import { consoleRunner } from '../../server/store/console-data.ts';
 import * as rules from '../../server/store/rules/console.ts';
-import { type Answer, type Harness, harness, type Identity } from './harness.ts';
+import { SqliteStore } from '../../server/store/sqlite/store.ts';
+import { removeTempDir, tempDbFile } from '../support/spawn-server.ts';
+import { type Answer, ENGINE, type Harness, harness, type Identity } from './harness.ts';
+
+const REPO = path.resolve(import.meta.dirname, '../..');
 
 let h: Harness;
 beforeAll(async () => {
@@ -508,6 +515,41 @@ describe('behind a proxy that ends TLS', () => {
       expect(session).toMatch(/; SameSite=Lax/);
     } finally {
       await proxied.close();
+    }
+  });
+});
+
+describe.skipIf(ENGINE !== 'sqlite')('invitations from the command line', () => {
+  it.each([
+    ['merchant', ['invite', 'cli@example.com', 'Trattoria Nonna Rosa'], 'merchant-invite'],
+    ['operator', ['add', 'ops-cli@example.com'], 'operator-invite'],
+  ])('a %s invitation is queued with the mail that carries the printed link', async (role, args, kind) => {
+    const file = tempDbFile('quendo-cli-');
+    try {
+      const store = await SqliteStore.open(file);
+      await store.seedIfEmpty();
+      await store.close();
+      const run = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', path.join(REPO, `server/${role}/cli.ts`), ...args],
+        {
+          env: { ...process.env, QUENDO_DB: file, QUENDO_PUBLIC_URL: 'https://deals.example.com/' },
+          encoding: 'utf8',
+        },
+      );
+      expect(run.status, run.stderr).toBe(0);
+      const link = run.stdout.trim().split('\n').at(-1) ?? '';
+      expect(link).toMatch(new RegExp(`^https://deals\\.example\\.com/${role}/invite\\?token=`));
+      const db = new Database(file, { readonly: true });
+      const row = db
+        .prepare('SELECT subject, body, link, next_attempt_at FROM outbox WHERE kind = ?')
+        .get(kind) as { subject: string; body: string; link: string; next_attempt_at: number } | undefined;
+      db.close();
+      expect(row?.link).toBe(link);
+      expect(row?.body).toContain(link);
+      expect(row?.subject).toMatch(/Quendo/);
+    } finally {
+      removeTempDir(file);
     }
   });
 });
