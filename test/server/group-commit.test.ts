@@ -78,16 +78,19 @@ describe('group commit', () => {
     expect(spy).toHaveBeenCalledTimes(1);
   });
 
-  it('counts writes outside a transaction exactly, in the batch of their turn', async () => {
+  it('runs writes outside a transaction in the batch of their turn: rate-limit counts exact and not synced, others synced', async () => {
     const store = await open();
     const { spy } = watchSyncs();
     const hits = await Promise.all(Array.from({ length: 20 }, () => store.limitHit('k', 60_000, 1000)));
     expect(hits.map((h) => h.hits).sort((a, b) => a - b)).toEqual(
       Array.from({ length: 20 }, (_, i) => i + 1),
     );
-    expect(spy).toHaveBeenCalledTimes(1);
+    expect(spy).toHaveBeenCalledTimes(0);
     // Reads outside a transaction wait for no batch.
     expect(await store.limitPeek('k', 1000)).toEqual({ hits: 20, resetAt: 61_000 });
+    await Promise.all([store.limitHit('k', 60_000, 1000), store.query((tx) => note(tx, 'kept'))]);
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(notes(store)).toEqual(['kept']);
   });
 
   it.each([

@@ -15,6 +15,8 @@ interface Job {
   reject: (err: unknown) => void;
   /** When waiting for the write lock fails this job. */
   until: number;
+  /** Answered only once on disk (in `full`). */
+  durable: boolean;
 }
 
 /** How long a batch waits before it asks for the write lock again, another process holding it. */
@@ -59,14 +61,18 @@ export class GroupCommit {
     db.pragma('synchronous = NORMAL');
   }
 
-  /** Runs `work` inside the next batch's transaction; settles once that batch is committed. */
-  run<T>(work: () => T): Promise<T> {
+  /**
+   * Runs `work` inside the next batch's transaction; settles once that batch is committed and, in
+   * `full` unless `durable` is false, its log synced.
+   */
+  run<T>(work: () => T, durable = true): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({
         work,
         resolve: resolve as (v: unknown) => void,
         reject,
         until: Date.now() + this.lockMs,
+        durable,
       });
       // The rest of this turn's requests join before the batch runs.
       this.timer ??= setImmediate(() => this.flush());
@@ -137,17 +143,17 @@ export class GroupCommit {
     }
     // Those that arrived meanwhile form the next batch.
     if (this.queue.length > 0) this.timer ??= setImmediate(() => this.flush());
-    if (this.sync === 'normal' || this.db.memory || done.length === 0) {
-      for (const [job, value] of done) job.resolve(value);
-      return;
-    }
+    const now = this.sync === 'normal' || this.db.memory ? done : done.filter(([job]) => !job.durable);
+    for (const [job, value] of now) job.resolve(value);
+    const later = now === done ? [] : done.filter(([job]) => job.durable);
+    if (later.length === 0) return;
     const synced = this.syncLog().then(
       () => {
-        for (const [job, value] of done) job.resolve(value);
+        for (const [job, value] of later) job.resolve(value);
       },
       (err) => {
         // Committed but perhaps not on disk: not acknowledged as kept.
-        for (const [job] of done) job.reject(err);
+        for (const [job] of later) job.reject(err);
       },
     );
     this.syncs.add(synced);

@@ -4,6 +4,7 @@ import { LiveDeals } from '../../deals/live-index.ts';
 import type { CatalogueOptions } from '../../seed/seed.ts';
 import { dbWaitsSetting, sqliteSyncSetting } from '../../settings.ts';
 import { RuleStore } from '../rule-store.ts';
+import * as limits from '../rules/limits.ts';
 import { type Rule, runAwaiting, runNow, type UserRule } from '../rules/tx.ts';
 import { LIVE } from '../rules/users.ts';
 import type { MigrateMode } from '../schema-version.ts';
@@ -24,6 +25,8 @@ export class SqliteStore extends RuleStore {
   readonly engine = 'sqlite';
   private readonly tx: SqliteTx;
   private readonly queryTx: SqliteQueryTx;
+  /** Rate-limit counts: a count lost in a power cut only gives a client a few more tries. */
+  private readonly countTx: SqliteQueryTx;
   private readonly commits: GroupCommit;
   /** The catalogue as getDeals answers it here, kept up with its changes; made when first needed. */
   private live: LiveDeals | undefined;
@@ -37,6 +40,7 @@ export class SqliteStore extends RuleStore {
     this.tx = new SqliteTx(db);
     this.commits = new GroupCommit(db, sqliteSyncSetting(), dbWaitsSetting().lockMs);
     this.queryTx = new SqliteQueryTx(db, this.commits);
+    this.countTx = new SqliteQueryTx(db, this.commits, false);
   }
 
   static async open(file: string, opts: { migrate?: MigrateMode } = {}): Promise<SqliteStore> {
@@ -58,6 +62,20 @@ export class SqliteStore extends RuleStore {
       const live = (sql(this.db, `SELECT ${LIVE}`).pluck().get(userId) ?? userId) as number;
       return runNow(rule(this.tx, live));
     });
+  }
+
+  // Several processes count every request's limits here: waiting for the disk on each would add
+  // two or three syncs, one after the other, to every write a phone sends.
+  override limitHit(key: string, windowMs: number, now: number) {
+    return runAwaiting(limits.hitLimit(this.countTx, key, windowMs, now));
+  }
+
+  override limitGive(key: string, now: number) {
+    return runAwaiting(limits.giveLimit(this.countTx, key, now));
+  }
+
+  override limitSweep(now: number) {
+    return runAwaiting(limits.sweepLimits(this.countTx, now));
   }
 
   violated(): undefined {

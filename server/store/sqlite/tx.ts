@@ -63,17 +63,19 @@ export class SqliteTx implements Tx {
 /**
  * The primitives of a rule that runs outside a transaction, each statement on its own: reads
  * at once, and each write as one job of the next group commit, so it costs no commit of its own.
+ * `durable` false: a write is answered once committed, without waiting for the disk.
  */
 export class SqliteQueryTx extends SqliteTx {
   constructor(
     db: Db,
     private readonly commits: GroupCommit,
+    private readonly durable = true,
   ) {
     super(db);
   }
 
   protected override now(text: string, exec: (s: Statement) => unknown): unknown {
     const s = sql(this.db, text);
-    return s.readonly ? exec(s) : this.commits.run(() => exec(s));
+    return s.readonly ? exec(s) : this.commits.run(() => exec(s), this.durable);
   }
 }
