@@ -86,6 +86,11 @@ export class GroupCommit {
     }
   }
 
+  /** In `full`, the log synced: for a transaction run outside the batches (the first seeding). */
+  async synced(): Promise<void> {
+    if (this.sync === 'full' && !this.db.memory) await this.syncLog();
+  }
+
   close(): void {
     if (this.walFd !== undefined) fs.closeSync(this.walFd);
     this.walFd = undefined;

@@ -141,6 +141,8 @@ export class SqliteStore extends RuleStore {
     const seeded = this.db
       .transaction(() => (hasCatalogue(this.db) ? undefined : seedCatalogue(this.db, opts)))
       .immediate();
+    // Its sign-ins are printed once: kept through a power cut as an answered write is.
+    if (seeded) await this.commits.synced();
     this.dealThreads();
     return seeded;
   }
