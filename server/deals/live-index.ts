@@ -1,4 +1,5 @@
 import { indexBuildSeconds } from '../metrics.ts';
+import type { DealRow } from '../store/rows.ts';
 import { latestCatalogueChange } from '../store/rules/catalogue.ts';
 import { runNow } from '../store/rules/tx.ts';
 import { dealRows, dealsAnswer } from '../store/sqlite/deals.ts';
@@ -43,10 +44,10 @@ export class LiveDeals extends PatchedIndex {
     this.reads = {
       tx: this.tx,
       *entries(ids, now) {
-        return patchedRows(db, ids, now);
+        return (yield patchedRows(db, ids, now)) as Map<number, Patched>;
       },
       *rows(ids) {
-        return dealRows(db, ids);
+        return (yield dealRows(db, ids)) as DealRow[];
       },
     };
     const built = this.load();
