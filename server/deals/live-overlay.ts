@@ -67,11 +67,7 @@ export abstract class PatchedIndex {
   protected *patchChanges(r: SnapshotReads): Step<{ seq: number; rebuild: boolean }> {
     const change = yield* changesSince(r.tx, this.seq);
     const now = Date.now();
-    if (
-      now >= this.goodUntil ||
-      change.deals === 'all' ||
-      change.deals.size + this.patch.size > PATCH_MAX
-    ) {
+    if (now >= this.goodUntil || change.deals === 'all' || change.deals.size + this.patch.size > PATCH_MAX) {
       this.cache.clear();
       return { seq: change.seq, rebuild: true };
     }
