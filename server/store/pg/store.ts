@@ -36,7 +36,8 @@ export class PgStore extends RuleStore {
   readonly engine = 'postgres';
   /** getDeals' index and deal JSON, kept up with the catalogue's changes; made when first needed. */
   private live: Promise<PgLiveDeals> | undefined;
-  private built = false;
+  /** The same, once built. */
+  private ready: PgLiveDeals | undefined;
 
   private constructor(
     readonly pool: pg.Pool,
@@ -209,14 +210,19 @@ export class PgStore extends RuleStore {
 
   /** Once built; a change to the catalogue is applied while getDeals goes on answering. */
   catalogueReady() {
-    return this.built;
+    return this.ready !== undefined;
+  }
+
+  /** How often the index was patched and built again, and its last build's time; undefined before the first. */
+  indexStats(): PgLiveDeals['stats'] | undefined {
+    return this.ready?.stats;
   }
 
   /** The index, built once per store (a failed build is tried again by the next caller). */
   private liveDeals(): Promise<PgLiveDeals> {
     this.live ??= PgLiveDeals.start(this.pool, this.url, this.geo).then(
       (live) => {
-        this.built = true;
+        this.ready = live;
         return live;
       },
       (err) => {
