@@ -1,5 +1,4 @@
 import pg from 'pg';
-import { catalogueColumns } from '../../deals/catalogue-rows.ts';
 import type { Hit } from '../../deals/deal-index.ts';
 import type { DealQuery } from '../../deals/deals.ts';
 import type { CatalogueOptions } from '../../seed/seed.ts';
@@ -9,7 +8,8 @@ import { recordCatalogueChange } from '../rules/catalogue.ts';
 import { type Rule, runAwaiting, type UserRule } from '../rules/tx.ts';
 import type { MigrateMode } from '../schema-version.ts';
 import { PgLiveDeals } from './live-deals.ts';
-import { type Geo, inTransaction, LOCK, migrate, unbounded } from './schema.ts';
+import { type Geo, inTransaction, migrate } from './schema.ts';
+import { seedCatalogue } from './seed.ts';
 import { PgTx } from './tx.ts';
 
 export type { Geo } from './schema.ts';
@@ -129,78 +129,10 @@ export class PgStore extends RuleStore {
   }
 
   async seedIfEmpty(opts: CatalogueOptions = {}) {
-    const seeded = await this.seed(opts);
+    const seeded = await seedCatalogue(this.pool, this.geo, opts);
     // An index built before the catalogue was written holds none of it.
     if (seeded) await this.live?.then((live) => live.refresh());
     return seeded;
-  }
-
-  private seed(opts: CatalogueOptions) {
-    return inTransaction(this.pool, async (c) => {
-      await unbounded(c);
-      await c.query('SELECT pg_advisory_xact_lock($1, $2)', LOCK);
-      if ((await c.query('SELECT 1 FROM categories LIMIT 1')).rowCount) return undefined;
-      const cat = catalogueColumns(opts);
-      await insertColumns(c, 'categories', cat.categories, {
-        id: 'int8',
-        title: 'text',
-        title_formatted: 'text',
-        image_url: 'text',
-        colour: 'text',
-        sort: 'int',
-      });
-      await insertColumns(c, 'suburbs', cat.suburbs, {
-        name: 'text',
-        state_code: 'text',
-        postcode: 'text',
-        city: 'text',
-        street: 'text',
-        latitude: 'float8',
-        longitude: 'float8',
-      });
-      await insertColumns(c, 'merchants', cat.merchants, {
-        id: 'int8',
-        name: 'text',
-        address1: 'text',
-        suburb: 'text',
-        city: 'text',
-        state_code: 'text',
-        postcode: 'text',
-        phone: 'text',
-        email: 'text',
-        website: 'text',
-        latitude: 'float8',
-        longitude: 'float8',
-      });
-      const position =
-        this.geo === 'postgis'
-          ? 'CASE WHEN latitude <> 0 THEN ST_SetSRID(ST_MakePoint(longitude, latitude), 4326)::geography END'
-          : 'CASE WHEN latitude <> 0 THEN ll_to_earth(latitude, longitude) END';
-      await insertColumns(
-        c,
-        'deals',
-        cat.deals,
-        {
-          id: 'int8',
-          merchant_id: 'int8',
-          category_id: 'int8',
-          name: 'text',
-          detail: 'text',
-          detail_short: 'text',
-          condition: 'text',
-          saving_cents: 'int',
-          image_url: 'text',
-          deal_email: 'text',
-          latitude: 'float8',
-          longitude: 'float8',
-          search_text: 'text',
-        },
-        undefined,
-        { column: this.geo === 'postgis' ? 'geog' : 'pos', expression: position },
-      );
-      await c.query('ANALYZE categories, merchants, deals, suburbs');
-      return { deals: cat.deals.length, merchants: cat.merchants.length };
-    });
   }
 
   /** Built before the server listens; a store that skipped this builds it at its first getDeals. */
@@ -236,32 +168,5 @@ export class PgStore extends RuleStore {
   async close() {
     await this.live?.then((live) => live.close()).catch(() => {});
     await this.pool.end();
-  }
-}
-
-/**
- * Bulk insert by columns: each batch is one statement over unnest() of typed arrays, so a large
- * catalogue goes in a few round trips. `derived` adds a column computed from the others.
- */
-async function insertColumns<T extends Record<string, unknown>>(
-  c: pg.PoolClient,
-  table: string,
-  rows: T[],
-  fields: Record<string, 'int' | 'int8' | 'text' | 'float8'>,
-  columns: string[] = Object.keys(fields),
-  derived?: { column: string; expression: string },
-) {
-  const keys = Object.keys(fields);
-  const BATCH = 20000;
-  for (let at = 0; at < rows.length; at += BATCH) {
-    const batch = rows.slice(at, at + BATCH);
-    const values = keys.map((k) => batch.map((r) => r[k]));
-    const unnest = keys.map((k, i) => `$${i + 1}::${fields[k]}[]`).join(', ');
-    const select = derived ? `*, ${derived.expression}` : '*';
-    await c.query(
-      `INSERT INTO ${table} (${columns.join(', ')}${derived ? `, ${derived.column}` : ''})
-       SELECT ${select} FROM unnest(${unnest}) AS t (${columns.join(', ')})`,
-      values,
-    );
   }
 }
