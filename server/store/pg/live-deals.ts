@@ -54,6 +54,8 @@ export class PgLiveDeals extends PatchedIndex {
   private building: Promise<void> | undefined;
   /** A look or build failed: what changed is unknown, so the next look builds the index again. */
   private stale = false;
+  /** Everything was announced while a build was under way: another follows it. */
+  private buildAgain = false;
   private boundary: NodeJS.Timeout | undefined;
   private closed = false;
   private listener: CatalogueListener | undefined;
@@ -153,6 +155,7 @@ export class PgLiveDeals extends PatchedIndex {
       if (top > this.heard || kind === 'all' || this.stale) this.cache.clear();
       this.heard = Math.max(this.heard, top);
       if (!this.building) this.rebuild().catch(() => {});
+      else if (kind === 'all') this.buildAgain = true;
       return;
     }
     if (top === this.seq) {
@@ -175,7 +178,9 @@ export class PgLiveDeals extends PatchedIndex {
         this.replace(built.index, built.seq);
         this.stale = false;
         this.building = undefined;
-        void this.look('some');
+        const again = this.buildAgain;
+        this.buildAgain = false;
+        void this.look(again ? 'all' : 'some');
       },
       (err) => {
         this.stale = true;
