@@ -9,7 +9,13 @@ import { SqliteTx } from '../store/sqlite/tx.ts';
 import { DealIndex, type Hit } from './deal-index.ts';
 import { DealJsonCache } from './deal-json.ts';
 import { type DealQuery, indexQuery } from './deals.ts';
-import { type Patched, PatchedIndex, patchedEntry, type SnapshotReads } from './live-overlay.ts';
+import {
+  type EntryRow,
+  type Patched,
+  PatchedIndex,
+  patchedEntries,
+  type SnapshotReads,
+} from './live-overlay.ts';
 import { LISTED_SQL } from './validity.ts';
 
 /** How often the change counter is looked at when no answer asks. */
@@ -125,18 +131,6 @@ function patchedRows(db: Db, ids: readonly number[], now: number): Map<number, P
     `SELECT d.id, r.min_lat AS lat, r.min_lng AS lng, d.latitude, d.category_id AS category, d.search_text AS text
      FROM deals d LEFT JOIN deal_rtree r ON r.id = d.id
      WHERE d.id IN (SELECT value FROM json_each(?)) AND ${LISTED_SQL}`,
-  ).all(JSON.stringify(ids), now, now) as {
-    id: number;
-    lat: number | null;
-    lng: number | null;
-    latitude: number;
-    category: number;
-    text: string;
-  }[];
-  const out = new Map<number, Patched>();
-  for (const r of rows) {
-    const entry = patchedEntry(r);
-    if (entry) out.set(r.id, entry);
-  }
-  return out;
+  ).all(JSON.stringify(ids), now, now) as EntryRow[];
+  return patchedEntries(rows);
 }

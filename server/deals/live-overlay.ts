@@ -27,20 +27,27 @@ export interface SnapshotReads {
   rows(ids: readonly number[]): Step<DealRow[]>;
 }
 
-/**
- * A deal's index entry from its row: placed when the engine holds its position (`lat` as the
- * index keeps it), else listed as one without a position only when it has none (latitude 0).
- */
-export function patchedEntry(r: {
+/** A changed deal's row as an engine reads it: `lat`/`lng` as the index keeps its position, null for none. */
+export interface EntryRow {
   id: number;
   lat: number | null;
   lng: number | null;
   latitude: number;
   category: number;
   text: string;
-}): Patched | undefined {
-  if (r.lat === null && r.latitude !== 0) return undefined;
-  return { id: r.id, lat: r.lat, lng: r.lng ?? 0, category: r.category, text: foldAscii(r.text) };
+}
+
+/**
+ * The index entries of these rows: placed when the engine holds a position, else listed as a deal
+ * without a position only when it has none (latitude 0); a build would leave any other out.
+ */
+export function patchedEntries(rows: readonly EntryRow[]): Map<number, Patched> {
+  const out = new Map<number, Patched>();
+  for (const r of rows) {
+    if (r.lat === null && r.latitude !== 0) continue;
+    out.set(r.id, { id: r.id, lat: r.lat, lng: r.lng ?? 0, category: r.category, text: foldAscii(r.text) });
+  }
+  return out;
 }
 
 /**

@@ -2,7 +2,7 @@ import type pg from 'pg';
 import { DealIndex, type Hit } from '../../deals/deal-index.ts';
 import { DealJsonCache } from '../../deals/deal-json.ts';
 import { type DealQuery, indexQuery } from '../../deals/deals.ts';
-import { type Patched, PatchedIndex, patchedEntry, type SnapshotReads } from '../../deals/live-overlay.ts';
+import { PatchedIndex, patchedEntries, type SnapshotReads } from '../../deals/live-overlay.ts';
 import { LISTED_SQL, NEXT_BOUNDARY_SQL } from '../../deals/validity.ts';
 import { indexBuildSeconds } from '../../metrics.ts';
 import type { DealRow } from '../rows.ts';
@@ -247,16 +247,13 @@ export class PgLiveDeals extends PatchedIndex {
           now,
           now,
         );
-        const out = new Map<number, Patched>();
-        for (const r of rows) {
-          const entry = patchedEntry({
+        return patchedEntries(
+          rows.map((r) => ({
             ...r,
             lat: r.placed ? float32Down(r.latitude) : null,
             lng: r.placed ? float32Down(r.lng) : null,
-          });
-          if (entry) out.set(r.id, entry);
-        }
-        return out;
+          })),
+        );
       },
       *rows(ids) {
         return yield* tx.all<DealRow>(`${DEAL_SELECT} WHERE d.id = ANY(?)`, ids);
