@@ -24,6 +24,9 @@ export function float32Down(d: number): number {
   return f > d ? Math.fround(d * (d < 0 ? AWAY : TOWARDS)) : f;
 }
 
+const DEAL_ROWS = `SELECT x.*, (SELECT max(seq) FROM catalogue_changes) AS catalogue_seq
+  FROM (${DEAL_SELECT} WHERE d.id = ANY($1)) x`;
+
 /** Longest wait setTimeout takes. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -92,11 +95,12 @@ export class PgLiveDeals extends PatchedIndex {
       const readAt = this.cache.epoch;
       // The rows come with the newest change number, in one statement: when the database is ahead
       // of what was heard (the announcement is on its way), that change is applied first.
-      const { rows } = await this.pool.query<DealRow & { catalogue_seq: number | null }>(
-        `SELECT x.*, (SELECT max(seq) FROM catalogue_changes) AS catalogue_seq
-         FROM (${DEAL_SELECT} WHERE d.id = ANY($1)) x`,
-        [missing],
-      );
+      const { rows } = await this.pool.query<DealRow & { catalogue_seq: number | null }>({
+        // Prepared once per connection: planning it each time costs a quarter of its read.
+        name: 'quendo-deal-rows',
+        text: DEAL_ROWS,
+        values: [missing],
+      });
       const seen = Number(rows[0]?.catalogue_seq ?? 0);
       if (again && seen > this.heard) {
         await this.catchUp(seen);
