@@ -16,7 +16,7 @@ import {
   patchedEntries,
   type SnapshotReads,
 } from './live-overlay.ts';
-import { LISTED_SQL } from './validity.ts';
+import { LISTED_SQL, NEXT_BOUNDARY_SQL } from './validity.ts';
 
 /** How often the change counter is looked at when no answer asks. */
 export const WATCH_MS = 500;
@@ -54,6 +54,9 @@ export class LiveDeals extends PatchedIndex {
       },
       *rows(ids) {
         return (yield dealRows(db, ids)) as DealRow[];
+      },
+      *nextBoundary(now) {
+        return (yield nextBoundary(db, now)) as number;
       },
     };
     const built = this.load();
@@ -98,8 +101,10 @@ export class LiveDeals extends PatchedIndex {
       }
       return;
     }
-    const { rebuild } = this.db.transaction(() => runNow(this.patchChanges(this.reads)))();
-    if (!rebuild) return;
+    const patched = !this.db.transaction(() => runNow(this.patchChanges(this.reads)))().rebuild;
+    if (patched) return;
+    // The JSON goes now, so until the index is built again no answer holds old and new rows together.
+    this.cache.clear();
     this.rebuilding = true;
     setImmediate(() => this.rebuild());
   }
@@ -111,8 +116,12 @@ export class LiveDeals extends PatchedIndex {
     }
     try {
       const built = this.load();
-      this.replace(built.index, built.seq);
+      this.index = built.index;
+      this.goodUntil = built.index.goodUntil;
+      this.patch.clear();
       this.cache.clear();
+      this.seq = built.seq;
+      this.stats.rebuilt++;
     } finally {
       if (this.turn) Atomics.store(this.turn, 0, 0);
       this.rebuilding = false;
@@ -125,7 +134,7 @@ export class LiveDeals extends PatchedIndex {
 }
 
 /** The index entries of these deals as a build would make them; a deal it would not list is missing. */
-function patchedRows(db: Db, ids: readonly number[], now: number): Map<number, Patched> {
+function patchedRows(db: Db, ids: readonly number[], now = Date.now()): Map<number, Patched> {
   const rows = sql(
     db,
     `SELECT d.id, r.min_lat AS lat, r.min_lng AS lng, d.latitude, d.category_id AS category, d.search_text AS text
@@ -133,4 +142,9 @@ function patchedRows(db: Db, ids: readonly number[], now: number): Map<number, P
      WHERE d.id IN (SELECT value FROM json_each(?)) AND ${LISTED_SQL}`,
   ).all(JSON.stringify(ids), now, now) as EntryRow[];
   return patchedEntries(rows);
+}
+
+function nextBoundary(db: Db, now = Date.now()): number {
+  const next = sql(db, NEXT_BOUNDARY_SQL).get(now, now) as { t: number | null } | undefined;
+  return next?.t ?? Number.POSITIVE_INFINITY;
 }

@@ -3,7 +3,6 @@ import { changesSince } from '../store/rules/catalogue.ts';
 import type { Step, Tx } from '../store/rules/tx.ts';
 import { type DealIndex, foldAscii, type Hit, haversineKm, type IndexQuery } from './deal-index.ts';
 import type { DealJsonCache } from './deal-json.ts';
-import { NEXT_BOUNDARY_SQL } from './validity.ts';
 
 /** A changed deal as the index sees it; `lat` null for one without a position. */
 export interface Patched {
@@ -25,6 +24,8 @@ export interface SnapshotReads {
   entries(ids: readonly number[], now: number): Step<Map<number, Patched>>;
   /** Their rows, for their JSON. */
   rows(ids: readonly number[]): Step<DealRow[]>;
+  /** When a deal next starts or stops being listed after `now`; infinity for never. */
+  nextBoundary(now: number): Step<number>;
 }
 
 /** A changed deal's row as an engine reads it: `lat`/`lng` as the index keeps its position, null for none. */
@@ -68,14 +69,13 @@ export abstract class PatchedIndex {
   /**
    * Patches in the changes after the index's, their entries and JSON read in `r`'s snapshot with the
    * change's number. Past PATCH_MAX deals, "everything", or once a deal started or stopped being
-   * listed, nothing is patched: the JSON is dropped at once, so until the index is built again no
-   * answer holds old and new rows together. Returns the newest change seen and whether to build.
+   * listed, nothing is patched: the index must be built again, and the caller drops the JSON at once.
+   * Returns the newest change seen and whether to build.
    */
   protected *patchChanges(r: SnapshotReads): Step<{ seq: number; rebuild: boolean }> {
     const change = yield* changesSince(r.tx, this.seq);
     const now = Date.now();
     if (now >= this.goodUntil || change.deals === 'all' || change.deals.size + this.patch.size > PATCH_MAX) {
-      this.cache.clear();
       return { seq: change.seq, rebuild: true };
     }
     const ids = [...change.deals];
@@ -85,9 +85,9 @@ export abstract class PatchedIndex {
     }
     const entries = yield* r.entries(ids, now);
     const rows = yield* r.rows(ids);
-    const next = yield* r.tx.get<{ t: number | null }>(NEXT_BOUNDARY_SQL, now, now);
+    const next = yield* r.nextBoundary(now);
     for (const id of ids) this.patch.set(id, entries.get(id) ?? null);
-    this.goodUntil = next?.t == null ? Number.POSITIVE_INFINITY : Number(next.t);
+    this.goodUntil = next;
     this.cache.forget(ids);
     this.cache.put(rows);
     this.seq = change.seq;

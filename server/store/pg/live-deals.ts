@@ -7,7 +7,7 @@ import { LISTED_SQL, NEXT_BOUNDARY_SQL } from '../../deals/validity.ts';
 import { indexBuildSeconds } from '../../metrics.ts';
 import type { DealRow } from '../rows.ts';
 import { DEAL_SELECT, latestCatalogueChange } from '../rules/catalogue.ts';
-import { runAwaiting } from '../rules/tx.ts';
+import { runAwaiting, type Step } from '../rules/tx.ts';
 import { CatalogueListener } from './listen.ts';
 import { type Geo, inSnapshot } from './schema.ts';
 import { PgTx } from './tx.ts';
@@ -26,6 +26,12 @@ export function float32Down(d: number): number {
 
 const DEAL_ROWS = `SELECT x.*, (SELECT max(seq) FROM catalogue_changes) AS catalogue_seq
   FROM (${DEAL_SELECT} WHERE d.id = ANY($1)) x`;
+
+/** When a deal next starts or stops being listed after `now`; infinity for never. */
+function* nextBoundary(tx: PgTx, now: number): Step<number> {
+  const next = yield* tx.get<{ t: number | null }>(NEXT_BOUNDARY_SQL, now, now);
+  return next?.t ?? Number.POSITIVE_INFINITY;
+}
 
 /** Longest wait setTimeout takes. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -169,7 +175,10 @@ export class PgLiveDeals extends PatchedIndex {
     }
     const done = await inSnapshot(this.pool, (c) => runAwaiting(this.patchChanges(this.reads(c))));
     this.heard = Math.max(this.heard, done.seq);
-    if (done.rebuild) this.rebuild().catch(() => {});
+    if (!done.rebuild) return;
+    // The JSON goes now, so until the index is built again no answer holds old and new rows together.
+    this.cache.clear();
+    this.rebuild().catch(() => {});
   }
 
   /** Builds the index again unless a build is under way; then patches in what changed meanwhile. */
@@ -220,8 +229,7 @@ export class PgLiveDeals extends PatchedIndex {
             now,
           ),
         );
-        const next = await runAwaiting(tx.get<{ t: number | null }>(NEXT_BOUNDARY_SQL, now, now));
-        return { seq, placed, unplaced, goodUntil: next?.t ?? Number.POSITIVE_INFINITY };
+        return { seq, placed, unplaced, goodUntil: await runAwaiting(nextBoundary(tx, now)) };
       },
       { unbounded: true },
     );
@@ -262,6 +270,7 @@ export class PgLiveDeals extends PatchedIndex {
       *rows(ids) {
         return yield* tx.all<DealRow>(`${DEAL_SELECT} WHERE d.id = ANY(?)`, ids);
       },
+      nextBoundary: (now) => nextBoundary(tx, now),
     };
   }
 
