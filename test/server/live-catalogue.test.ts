@@ -280,4 +280,42 @@ describe.skipIf(ENGINE !== 'sqlite')('deals patched into the index', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('drops a deal whose last moment passed even when another change comes before the index is built again', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendo-live-'));
+    const db = openDb(path.join(dir, 'q.db'));
+    try {
+      seedCatalogue(db, {});
+      const q = {
+        lat: DEMO.sydney.lat,
+        lng: DEMO.sydney.lng,
+        radiusKm: 25,
+        categoryId: -1,
+        search: '',
+        limit: 200,
+      };
+      const [leaving, other] = DealIndex.load(db)
+        .nearest(indexQuery(q))
+        .map((h) => h.id);
+      const near = (live: LiveDeals) => live.nearestDeals(q).map((h) => h.id);
+      const at = Date.now() + 300;
+      db.prepare('UPDATE deals SET listed_until = ? WHERE id = ?').run(at, leaving);
+      // No look of its own meanwhile: only answers bring it up to date.
+      const live = new LiveDeals(db, undefined, 60_000);
+      try {
+        expect(near(live)).toContain(leaving);
+        await new Promise((r) => setTimeout(r, at - Date.now() + 20));
+        db.prepare("UPDATE deals SET name = name || ' (edited)' WHERE id = ?").run(other);
+        runNow(recordCatalogueChange(new SqliteTx(db), { deals: [other] }, Date.now()));
+        near(live);
+        await new Promise((r) => setImmediate(r));
+        expect(near(live)).not.toContain(leaving);
+      } finally {
+        live.close();
+      }
+    } finally {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
