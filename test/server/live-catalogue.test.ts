@@ -16,7 +16,7 @@ import { seedCatalogue } from '../../server/store/sqlite/seed.ts';
 import { SqliteTx } from '../../server/store/sqlite/tx.ts';
 import { openStore } from '../../server/store/store.ts';
 import { removeTempDir, type SpawnedServer, spawnServer, tempDbFile } from '../support/spawn-server.ts';
-import { ENGINE, freshTarget, handlerUrl, type Target, unpad } from './harness.ts';
+import { ENGINE, freshTarget, handlerUrl, nearSydney, type Target, unpad } from './harness.ts';
 
 /** SQL on the catalogue from outside the servers, as an operator's client would run it. */
 interface Sql {
@@ -263,15 +263,7 @@ describe.skipIf(ENGINE !== 'sqlite')('deals patched into the index', () => {
       for (const radiusKm of [1, 25, 10000])
         for (const categoryId of [-1, topCategory])
           for (const search of ['', 'quokka', 'off'])
-            for (const limit of [3, 200])
-              queries.push({
-                lat: DEMO.sydney.lat,
-                lng: DEMO.sydney.lng,
-                radiusKm,
-                categoryId,
-                search,
-                limit,
-              });
+            for (const limit of [3, 200]) queries.push(nearSydney({ radiusKm, categoryId, search, limit }));
       for (const q of queries)
         expect(live.nearestDeals(q), JSON.stringify(q)).toEqual(afresh.nearest(indexQuery(q)));
       live.close();
@@ -286,14 +278,7 @@ describe.skipIf(ENGINE !== 'sqlite')('deals patched into the index', () => {
     const db = openDb(path.join(dir, 'q.db'));
     try {
       seedCatalogue(db, {});
-      const q = {
-        lat: DEMO.sydney.lat,
-        lng: DEMO.sydney.lng,
-        radiusKm: 25,
-        categoryId: -1,
-        search: '',
-        limit: 200,
-      };
+      const q = nearSydney();
       const [leaving, other] = DealIndex.load(db)
         .nearest(indexQuery(q))
         .map((h) => h.id);

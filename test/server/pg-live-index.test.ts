@@ -4,18 +4,9 @@ import type { DealQuery } from '../../server/deals/deals.ts';
 import { DEMO } from '../../server/seed/seed.ts';
 import type { PgStore } from '../../server/store/pg/store.ts';
 import { freshDatabase, pgUrlOrSkip, SEEDED_TEMPLATE, type TestDatabase } from '../support/pg.ts';
+import { nearSydney } from './harness.ts';
 
 const base = pgUrlOrSkip('the live deal index');
-
-const near = (extra: Partial<DealQuery> = {}): DealQuery => ({
-  lat: DEMO.sydney.lat,
-  lng: DEMO.sydney.lng,
-  radiusKm: 25,
-  categoryId: -1,
-  search: '',
-  limit: 200,
-  ...extra,
-});
 
 async function until(what: string, check: () => Promise<boolean>, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
@@ -45,7 +36,7 @@ describe.skipIf(!base)('the deal index of a PostgreSQL store, kept up with the c
         ? 'ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography'
         : 'll_to_earth($1::float8, $2::float8)';
     // Deals within 25 km of the query point, nearest first: each test changes a few of its own.
-    for (const h of await store.nearestDeals(near({ limit: 60 }))) ids.push(h.id);
+    for (const h of await store.nearestDeals(nearSydney({ limit: 60 }))) ids.push(h.id);
   }, 60000);
 
   afterAll(async () => {
@@ -98,13 +89,13 @@ describe.skipIf(!base)('the deal index of a PostgreSQL store, kept up with the c
     for (const radiusKm of [1, 25, 10000])
       for (const categoryId of [-1, top])
         for (const search of ['', 'quokka', 'off'])
-          for (const limit of [3, 200]) queries.push(near({ radiusKm, categoryId, search, limit }));
+          for (const limit of [3, 200]) queries.push(nearSydney({ radiusKm, categoryId, search, limit }));
     const afresh = await PgStore.open(db.url);
     try {
       for (const q of queries)
         expect(await store.nearestDeals(q), JSON.stringify(q)).toEqual(await afresh.nearestDeals(q));
       // The answer shows the new rows.
-      const answer = JSON.parse((await store.dealsAnswer(near({ search: 'quokka' }))).toString());
+      const answer = JSON.parse((await store.dealsAnswer(nearSydney({ search: 'quokka' }))).toString());
       expect(answer.deals.map((d: { DealName: string }) => d.DealName)).toContain('New quokka deal');
     } finally {
       await afresh.close();
@@ -117,7 +108,7 @@ describe.skipIf(!base)('the deal index of a PostgreSQL store, kept up with the c
     await sql.query('UPDATE deals SET listed_until = $1 WHERE id = $2', [at, leaving]);
     await sql.query('UPDATE deals SET listed_from = $1 WHERE id = $2', [at, coming]);
     await store.catalogueChanged([leaving, coming]);
-    const listed = async () => new Set((await store.nearestDeals(near())).map((h) => h.id));
+    const listed = async () => new Set((await store.nearestDeals(nearSydney())).map((h) => h.id));
     const now = await listed();
     expect([now.has(leaving), now.has(coming)]).toEqual([true, false]);
     await until('the listing window applied', async () => {
@@ -137,7 +128,7 @@ describe.skipIf(!base)('the deal index of a PostgreSQL store, kept up with the c
     );
     expect(cut.rowCount).toBe(1);
     await until('the word found', async () =>
-      (await store.nearestDeals(near({ search: 'wombatine' }))).some((h) => h.id === ids[30]),
+      (await store.nearestDeals(nearSydney({ search: 'wombatine' }))).some((h) => h.id === ids[30]),
     );
     expect(store.indexStats()?.rebuilt).toBeGreaterThan(before);
   });
