@@ -8,9 +8,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import {
   catalogueProcesses,
-  mainChildren,
   type SpawnedServer,
   spawnServer,
+  workerPids,
 } from '../test/support/spawn-server.ts';
 import { runAskTransportBench } from './ask-transport.ts';
 import { type Figure, median } from './figures.ts';
@@ -55,7 +55,7 @@ interface Memory {
 /** The whole server's PSS, by the part each process plays. */
 function memory(pid: number): Memory {
   const m: Memory = { total: 0, servers: [], catalogue: 0, primary: 0 };
-  const workers = new Set(mainChildren(pid));
+  const workers = new Set(workerPids(pid));
   const catalogue = new Set(catalogueProcesses(pid));
   for (const p of tree(pid)) {
     const mb = pss(p);

@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   callOnce,
   catalogueProcesses,
-  mainChildren,
   removeTempDir,
   type SpawnedServer,
   spawnServer,
   tempDbFile,
+  workerPids,
   workerProcesses as workers,
 } from '../support/spawn-server.ts';
 
@@ -58,7 +58,7 @@ describe('QUENDO_WORKERS', () => {
     await until(() => workers(pid).length === 3 && !workers(pid).includes(victim));
     expect((await call(server.port, 'getCategories')).categories.length).toBeGreaterThan(0);
 
-    const last = mainChildren(pid);
+    const last = workerPids(pid);
     await server.kill('SIGTERM');
     expect(server.child.exitCode).toBe(0);
     await until(() => last.every((w) => !alive(w)));

@@ -26,6 +26,19 @@ export function tempDbFile(prefix = 'quendo-proc-'): string {
   return path.join(fs.mkdtempSync(path.join(os.tmpdir(), prefix)), 'quendo.db');
 }
 
+/** The process ids of a server's workers, its catalogue process included (none when it serves alone). */
+export function workerPids(pid: number): number[] {
+  try {
+    // The primary's other children (the TypeScript loader's compiler) do not run main.ts.
+    return execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter((line) => line.includes('server/main.ts') && !line.includes('<defunct>'))
+      .map((line) => Number.parseInt(line, 10));
+  } catch {
+    return []; // ps exits 1 when there are none
+  }
+}
+
 export function removeTempDir(dbFile: string): void {
   fs.rmSync(path.dirname(dbFile), { recursive: true, force: true });
 }
@@ -122,19 +135,6 @@ export function callOnce(
   });
 }
 
-/** The process ids of a primary's children that run main.ts. */
-export function mainChildren(pid: number): number[] {
-  try {
-    // The primary's other children (the TypeScript loader's compiler) do not run main.ts.
-    return execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' })
-      .split('\n')
-      .filter((line) => line.includes('server/main.ts') && !line.includes('<defunct>'))
-      .map((line) => Number.parseInt(line, 10));
-  } catch {
-    return []; // ps exits 1 when there are none
-  }
-}
-
 function holdsCatalogue(pid: number): boolean {
   try {
     return fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes('QUENDO_CATALOGUE_PROCESS=1');
@@ -144,5 +144,5 @@ function holdsCatalogue(pid: number): boolean {
 }
 
 /** With QUENDO_WORKERS: the server processes, and the one that holds the deal catalogue for them. */
-export const workerProcesses = (pid: number) => mainChildren(pid).filter((c) => !holdsCatalogue(c));
-export const catalogueProcesses = (pid: number) => mainChildren(pid).filter(holdsCatalogue);
+export const workerProcesses = (pid: number) => workerPids(pid).filter((c) => !holdsCatalogue(c));
+export const catalogueProcesses = (pid: number) => workerPids(pid).filter(holdsCatalogue);
