@@ -38,6 +38,7 @@ const {
   log,
   maxDeals,
   workers,
+  catalogueProcess,
   echo,
   cors,
   trustProxy,
@@ -109,8 +110,11 @@ const announce = (actualPort: number) =>
 // With workers, one more process holds the deal catalogue and answers getDeals for all of them,
 // over a socket in a folder only this user can enter; the primary names both ends.
 const catalogueSocket = process.env.QUENDO_CATALOGUE_SOCKET;
-const holdsCatalogue = cluster.isWorker && process.env.QUENDO_CATALOGUE_PROCESS === '1';
-const processes = workers > 1 ? workers + 1 : 1;
+const holdsCatalogue = cluster.isWorker && process.env.QUENDO_CATALOGUE_HOLDER === '1';
+// Counted before the catalogue is: with auto, room is kept for a catalogue process that may not come.
+const processes = workers > 1 ? workers + (catalogueProcess === 'off' ? 0 : 1) : 1;
+/** Deals from which a copy of the index in every worker costs more than asking one process. */
+const SHARED_FROM = 20_000;
 
 // Checked once, before any process opens its pool: all of them together must fit the database.
 const pgPool = cluster.isPrimary && isPostgresUrl(dbFile) ? await fittedPool() : wantedPool;
@@ -137,18 +141,18 @@ if (holdsCatalogue && catalogueSocket) {
   // Migrated and seeded once here, so the workers never race over the schema.
   const store = await openStore(dbFile, { pgPool: 1 }).catch(cannotOpen);
   if (await store.seedIfEmpty()) tellDemoMerchants(await seedDemoMerchants(store));
-  // The catalogue process gets the deal threads one process alone would have.
   const counted = await store.query((tx) => tx.get<{ n: number }>('SELECT count(*) AS n FROM deals'));
-  const threads = dealThreadCount(Number(counted?.n ?? 0), dbFile);
+  const deals = Number(counted?.n ?? 0);
   await store.close();
   await metrics();
-  const socket = socketPath();
-  const env = { QUENDO_PG_POOL: String(pgPool), QUENDO_CATALOGUE_SOCKET: socket };
-  superviseWorkers(workers, announce, {
-    drainMs,
-    env,
-    catalogue: { QUENDO_CATALOGUE_PROCESS: '1', QUENDO_DEAL_THREADS: String(threads) },
-  });
+  const env: Record<string, string> = { QUENDO_PG_POOL: String(pgPool) };
+  if (catalogueProcess === 'on' || (catalogueProcess === 'auto' && deals >= SHARED_FROM)) {
+    env.QUENDO_CATALOGUE_SOCKET = socketPath();
+    // It gets the deal threads one process alone would have.
+    const threads = String(dealThreadCount(deals, dbFile));
+    const catalogue = { QUENDO_CATALOGUE_HOLDER: '1', QUENDO_DEAL_THREADS: threads };
+    superviseWorkers(workers, announce, { drainMs, env, catalogue });
+  } else superviseWorkers(workers, announce, { drainMs, env });
 } else {
   if (cluster.isPrimary) await metrics();
   await serve();

@@ -179,7 +179,7 @@ describe('QUENDO_WORKERS with one catalogue process', () => {
     const metricsPort = await freePort();
     const server = await spawnServer({
       dbFile: t.dbFile,
-      env: { QUENDO_WORKERS: '2', QUENDO_METRICS_PORT: String(metricsPort) },
+      env: { QUENDO_WORKERS: '2', QUENDO_CATALOGUE_PROCESS: 'on', QUENDO_METRICS_PORT: String(metricsPort) },
     });
     running.push(server);
     const pid = server.child.pid ?? 0;

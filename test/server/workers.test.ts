@@ -33,7 +33,10 @@ describe('QUENDO_WORKERS', () => {
   let server: SpawnedServer;
   let pid: number;
   beforeAll(async () => {
-    server = await spawnServer({ dbFile: tempDbFile(), env: { QUENDO_WORKERS: '3' } });
+    server = await spawnServer({
+      dbFile: tempDbFile(),
+      env: { QUENDO_WORKERS: '3', QUENDO_CATALOGUE_PROCESS: 'on' },
+    });
     pid = server.child.pid ?? 0;
   }, 60_000);
   afterAll(async () => {
@@ -63,6 +66,30 @@ describe('QUENDO_WORKERS', () => {
     expect(server.child.exitCode).toBe(0);
     await until(() => last.every((w) => !alive(w)));
   });
+});
+
+describe('QUENDO_CATALOGUE_PROCESS=auto', () => {
+  it('leaves a small catalogue to each worker, with no catalogue process', async () => {
+    const dbFile = tempDbFile();
+    let server: SpawnedServer | undefined;
+    try {
+      server = await spawnServer({ dbFile, env: { QUENDO_WORKERS: '2' } });
+      const pid = server.child.pid ?? 0;
+      expect(workers(pid)).toHaveLength(2);
+      expect(catalogueProcesses(pid)).toEqual([]);
+      const answer = await call(server.port, 'getDeals', {
+        latitude: -33.87,
+        longitude: 151.21,
+        radius: 10000,
+        categoryID: -1,
+        searchQuery: '',
+      });
+      expect(answer.deals.length).toBeGreaterThan(0);
+    } finally {
+      await server?.kill();
+      removeTempDir(dbFile);
+    }
+  }, 60_000);
 });
 
 describe('QUENDO_WORKERS refused', () => {

@@ -137,7 +137,7 @@ export function callOnce(
 
 function holdsCatalogue(pid: number): boolean {
   try {
-    return fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes('QUENDO_CATALOGUE_PROCESS=1');
+    return fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes('QUENDO_CATALOGUE_HOLDER=1');
   } catch {
     return false; // gone meanwhile
   }
