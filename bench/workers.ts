@@ -75,7 +75,7 @@ export async function runWorkersBench(opts: ServerBenchOptions = {}): Promise<Fi
     { workers: Math.max(2, Math.min(8, os.availableParallelism() - 6)), ...opts },
     'workers bench',
   );
-  const dbFile = catalogueFile(o.deals, o.log);
+  const dbFile = opts.db ?? catalogueFile(o.deals, o.log);
   const servers: SpawnedServer[] = [];
   try {
     for (const n of COUNTS) servers.push(await spawnServer({ dbFile, env: { QUENDO_WORKERS: String(n) } }));
