@@ -107,8 +107,8 @@ const shownHost = host.includes(':') ? `[${host}]` : host;
 const announce = (actualPort: number) =>
   console.log(`Quendo is running at http://${shownHost}:${actualPort}/`);
 
-// With workers, one more process holds the deal catalogue and answers getDeals for all of them,
-// over a socket in a folder only this user can enter; the primary names both ends.
+// With workers and a large catalogue, one more process holds the deal catalogue and answers getDeals
+// for all of them, over a socket in a folder only this user can enter; the primary names both ends.
 const catalogueSocket = process.env.QUENDO_CATALOGUE_SOCKET;
 const holdsCatalogue = cluster.isWorker && process.env.QUENDO_CATALOGUE_HOLDER === '1';
 // Counted before the catalogue is: with auto, room is kept for a catalogue process that may not come.
