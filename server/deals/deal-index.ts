@@ -1,24 +1,33 @@
 import type { Db } from '../store/sqlite/schema.ts';
-import { LISTED_SQL, NEXT_BOUNDARY_SQL } from './validity.ts';
+import {
+  buildIndexData,
+  type DealIndexData,
+  GRAM,
+  type GramData,
+  NODE_SIZE,
+  RAD,
+  sharedArray,
+  type Tree,
+  treeSlice,
+} from './deal-index-build.ts';
+import { sqliteColumns } from './deal-index-sqlite.ts';
+import { NEXT_BOUNDARY_SQL } from './validity.ts';
 
 /**
  * The catalogue held in memory for getDeals: a k-d tree of the placed deals (one for all, one per
  * category) searched nearest first, and a gram index of the search text, so that neither a radius
- * nor a search ever walks every deal. Built once per connection: the catalogue only changes by
- * seeding, which runs before the server opens the file.
+ * nor a search ever walks every deal. Its arrays live in shared memory (deal-index-build.ts): the
+ * deal threads of a process answer from views over one build.
  *
  * The answers are those of the SQL they replace: positions as the R*Tree holds them (32-bit), a deal
  * matches a word when its search text holds the word as LIKE sees it (ASCII letters without case,
- * everything else exactly), nearest first with ties by id, then the deals without a position by id.
+ * everything else exactly, byte for byte in UTF-8), nearest first with ties by id, then the deals
+ * without a position by id.
  */
 
 export const EARTH_KM = 6371.0088;
-const RAD = Math.PI / 180;
 /** Below every true distance in a box, whatever the rounding of either formula. */
 const SLACK_KM = 1e-6;
-const NODE_SIZE = 32;
-/** A gram in more than one deal in this many is kept as a bit set, the rest as id lists. */
-const DENSE = 32;
 
 export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const dLat = (lat2 - lat1) * RAD;
@@ -35,15 +44,6 @@ export interface Hit {
 /** A set of documents: sorted numbers, or one bit per document. */
 type DocSet = { list: Int32Array; size: number } | { bits: Uint32Array; size: number };
 
-interface Tree {
-  /** Documents in k-d order. */
-  docs: Int32Array;
-  lng: Float64Array;
-  lat: Float64Array;
-  /** cos(latitude), as the distance formula takes it. */
-  cosLat: Float64Array;
-}
-
 export interface IndexQuery {
   lat: number;
   lng: number;
@@ -56,10 +56,26 @@ export interface IndexQuery {
   limit: number;
 }
 
+export interface PlacedRow {
+  id: number;
+  lat: number;
+  lng: number;
+  category: number | null;
+  text: string | null;
+}
+export interface UnplacedRow {
+  id: number;
+  category: number;
+  text: string;
+}
+
 export class DealIndex {
+  /** The shared arrays; handing them to another thread gives it the same index. */
+  readonly data: DealIndexData;
   /** Deal id of each document: the placed first (0 … placed-1), then those without a position. */
   private readonly ids: Float64Array;
-  private readonly texts: string[];
+  private readonly textAt: Uint32Array;
+  private readonly text: Buffer;
   private readonly placed: number;
   private readonly lat: Float64Array;
   private readonly lng: Float64Array;
@@ -68,82 +84,44 @@ export class DealIndex {
   private readonly unplacedDocs: Int32Array;
   private readonly grams: GramIndex;
 
-  constructor(
-    placedRows: { id: number; lat: number; lng: number; category: number | null; text: string | null }[],
-    unplacedRows: { id: number; category: number; text: string }[],
-  ) {
-    const n = placedRows.length + unplacedRows.length;
-    this.placed = placedRows.length;
-    this.ids = new Float64Array(n);
-    this.texts = new Array(n);
-    const lat = (this.lat = new Float64Array(this.placed));
-    const lng = (this.lng = new Float64Array(this.placed));
-    const categories = new Float64Array(n);
-    placedRows.forEach((r, i) => {
-      this.ids[i] = r.id;
-      lat[i] = r.lat;
-      lng[i] = r.lng;
-      // A spatial entry without its deal row is listed only when nothing filters.
-      categories[i] = r.category ?? Number.NaN;
-      this.texts[i] = foldAscii(r.text ?? '');
-    });
-    unplacedRows.forEach((r, j) => {
-      const i = this.placed + j;
-      this.ids[i] = r.id;
-      categories[i] = r.category;
-      this.texts[i] = foldAscii(r.text);
-    });
-    this.all = buildTree(range(0, this.placed), lat, lng);
-    this.unplacedDocs = range(this.placed, n);
-
-    const members = new Map<number, number[]>();
-    for (let i = 0; i < n; i++) {
-      const c = categories[i];
-      if (Number.isNaN(c)) continue;
-      let list = members.get(c);
-      if (!list) members.set(c, (list = []));
-      list.push(i);
-    }
-    for (const [c, docs] of members) {
-      const list = Int32Array.from(docs);
-      const cut = lowerBound(list, this.placed);
-      this.byCategory.set(c, {
-        tree: buildTree(list.subarray(0, cut), lat, lng),
-        set: docSet(list, n),
-        unplaced: list.slice(cut),
+  /** From rows (any engine's), or over the arrays of an index built elsewhere. */
+  constructor(placedRows: PlacedRow[] | DealIndexData, unplacedRows: UnplacedRow[] = []) {
+    const d = Array.isArray(placedRows) ? buildIndexData(rowColumns(placedRows, unplacedRows)) : placedRows;
+    this.data = d;
+    this.goodUntil = d.goodUntil;
+    this.ids = d.ids;
+    this.textAt = d.textAt;
+    this.text = Buffer.from(d.text.buffer, d.text.byteOffset, d.text.byteLength);
+    this.placed = d.placed;
+    this.lat = d.lat;
+    this.lng = d.lng;
+    this.all = treeSlice(d.tree, 0, d.placed);
+    this.unplacedDocs = range(d.placed, d.n);
+    for (let s = 0; s < d.categories.length; s++) {
+      const list = d.members.subarray(d.memberAt[s], d.memberAt[s + 1]);
+      const tree = treeSlice(d.tree, d.treeAt[s + 1], d.treeAt[s + 2]);
+      this.byCategory.set(d.categories[s], {
+        tree,
+        set: { list, size: list.length },
+        unplaced: list.subarray(tree.docs.length),
       });
     }
-    this.grams = new GramIndex(this.texts);
+    this.grams = new GramIndex(d.grams);
   }
 
-  /** The deals listed at `now`; the index is good until the next moment one starts or stops. */
+  /** The deals listed at `now`, read in one snapshot; good until the next moment one starts or stops. */
   static load(db: Db, now = Date.now()): DealIndex {
-    const placed = db
-      .prepare(
-        `SELECT r.id, r.min_lat AS lat, r.min_lng AS lng, d.category_id AS category, d.search_text AS text
-         FROM deal_rtree r JOIN deals d ON d.id = r.id WHERE ${LISTED_SQL} ORDER BY r.id`,
-      )
-      .all(now, now) as {
-      id: number;
-      lat: number;
-      lng: number;
-      category: number | null;
-      text: string | null;
-    }[];
-    const unplaced = db
-      .prepare(
-        `SELECT id, category_id AS category, search_text AS text FROM deals d WHERE latitude = 0 AND ${LISTED_SQL}
-         ORDER BY id`,
-      )
-      .all(now, now) as { id: number; category: number; text: string }[];
-    const index = new DealIndex(placed, unplaced);
-    const next = db.prepare(NEXT_BOUNDARY_SQL).get(now, now) as { t: number | null } | undefined;
-    index.goodUntil = next?.t ?? Number.POSITIVE_INFINITY;
-    return index;
+    const read = () => {
+      const columns = sqliteColumns(db, now);
+      const next = db.prepare(NEXT_BOUNDARY_SQL).get(now, now) as { t: number | null } | undefined;
+      return { columns, goodUntil: next?.t ?? Number.POSITIVE_INFINITY };
+    };
+    const { columns, goodUntil } = db.inTransaction ? read() : db.transaction(read)();
+    return new DealIndex(buildIndexData(columns, goodUntil));
   }
 
   /** When a deal next starts or stops being listed, and this index must be built again. */
-  goodUntil = Number.POSITIVE_INFINITY;
+  goodUntil: number;
 
   nearest(q: IndexQuery): Hit[] {
     let tree = this.all;
@@ -157,18 +135,19 @@ export class DealIndex {
       if (q.terms.length > 0) sets.push(c.set);
     }
     // Words longer than a gram are found by their grams, then checked whole.
-    const check: string[] = [];
+    const check: Buffer[] = [];
     for (const term of q.terms) {
-      const set = this.grams.find(term);
+      const bytes = Buffer.from(term);
+      const set = this.grams.find(bytes);
       if (!set || set.size === 0) return [];
       sets.push(set);
-      if (term.length > GRAM) check.push(term);
+      if (bytes.length > GRAM) check.push(bytes);
     }
     const matches = sets.length > 0 ? intersect(sets) : undefined;
     if (matches && matches.size === 0) return [];
     const accept = (doc: number) => {
-      const text = this.texts[doc];
-      for (const term of check) if (!text.includes(term)) return false;
+      const text = this.text.subarray(this.textAt[doc], this.textAt[doc + 1]);
+      for (const term of check) if (text.indexOf(term) < 0) return false;
       return true;
     };
 
@@ -206,6 +185,41 @@ export class DealIndex {
   }
 }
 
+/** Rows as columns, the texts encoded once into shared memory. */
+function rowColumns(placedRows: PlacedRow[], unplacedRows: UnplacedRow[]) {
+  const placed = placedRows.length;
+  const n = placed + unplacedRows.length;
+  const ids = sharedArray(Float64Array, n);
+  const lat = sharedArray(Float64Array, placed);
+  const lng = sharedArray(Float64Array, placed);
+  const category = new Float64Array(n);
+  const textAt = sharedArray(Uint32Array, n + 1);
+  let bytes = 0;
+  const textOf = (i: number) => (i < placed ? placedRows[i].text : unplacedRows[i - placed].text) ?? '';
+  for (let i = 0; i < n; i++) bytes += Buffer.byteLength(textOf(i));
+  const text = sharedArray(Uint8Array, bytes);
+  const out = Buffer.from(text.buffer, 0, bytes);
+  let at = 0;
+  for (let i = 0; i < n; i++) {
+    textAt[i] = at;
+    at += out.write(textOf(i), at);
+    if (i < placed) {
+      const r = placedRows[i];
+      ids[i] = r.id;
+      lat[i] = r.lat;
+      lng[i] = r.lng;
+      // A spatial entry without its deal row is listed only when nothing filters.
+      category[i] = r.category ?? Number.NaN;
+    } else {
+      const r = unplacedRows[i - placed];
+      ids[i] = r.id;
+      category[i] = r.category;
+    }
+  }
+  textAt[n] = at;
+  return { n, placed, ids, lat, lng, category, textAt, text };
+}
+
 function range(from: number, to: number): Int32Array {
   const out = new Int32Array(Math.max(0, to - from));
   for (let i = 0; i < out.length; i++) out[i] = from + i;
@@ -228,78 +242,7 @@ export function foldAscii(text: string): string {
   return /[A-Z]/.test(text) ? text.replace(/[A-Z]+/g, (s) => s.toLowerCase()) : text;
 }
 
-// ---- k-d tree ---------------------------------------------------------------------------------
-
-function buildTree(docs: Int32Array, lat: Float64Array, lng: Float64Array): Tree {
-  const order = Int32Array.from(docs);
-  const x = new Float64Array(order.length);
-  const y = new Float64Array(order.length);
-  for (let i = 0; i < order.length; i++) {
-    x[i] = lng[order[i]];
-    y[i] = lat[order[i]];
-  }
-  split(order, x, y, 0, order.length - 1, 0);
-  const cosLat = y.map((v) => Math.cos(v * RAD));
-  return { docs: order, lng: x, lat: y, cosLat };
-}
-
-function split(
-  docs: Int32Array,
-  x: Float64Array,
-  y: Float64Array,
-  left: number,
-  right: number,
-  axis: number,
-) {
-  while (right - left > NODE_SIZE) {
-    const m = (left + right) >> 1;
-    select(docs, x, y, m, left, right, axis === 0 ? x : y);
-    split(docs, x, y, left, m - 1, 1 - axis);
-    left = m + 1;
-    axis = 1 - axis;
-  }
-}
-
-/** Puts the k-th smallest by `key` at k, smaller before it and larger after (Hoare partitions). */
-function select(
-  docs: Int32Array,
-  x: Float64Array,
-  y: Float64Array,
-  k: number,
-  left: number,
-  right: number,
-  key: Float64Array,
-) {
-  while (right > left) {
-    const pivot = key[(left + right) >> 1];
-    let i = left;
-    let j = right;
-    while (i <= j) {
-      while (key[i] < pivot) i++;
-      while (key[j] > pivot) j--;
-      if (i <= j) {
-        swap(docs, x, y, i, j);
-        i++;
-        j--;
-      }
-    }
-    if (k <= j) right = j;
-    else if (k >= i) left = i;
-    else return;
-  }
-}
-
-function swap(docs: Int32Array, x: Float64Array, y: Float64Array, i: number, j: number) {
-  const d = docs[i];
-  docs[i] = docs[j];
-  docs[j] = d;
-  const a = x[i];
-  x[i] = x[j];
-  x[j] = a;
-  const b = y[i];
-  y[i] = y[j];
-  y[j] = b;
-}
+// ---- k-d tree search ---------------------------------------------------------------------
 
 /**
  * The least great-circle distance from the point to any point of the box, in km, rounded down.
@@ -516,13 +459,6 @@ function nearestInTree(
 
 // ---- gram index -------------------------------------------------------------------------------
 
-const GRAM = 3;
-
-function docSet(sorted: Int32Array, n: number): DocSet {
-  if (sorted.length * DENSE <= n) return { list: sorted, size: sorted.length };
-  return { bits: bitsOf(sorted, n), size: sorted.length };
-}
-
 function bitsOf(docs: Int32Array, n: number): Uint32Array {
   const bits = new Uint32Array((n + 31) >>> 5);
   for (const d of docs) bits[d >>> 5] |= 1 << (d & 31);
@@ -608,185 +544,50 @@ function toList(set: DocSet): Int32Array {
  * pieces, which every holder of the word has (the caller checks the word itself). Pieces are numbered
  * by their characters' places in the texts' alphabet, so building costs no strings.
  */
+/**
+ * Lookups in the gram table: a word of up to three bytes is looked up whole; a longer one by all its
+ * three-byte pieces, which every holder of the word has (the caller checks the word itself).
+ */
 class GramIndex {
-  private readonly alphabet = new Map<number, number>();
-  private readonly slots = new Map<number, number>();
-  private readonly sets: DocSet[] = [];
-  private readonly radix: number;
+  constructor(private readonly g: GramData) {}
 
-  constructor(texts: string[]) {
-    const n = texts.length;
-    const letter = new Int32Array(65536);
-    for (const t of texts) {
-      for (let i = 0; i < t.length; i++) {
-        const c = t.charCodeAt(i);
-        if (letter[c] === 0) {
-          letter[c] = this.alphabet.size + 1;
-          this.alphabet.set(c, letter[c]);
-        }
-      }
-    }
-    const k = (this.radix = this.alphabet.size + 1);
-    // Small alphabets (the usual case) number pieces straight into typed arrays.
-    if (k * k * k <= 1 << 23) {
-      this.buildFlat(texts, letter, k);
-      return;
-    }
-    const last: number[] = [];
-    const count: number[] = [];
-    const slotOf = (key: number): number => {
-      let s = this.slots.get(key);
-      if (s === undefined) {
-        s = last.length;
-        this.slots.set(key, s);
-        last.push(-1);
-        count.push(0);
-      }
-      return s;
-    };
-    const walk = (visit: (slot: number, doc: number) => void) => {
-      for (let doc = 0; doc < n; doc++) {
-        const t = texts[doc];
-        let a = 0;
-        let b = 0;
-        for (let i = 0; i < t.length; i++) {
-          const c = letter[t.charCodeAt(i)];
-          visit(slotOf(c), doc);
-          if (i >= 1) visit(slotOf(b * k + c), doc);
-          if (i >= 2) visit(slotOf((a * k + b) * k + c), doc);
-          a = b;
-          b = c;
-        }
-      }
-    };
-    walk((s, doc) => {
-      if (last[s] !== doc) {
-        last[s] = doc;
-        count[s]++;
-      }
-    });
-    // Rare pieces share one array of document numbers; common ones get a bit each per document.
-    const start = new Int32Array(count.length);
-    let total = 0;
-    for (let s = 0; s < count.length; s++) {
-      if (count[s] * DENSE > n) continue;
-      start[s] = total;
-      total += count[s];
-    }
-    const postings = new Int32Array(total);
-    const fill = Int32Array.from(start);
-    const bits: (Uint32Array | undefined)[] = count.map((c) =>
-      c * DENSE > n ? new Uint32Array((n + 31) >>> 5) : undefined,
-    );
-    last.fill(-1);
-    walk((s, doc) => {
-      if (last[s] === doc) return;
-      last[s] = doc;
-      const b = bits[s];
-      if (b) b[doc >>> 5] |= 1 << (doc & 31);
-      else postings[fill[s]++] = doc;
-    });
-    for (let s = 0; s < count.length; s++) {
-      const b = bits[s];
-      this.sets.push(
-        b
-          ? { bits: b, size: count[s] }
-          : { list: postings.subarray(start[s], start[s] + count[s]), size: count[s] },
-      );
-    }
-  }
-
-  /**
-   * The same sets as the general build, for an alphabet small enough that a piece's number indexes
-   * arrays: two passes over the texts with no call and no lookup per character, which is what
-   * building a large catalogue's index mostly costs.
-   */
-  private buildFlat(texts: string[], letter: Int32Array, k: number): void {
-    const n = texts.length;
-    const size = k * k * k;
-    const last = new Int32Array(size);
-    const count = new Int32Array(size);
-    // Rare pieces share one array of document numbers (at[key] is where theirs start); a common
-    // one gets a bit per document (at[key] is -1 - its number among those).
-    const at = new Int32Array(size);
-    const bits: Uint32Array[] = [];
-    let postings = new Int32Array(0);
-    let fill = at;
-    // Pass 0 counts each piece's documents, pass 1 lists them.
-    const seen = (key: number, doc: number, pass: number) => {
-      if (last[key] === doc) return;
-      last[key] = doc;
-      if (pass === 0) count[key]++;
-      else {
-        const f = fill[key];
-        if (f < 0) bits[-1 - f][doc >>> 5] |= 1 << (doc & 31);
-        else postings[fill[key]++] = doc;
-      }
-    };
-    for (let pass = 0; pass < 2; pass++) {
-      last.fill(-1);
-      for (let doc = 0; doc < n; doc++) {
-        const t = texts[doc];
-        let a = 0;
-        let b = 0;
-        for (let i = 0; i < t.length; i++) {
-          const c = letter[t.charCodeAt(i)];
-          seen(c, doc, pass);
-          if (i >= 1) {
-            const p = b * k + c;
-            seen(p, doc, pass);
-            if (i >= 2) seen(p + a * k * k, doc, pass);
-          }
-          a = b;
-          b = c;
-        }
-      }
-      if (pass === 1) break;
-      let total = 0;
-      for (let key = 0; key < size; key++) {
-        const c = count[key];
-        if (c === 0) continue;
-        if (c * DENSE > n) {
-          at[key] = -1 - bits.length;
-          bits.push(new Uint32Array((n + 31) >>> 5));
-        } else {
-          at[key] = total;
-          total += c;
-        }
-      }
-      postings = new Int32Array(total);
-      fill = Int32Array.from(at);
-    }
-    for (let key = 0; key < size; key++) {
-      const c = count[key];
-      if (c === 0) continue;
-      this.slots.set(key, this.sets.length);
-      const f = at[key];
-      this.sets.push(
-        f < 0 ? { bits: bits[-1 - f], size: c } : { list: postings.subarray(f, f + c), size: c },
-      );
-    }
-  }
-
-  private piece(term: string, from: number, len: number): DocSet | undefined {
+  private piece(term: Uint8Array, from: number, len: number): DocSet | undefined {
+    const { letter, radix, keys } = this.g;
     let key = 0;
     for (let i = from; i < from + len; i++) {
-      const c = this.alphabet.get(term.charCodeAt(i));
-      if (c === undefined) return undefined;
-      key = key * this.radix + c;
+      const c = letter[term[i]];
+      if (c === 0) return undefined;
+      key = key * radix + c;
     }
-    const slot = this.slots.get(key);
-    return slot === undefined ? undefined : this.sets[slot];
+    let lo = 0;
+    let hi = keys.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (keys[mid] < key) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo === keys.length || keys[lo] !== key) return undefined;
+    const at = this.g.at[lo];
+    const size = this.g.size[lo];
+    if (at >= 0) return { list: this.g.postings.subarray(at, at + size), size };
+    const row = -1 - at;
+    return { bits: this.g.bits.subarray(row * this.g.words, (row + 1) * this.g.words), size };
   }
 
   /** Holders of the word, or of all its pieces when it is longer than a piece; undefined for none. */
-  find(term: string): DocSet | undefined {
+  find(term: Uint8Array): DocSet | undefined {
     if (term.length <= GRAM) return this.piece(term, 0, term.length);
     const sets: DocSet[] = [];
+    const seen = new Set<number>();
     for (let i = 0; i + GRAM <= term.length; i++) {
       const s = this.piece(term, i, GRAM);
       if (!s) return undefined;
-      if (!sets.includes(s)) sets.push(s);
+      // The same piece twice adds nothing.
+      const key = (term[i] << 16) | (term[i + 1] << 8) | term[i + 2];
+      if (!seen.has(key)) {
+        seen.add(key);
+        sets.push(s);
+      }
     }
     return intersect(sets);
   }
