@@ -7,7 +7,6 @@ export const RAD = Math.PI / 180;
 export const NODE_SIZE = 32;
 /** A gram in more than one deal in this many is kept as a bit set, the rest as id lists. */
 export const DENSE = 32;
-export const GRAM = 3;
 
 type Typed = Float64Array | Float32Array | Int32Array | Uint32Array | Uint8Array;
 type TypedCtor<T extends Typed> = { new (buffer: SharedArrayBuffer): T; BYTES_PER_ELEMENT: number };
@@ -43,14 +42,10 @@ export interface Tree {
 }
 
 /**
- * The pieces of one, two and three bytes of the folded texts, each with the documents that hold it:
- * `keys` ascending (bytes numbered by their place in the texts' alphabet), and for each either its
- * documents in `postings` from at[i] (ascending), or, when at[i] < 0, bit row -1 - at[i] of `bits`.
+ * Documents by number: set i is either postings[at[i] … at[i] + size[i]) (ascending), or, when
+ * at[i] < 0, bit row -1 - at[i] of `bits` (`words` words a row).
  */
-export interface GramData {
-  letter: Int32Array;
-  radix: number;
-  keys: Int32Array;
+export interface SetTable {
   at: Int32Array;
   size: Int32Array;
   postings: Int32Array;
@@ -58,8 +53,22 @@ export interface GramData {
   words: number;
 }
 
+/**
+ * What finds the deals holding a word. A word never holds white space, so it lies within one of a
+ * text's space-free runs: each run ("token") is listed once in `vocab` (space-separated, from
+ * tokenAt[i]) with the documents holding it, and a word is found by scanning the vocabulary. Words
+ * of one or two bytes, found in most tokens, have their documents listed themselves, by the piece's
+ * key (b0 + 1) or (b0 + 1) * 257 + (b1 + 1).
+ */
+export interface TextData {
+  pieces: SetTable;
+  vocab: Uint8Array;
+  tokenAt: Uint32Array;
+  tokens: SetTable;
+}
+
 /** Everything the index answers from; every array over shared memory, so threads can share it. */
-export interface DealIndexData extends Omit<IndexColumns, 'category'> {
+export interface DealIndexData extends Omit<IndexColumns, 'category' | 'text' | 'textAt'> {
   /** The whole catalogue's tree (its first `placed` entries), then each category's. */
   tree: Tree;
   /** Category ids, ascending; category i's tree is tree[treeAt[i] … treeAt[i+1]). */
@@ -68,7 +77,7 @@ export interface DealIndexData extends Omit<IndexColumns, 'category'> {
   /** Each category's documents, ascending, from memberAt[i] to memberAt[i+1]. */
   members: Int32Array;
   memberAt: Int32Array;
-  grams: GramData;
+  text: TextData;
   /** When a deal next starts or stops being listed, and this index must be built again. */
   goodUntil: number;
 }
@@ -78,8 +87,6 @@ export function buildIndexData(c: IndexColumns, goodUntil = Number.POSITIVE_INFI
   const ids = c.ids.subarray(0, n);
   const lat = c.lat.subarray(0, placed);
   const lng = c.lng.subarray(0, placed);
-  const textAt = c.textAt.subarray(0, n + 1);
-  const text = c.text.subarray(0, textAt[n]);
 
   // Categories: a counting sort keeps each one's documents ascending.
   const slotOf = new Map<number, number>();
@@ -136,21 +143,18 @@ export function buildIndexData(c: IndexColumns, goodUntil = Number.POSITIVE_INFI
       treeSlice(tree, treeAt[s + 1], treeAt[s + 2]),
     );
 
-  const grams = buildGrams(n, textAt, text);
   return {
     n,
     placed,
     ids,
     lat,
     lng,
-    textAt,
-    text,
+    text: buildText(n, c.textAt, c.text),
     tree,
     categories,
     treeAt,
     members,
     memberAt,
-    grams,
     goodUntil,
   };
 }
@@ -231,91 +235,273 @@ function select(
   }
 }
 
-// ---- gram index -------------------------------------------------------------------------------
+// ---- text index ------------------------------------------------------------------------------
+
+const PIECES = 257 * 257;
+
+/** ASCII white space, which a searched word never holds. */
+function isSpace(b: number): boolean {
+  return b === 32 || (b >= 9 && b <= 13);
+}
+
+/** An Int32Array that doubles when full. */
+class Ints {
+  a: Int32Array;
+  length = 0;
+  constructor(capacity: number) {
+    this.a = new Int32Array(Math.max(16, capacity));
+  }
+  push(v: number): void {
+    if (this.length === this.a.length) {
+      const b = new Int32Array(this.a.length * 2);
+      b.set(this.a);
+      this.a = b;
+    }
+    this.a[this.length++] = v;
+  }
+}
 
 /**
- * Every piece of one, two and three bytes of the texts, with the documents that hold it. Bytes are
- * numbered by their place in the texts' alphabet (at most 256), so a piece's number indexes flat
- * arrays: two passes over the bytes with no call and no lookup per byte.
+ * One pass over the texts' bytes, with no call and no string per byte: it folds ASCII letters (as
+ * LIKE does), numbers each token by its hash in an open-addressed table, and notes each document's
+ * distinct tokens, which then list the documents of every token. A piece of one or two bytes lies
+ * within a token too: its documents are those of the tokens holding it.
  */
-function buildGrams(n: number, textAt: Uint32Array, text: Uint8Array): GramData {
-  // LIKE folds ASCII letters only, and so does the index; the words searched for are lower case.
-  const seen = new Uint8Array(256);
-  for (let i = 0; i < text.length; i++) {
-    const b = text[i];
-    if (b >= 65 && b <= 90) {
-      text[i] = b + 32;
-      seen[b + 32] = 1;
-    } else seen[b] = 1;
-  }
-  const letter = sharedArray(Int32Array, 256);
-  let m = 0;
-  for (let b = 0; b < 256; b++) if (seen[b]) letter[b] = ++m;
-  const k = m + 1;
-  const kk = k * k;
-  const size = kk * k;
-  const last = new Int32Array(size);
-  const count = new Int32Array(size);
-  // Rare pieces share one array of document numbers (at[key] is where theirs start); a common one
-  // gets a bit per document (at[key] is -1 - its row).
-  const at = new Int32Array(size);
-  const words = (n + 31) >>> 5;
-  let postings = new Int32Array(0);
-  let bits = new Uint32Array(0);
-  let fill = at;
-  for (let pass = 0; pass < 2; pass++) {
-    last.fill(-1);
-    for (let doc = 0; doc < n; doc++) {
-      const end = textAt[doc + 1];
-      const word = doc >>> 5;
-      const bit = 1 << (doc & 31);
-      let a = 0;
-      let b = 0;
-      for (let i = textAt[doc], j = 0; i < end; i++, j++) {
-        const ch = letter[text[i]];
-        // The piece ending here of each length: ch, b ch, a b ch.
-        for (let len = 1, key = ch; len <= 3 && len <= j + 1; len++) {
-          if (last[key] !== doc) {
-            last[key] = doc;
-            if (pass === 0) count[key]++;
-            else {
-              const f = fill[key];
-              if (f < 0) bits[(-1 - f) * words + word] |= bit;
-              else postings[fill[key]++] = doc;
-            }
+function buildText(n: number, textAt: Uint32Array, text: Uint8Array): TextData {
+  let vocab = new Uint8Array(1 << 16);
+  let vocabUsed = 0;
+  const tokenAt = new Ints(1 << 12);
+  tokenAt.push(0);
+  const tokenHash = new Ints(1 << 12);
+  const tokenLast = new Ints(1 << 12);
+  const tokenCount = new Ints(1 << 12);
+  let table = new Int32Array(1 << 13).fill(-1);
+  let mask = table.length - 1;
+  // Each document's distinct tokens, from docAt[doc].
+  const docTokens = new Ints(text.length >>> 3);
+  const docAt = new Int32Array(n + 1);
+
+  for (let doc = 0; doc < n; doc++) {
+    docAt[doc] = docTokens.length;
+    const end = textAt[doc + 1];
+    let start = -1;
+    let hash = 0;
+    for (let i = textAt[doc]; i <= end; i++) {
+      if (i < end) {
+        let b = text[i];
+        if (b >= 65 && b <= 90) text[i] = b += 32;
+        if (!isSpace(b)) {
+          if (start < 0) {
+            start = i;
+            hash = 0x811c9dc5 | 0;
           }
-          key += (len === 1 ? b : a) * (len === 1 ? k : kk);
+          hash = Math.imul(hash ^ b, 0x01000193);
+          continue;
         }
-        a = b;
-        b = ch;
+      }
+      if (start < 0) continue;
+      // The token's number, a new one added.
+      let t = -1;
+      let h = hash & mask;
+      for (; ; h = (h + 1) & mask) {
+        t = table[h];
+        if (t < 0) break;
+        if (tokenHash.a[t] !== hash) continue;
+        let at = tokenAt.a[t];
+        if (tokenAt.a[t + 1] - 1 - at !== i - start) continue;
+        let j = start;
+        while (j < i && vocab[at] === text[j]) {
+          at++;
+          j++;
+        }
+        if (j === i) break;
+      }
+      if (t < 0) {
+        t = tokenHash.length;
+        if (vocabUsed + (i - start) + 1 > vocab.length) {
+          const bigger = new Uint8Array(Math.max(vocab.length * 2, vocabUsed + (i - start) + 1));
+          bigger.set(vocab.subarray(0, vocabUsed));
+          vocab = bigger;
+        }
+        vocab.set(text.subarray(start, i), vocabUsed);
+        vocabUsed += i - start;
+        vocab[vocabUsed++] = 32;
+        tokenAt.push(vocabUsed);
+        tokenHash.push(hash);
+        tokenLast.push(-1);
+        tokenCount.push(0);
+        table[h] = t;
+        if (tokenHash.length * 2 > table.length) {
+          table = new Int32Array(table.length * 2).fill(-1);
+          mask = table.length - 1;
+          for (let u = 0; u < tokenHash.length; u++) {
+            let g = tokenHash.a[u] & mask;
+            while (table[g] >= 0) g = (g + 1) & mask;
+            table[g] = u;
+          }
+        }
+      }
+      start = -1;
+      if (tokenLast.a[t] === doc) continue;
+      tokenLast.a[t] = doc;
+      tokenCount.a[t]++;
+      docTokens.push(t);
+    }
+  }
+  docAt[n] = docTokens.length;
+  const tokens = tokenHash.length;
+
+  const tokenSets = new Layout(tokenCount.a.subarray(0, tokens), n);
+  const list = docTokens.a;
+  for (let doc = 0; doc < n; doc++)
+    for (let k = docAt[doc]; k < docAt[doc + 1]; k++) tokenSets.add(list[k], doc);
+
+  const vocabShared = sharedArray(Uint8Array, vocabUsed);
+  vocabShared.set(vocab.subarray(0, vocabUsed));
+  const tokenAtShared = sharedArray(Uint32Array, tokens + 1);
+  tokenAtShared.set(tokenAt.a.subarray(0, tokens + 1));
+  return {
+    pieces: piecesOf(vocabShared, tokenAtShared, tokenSets.table, n),
+    vocab: vocabShared,
+    tokenAt: tokenAtShared,
+    tokens: tokenSets.table,
+  };
+}
+
+/**
+ * The documents of each piece of one or two bytes: those of every token holding it, joined as a bit
+ * row when they may be many, else as a sorted list.
+ */
+function piecesOf(vocab: Uint8Array, tokenAt: Uint32Array, tokens: SetTable, n: number): SetTable {
+  const T = tokenAt.length - 1;
+  // The tokens holding each piece, by a counting sort on the piece.
+  const last = new Int32Array(PIECES).fill(-1);
+  const holders = new Int32Array(PIECES + 1);
+  const bound = new Float64Array(PIECES);
+  const visit = (pass: number, fill: Int32Array, into: Int32Array) => {
+    for (let t = 0; t < T; t++) {
+      const end = tokenAt[t + 1] - 1;
+      let prev = 0;
+      for (let i = tokenAt[t]; i < end; i++) {
+        const one = vocab[i] + 1;
+        for (let key = one; key > 0; key = prev > 0 && key === one ? prev * 257 + one : 0) {
+          if (last[key] === t) continue;
+          last[key] = t;
+          if (pass === 0) {
+            holders[key + 1]++;
+            bound[key] += tokens.size[t];
+          } else into[fill[key]++] = t;
+        }
+        prev = one;
       }
     }
-    if (pass === 1) break;
+  };
+  visit(0, holders, holders);
+  for (let key = 0; key < PIECES; key++) holders[key + 1] += holders[key];
+  const byPiece = new Int32Array(holders[PIECES]);
+  last.fill(-1);
+  visit(1, holders.slice(0, PIECES), byPiece);
+
+  const at = sharedArray(Int32Array, PIECES);
+  const size = sharedArray(Int32Array, PIECES);
+  const words = (n + 31) >>> 5;
+  let total = 0;
+  let rows = 0;
+  for (let key = 0; key < PIECES; key++) {
+    if (bound[key] * DENSE > n) at[key] = -1 - rows++;
+    else {
+      at[key] = total;
+      total += bound[key];
+    }
+  }
+  const postings = sharedArray(Int32Array, total);
+  const bits = sharedArray(Uint32Array, rows * words);
+  let used = 0;
+  for (let key = 0; key < PIECES; key++) {
+    const from = holders[key];
+    const to = holders[key + 1];
+    if (from === to) continue;
+    if (at[key] < 0) {
+      const r = -1 - at[key];
+      const row = bits.subarray(r * words, (r + 1) * words);
+      for (let k = from; k < to; k++) {
+        const t = byPiece[k];
+        const a = tokens.at[t];
+        if (a < 0) {
+          const src = tokens.bits.subarray((-1 - a) * words, -a * words);
+          for (let w = 0; w < words; w++) row[w] |= src[w];
+        } else
+          for (let j = a; j < a + tokens.size[t]; j++)
+            row[tokens.postings[j] >>> 5] |= 1 << (tokens.postings[j] & 31);
+      }
+      size[key] = popcount(row);
+      continue;
+    }
+    // Sorted and without repeats, packed to the front of the room taken.
+    const start = at[key];
+    let k = start;
+    for (let h = from; h < to; h++) {
+      const t = byPiece[h];
+      const a = tokens.at[t];
+      postings.set(tokens.postings.subarray(a, a + tokens.size[t]), k);
+      k += tokens.size[t];
+    }
+    const docs = postings.subarray(start, k);
+    docs.sort();
+    let m = 0;
+    for (let i = 0; i < docs.length; i++) if (i === 0 || docs[i] !== docs[i - 1]) docs[m++] = docs[i];
+    at[key] = used;
+    postings.copyWithin(used, start, start + m);
+    size[key] = m;
+    used += m;
+  }
+  return { at, size, postings: postings.subarray(0, used), bits, words };
+}
+
+export function popcount(bits: Uint32Array): number {
+  let n = 0;
+  for (let i = 0; i < bits.length; i++) {
+    let v = bits[i];
+    v -= (v >>> 1) & 0x55555555;
+    v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+    n += (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
+  }
+  return n;
+}
+
+/** Where each set's documents go, from their counts: a list for a rare one, a bit row for a common one. */
+class Layout {
+  readonly table: SetTable;
+  private readonly fill: Int32Array;
+
+  constructor(count: Int32Array, n: number) {
+    const at = sharedArray(Int32Array, count.length);
+    const size = sharedArray(Int32Array, count.length);
+    size.set(count);
     let total = 0;
     let rows = 0;
-    for (let key = 0; key < size; key++) {
-      const c = count[key];
-      if (c === 0) continue;
-      if (c * DENSE > n) at[key] = -1 - rows++;
+    for (let i = 0; i < count.length; i++) {
+      const c = count[i];
+      if (c * DENSE > n) at[i] = -1 - rows++;
       else {
-        at[key] = total;
+        at[i] = total;
         total += c;
       }
     }
-    postings = sharedArray(Int32Array, total);
-    bits = sharedArray(Uint32Array, rows * words);
-    fill = at.slice();
+    const words = (n + 31) >>> 5;
+    this.table = {
+      at,
+      size,
+      postings: sharedArray(Int32Array, total),
+      bits: sharedArray(Uint32Array, rows * words),
+      words,
+    };
+    this.fill = at.slice();
   }
-  let present = 0;
-  for (let key = 0; key < size; key++) if (count[key] > 0) present++;
-  const keys = sharedArray(Int32Array, present);
-  const starts = sharedArray(Int32Array, present);
-  const sizes = sharedArray(Int32Array, present);
-  for (let key = 0, i = 0; key < size; key++) {
-    if (count[key] === 0) continue;
-    keys[i] = key;
-    starts[i] = at[key];
-    sizes[i++] = count[key];
+
+  add(i: number, doc: number): void {
+    const f = this.fill[i];
+    if (f < 0) this.table.bits[(-1 - f) * this.table.words + (doc >>> 5)] |= 1 << (doc & 31);
+    else this.table.postings[this.fill[i]++] = doc;
   }
-  return { letter, radix: k, keys, at: starts, size: sizes, postings, bits, words };
 }

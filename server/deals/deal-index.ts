@@ -2,11 +2,12 @@ import type { Db } from '../store/sqlite/schema.ts';
 import {
   buildIndexData,
   type DealIndexData,
-  GRAM,
-  type GramData,
   NODE_SIZE,
+  popcount,
   RAD,
+  type SetTable,
   sharedArray,
+  type TextData,
   type Tree,
   treeSlice,
 } from './deal-index-build.ts';
@@ -22,7 +23,7 @@ import { NEXT_BOUNDARY_SQL } from './validity.ts';
  * The answers are those of the SQL they replace: positions as the R*Tree holds them (32-bit), a deal
  * matches a word when its search text holds the word as LIKE sees it (ASCII letters without case,
  * everything else exactly, byte for byte in UTF-8), nearest first with ties by id, then the deals
- * without a position by id.
+ * without a position by id. A word's deals are found exactly, so no text is kept to check them.
  */
 
 export const EARTH_KM = 6371.0088;
@@ -74,15 +75,13 @@ export class DealIndex {
   readonly data: DealIndexData;
   /** Deal id of each document: the placed first (0 … placed-1), then those without a position. */
   private readonly ids: Float64Array;
-  private readonly textAt: Uint32Array;
-  private readonly text: Buffer;
   private readonly placed: number;
   private readonly lat: Float64Array;
   private readonly lng: Float64Array;
   private readonly all: Tree;
   private readonly byCategory = new Map<number, { tree: Tree; set: DocSet; unplaced: Int32Array }>();
   private readonly unplacedDocs: Int32Array;
-  private readonly grams: GramIndex;
+  private readonly words: TextIndex;
 
   /** From rows (any engine's), or over the arrays of an index built elsewhere. */
   constructor(placedRows: PlacedRow[] | DealIndexData, unplacedRows: UnplacedRow[] = []) {
@@ -90,8 +89,6 @@ export class DealIndex {
     this.data = d;
     this.goodUntil = d.goodUntil;
     this.ids = d.ids;
-    this.textAt = d.textAt;
-    this.text = Buffer.from(d.text.buffer, d.text.byteOffset, d.text.byteLength);
     this.placed = d.placed;
     this.lat = d.lat;
     this.lng = d.lng;
@@ -106,7 +103,7 @@ export class DealIndex {
         unplaced: list.subarray(tree.docs.length),
       });
     }
-    this.grams = new GramIndex(d.grams);
+    this.words = new TextIndex(d.text, d.n);
   }
 
   /** The deals listed at `now`, read in one snapshot; good until the next moment one starts or stops. */
@@ -134,22 +131,13 @@ export class DealIndex {
       unplaced = c.unplaced;
       if (q.terms.length > 0) sets.push(c.set);
     }
-    // Words longer than a gram are found by their grams, then checked whole.
-    const check: Buffer[] = [];
     for (const term of q.terms) {
-      const bytes = Buffer.from(term);
-      const set = this.grams.find(bytes);
+      const set = this.words.find(Buffer.from(term));
       if (!set || set.size === 0) return [];
       sets.push(set);
-      if (bytes.length > GRAM) check.push(bytes);
     }
     const matches = sets.length > 0 ? intersect(sets) : undefined;
     if (matches && matches.size === 0) return [];
-    const accept = (doc: number) => {
-      const text = this.text.subarray(this.textAt[doc], this.textAt[doc + 1]);
-      for (const term of check) if (text.indexOf(term) < 0) return false;
-      return true;
-    };
 
     // Few matches: measure each; many: walk the tree, nearest first, skipping the others.
     if (matches && (matches.size <= 1000 || matches.size ** 2 <= (q.limit * tree.docs.length) / 4)) {
@@ -157,7 +145,6 @@ export class DealIndex {
       const found: { id: number; km: number }[] = [];
       const rest: number[] = [];
       for (const doc of docs) {
-        if (!accept(doc)) continue;
         if (doc >= this.placed) {
           rest.push(doc);
           continue;
@@ -173,12 +160,11 @@ export class DealIndex {
     }
 
     const bits = matches && toBits(matches, this.ids.length);
-    const out: Hit[] = nearestInTree(tree, this.ids, q, bits, check.length ? accept : undefined);
-    const pass = bits && ((doc: number) => hasBit(bits, doc) && accept(doc));
+    const out: Hit[] = nearestInTree(tree, this.ids, q, bits);
     if (q.unplaced && out.length < q.limit) {
       for (const doc of unplaced) {
         if (out.length >= q.limit) break;
-        if (!pass || pass(doc)) out.push({ id: this.ids[doc], km: null });
+        if (!bits || hasBit(bits, doc)) out.push({ id: this.ids[doc], km: null });
       }
     }
     return out;
@@ -292,8 +278,6 @@ function nearestInTree(
   q: IndexQuery,
   /** One bit per document that may pass, when not all may. */
   bits: Uint32Array | undefined,
-  /** The costlier check of those, by their words; asked only of deals near enough to count. */
-  accept: ((doc: number) => boolean) | undefined,
 ): Hit[] {
   const n = tree.docs.length;
   const limit = q.limit;
@@ -350,7 +334,6 @@ function nearestInTree(
     const a = Math.sin(dLat / 2) ** 2 + probe.cosLat * cosLat[at] * Math.sin(dLng / 2) ** 2;
     if (a > maxA) return;
     if (size === limit && a > bestA[0] * (1 + 1e-9)) return;
-    if (accept && !accept(doc)) return;
     const km = 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(a)));
     if (km > maxKm) return;
     const id = ids[doc];
@@ -469,17 +452,6 @@ function hasBit(bits: Uint32Array, doc: number): boolean {
   return (bits[doc >>> 5] & (1 << (doc & 31))) !== 0;
 }
 
-function popcount(bits: Uint32Array): number {
-  let n = 0;
-  for (let i = 0; i < bits.length; i++) {
-    let v = bits[i];
-    v -= (v >>> 1) & 0x55555555;
-    v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
-    n += (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
-  }
-  return n;
-}
-
 function has(set: DocSet, doc: number): boolean {
   if ('bits' in set) return hasBit(set.bits, doc);
   const i = lowerBound(set.list, doc);
@@ -544,51 +516,77 @@ function toList(set: DocSet): Int32Array {
  * pieces, which every holder of the word has (the caller checks the word itself). Pieces are numbered
  * by their characters' places in the texts' alphabet, so building costs no strings.
  */
-/**
- * Lookups in the gram table: a word of up to three bytes is looked up whole; a longer one by all its
- * three-byte pieces, which every holder of the word has (the caller checks the word itself).
- */
-class GramIndex {
-  constructor(private readonly g: GramData) {}
+function setOf(t: SetTable, i: number): DocSet {
+  const at = t.at[i];
+  const size = t.size[i];
+  if (at >= 0) return { list: t.postings.subarray(at, at + size), size };
+  const row = -1 - at;
+  return { bits: t.bits.subarray(row * t.words, (row + 1) * t.words), size };
+}
 
-  private piece(term: Uint8Array, from: number, len: number): DocSet | undefined {
-    const { letter, radix, keys } = this.g;
-    let key = 0;
-    for (let i = from; i < from + len; i++) {
-      const c = letter[term[i]];
-      if (c === 0) return undefined;
-      key = key * radix + c;
-    }
-    let lo = 0;
-    let hi = keys.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (keys[mid] < key) lo = mid + 1;
-      else hi = mid;
-    }
-    if (lo === keys.length || keys[lo] !== key) return undefined;
-    const at = this.g.at[lo];
-    const size = this.g.size[lo];
-    if (at >= 0) return { list: this.g.postings.subarray(at, at + size), size };
-    const row = -1 - at;
-    return { bits: this.g.bits.subarray(row * this.g.words, (row + 1) * this.g.words), size };
+/**
+ * The deals holding a word: those of a one- or two-byte word are listed; a longer one is looked for
+ * in every token of the vocabulary, and the deals of the tokens holding it are joined.
+ */
+class TextIndex {
+  private readonly vocab: Buffer;
+
+  constructor(
+    private readonly t: TextData,
+    private readonly n: number,
+  ) {
+    this.vocab = Buffer.from(t.vocab.buffer, t.vocab.byteOffset, t.vocab.byteLength);
   }
 
-  /** Holders of the word, or of all its pieces when it is longer than a piece; undefined for none. */
+  /** undefined for none. */
   find(term: Uint8Array): DocSet | undefined {
-    if (term.length <= GRAM) return this.piece(term, 0, term.length);
-    const sets: DocSet[] = [];
-    const seen = new Set<number>();
-    for (let i = 0; i + GRAM <= term.length; i++) {
-      const s = this.piece(term, i, GRAM);
-      if (!s) return undefined;
-      // The same piece twice adds nothing.
-      const key = (term[i] << 16) | (term[i + 1] << 8) | term[i + 2];
-      if (!seen.has(key)) {
-        seen.add(key);
-        sets.push(s);
-      }
+    if (term.length === 0) return undefined;
+    if (term.length <= 2) {
+      const key = term.length === 1 ? term[0] + 1 : (term[0] + 1) * 257 + term[1] + 1;
+      return this.t.pieces.size[key] > 0 ? setOf(this.t.pieces, key) : undefined;
     }
-    return intersect(sets);
+    const { tokenAt, tokens } = this.t;
+    const found: number[] = [];
+    let total = 0;
+    let dense = false;
+    for (let at = this.vocab.indexOf(term); at >= 0; ) {
+      // The token holding this place; the next look starts after it.
+      let lo = 0;
+      let hi = tokenAt.length - 1;
+      while (hi - lo > 1) {
+        const mid = (lo + hi) >> 1;
+        if (tokenAt[mid] <= at) lo = mid;
+        else hi = mid;
+      }
+      found.push(lo);
+      total += tokens.size[lo];
+      if (tokens.at[lo] < 0) dense = true;
+      at = this.vocab.indexOf(term, tokenAt[lo + 1]);
+    }
+    if (found.length === 0) return undefined;
+    if (found.length === 1) return setOf(tokens, found[0]);
+    if (!dense && total * DENSE_JOIN <= this.n) {
+      const docs = new Int32Array(total);
+      let k = 0;
+      for (const i of found) {
+        const a = tokens.at[i];
+        docs.set(tokens.postings.subarray(a, a + tokens.size[i]), k);
+        k += tokens.size[i];
+      }
+      docs.sort();
+      let size = 0;
+      for (let i = 0; i < docs.length; i++) if (i === 0 || docs[i] !== docs[i - 1]) docs[size++] = docs[i];
+      return { list: docs.subarray(0, size), size };
+    }
+    const bits = new Uint32Array(tokens.words);
+    for (const i of found) {
+      const s = setOf(tokens, i);
+      if ('bits' in s) for (let w = 0; w < bits.length; w++) bits[w] |= s.bits[w];
+      else for (const d of s.list) bits[d >>> 5] |= 1 << (d & 31);
+    }
+    return { bits, size: popcount(bits) };
   }
 }
+
+/** Joined lists longer than one deal in this many are joined as bits. */
+const DENSE_JOIN = 32;
