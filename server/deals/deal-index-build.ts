@@ -284,22 +284,24 @@ function buildText(n: number, textAt: Uint32Array, text: Uint8Array): TextData {
   for (let doc = 0; doc < n; doc++) {
     docAt[doc] = docTokens.length;
     const end = textAt[doc + 1];
-    let start = -1;
-    let hash = 0;
-    for (let i = textAt[doc]; i <= end; i++) {
-      if (i < end) {
-        let b = text[i];
-        if (b >= 65 && b <= 90) text[i] = b += 32;
-        if (!isSpace(b)) {
-          if (start < 0) {
-            start = i;
-            hash = 0x811c9dc5 | 0;
-          }
-          hash = Math.imul(hash ^ b, 0x01000193);
-          continue;
-        }
+    let i = textAt[doc];
+    for (;;) {
+      let b = 0;
+      for (; i < end; i++) {
+        b = text[i];
+        if (b - 65 < 26 && b >= 65) text[i] = b += 32;
+        if (!isSpace(b)) break;
       }
-      if (start < 0) continue;
+      if (i >= end) break;
+      const start = i;
+      let hash = 0x811c9dc5 | 0;
+      for (;;) {
+        hash = Math.imul(hash ^ b, 0x01000193);
+        if (++i >= end) break;
+        b = text[i];
+        if (b - 65 < 26 && b >= 65) text[i] = b += 32;
+        if (isSpace(b)) break;
+      }
       // The token's number, a new one added.
       let t = -1;
       let h = hash & mask;
@@ -341,7 +343,6 @@ function buildText(n: number, textAt: Uint32Array, text: Uint8Array): TextData {
           }
         }
       }
-      start = -1;
       if (tokenLast.a[t] === doc) continue;
       tokenLast.a[t] = doc;
       tokenCount.a[t]++;

@@ -62,28 +62,44 @@ export function sqliteColumns(db: Db, now: number): IndexColumns {
     for (let i = 0; i < count; i++) total += lengths[i];
     if (total !== bytes.length) throw new Error('search texts do not add up');
     // Text that is not UTF-8 is read as a string would read it (bad bytes become U+FFFD).
-    const fixed = !isUtf8(bytes);
+    if (!isUtf8(bytes)) {
+      const parts: Buffer[] = [];
+      let from = 0;
+      for (let i = 0; i < count; i++) {
+        const part = Buffer.from(bytes.subarray(from, from + lengths[i]).toString('utf8'));
+        from += lengths[i];
+        lengths[i] = part.length;
+        parts.push(part);
+      }
+      bytes = Buffer.concat(parts);
+    }
+    // Runs of placed deals are copied whole.
+    room(bytes.length);
     let from = 0;
+    let run = 0;
+    const flush = (to: number) => {
+      text.set(bytes.subarray(run, to), used);
+      used += to - run;
+    };
     for (let i = 0; i < count; i++) {
-      let piece: Uint8Array = bytes.subarray(from, from + lengths[i]);
-      from += lengths[i];
-      if (fixed) piece = Buffer.from(Buffer.from(piece).toString('utf8'));
       const id = dealIds[i];
       const s = slot(id);
+      const next = from + lengths[i];
       if (s >= 0) {
         ids[placed] = id;
         lat[placed] = at.lat[s];
         lng[placed] = at.lng[s];
         category[placed] = cats[i];
-        room(piece.length);
-        textAt[placed] = used;
-        text.set(piece, used);
-        used += piece.length;
-        placed++;
+        textAt[placed++] = used + (from - run);
+      } else {
+        flush(from);
+        run = next;
       }
-      if (flat[i] === 1) unplaced.push({ id, category: cats[i], bytes: fixed ? piece : piece.slice() });
+      if (flat[i] === 1)
+        unplaced.push({ id, category: cats[i], bytes: Buffer.from(bytes.subarray(from, next)) });
+      from = next;
     }
-    bytes = Buffer.alloc(0);
+    flush(from);
   }
   let doc = placed;
   for (const u of unplaced) {

@@ -1,22 +1,47 @@
-// A thread that answers getDeals from its own copy of the catalogue index (see deal-threads.ts).
-import { parentPort, workerData } from 'node:worker_threads';
+// A thread that answers getDeals over the process's shared catalogue index (see deal-threads.ts).
+import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import { openDb } from '../store/sqlite/schema.ts';
 import type { DealQuery } from './deals.ts';
-import { LiveDeals } from './live-index.ts';
+import { LiveDeals, type SharedIndex } from './live-index.ts';
 
-const port = parentPort;
-if (!port) throw new Error('deal-thread runs as a worker thread');
+if (!parentPort) throw new Error('deal-thread runs as a worker thread');
+const port: MessagePort = parentPort;
 const db = openDb(workerData.dbFile as string, { readonly: true });
-// Kept up with the catalogue's changes on its own, off the process's main thread.
-const live = new LiveDeals(db, undefined, undefined, new Int32Array(workerData.turn as SharedArrayBuffer));
-port.on('message', (m: { seq: number; query: DealQuery; callback?: string }) => {
-  try {
-    const answer = live.answer(m.query, m.callback);
-    // Large answers own their memory and move across; small ones sit in Node's shared pool and are copied.
-    const bytes = answer.buffer.byteLength > Buffer.poolSize ? answer : Uint8Array.from(answer);
-    port.postMessage({ seq: m.seq, bytes }, [bytes.buffer as ArrayBuffer]);
-  } catch (err) {
-    port.postMessage({ seq: m.seq, error: err instanceof Error ? err.message : String(err) });
-  }
-});
-port.postMessage({ ready: true });
+const slot = workerData.slot as SharedArrayBuffer;
+let live: LiveDeals | undefined;
+const publish = (built: SharedIndex) => port.postMessage({ built, generation: built.generation });
+
+/** Kept up with the catalogue's changes on its own, off the process's main thread. */
+function begin(start?: SharedIndex) {
+  live = new LiveDeals(db, undefined, undefined, { slot, publish, start });
+  port.postMessage({ ready: true, generation: live.indexGeneration });
+}
+
+port.on(
+  'message',
+  (m: { seq?: number; query?: DealQuery; callback?: string; adopt?: SharedIndex; build?: boolean }) => {
+    if (m.adopt) {
+      if (live) live.adopt(m.adopt);
+      else begin(m.adopt);
+      if (live) port.postMessage({ generation: live.indexGeneration });
+      return;
+    }
+    if (m.build) {
+      if (!live) begin();
+      return;
+    }
+    if (m.seq === undefined || !m.query) return;
+    try {
+      if (!live) throw new Error('the deal index is not built yet');
+      const answer = live.answer(m.query, m.callback);
+      // Large answers own their memory and move across; small ones sit in Node's shared pool and are copied.
+      const bytes = answer.buffer.byteLength > Buffer.poolSize ? answer : Uint8Array.from(answer);
+      port.postMessage({ seq: m.seq, bytes, generation: live.indexGeneration }, [
+        bytes.buffer as ArrayBuffer,
+      ]);
+    } catch (err) {
+      port.postMessage({ seq: m.seq, error: err instanceof Error ? err.message : String(err) });
+    }
+  },
+);
+if (workerData.build) begin();

@@ -3,17 +3,22 @@ import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { dealThreadsSetting } from '../settings.ts';
 import type { DealQuery } from './deals.ts';
+import { SHARED_SLOT_BYTES, type SharedIndex } from './live-index.ts';
 
 interface Thread {
   worker: Worker;
   busy: number;
   alive: boolean;
+  /** The index set it answers from (0 before it has one). */
+  generation: number;
 }
 
 /**
- * getDeals answered on helper threads, each with its own copy of the index and the deal JSON: the
- * main thread then only moves bytes, and a costly search never holds its event loop. The answers
- * are those of the same code run in place; a thread that fails is replaced by running in place.
+ * getDeals answered on helper threads, each with its own deal JSON and patches but all over one
+ * index in shared memory: one thread builds it (and builds it again after a large change), the
+ * others take the same arrays through here. The main thread then only moves bytes, and a costly
+ * search never holds its event loop. The answers are those of the same code run in place; a
+ * thread that fails is replaced by running in place.
  */
 export class DealThreads {
   private readonly threads: Thread[] = [];
@@ -22,17 +27,22 @@ export class DealThreads {
     { resolve: (b: Buffer) => void; reject: (e: Error) => void; thread: Thread }
   >();
   private seq = 0;
-  /** Settles once every thread has its index built (or has failed, when the rest answer). */
+  /** The newest index set; a thread that has none yet is given it. */
+  private current: SharedIndex | undefined;
+  /** Index sets built so far, for the log and the tests. */
+  builds = 0;
+  /** Settles once every thread has the index (or has failed, when the rest answer). */
   readonly ready: Promise<void>;
 
   constructor(dbFile: string, count: number) {
     const started: Promise<void>[] = [];
     const entry = new URL('./deal-thread-start.mjs', import.meta.url);
-    // Whose turn it is to build the index again after a large catalogue change (live-index.ts).
-    const turn = new SharedArrayBuffer(4);
+    // Whose turn it is to build, and the newest set built (live-index.ts).
+    const slot = new SharedArrayBuffer(SHARED_SLOT_BYTES);
     for (let i = 0; i < count; i++) {
-      const worker = new Worker(entry, { workerData: { dbFile, turn } });
-      const thread: Thread = { worker, busy: 0, alive: true };
+      // The first builds; the others wait for its arrays.
+      const worker = new Worker(entry, { workerData: { dbFile, slot, build: i === 0 } });
+      const thread: Thread = { worker, busy: 0, alive: true, generation: 0 };
       let up = () => {};
       started.push(
         new Promise<void>((resolve) => {
@@ -43,21 +53,35 @@ export class DealThreads {
           };
         }),
       );
-      worker.on('message', (m: { seq?: number; bytes?: Uint8Array; error?: string; ready?: boolean }) => {
-        if (m.ready) up();
-        if (m.seq === undefined) return;
-        const p = this.pending.get(m.seq);
-        if (!p) return;
-        this.pending.delete(m.seq);
-        // Held only while it has work, so an idle thread never keeps the process alive.
-        if (--thread.busy === 0) worker.unref();
-        if (m.bytes) p.resolve(Buffer.from(m.bytes.buffer, m.bytes.byteOffset, m.bytes.byteLength));
-        else p.reject(new Error(m.error ?? 'deal thread failed'));
-      });
+      worker.on(
+        'message',
+        (m: {
+          seq?: number;
+          bytes?: Uint8Array;
+          error?: string;
+          ready?: boolean;
+          built?: SharedIndex;
+          generation?: number;
+        }) => {
+          if (m.built) this.share(m.built, thread);
+          if (m.generation !== undefined) thread.generation = m.generation;
+          if (m.ready) up();
+          if (m.seq === undefined) return;
+          const p = this.pending.get(m.seq);
+          if (!p) return;
+          this.pending.delete(m.seq);
+          // Held only while it has work, so an idle thread never keeps the process alive.
+          if (--thread.busy === 0) worker.unref();
+          if (m.bytes) p.resolve(Buffer.from(m.bytes.buffer, m.bytes.byteOffset, m.bytes.byteLength));
+          else p.reject(new Error(m.error ?? 'deal thread failed'));
+        },
+      );
       const down = (err: unknown) => {
         up();
         if (!thread.alive) return;
         thread.alive = false;
+        // The builder gone before it built: another one builds.
+        if (!this.current) this.threads.find((t) => t.alive)?.worker.postMessage({ build: true });
         const failure = err instanceof Error ? err : new Error(`deal thread stopped (${String(err)})`);
         for (const [seq, p] of this.pending) {
           if (p.thread === thread) {
@@ -73,10 +97,24 @@ export class DealThreads {
     this.ready = Promise.all(started).then(() => {});
   }
 
+  /** A set one thread built goes to every other one, and to any that asks later. */
+  private share(built: SharedIndex, from: Thread): void {
+    this.builds++;
+    if (this.current && this.current.generation >= built.generation) return;
+    this.current = built;
+    for (const t of this.threads) if (t !== from && t.alive) t.worker.postMessage({ adopt: built });
+  }
+
+  /** The index set each thread answers from, by number. */
+  generations(): number[] {
+    return this.threads.filter((t) => t.alive).map((t) => t.generation);
+  }
+
   /** The answer bytes from the least busy thread; undefined when none is left to ask. */
   answer(query: DealQuery, callback?: string): Promise<Buffer> | undefined {
     let best: Thread | undefined;
-    for (const t of this.threads) if (t.alive && (!best || t.busy < best.busy)) best = t;
+    // Only those holding an index (all of them, once ready).
+    for (const t of this.threads) if (t.alive && t.generation > 0 && (!best || t.busy < best.busy)) best = t;
     if (!best) return undefined;
     const thread = best;
     const seq = ++this.seq;

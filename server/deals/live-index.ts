@@ -6,6 +6,7 @@ import type { Db } from '../store/sqlite/schema.ts';
 import { sql } from '../store/sqlite/sql.ts';
 import { SqliteTx } from '../store/sqlite/tx.ts';
 import { DealIndex, foldAscii, type Hit, haversineKm, type IndexQuery } from './deal-index.ts';
+import type { DealIndexData } from './deal-index-build.ts';
 import { DealJsonCache } from './deal-json.ts';
 import { type DealQuery, indexQuery } from './deals.ts';
 import { LISTED_SQL, NEXT_BOUNDARY_SQL } from './validity.ts';
@@ -19,6 +20,29 @@ interface Patched {
   text: string;
 }
 
+/** An index set as the deal threads hand it on: its arrays are shared memory, so nothing is copied. */
+export interface SharedIndex {
+  data: DealIndexData;
+  /** The catalogue change it holds. */
+  seq: number;
+  /** Counts the sets built by the process's threads. */
+  generation: number;
+}
+
+/**
+ * The deal threads of a process build one index between them: `slot` (SHARED_SLOT_BYTES, shared by
+ * all) holds whose turn it is to build and the newest set built; a thread that builds hands the set
+ * to the others through `publish`; `start` is a set built elsewhere to begin from.
+ */
+export interface SharedBuild {
+  slot: SharedArrayBuffer;
+  publish(built: SharedIndex): void;
+  start?: SharedIndex;
+}
+
+/** Int32 0: the turn; Int32 1: newest generation; Float64 1: its change; Float64 2: its goodUntil. */
+export const SHARED_SLOT_BYTES = 24;
+
 /** Deals patched over the index before it is built again. */
 const PATCH_MAX = 200;
 /** How often the change counter is looked at when no answer asks. */
@@ -30,12 +54,18 @@ export const WATCH_MS = 500;
  * are patched in, their index entries and JSON read in one snapshot with the change's number. More
  * (or "everything") drop the JSON at once and build the index again right after the current turn,
  * outside any answer, which meanwhile go on from the old index with every deal's JSON read anew.
+ * Deal threads share the index they build (SharedBuild); each keeps its own patches and JSON.
  */
 export class LiveDeals {
   private index: DealIndex;
   private readonly patch = new Map<number, Patched | null>();
   private seq: number;
   private rebuilding = false;
+  /** The change an index built again must hold at least. */
+  private wanted = 0;
+  /** The shared set answered from (0 for one of this thread's own). */
+  private generation = 0;
+  private readonly slot?: { turn: Int32Array; newest: Float64Array };
   /** When a deal next starts or stops being listed: the index is built again then. */
   private goodUntil: number;
   private readonly timer: NodeJS.Timeout;
@@ -44,20 +74,25 @@ export class LiveDeals {
   readonly stats = { patched: 0, rebuilt: 0, buildMs: 0 };
 
   /**
-   * `turn`, shared by the deal threads of a process, lets one of them build at a time: the others
-   * answer meanwhile, and the threads' dispatcher sends the work to the least busy.
+   * With `shared`, one thread at a time builds: the others answer meanwhile, and the threads'
+   * dispatcher sends the work to the least busy.
    */
   constructor(
     private readonly db: Db,
     readonly cache = new DealJsonCache(),
     watchMs = WATCH_MS,
-    private readonly turn?: Int32Array,
+    private readonly shared?: SharedBuild,
   ) {
     this.tx = new SqliteTx(db);
-    const built = this.load();
+    if (shared)
+      this.slot = { turn: new Int32Array(shared.slot, 0, 2), newest: new Float64Array(shared.slot, 0, 3) };
+    const start = shared?.start;
+    const built = start ? { index: new DealIndex(start.data), seq: start.seq } : this.load();
     this.index = built.index;
     this.goodUntil = built.index.goodUntil;
     this.seq = built.seq;
+    if (start) this.generation = start.generation;
+    else if (this.slot) this.publish(built);
     this.timer = setInterval(() => this.catchUp(), watchMs);
     this.timer.unref();
   }
@@ -92,6 +127,7 @@ export class LiveDeals {
       // A deal starts or stops being listed: the index is built again, the JSON stays.
       if (Date.now() >= this.goodUntil) {
         this.rebuilding = true;
+        this.wanted = top;
         setImmediate(() => this.rebuild());
       }
       return;
@@ -115,26 +151,72 @@ export class LiveDeals {
     // The JSON goes now, so until the index is built again no answer holds old and new rows together.
     this.cache.clear();
     this.rebuilding = true;
+    this.wanted = top;
     setImmediate(() => this.rebuild());
   }
 
   private rebuild(): void {
-    if (this.turn && Atomics.compareExchange(this.turn, 0, 0, 1) !== 0) {
+    if (!this.rebuilding) return;
+    const slot = this.slot;
+    if (slot && Atomics.compareExchange(slot.turn, 0, 0, 1) !== 0) {
       setTimeout(() => this.rebuild(), 20).unref();
       return;
     }
+    let waiting = false;
     try {
+      // Another thread built one that will do: it is on its way here (adopt); looked at again meanwhile.
+      if (
+        slot &&
+        Atomics.load(slot.turn, 1) > this.generation &&
+        slot.newest[1] >= this.wanted &&
+        slot.newest[2] > Date.now()
+      ) {
+        waiting = true;
+        setTimeout(() => this.rebuild(), 200).unref();
+        return;
+      }
       const built = this.load();
-      this.index = built.index;
-      this.goodUntil = built.index.goodUntil;
-      this.patch.clear();
-      this.cache.clear();
-      this.seq = built.seq;
+      this.swap(built.index, built.seq);
+      if (slot) this.publish(built);
       this.stats.rebuilt++;
     } finally {
-      if (this.turn) Atomics.store(this.turn, 0, 0);
-      this.rebuilding = false;
+      if (slot) Atomics.store(slot.turn, 0, 0);
+      if (!waiting) this.rebuilding = false;
     }
+  }
+
+  /** A set built here goes in the slot and to the other threads. Called holding the turn (or alone, at start). */
+  private publish(built: { index: DealIndex; seq: number }): void {
+    const slot = this.slot as { turn: Int32Array; newest: Float64Array };
+    const generation = Atomics.load(slot.turn, 1) + 1;
+    slot.newest[1] = built.seq;
+    slot.newest[2] = built.index.goodUntil;
+    Atomics.store(slot.turn, 1, generation);
+    this.generation = generation;
+    this.shared?.publish({ data: built.index.data, seq: built.seq, generation });
+  }
+
+  /** A set another thread built: answered from at once, this thread's newer patches kept over it. */
+  adopt(set: SharedIndex): void {
+    if (set.generation <= this.generation) return;
+    this.generation = set.generation;
+    this.index = new DealIndex(set.data);
+    if (set.seq >= this.seq) this.swap(this.index, set.seq);
+    else this.goodUntil = Math.min(this.goodUntil, this.index.goodUntil);
+    if (this.rebuilding && set.seq >= this.wanted && this.goodUntil > Date.now()) this.rebuilding = false;
+  }
+
+  private swap(index: DealIndex, seq: number): void {
+    this.index = index;
+    this.goodUntil = index.goodUntil;
+    this.patch.clear();
+    this.cache.clear();
+    this.seq = seq;
+  }
+
+  /** The set answered from, for the tests and the log. */
+  get indexGeneration(): number {
+    return this.generation;
   }
 
   /** The index's answer with the patched deals taken out of it and measured on their own. */
