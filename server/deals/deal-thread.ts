@@ -1,6 +1,7 @@
 // A thread that answers getDeals over the process's shared catalogue index (see deal-threads.ts).
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import { openDb } from '../store/sqlite/schema.ts';
+import { collectGarbage } from './collect.ts';
 import type { DealQuery } from './deals.ts';
 import { LiveDeals, type SharedIndex } from './live-index.ts';
 
@@ -13,7 +14,8 @@ const publish = (built: SharedIndex) => port.postMessage({ built, generation: bu
 
 /** Kept up with the catalogue's changes on its own, off the process's main thread. */
 function begin(start?: SharedIndex) {
-  live = new LiveDeals(db, undefined, undefined, { slot, publish, start });
+  live = new LiveDeals(db, undefined, undefined, { slot, publish, start, settled: collectGarbage });
+  if (!start) collectGarbage();
   port.postMessage({ ready: true, generation: live.indexGeneration });
 }
 

@@ -38,6 +38,8 @@ export interface SharedBuild {
   slot: SharedArrayBuffer;
   publish(built: SharedIndex): void;
   start?: SharedIndex;
+  /** After a set is built or taken: what the old one leaves behind can go now. */
+  settled?(): void;
 }
 
 /** Int32 0: the turn; Int32 1: newest generation; Float64 1: its change; Float64 2: its goodUntil. */
@@ -179,6 +181,7 @@ export class LiveDeals {
       this.swap(built.index, built.seq);
       if (slot) this.publish(built);
       this.stats.rebuilt++;
+      this.shared?.settled?.();
     } finally {
       if (slot) Atomics.store(slot.turn, 0, 0);
       if (!waiting) this.rebuilding = false;
@@ -204,6 +207,7 @@ export class LiveDeals {
     if (set.seq >= this.seq) this.swap(this.index, set.seq);
     else this.goodUntil = Math.min(this.goodUntil, this.index.goodUntil);
     if (this.rebuilding && set.seq >= this.wanted && this.goodUntil > Date.now()) this.rebuilding = false;
+    this.shared?.settled?.();
   }
 
   private swap(index: DealIndex, seq: number): void {
