@@ -82,7 +82,11 @@ export interface DealIndexData extends Omit<IndexColumns, 'category' | 'text' | 
   goodUntil: number;
 }
 
-export function buildIndexData(c: IndexColumns, goodUntil = Number.POSITIVE_INFINITY): DealIndexData {
+/** The index of columns whose texts are tokenized here, or whose text index is given. */
+export function buildIndexData(
+  c: IndexColumns | (Omit<IndexColumns, 'text' | 'textAt'> & { textIndex: TextData }),
+  goodUntil = Number.POSITIVE_INFINITY,
+): DealIndexData {
   const { n, placed } = c;
   const ids = c.ids.subarray(0, n);
   const lat = c.lat.subarray(0, placed);
@@ -149,7 +153,10 @@ export function buildIndexData(c: IndexColumns, goodUntil = Number.POSITIVE_INFI
     ids,
     lat,
     lng,
-    text: buildText(n, c.textAt, c.text),
+    text:
+      'textIndex' in c
+        ? c.textIndex
+        : textIndex([{ tokens: tokenize(n, c.textAt, c.text), from: 0, to: n }], n),
     tree,
     categories,
     treeAt,
@@ -259,28 +266,95 @@ class Ints {
     }
     this.a[this.length++] = v;
   }
+  done(): Int32Array {
+    return this.a.slice(0, this.length);
+  }
+}
+
+const HASH_SEED = 0x811c9dc5 | 0;
+const HASH_PRIME = 0x01000193;
+
+/** Distinct tokens by their bytes (space-separated in `vocab`), found by hash in an open-addressed table. */
+class TokenTable {
+  vocab = new Uint8Array(1 << 16);
+  used = 0;
+  readonly at = new Ints(1 << 12);
+  readonly hash = new Ints(1 << 12);
+  private table = new Int32Array(1 << 13).fill(-1);
+  private mask = this.table.length - 1;
+
+  constructor() {
+    this.at.push(0);
+  }
+
+  get size(): number {
+    return this.hash.length;
+  }
+
+  /** The number of the token src[from … to), added when new. */
+  token(src: Uint8Array, from: number, to: number, hash: number): number {
+    const at = this.at.a;
+    const hashes = this.hash.a;
+    const vocab = this.vocab;
+    let h = hash & this.mask;
+    for (; ; h = (h + 1) & this.mask) {
+      const t = this.table[h];
+      if (t < 0) break;
+      if (hashes[t] !== hash) continue;
+      let v = at[t];
+      if (at[t + 1] - 1 - v !== to - from) continue;
+      let j = from;
+      while (j < to && vocab[v] === src[j]) {
+        v++;
+        j++;
+      }
+      if (j === to) return t;
+    }
+    const t = this.hash.length;
+    if (this.used + (to - from) + 1 > this.vocab.length) {
+      const bigger = new Uint8Array(Math.max(this.vocab.length * 2, this.used + (to - from) + 1));
+      bigger.set(this.vocab.subarray(0, this.used));
+      this.vocab = bigger;
+    }
+    this.vocab.set(src.subarray(from, to), this.used);
+    this.used += to - from;
+    this.vocab[this.used++] = 32;
+    this.at.push(this.used);
+    this.hash.push(hash);
+    this.table[h] = t;
+    if (this.hash.length * 2 > this.table.length) {
+      this.table = new Int32Array(this.table.length * 2).fill(-1);
+      this.mask = this.table.length - 1;
+      for (let u = 0; u < this.hash.length; u++) {
+        let g = this.hash.a[u] & this.mask;
+        while (this.table[g] >= 0) g = (g + 1) & this.mask;
+        this.table[g] = u;
+      }
+    }
+    return t;
+  }
+}
+
+/** The tokens of a run of documents: each document's distinct ones from docAt[doc] in `docTokens`. */
+export interface Tokens {
+  vocab: Uint8Array;
+  tokenAt: Int32Array;
+  hash: Int32Array;
+  count: Int32Array;
+  docTokens: Int32Array;
+  docAt: Int32Array;
 }
 
 /**
- * One pass over the texts' bytes, with no call and no string per byte: it folds ASCII letters (as
- * LIKE does), numbers each token by its hash in an open-addressed table, and notes each document's
- * distinct tokens, which then list the documents of every token. A piece of one or two bytes lies
- * within a token too: its documents are those of the tokens holding it.
+ * One pass over the texts' bytes, with no call per byte and no string: it folds ASCII letters (as
+ * LIKE does), numbers each token and notes each document's distinct tokens.
  */
-function buildText(n: number, textAt: Uint32Array, text: Uint8Array): TextData {
-  let vocab = new Uint8Array(1 << 16);
-  let vocabUsed = 0;
-  const tokenAt = new Ints(1 << 12);
-  tokenAt.push(0);
-  const tokenHash = new Ints(1 << 12);
-  const tokenLast = new Ints(1 << 12);
-  const tokenCount = new Ints(1 << 12);
-  let table = new Int32Array(1 << 13).fill(-1);
-  let mask = table.length - 1;
-  // Each document's distinct tokens, from docAt[doc].
+export function tokenize(n: number, textAt: Uint32Array, text: Uint8Array): Tokens {
+  const table = new TokenTable();
+  const last = new Ints(1 << 12);
+  const count = new Ints(1 << 12);
   const docTokens = new Ints(text.length >>> 3);
   const docAt = new Int32Array(n + 1);
-
   for (let doc = 0; doc < n; doc++) {
     docAt[doc] = docTokens.length;
     const end = textAt[doc + 1];
@@ -294,79 +368,77 @@ function buildText(n: number, textAt: Uint32Array, text: Uint8Array): TextData {
       }
       if (i >= end) break;
       const start = i;
-      let hash = 0x811c9dc5 | 0;
+      let hash = HASH_SEED;
       for (;;) {
-        hash = Math.imul(hash ^ b, 0x01000193);
+        hash = Math.imul(hash ^ b, HASH_PRIME);
         if (++i >= end) break;
         b = text[i];
         if (b - 65 < 26 && b >= 65) text[i] = b += 32;
         if (isSpace(b)) break;
       }
-      // The token's number, a new one added.
-      let t = -1;
-      let h = hash & mask;
-      for (; ; h = (h + 1) & mask) {
-        t = table[h];
-        if (t < 0) break;
-        if (tokenHash.a[t] !== hash) continue;
-        let at = tokenAt.a[t];
-        if (tokenAt.a[t + 1] - 1 - at !== i - start) continue;
-        let j = start;
-        while (j < i && vocab[at] === text[j]) {
-          at++;
-          j++;
-        }
-        if (j === i) break;
+      const t = table.token(text, start, i, hash);
+      if (t === last.length) {
+        last.push(-1);
+        count.push(0);
       }
-      if (t < 0) {
-        t = tokenHash.length;
-        if (vocabUsed + (i - start) + 1 > vocab.length) {
-          const bigger = new Uint8Array(Math.max(vocab.length * 2, vocabUsed + (i - start) + 1));
-          bigger.set(vocab.subarray(0, vocabUsed));
-          vocab = bigger;
-        }
-        vocab.set(text.subarray(start, i), vocabUsed);
-        vocabUsed += i - start;
-        vocab[vocabUsed++] = 32;
-        tokenAt.push(vocabUsed);
-        tokenHash.push(hash);
-        tokenLast.push(-1);
-        tokenCount.push(0);
-        table[h] = t;
-        if (tokenHash.length * 2 > table.length) {
-          table = new Int32Array(table.length * 2).fill(-1);
-          mask = table.length - 1;
-          for (let u = 0; u < tokenHash.length; u++) {
-            let g = tokenHash.a[u] & mask;
-            while (table[g] >= 0) g = (g + 1) & mask;
-            table[g] = u;
-          }
-        }
-      }
-      if (tokenLast.a[t] === doc) continue;
-      tokenLast.a[t] = doc;
-      tokenCount.a[t]++;
+      if (last.a[t] === doc) continue;
+      last.a[t] = doc;
+      count.a[t]++;
       docTokens.push(t);
     }
   }
   docAt[n] = docTokens.length;
-  const tokens = tokenHash.length;
-
-  const tokenSets = new Layout(tokenCount.a.subarray(0, tokens), n);
-  const list = docTokens.a;
-  for (let doc = 0; doc < n; doc++)
-    for (let k = docAt[doc]; k < docAt[doc + 1]; k++) tokenSets.add(list[k], doc);
-
-  const vocabShared = sharedArray(Uint8Array, vocabUsed);
-  vocabShared.set(vocab.subarray(0, vocabUsed));
-  const tokenAtShared = sharedArray(Uint32Array, tokens + 1);
-  tokenAtShared.set(tokenAt.a.subarray(0, tokens + 1));
   return {
-    pieces: piecesOf(vocabShared, tokenAtShared, tokenSets.table, n),
-    vocab: vocabShared,
-    tokenAt: tokenAtShared,
-    tokens: tokenSets.table,
+    vocab: table.vocab.slice(0, table.used),
+    tokenAt: table.at.done(),
+    hash: table.hash.done(),
+    count: count.done(),
+    docTokens: docTokens.done(),
+    docAt,
   };
+}
+
+/** Documents from..to of one part's tokens, in the order the index numbers them. */
+export interface Segment {
+  tokens: Tokens;
+  from: number;
+  to: number;
+}
+
+/**
+ * The text index of documents tokenized in parts: the parts' tokens are numbered again as one
+ * vocabulary, then each token lists its documents, and each piece of one or two bytes those of
+ * the tokens holding it.
+ */
+export function textIndex(segments: Segment[], n: number): TextData {
+  const parts = [...new Set(segments.map((s) => s.tokens))];
+  const table = new TokenTable();
+  const remap = new Map<Tokens, Int32Array>();
+  const count = new Ints(1 << 12);
+  for (const p of parts) {
+    const map = new Int32Array(p.hash.length);
+    for (let t = 0; t < map.length; t++) {
+      const u = table.token(p.vocab, p.tokenAt[t], p.tokenAt[t + 1] - 1, p.hash[t]);
+      if (u === count.length) count.push(0);
+      count.a[u] += p.count[t];
+      map[t] = u;
+    }
+    remap.set(p, map);
+  }
+  const tokens = table.size;
+  const tokenSets = new Layout(count.a.subarray(0, tokens), n);
+  let doc = 0;
+  for (const s of segments) {
+    const { docTokens, docAt } = s.tokens;
+    const map = remap.get(s.tokens) as Int32Array;
+    for (let d = s.from; d < s.to; d++, doc++)
+      for (let k = docAt[d]; k < docAt[d + 1]; k++) tokenSets.add(map[docTokens[k]], doc);
+  }
+  const vocab = sharedArray(Uint8Array, table.used);
+  vocab.set(table.vocab.subarray(0, table.used));
+  const tokenAt = sharedArray(Uint32Array, tokens + 1);
+  tokenAt.set(table.at.a.subarray(0, tokens + 1));
+  return { pieces: piecesOf(vocab, tokenAt, tokenSets.table, n), vocab, tokenAt, tokens: tokenSets.table };
 }
 
 /**
