@@ -175,6 +175,44 @@ export function treeSlice(t: Tree, from: number, to: number): Tree {
   };
 }
 
+/** The deals of one range of ids, tokenized: half of a build shared by two threads. */
+export interface IndexPart extends Omit<IndexColumns, 'text' | 'textAt'> {
+  tokens: Tokens;
+}
+
+export function indexPart(c: IndexColumns): IndexPart {
+  const { n, placed, ids, lat, lng, category } = c;
+  return { n, placed, ids, lat, lng, category, tokens: tokenize(n, c.textAt, c.text) };
+}
+
+/** The index of two parts, the second of higher ids: placed deals of both first, then the others. */
+export function joinParts(a: IndexPart, b: IndexPart, goodUntil: number): DealIndexData {
+  const n = a.n + b.n;
+  const placed = a.placed + b.placed;
+  const ids = sharedArray(Float64Array, n);
+  const lat = sharedArray(Float64Array, placed);
+  const lng = sharedArray(Float64Array, placed);
+  const category = new Float64Array(n);
+  const segments: Segment[] = [];
+  let doc = 0;
+  for (const [p, from, to] of [
+    [a, 0, a.placed],
+    [b, 0, b.placed],
+    [a, a.placed, a.n],
+    [b, b.placed, b.n],
+  ] as const) {
+    ids.set(p.ids.subarray(from, to), doc);
+    category.set(p.category.subarray(from, to), doc);
+    if (doc < placed) {
+      lat.set(p.lat.subarray(from, to), doc);
+      lng.set(p.lng.subarray(from, to), doc);
+    }
+    segments.push({ tokens: p.tokens, from, to });
+    doc += to - from;
+  }
+  return buildIndexData({ n, placed, ids, lat, lng, category, textIndex: textIndex(segments, n) }, goodUntil);
+}
+
 // ---- k-d tree ---------------------------------------------------------------------------------
 
 function buildTree(docs: Int32Array, lat: Float64Array, lng: Float64Array, out: Tree): void {

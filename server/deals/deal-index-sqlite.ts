@@ -11,13 +11,17 @@ import { LISTED_SQL } from './validity.ts';
  *   placed:   deal_rtree r JOIN deals d ON d.id = r.id WHERE listed ORDER BY r.id
  *   unplaced: deals d WHERE latitude = 0 AND listed ORDER BY id
  */
-export function sqliteColumns(db: Db, now: number): IndexColumns {
+export function sqliteColumns(
+  db: Db,
+  now: number,
+  ids: { after: number; upTo: number } = { after: Number.NEGATIVE_INFINITY, upTo: Number.POSITIVE_INFINITY },
+): IndexColumns {
   const at = rtreePositions(db);
   const slot = slotsById(at.ids);
   const placedMax = at.ids.length;
   const unplacedMax = db.prepare('SELECT count(*) FROM deals WHERE latitude = 0').pluck().get() as number;
   const n = placedMax + unplacedMax;
-  const ids = sharedArray(Float64Array, n);
+  const docIds = sharedArray(Float64Array, n);
   const lat = sharedArray(Float64Array, placedMax);
   const lng = sharedArray(Float64Array, placedMax);
   const category = new Float64Array(n);
@@ -44,12 +48,20 @@ export function sqliteColumns(db: Db, now: number): IndexColumns {
       `SELECT count(*), max(id), group_concat(id), group_concat(category_id), group_concat(latitude = 0),
          group_concat(length(CAST(search_text AS BLOB))), CAST(group_concat(search_text, '') AS BLOB)
        FROM (SELECT d.id, d.category_id, d.latitude, d.search_text FROM deals d
-             WHERE d.id > ? AND ${LISTED_SQL} ORDER BY d.id LIMIT ${CHUNK})`,
+             WHERE d.id > ? AND d.id <= ? AND ${LISTED_SQL} ORDER BY d.id LIMIT ${CHUNK})`,
     )
     .raw();
-  let after = Number.NEGATIVE_INFINITY;
+  let after = ids.after;
   for (;;) {
-    const row = chunk.get(after, now, now) as [number, number, string, string, string, string, Buffer | null];
+    const row = chunk.get(after, ids.upTo, now, now) as [
+      number,
+      number,
+      string,
+      string,
+      string,
+      string,
+      Buffer | null,
+    ];
     const count = row[0];
     if (count === 0) break;
     after = row[1];
@@ -86,7 +98,7 @@ export function sqliteColumns(db: Db, now: number): IndexColumns {
       const s = slot(id);
       const next = from + lengths[i];
       if (s >= 0) {
-        ids[placed] = id;
+        docIds[placed] = id;
         lat[placed] = at.lat[s];
         lng[placed] = at.lng[s];
         category[placed] = cats[i];
@@ -103,7 +115,7 @@ export function sqliteColumns(db: Db, now: number): IndexColumns {
   }
   let doc = placed;
   for (const u of unplaced) {
-    ids[doc] = u.id;
+    docIds[doc] = u.id;
     category[doc] = u.category;
     room(u.bytes.length);
     textAt[doc++] = used;
@@ -111,7 +123,7 @@ export function sqliteColumns(db: Db, now: number): IndexColumns {
     used += u.bytes.length;
   }
   textAt[doc] = used;
-  return { n: doc, placed, ids, lat, lng, category, textAt, text: text.subarray(0, used) };
+  return { n: doc, placed, ids: docIds, lat, lng, category, textAt, text: text.subarray(0, used) };
 }
 
 const CHUNK = 8192;

@@ -1,20 +1,26 @@
 // A thread that answers getDeals over the process's shared catalogue index (see deal-threads.ts).
-import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
+import { type MessagePort, parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { openDb } from '../store/sqlite/schema.ts';
 import { collectGarbage } from './collect.ts';
+import type { IndexPart } from './deal-index-build.ts';
 import type { DealQuery } from './deals.ts';
-import { LiveDeals, type SharedIndex } from './live-index.ts';
+import { type BuildHelper, HALF_SENT, LiveDeals, readPart, type SharedIndex } from './live-index.ts';
 
 if (!parentPort) throw new Error('deal-thread runs as a worker thread');
 const port: MessagePort = parentPort;
 const db = openDb(workerData.dbFile as string, { readonly: true });
 const slot = workerData.slot as SharedArrayBuffer;
+const half = new Int32Array(slot);
+const pair = workerData.pair as MessagePort | undefined;
+const { split, now } = workerData as { split?: number; now: number };
 let live: LiveDeals | undefined;
 const publish = (built: SharedIndex) => port.postMessage({ built, generation: built.generation });
 
 /** Kept up with the catalogue's changes on its own, off the process's main thread. */
 function begin(start?: SharedIndex) {
-  live = new LiveDeals(db, undefined, undefined, { slot, publish, start, settled: collectGarbage });
+  const helper: BuildHelper | undefined =
+    !start && pair && split !== undefined ? { now, upTo: split, take: takeHalf } : undefined;
+  live = new LiveDeals(db, undefined, undefined, { slot, publish, start, helper, settled: collectGarbage });
   if (!start) collectGarbage();
   port.postMessage({ ready: true, generation: live.indexGeneration });
 }
@@ -46,4 +52,38 @@ port.on(
     }
   },
 );
+/** The higher ids' half of the first build, as the helping thread sent it. */
+function takeHalf(): { part: IndexPart; seq: number } | undefined {
+  const pause = new Int32Array(1);
+  const end = Date.now() + 120_000;
+  while (Date.now() < end) {
+    const state = Atomics.load(half, HALF_SENT);
+    if (state === 2) return undefined;
+    if (state === 0) {
+      Atomics.wait(half, HALF_SENT, 0, 1000);
+      continue;
+    }
+    const m = pair && receiveMessageOnPort(pair);
+    if (m) return m.message as { part: IndexPart; seq: number };
+    Atomics.wait(pause, 0, 0, 5);
+  }
+  return undefined;
+}
+
+if (workerData.helps && pair && split !== undefined) {
+  // Read and tokenized here, handed over without a copy.
+  try {
+    const { part, seq } = readPart(db, now, split, Number.POSITIVE_INFINITY);
+    const t = part.tokens;
+    pair.postMessage({ part, seq }, [
+      part.category.buffer,
+      ...[t.vocab, t.tokenAt, t.hash, t.count, t.docTokens, t.docAt].map((a) => a.buffer),
+    ] as ArrayBuffer[]);
+    Atomics.store(half, HALF_SENT, 1);
+  } catch {
+    Atomics.store(half, HALF_SENT, 2);
+  }
+  Atomics.notify(half, HALF_SENT);
+  collectGarbage();
+}
 if (workerData.build) begin();

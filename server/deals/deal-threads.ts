@@ -1,9 +1,9 @@
 import cluster from 'node:cluster';
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker } from 'node:worker_threads';
 import { dealThreadsSetting } from '../settings.ts';
 import type { DealQuery } from './deals.ts';
-import { SHARED_SLOT_BYTES, type SharedIndex } from './live-index.ts';
+import { HALF_SENT, SHARED_SLOT_BYTES, type SharedIndex } from './live-index.ts';
 
 interface Thread {
   worker: Worker;
@@ -34,14 +34,26 @@ export class DealThreads {
   /** Settles once every thread has the index (or has failed, when the rest answer). */
   readonly ready: Promise<void>;
 
-  constructor(dbFile: string, count: number) {
+  /**
+   * With `split` (a deal id) and two threads or more, the first build is shared: the first thread
+   * reads the deals up to it while the second reads the rest and hands it its half.
+   */
+  constructor(dbFile: string, count: number, split?: number) {
     const started: Promise<void>[] = [];
     const entry = new URL('./deal-thread-start.mjs', import.meta.url);
     // Whose turn it is to build, and the newest set built (live-index.ts).
     const slot = new SharedArrayBuffer(SHARED_SLOT_BYTES);
+    const half = new Int32Array(slot);
+    const pair = split !== undefined && count >= 2 ? new MessageChannel() : undefined;
+    const now = Date.now();
     for (let i = 0; i < count; i++) {
       // The first builds; the others wait for its arrays.
-      const worker = new Worker(entry, { workerData: { dbFile, slot, build: i === 0 } });
+      const port = i === 0 ? pair?.port1 : i === 1 ? pair?.port2 : undefined;
+      if (i === 1 && !port) Atomics.store(half, HALF_SENT, 2);
+      const worker = new Worker(entry, {
+        workerData: { dbFile, slot, build: i === 0, pair: port, split, now, helps: i === 1 && !!port },
+        transferList: port ? [port] : [],
+      });
       const thread: Thread = { worker, busy: 0, alive: true, generation: 0 };
       let up = () => {};
       started.push(
@@ -80,7 +92,8 @@ export class DealThreads {
         up();
         if (!thread.alive) return;
         thread.alive = false;
-        // The builder gone before it built: another one builds.
+        // The helper gone before it sent its half: the builder reads it; the builder gone: another builds.
+        if (i === 1 && Atomics.compareExchange(half, HALF_SENT, 0, 2) === 0) Atomics.notify(half, HALF_SENT);
         if (!this.current) this.threads.find((t) => t.alive)?.worker.postMessage({ build: true });
         const failure = err instanceof Error ? err : new Error(`deal thread stopped (${String(err)})`);
         for (const [seq, p] of this.pending) {

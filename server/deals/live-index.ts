@@ -6,7 +6,8 @@ import type { Db } from '../store/sqlite/schema.ts';
 import { sql } from '../store/sqlite/sql.ts';
 import { SqliteTx } from '../store/sqlite/tx.ts';
 import { DealIndex, foldAscii, type Hit, haversineKm, type IndexQuery } from './deal-index.ts';
-import type { DealIndexData } from './deal-index-build.ts';
+import { type DealIndexData, type IndexPart, indexPart, joinParts } from './deal-index-build.ts';
+import { sqliteColumns } from './deal-index-sqlite.ts';
 import { DealJsonCache } from './deal-json.ts';
 import { type DealQuery, indexQuery } from './deals.ts';
 import { LISTED_SQL, NEXT_BOUNDARY_SQL } from './validity.ts';
@@ -38,12 +39,34 @@ export interface SharedBuild {
   slot: SharedArrayBuffer;
   publish(built: SharedIndex): void;
   start?: SharedIndex;
+  /** Reads half of the first build. */
+  helper?: BuildHelper;
   /** After a set is built or taken: what the old one leaves behind can go now. */
   settled?(): void;
 }
 
-/** Int32 0: the turn; Int32 1: newest generation; Float64 1: its change; Float64 2: its goodUntil. */
-export const SHARED_SLOT_BYTES = 24;
+/** Half of the first build done by another thread: deals with ids up to `upTo` are read here. */
+export interface BuildHelper {
+  now: number;
+  upTo: number;
+  /** The other half, once it is done; undefined when it failed. */
+  take(): { part: IndexPart; seq: number } | undefined;
+}
+
+/** The listed deals with ids in (after, upTo], tokenized, with the change number, in one snapshot. */
+export function readPart(db: Db, now: number, after: number, upTo: number): { part: IndexPart; seq: number } {
+  return db.transaction(() => ({
+    seq: runNow(latestCatalogueChange(new SqliteTx(db))),
+    part: indexPart(sqliteColumns(db, now, { after, upTo })),
+  }))();
+}
+
+/**
+ * Int32 0: the turn; Int32 1: newest generation; Float64 1: its change; Float64 2: its goodUntil;
+ * Int32 6: the first build's other half (0 on its way, 1 sent, 2 failed).
+ */
+export const SHARED_SLOT_BYTES = 32;
+export const HALF_SENT = 6;
 
 /** Deals patched over the index before it is built again. */
 const PATCH_MAX = 200;
@@ -89,7 +112,7 @@ export class LiveDeals {
     if (shared)
       this.slot = { turn: new Int32Array(shared.slot, 0, 2), newest: new Float64Array(shared.slot, 0, 3) };
     const start = shared?.start;
-    const built = start ? { index: new DealIndex(start.data), seq: start.seq } : this.load();
+    const built = start ? { index: new DealIndex(start.data), seq: start.seq } : this.load(shared?.helper);
     this.index = built.index;
     this.goodUntil = built.index.goodUntil;
     this.seq = built.seq;
@@ -99,13 +122,31 @@ export class LiveDeals {
     this.timer.unref();
   }
 
-  /** The index with the change number it holds, read in one snapshot. */
-  private load(): { index: DealIndex; seq: number } {
+  /**
+   * The index with the change number it holds, read in one snapshot; or, with a helper, the lower
+   * ids read here while it reads the higher ones, the older of the two snapshots' change numbers
+   * kept, so that what came after either is applied again.
+   */
+  private load(helper?: BuildHelper): { index: DealIndex; seq: number } {
     const started = performance.now();
-    const built = this.db.transaction(() => ({
-      seq: runNow(latestCatalogueChange(this.tx)),
-      index: DealIndex.load(this.db),
-    }))();
+    let built: { index: DealIndex; seq: number };
+    if (!helper)
+      built = this.db.transaction(() => ({
+        seq: runNow(latestCatalogueChange(this.tx)),
+        index: DealIndex.load(this.db),
+      }))();
+    else {
+      const { now, upTo } = helper;
+      const mine = this.db.transaction(() => ({
+        ...readPart(this.db, now, Number.NEGATIVE_INFINITY, upTo),
+        goodUntil: nextBoundary(this.db, now),
+      }))();
+      const theirs = helper.take() ?? readPart(this.db, now, upTo, Number.POSITIVE_INFINITY);
+      built = {
+        seq: Math.min(mine.seq, theirs.seq),
+        index: new DealIndex(joinParts(mine.part, theirs.part, mine.goodUntil)),
+      };
+    }
     this.stats.buildMs = performance.now() - started;
     indexBuildSeconds.set(this.stats.buildMs / 1000);
     return built;

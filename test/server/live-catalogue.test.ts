@@ -289,7 +289,9 @@ describe.skipIf(ENGINE !== 'sqlite')('deal threads over one shared index', () =>
     const file = path.join(dir, 'q.db');
     const db = openDb(file);
     seedCatalogue(db, {});
-    const threads = new DealThreads(file, 2);
+    // The first build split between them at the middle deal.
+    const ids = db.prepare('SELECT id FROM deals ORDER BY id').pluck().all() as number[];
+    const threads = new DealThreads(file, 2, ids[ids.length >> 1]);
     const q = (search: string): DealQuery => ({
       lat: DEMO.sydney.lat,
       lng: DEMO.sydney.lng,
@@ -306,8 +308,9 @@ describe.skipIf(ENGINE !== 'sqlite')('deal threads over one shared index', () =>
       expect(threads.builds).toBe(1);
       expect(threads.generations()).toEqual([1, 1]);
       const first = await answers('');
-      expect(first.every((a) => a.equals(first[0]))).toBe(true);
-      expect(unpad(first[0].toString()).deals.length).toBeGreaterThan(0);
+      const alone = new LiveDeals(db);
+      expect(first.every((a) => a.equals(alone.answer(q(''), 'cb')))).toBe(true);
+      alone.close();
 
       db.transaction(() => {
         db.prepare("UPDATE deals SET search_text = search_text || ' kumquat'").run();

@@ -84,7 +84,14 @@ export class SqliteStore extends RuleStore {
     if (this.threads === undefined) {
       const deals = sql(this.db, 'SELECT count(*) FROM deals').pluck().get() as number;
       const count = dealThreadCount(deals, this.db.name);
-      this.threads = count > 0 ? new DealThreads(this.db.name, count) : null;
+      // Two threads share the first build, each reading half the deals.
+      const split =
+        count >= 2 && deals >= 2
+          ? (sql(this.db, 'SELECT id FROM deals ORDER BY id LIMIT 1 OFFSET ?')
+              .pluck()
+              .get(Math.floor(deals / 2) - 1) as number)
+          : undefined;
+      this.threads = count > 0 ? new DealThreads(this.db.name, count, split) : null;
       // Ready once every thread has built its copy (the metric is each build's own).
       if (this.threads)
         void this.threads.ready.then(() => {
@@ -98,7 +105,7 @@ export class SqliteStore extends RuleStore {
     return this.threads ?? undefined;
   }
 
-  /** Helper threads build copies of their own: done once every one of them has. */
+  /** Helper threads build one index between them: done once every one of them has it. */
   async prepareCatalogue() {
     await this.dealThreads()?.ready;
   }
