@@ -33,12 +33,11 @@ export interface IndexColumns {
   text: Uint8Array;
 }
 
-/** Documents in k-d order with their positions and cos(latitude), as the distance formula takes it. */
+/** Documents in k-d order with their positions. */
 export interface Tree {
   docs: Int32Array;
   lng: Float64Array;
   lat: Float64Array;
-  cosLat: Float64Array;
 }
 
 /**
@@ -134,7 +133,6 @@ export function buildIndexData(
     docs: sharedArray(Int32Array, total),
     lng: sharedArray(Float64Array, total),
     lat: sharedArray(Float64Array, total),
-    cosLat: sharedArray(Float64Array, total),
   };
   const all = new Int32Array(placed);
   for (let i = 0; i < placed; i++) all[i] = i;
@@ -171,7 +169,6 @@ export function treeSlice(t: Tree, from: number, to: number): Tree {
     docs: t.docs.subarray(from, to),
     lng: t.lng.subarray(from, to),
     lat: t.lat.subarray(from, to),
-    cosLat: t.cosLat.subarray(from, to),
   };
 }
 
@@ -216,14 +213,13 @@ export function joinParts(a: IndexPart, b: IndexPart, goodUntil: number): DealIn
 // ---- k-d tree ---------------------------------------------------------------------------------
 
 function buildTree(docs: Int32Array, lat: Float64Array, lng: Float64Array, out: Tree): void {
-  const { docs: order, lng: x, lat: y, cosLat } = out;
+  const { docs: order, lng: x, lat: y } = out;
   order.set(docs);
   for (let i = 0; i < order.length; i++) {
     x[i] = lng[order[i]];
     y[i] = lat[order[i]];
   }
   split(order, x, y, 0, order.length - 1, 0);
-  for (let i = 0; i < y.length; i++) cosLat[i] = Math.cos(y[i] * RAD);
 }
 
 function split(
@@ -305,7 +301,7 @@ class Ints {
     this.a[this.length++] = v;
   }
   done(): Int32Array {
-    return this.a.slice(0, this.length);
+    return this.a.subarray(0, this.length);
   }
 }
 
@@ -391,7 +387,8 @@ export function tokenize(n: number, textAt: Uint32Array, text: Uint8Array): Toke
   const table = new TokenTable();
   const last = new Ints(1 << 12);
   const count = new Ints(1 << 12);
-  const docTokens = new Ints(text.length >>> 3);
+  // Room for a token every four bytes: pages are taken only as written.
+  const docTokens = new Ints(text.length >>> 2);
   const docAt = new Int32Array(n + 1);
   for (let doc = 0; doc < n; doc++) {
     docAt[doc] = docTokens.length;

@@ -185,42 +185,64 @@ interface Positions {
  */
 function rtreePositions(db: Db): Positions {
   const rows = db.prepare('SELECT count(*) FROM deal_rtree_rowid').pluck().get() as number;
-  const pages = new Map<number, Buffer>();
-  for (const [no, data] of db.prepare('SELECT nodeno, data FROM deal_rtree_node').raw().all() as [
-    number,
-    Buffer,
-  ][])
-    pages.set(no, data);
-  const out = { ids: new Float64Array(rows), lat: new Float64Array(rows), lng: new Float64Array(rows) };
-  const cells = (page: Buffer | undefined) => {
-    if (!page || page.length < 4) return -1;
-    const count = page.readUInt16BE(2);
-    return 4 + count * CELL <= page.length ? count : -1;
-  };
-  const root = pages.get(1);
+  const nodes = db.prepare('SELECT count(*) FROM deal_rtree_node').pluck().get() as number;
+  // Each page's cells, copied out as the pages stream past (each page's buffer is dropped at once).
+  const pages = new Map<number, { at: number; count: number }>();
+  let value = new Float64Array(Math.max(16, nodes * 64));
+  let lat = new Float64Array(value.length);
+  let lng = new Float64Array(value.length);
+  let cells = 0;
+  let depth = -1;
+  let readable = true;
+  // Leaving the loop ends the statement, so the fallback can run.
+  for (const [no, page] of db.prepare('SELECT nodeno, data FROM deal_rtree_node').raw().iterate() as Iterable<
+    [number, Buffer]
+  >) {
+    const count = Buffer.isBuffer(page) && page.length >= 4 ? page.readUInt16BE(2) : -1;
+    if (count < 0 || 4 + count * CELL > page.length) {
+      readable = false;
+      break;
+    }
+    if (no === 1) depth = page.readUInt16BE(0);
+    if (cells + count > value.length) {
+      const grow = (a: Float64Array) => {
+        const b = new Float64Array(a.length * 2 + count);
+        b.set(a);
+        return b;
+      };
+      value = grow(value);
+      lat = grow(lat);
+      lng = grow(lng);
+    }
+    pages.set(no, { at: cells, count });
+    for (let c = 0, o = 4; c < count; c++, o += CELL, cells++) {
+      value[cells] = page.readInt32BE(o) * 2 ** 32 + page.readUInt32BE(o + 4);
+      lat[cells] = page.readFloatBE(o + 8);
+      lng[cells] = page.readFloatBE(o + 16);
+    }
+  }
+  if (!readable) return rtreeRows(db);
+  // Down from the root to the leaves, whose cells are the entries.
   let level = [1];
-  let depth = root && root.length >= 2 ? root.readUInt16BE(0) : -1;
   for (; depth > 0 && depth < 64; depth--) {
     const next: number[] = [];
     for (const no of level) {
-      const page = pages.get(no) as Buffer;
-      const count = cells(page);
-      if (count < 0) return rtreeRows(db);
-      for (let c = 0; c < count; c++) next.push(Number(page.readBigInt64BE(4 + c * CELL)));
+      const p = pages.get(no);
+      if (!p) return rtreeRows(db);
+      for (let c = p.at; c < p.at + p.count; c++) next.push(value[c]);
     }
     level = next;
   }
   if (depth !== 0) return rtreeRows(db);
+  const out = { ids: new Float64Array(rows), lat: new Float64Array(rows), lng: new Float64Array(rows) };
   let k = 0;
   for (const no of level) {
-    const page = pages.get(no);
-    const count = cells(page);
-    if (count < 0 || k + count > rows) return rtreeRows(db);
-    for (let c = 0, o = 4; c < count; c++, o += CELL) {
-      out.ids[k] = Number((page as Buffer).readBigInt64BE(o));
-      out.lat[k] = (page as Buffer).readFloatBE(o + 8);
-      out.lng[k++] = (page as Buffer).readFloatBE(o + 16);
-    }
+    const p = pages.get(no);
+    if (!p || k + p.count > rows) return rtreeRows(db);
+    out.ids.set(value.subarray(p.at, p.at + p.count), k);
+    out.lat.set(lat.subarray(p.at, p.at + p.count), k);
+    out.lng.set(lng.subarray(p.at, p.at + p.count), k);
+    k += p.count;
   }
   return k === rows ? out : rtreeRows(db);
 }

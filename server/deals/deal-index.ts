@@ -294,7 +294,7 @@ function nearestInTree(
     maxKm >= Math.PI * EARTH_KM
       ? Number.POSITIVE_INFINITY
       : Math.sin(maxKm / (2 * EARTH_KM)) ** 2 * (1 + 1e-9);
-  const { lat, lng, cosLat, docs } = tree;
+  const { lat, lng, docs } = tree;
 
   // The best so far: a max-heap by (km, id), its worst on top.
   const bestKm = new Float64Array(limit);
@@ -331,7 +331,7 @@ function nearestInTree(
     if (bits && !hasBit(bits, doc)) return;
     const dLat = (lat[at] - q.lat) * RAD;
     const dLng = (lng[at] - q.lng) * RAD;
-    const a = Math.sin(dLat / 2) ** 2 + probe.cosLat * cosLat[at] * Math.sin(dLng / 2) ** 2;
+    const a = Math.sin(dLat / 2) ** 2 + probe.cosLat * Math.cos(lat[at] * RAD) * Math.sin(dLng / 2) ** 2;
     if (a > maxA) return;
     if (size === limit && a > bestA[0] * (1 + 1e-9)) return;
     const km = 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(a)));

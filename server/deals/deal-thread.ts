@@ -3,6 +3,7 @@ import { type MessagePort, parentPort, receiveMessageOnPort, workerData } from '
 import { openDb } from '../store/sqlite/schema.ts';
 import { collectGarbage } from './collect.ts';
 import type { IndexPart } from './deal-index-build.ts';
+import { DealJsonCache } from './deal-json.ts';
 import type { DealQuery } from './deals.ts';
 import { type BuildHelper, HALF_SENT, LiveDeals, readPart, type SharedIndex } from './live-index.ts';
 
@@ -14,13 +15,21 @@ const half = new Int32Array(slot);
 const pair = workerData.pair as MessagePort | undefined;
 const { split, now } = workerData as { split?: number; now: number };
 let live: LiveDeals | undefined;
+/** Deals whose JSON each thread keeps: two threads together hold what one process does. */
+const JSON_CACHED = 25_000;
 const publish = (built: SharedIndex) => port.postMessage({ built, generation: built.generation });
 
 /** Kept up with the catalogue's changes on its own, off the process's main thread. */
 function begin(start?: SharedIndex) {
   const helper: BuildHelper | undefined =
     !start && pair && split !== undefined ? { now, upTo: split, take: takeHalf } : undefined;
-  live = new LiveDeals(db, undefined, undefined, { slot, publish, start, helper, settled: collectGarbage });
+  live = new LiveDeals(db, new DealJsonCache(JSON_CACHED), undefined, {
+    slot,
+    publish,
+    start,
+    helper,
+    settled: collectGarbage,
+  });
   if (!start) collectGarbage();
   port.postMessage({ ready: true, generation: live.indexGeneration });
 }
