@@ -4,7 +4,7 @@ import { openDb } from '../store/sqlite/schema.ts';
 import { collectGarbage } from './collect.ts';
 import type { IndexPart } from './deal-index-build.ts';
 import { DealJsonCache } from './deal-json.ts';
-import type { DealQuery } from './deals.ts';
+import { ALL_RADIUS_KM, type DealQuery } from './deals.ts';
 import { type BuildHelper, HALF_SENT, LiveDeals, readPart, type SharedIndex } from './live-index.ts';
 
 if (!parentPort) throw new Error('deal-thread runs as a worker thread');
@@ -31,6 +31,8 @@ function begin(start?: SharedIndex) {
     settled: collectGarbage,
   });
   if (!start) collectGarbage();
+  // The first answer's costs (compiling the search, preparing its statements) are paid before ready.
+  live.answer({ lat: 0, lng: 0, radiusKm: ALL_RADIUS_KM, categoryId: -1, search: '', limit: 200 });
   port.postMessage({ ready: true, generation: live.indexGeneration });
 }
 
