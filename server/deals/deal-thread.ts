@@ -22,7 +22,9 @@ const publish = (built: SharedIndex) => port.postMessage({ built, generation: bu
 /** Kept up with the catalogue's changes on its own, off the process's main thread. */
 function begin(start?: SharedIndex) {
   const helper: BuildHelper | undefined =
-    !start && pair && split !== undefined ? { now, upTo: split, take: takeHalf } : undefined;
+    !start && workerData.build && pair && split !== undefined
+      ? { now, upTo: split, take: takeHalf }
+      : undefined;
   live = new LiveDeals(db, new DealJsonCache(JSON_CACHED), undefined, {
     slot,
     publish,

@@ -27,8 +27,8 @@ export class DealThreads {
     { resolve: (b: Buffer) => void; reject: (e: Error) => void; thread: Thread }
   >();
   private seq = 0;
-  /** The newest index set; a thread that has none yet is given it. */
-  private current: SharedIndex | undefined;
+  /** The newest index set's number (its arrays are not held here, so an old set goes with its threads' views). */
+  private newest = 0;
   /** Index sets built so far, for the log and the tests. */
   builds = 0;
   /** Settles once every thread has the index (or has failed, when the rest answer). */
@@ -94,7 +94,7 @@ export class DealThreads {
         thread.alive = false;
         // The helper gone before it sent its half: the builder reads it; the builder gone: another builds.
         if (i === 1 && Atomics.compareExchange(half, HALF_SENT, 0, 2) === 0) Atomics.notify(half, HALF_SENT);
-        if (!this.current) this.threads.find((t) => t.alive)?.worker.postMessage({ build: true });
+        if (this.newest === 0) this.threads.find((t) => t.alive)?.worker.postMessage({ build: true });
         const failure = err instanceof Error ? err : new Error(`deal thread stopped (${String(err)})`);
         for (const [seq, p] of this.pending) {
           if (p.thread === thread) {
@@ -110,11 +110,11 @@ export class DealThreads {
     this.ready = Promise.all(started).then(() => {});
   }
 
-  /** A set one thread built goes to every other one, and to any that asks later. */
+  /** A set one thread built goes to every other one. */
   private share(built: SharedIndex, from: Thread): void {
     this.builds++;
-    if (this.current && this.current.generation >= built.generation) return;
-    this.current = built;
+    if (this.newest >= built.generation) return;
+    this.newest = built.generation;
     for (const t of this.threads) if (t !== from && t.alive) t.worker.postMessage({ adopt: built });
   }
 
