@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { type SpawnedServer, spawnServer } from '../test/support/spawn-server.ts';
 import type { Figure } from './figures.ts';
-import { catalogueFile, searchFigures, sqliteSearcher } from './server.ts';
+import { CITIES, catalogueFile, searchFigures, sqliteSearcher } from './server.ts';
 
 const SIZES = [10_000, 100_000, 1_000_000];
 const SYDNEY = { lat: -33.8688, lng: 151.2093 };
@@ -46,14 +46,16 @@ export async function runGrowthBench(
     try {
       const first = await firstDeals(server);
       const mem = memoryMb(pid);
-      // Answers all over the country until every thread's deal JSON cache is full (bounded in deal-json.ts).
+      // Answers around every city until every thread's deal JSON cache is full (bounded in deal-json.ts).
       let seed = 7;
       const rand = () => {
         seed = (seed * 16807) % 2147483647;
-        return seed / 2147483647;
+        return seed / 2147483647 - 0.5;
       };
-      for (let i = 0; i < (big ? 600 : 0); i++)
-        await firstDeals(server, { lat: -38 + rand() * 12, lng: 115 + rand() * 38 });
+      for (let i = 0; i < (big ? 600 : 0); i++) {
+        const city = CITIES[i % CITIES.length];
+        await firstDeals(server, { lat: city.lat + rand() * 0.6, lng: city.lng + rand() * 0.6 });
+      }
       const full = memoryMb(pid);
       const n = deals.toLocaleString('en-AU');
       log(`${n}: listening after ${Math.round(startMs)} ms, first getDeals ${first.toFixed(0)} ms`);
@@ -86,7 +88,7 @@ export async function runGrowthBench(
           value: `${Math.round(full.now)} MB`,
           goal: '≤ 700 MB',
           met: full.now <= 700,
-          note: "after 600 getDeals of 200 deals all over Australia, which fill every deal thread's cache",
+          note: "after 600 getDeals of 200 deals around the four cities, which fill every deal thread's cache",
         });
     } finally {
       await server.kill();
