@@ -139,33 +139,123 @@ export class DealIndex {
     const matches = sets.length > 0 ? intersect(sets) : undefined;
     if (matches && matches.size === 0) return [];
 
-    // Few matches: measure each; many: walk the tree, nearest first, skipping the others.
-    if (matches && (matches.size <= 1000 || matches.size ** 2 <= (q.limit * tree.docs.length) / 4)) {
-      const docs = toList(matches);
-      const found: { id: number; km: number }[] = [];
-      const rest: number[] = [];
-      for (const doc of docs) {
-        if (doc >= this.placed) {
-          rest.push(doc);
-          continue;
-        }
-        const km = haversineKm(q.lat, q.lng, this.lat[doc], this.lng[doc]);
-        if (km <= q.maxKm) found.push({ id: this.ids[doc], km });
-      }
-      found.sort((a, b) => a.km - b.km || a.id - b.id);
-      const out: Hit[] = found.slice(0, q.limit);
-      if (q.unplaced)
-        for (const doc of rest.slice(0, q.limit - out.length)) out.push({ id: this.ids[doc], km: null });
-      return out;
-    }
-
+    // Few matches: measure each; many: walk the tree, nearest first, skipping the others, until the
+    // walk has cost more than measuring each would (the matches lie far from the point).
+    if (matches && (matches.size <= 1000 || matches.size ** 2 <= (q.limit * tree.docs.length) / 4))
+      return this.measure(matches, q);
     const bits = matches && toBits(matches, this.ids.length);
-    const out: Hit[] = nearestInTree(tree, this.ids, q, bits);
+    const out = nearestInTree(tree, this.ids, q, bits, matches ? matches.size / 4 : Number.POSITIVE_INFINITY);
+    if (!out) return this.measure(matches as DocSet, q);
     if (q.unplaced && out.length < q.limit) {
       for (const doc of unplaced) {
         if (out.length >= q.limit) break;
         if (!bits || hasBit(bits, doc)) out.push({ id: this.ids[doc], km: null });
       }
+    }
+    return out;
+  }
+
+  /** The nearest of these documents, each measured, then (for "all") those without a position. */
+  private measure(matches: DocSet, q: IndexQuery): Hit[] {
+    const best = new Nearest(q.limit);
+    const rest: number[] = [];
+    // The haversine term, computed as haversineKm does, rules most out before the distance itself.
+    const cosLat = Math.cos(q.lat * RAD);
+    let worstA = Number.POSITIVE_INFINITY;
+    const visit = (doc: number) => {
+      if (doc >= this.placed) {
+        if (rest.length < q.limit) rest.push(doc);
+        return;
+      }
+      const dLat = (this.lat[doc] - q.lat) * RAD;
+      const dLng = (this.lng[doc] - q.lng) * RAD;
+      const a = Math.sin(dLat / 2) ** 2 + cosLat * Math.cos(this.lat[doc] * RAD) * Math.sin(dLng / 2) ** 2;
+      if (a > worstA) return;
+      const km = 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(a)));
+      if (km > q.maxKm || !best.offer(km, this.ids[doc])) return;
+      const worst = best.worstKm();
+      if (worst !== undefined) worstA = Math.sin(worst / (2 * EARTH_KM)) ** 2 * (1 + 1e-9);
+    };
+    if ('list' in matches) for (const doc of matches.list) visit(doc);
+    else forEachDoc(matches, visit);
+    const out = best.inOrder();
+    if (q.unplaced)
+      for (const doc of rest.slice(0, q.limit - out.length)) out.push({ id: this.ids[doc], km: null });
+    return out;
+  }
+}
+
+/** The `limit` least hits by (km, id): a max-heap of them, the worst on top. */
+class Nearest {
+  private readonly km: Float64Array;
+  private readonly id: Float64Array;
+  private size = 0;
+
+  constructor(private readonly limit: number) {
+    this.km = new Float64Array(Math.max(0, limit));
+    this.id = new Float64Array(Math.max(0, limit));
+  }
+
+  private worse(i: number, j: number): boolean {
+    return this.km[i] > this.km[j] || (this.km[i] === this.km[j] && this.id[i] > this.id[j]);
+  }
+
+  private swap(i: number, j: number): void {
+    const k = this.km[i];
+    this.km[i] = this.km[j];
+    this.km[j] = k;
+    const d = this.id[i];
+    this.id[i] = this.id[j];
+    this.id[j] = d;
+  }
+
+  private down(): void {
+    for (let i = 0; ; ) {
+      const l = 2 * i + 1;
+      let m = i;
+      if (l < this.size && this.worse(l, m)) m = l;
+      if (l + 1 < this.size && this.worse(l + 1, m)) m = l + 1;
+      if (m === i) return;
+      this.swap(i, m);
+      i = m;
+    }
+  }
+
+  /** Whether it is kept. */
+  offer(km: number, id: number): boolean {
+    if (this.limit <= 0) return false;
+    if (this.size === this.limit) {
+      if (km > this.km[0] || (km === this.km[0] && id > this.id[0])) return false;
+      this.km[0] = km;
+      this.id[0] = id;
+      this.down();
+      return true;
+    }
+    let i = this.size++;
+    this.km[i] = km;
+    this.id[i] = id;
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (!this.worse(i, parent)) break;
+      this.swap(i, parent);
+      i = parent;
+    }
+    return true;
+  }
+
+  /** The farthest kept, once `limit` are. */
+  worstKm(): number | undefined {
+    return this.size === this.limit ? this.km[0] : undefined;
+  }
+
+  inOrder(): Hit[] {
+    const out: Hit[] = new Array(this.size);
+    while (this.size > 0) {
+      out[this.size - 1] = { id: this.id[0], km: this.km[0] };
+      this.size--;
+      if (this.size === 0) break;
+      this.swap(0, this.size);
+      this.down();
     }
     return out;
   }
@@ -278,7 +368,9 @@ function nearestInTree(
   q: IndexQuery,
   /** One bit per document that may pass, when not all may. */
   bits: Uint32Array | undefined,
-): Hit[] {
+  /** Documents looked at before the walk gives up (undefined). */
+  budget: number,
+): Hit[] | undefined {
   const n = tree.docs.length;
   const limit = q.limit;
   if (n === 0 || limit <= 0) return [];
@@ -326,7 +418,9 @@ function nearestInTree(
       i = m;
     }
   };
+  let looked = 0;
   const offer = (at: number) => {
+    looked++;
     const doc = docs[at];
     if (bits && !hasBit(bits, doc)) return;
     const dLat = (lat[at] - q.lat) * RAD;
@@ -405,6 +499,7 @@ function nearestInTree(
       keys[i] = lastKey;
       refs[i] = lastRef;
     }
+    if (looked > budget) return undefined;
     const left = boxes[ref];
     const right = boxes[ref + 1];
     if (right - left <= NODE_SIZE) {
