@@ -81,16 +81,28 @@ export interface DealIndexData extends Omit<IndexColumns, 'category' | 'text' | 
   goodUntil: number;
 }
 
-/** The index of columns whose texts are tokenized here, or whose text index is given. */
-export function buildIndexData(
-  c: IndexColumns | (Omit<IndexColumns, 'text' | 'textAt'> & { textIndex: TextData }),
-  goodUntil = Number.POSITIVE_INFINITY,
-): DealIndexData {
+/** The index of columns, built here. */
+export function buildIndexData(c: IndexColumns, goodUntil = Number.POSITIVE_INFINITY): DealIndexData {
   const { n, placed } = c;
-  const ids = c.ids.subarray(0, n);
-  const lat = c.lat.subarray(0, placed);
-  const lng = c.lng.subarray(0, placed);
+  const positions = {
+    n,
+    placed,
+    ids: c.ids.subarray(0, n),
+    lat: c.lat.subarray(0, placed),
+    lng: c.lng.subarray(0, placed),
+  };
+  const text = textIndex([{ tokens: tokenize(n, c.textAt, c.text), from: 0, to: n }], n);
+  return { ...positions, ...treesOf({ ...positions, category: c.category }), text, goodUntil };
+}
 
+/** The deals' places as the trees take them: positions and categories, in shared memory. */
+export type TreeColumns = Omit<IndexColumns, 'text' | 'textAt'>;
+
+export type Trees = Pick<DealIndexData, 'tree' | 'categories' | 'treeAt' | 'members' | 'memberAt'>;
+
+/** The whole catalogue's k-d tree and each category's, with the categories' members. */
+export function treesOf(c: TreeColumns): Trees {
+  const { n, placed, lat, lng } = c;
   // Categories: a counting sort keeps each one's documents ascending.
   const slotOf = new Map<number, number>();
   for (let i = 0; i < n; i++) {
@@ -144,24 +156,7 @@ export function buildIndexData(
       lng,
       treeSlice(tree, treeAt[s + 1], treeAt[s + 2]),
     );
-
-  return {
-    n,
-    placed,
-    ids,
-    lat,
-    lng,
-    text:
-      'textIndex' in c
-        ? c.textIndex
-        : textIndex([{ tokens: tokenize(n, c.textAt, c.text), from: 0, to: n }], n),
-    tree,
-    categories,
-    treeAt,
-    members,
-    memberAt,
-    goodUntil,
-  };
+  return { tree, categories, treeAt, members, memberAt };
 }
 
 export function treeSlice(t: Tree, from: number, to: number): Tree {
@@ -182,14 +177,22 @@ export function indexPart(c: IndexColumns): IndexPart {
   return { n, placed, ids, lat, lng, category, tokens: tokenize(n, c.textAt, c.text) };
 }
 
-/** The index of two parts, the second of higher ids: placed deals of both first, then the others. */
-export function joinParts(a: IndexPart, b: IndexPart, goodUntil: number): DealIndexData {
+/**
+ * The index of two parts, the second of higher ids: placed deals of both first, then the others.
+ * `trees`, when given, has the trees built elsewhere meanwhile (undefined when that failed).
+ */
+export function joinParts(
+  a: IndexPart,
+  b: IndexPart,
+  goodUntil: number,
+  trees?: (c: TreeColumns) => () => Trees | undefined,
+): DealIndexData {
   const n = a.n + b.n;
   const placed = a.placed + b.placed;
   const ids = sharedArray(Float64Array, n);
   const lat = sharedArray(Float64Array, placed);
   const lng = sharedArray(Float64Array, placed);
-  const category = new Float64Array(n);
+  const category = sharedArray(Float64Array, n);
   const segments: Segment[] = [];
   let doc = 0;
   for (const [p, from, to] of [
@@ -207,7 +210,11 @@ export function joinParts(a: IndexPart, b: IndexPart, goodUntil: number): DealIn
     segments.push({ tokens: p.tokens, from, to });
     doc += to - from;
   }
-  return buildIndexData({ n, placed, ids, lat, lng, category, textIndex: textIndex(segments, n) }, goodUntil);
+  const positions = { n, placed, ids, lat, lng };
+  const columns = { ...positions, category };
+  const built = trees?.(columns);
+  const text = textIndex(segments, n);
+  return { ...positions, ...(built?.() ?? treesOf(columns)), text, goodUntil };
 }
 
 // ---- k-d tree ---------------------------------------------------------------------------------

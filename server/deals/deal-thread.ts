@@ -2,10 +2,17 @@
 import { type MessagePort, parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { openDb } from '../store/sqlite/schema.ts';
 import { collectGarbage } from './collect.ts';
-import type { IndexPart } from './deal-index-build.ts';
+import { type IndexPart, type TreeColumns, type Trees, treesOf } from './deal-index-build.ts';
 import { DealJsonCache } from './deal-json.ts';
 import { ALL_RADIUS_KM, type DealQuery } from './deals.ts';
-import { type BuildHelper, HALF_SENT, LiveDeals, readPart, type SharedIndex } from './live-index.ts';
+import {
+  type BuildHelper,
+  HALF_SENT,
+  LiveDeals,
+  readPart,
+  type SharedIndex,
+  TREES_SENT,
+} from './live-index.ts';
 
 if (!parentPort) throw new Error('deal-thread runs as a worker thread');
 const port: MessagePort = parentPort;
@@ -23,7 +30,15 @@ const publish = (built: SharedIndex) => port.postMessage({ built, generation: bu
 function begin(start?: SharedIndex) {
   const helper: BuildHelper | undefined =
     !start && workerData.build && pair && split !== undefined
-      ? { now, upTo: split, take: takeHalf }
+      ? {
+          now,
+          upTo: split,
+          take: () => taken<{ part: IndexPart; seq: number }>(HALF_SENT),
+          trees(columns: TreeColumns) {
+            pair.postMessage({ trees: columns });
+            return () => taken<{ trees: Trees }>(TREES_SENT)?.trees;
+          },
+        }
       : undefined;
   live = new LiveDeals(db, new DealJsonCache(JSON_CACHED), undefined, {
     slot,
@@ -65,19 +80,19 @@ port.on(
     }
   },
 );
-/** The higher ids' half of the first build, as the helping thread sent it. */
-function takeHalf(): { part: IndexPart; seq: number } | undefined {
+/** What the helping thread sent for the first build, once its flag says it did; undefined when it failed. */
+function taken<T>(flag: number): T | undefined {
   const pause = new Int32Array(1);
   const end = Date.now() + 120_000;
   while (Date.now() < end) {
-    const state = Atomics.load(half, HALF_SENT);
+    const state = Atomics.load(half, flag);
     if (state === 2) return undefined;
     if (state === 0) {
-      Atomics.wait(half, HALF_SENT, 0, 1000);
+      Atomics.wait(half, flag, 0, 1000);
       continue;
     }
     const m = pair && receiveMessageOnPort(pair);
-    if (m) return m.message as { part: IndexPart; seq: number };
+    if (m) return m.message as T;
     Atomics.wait(pause, 0, 0, 5);
   }
   return undefined;
@@ -98,5 +113,16 @@ if (workerData.helps && pair && split !== undefined) {
   }
   Atomics.notify(half, HALF_SENT);
   collectGarbage();
+  // Then the trees of the joined halves, while the other thread builds the text index.
+  pair.once('message', (m: { trees?: TreeColumns }) => {
+    try {
+      if (!m.trees) throw new Error('no columns for the trees');
+      pair.postMessage({ trees: treesOf(m.trees) });
+      Atomics.store(half, TREES_SENT, 1);
+    } catch {
+      Atomics.store(half, TREES_SENT, 2);
+    }
+    Atomics.notify(half, TREES_SENT);
+  });
 }
 if (workerData.build) begin();

@@ -3,7 +3,7 @@ import os from 'node:os';
 import { MessageChannel, Worker } from 'node:worker_threads';
 import { dealThreadsSetting } from '../settings.ts';
 import type { DealQuery } from './deals.ts';
-import { HALF_SENT, SHARED_SLOT_BYTES, type SharedIndex } from './live-index.ts';
+import { HALF_SENT, SHARED_SLOT_BYTES, type SharedIndex, TREES_SENT } from './live-index.ts';
 
 interface Thread {
   worker: Worker;
@@ -49,7 +49,10 @@ export class DealThreads {
     for (let i = 0; i < count; i++) {
       // The first builds; the others wait for its arrays.
       const port = i === 0 ? pair?.port1 : i === 1 ? pair?.port2 : undefined;
-      if (i === 1 && !port) Atomics.store(half, HALF_SENT, 2);
+      if (i === 1 && !port) {
+        Atomics.store(half, HALF_SENT, 2);
+        Atomics.store(half, TREES_SENT, 2);
+      }
       const worker = new Worker(entry, {
         workerData: { dbFile, slot, build: i === 0, pair: port, split, now, helps: i === 1 && !!port },
         transferList: port ? [port] : [],
@@ -93,7 +96,9 @@ export class DealThreads {
         if (!thread.alive) return;
         thread.alive = false;
         // The helper gone before it sent its half: the builder reads it; the builder gone: another builds.
-        if (i === 1 && Atomics.compareExchange(half, HALF_SENT, 0, 2) === 0) Atomics.notify(half, HALF_SENT);
+        if (i === 1)
+          for (const flag of [HALF_SENT, TREES_SENT])
+            if (Atomics.compareExchange(half, flag, 0, 2) === 0) Atomics.notify(half, flag);
         if (this.newest === 0) this.threads.find((t) => t.alive)?.worker.postMessage({ build: true });
         const failure = err instanceof Error ? err : new Error(`deal thread stopped (${String(err)})`);
         for (const [seq, p] of this.pending) {

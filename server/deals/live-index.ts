@@ -6,7 +6,14 @@ import type { Db } from '../store/sqlite/schema.ts';
 import { sql } from '../store/sqlite/sql.ts';
 import { SqliteTx } from '../store/sqlite/tx.ts';
 import { DealIndex, foldAscii, type Hit, haversineKm, type IndexQuery } from './deal-index.ts';
-import { type DealIndexData, type IndexPart, indexPart, joinParts } from './deal-index-build.ts';
+import {
+  type DealIndexData,
+  type IndexPart,
+  indexPart,
+  joinParts,
+  type TreeColumns,
+  type Trees,
+} from './deal-index-build.ts';
 import { sqliteColumns } from './deal-index-sqlite.ts';
 import { DealJsonCache } from './deal-json.ts';
 import { type DealQuery, indexQuery } from './deals.ts';
@@ -51,6 +58,8 @@ export interface BuildHelper {
   upTo: number;
   /** The other half, once it is done; undefined when it failed. */
   take(): { part: IndexPart; seq: number } | undefined;
+  /** Has the trees of the joined halves built there while the text index is built here. */
+  trees?(columns: TreeColumns): () => Trees | undefined;
 }
 
 /** The listed deals with ids in (after, upTo], tokenized, with the change number, in one snapshot. */
@@ -63,10 +72,11 @@ export function readPart(db: Db, now: number, after: number, upTo: number): { pa
 
 /**
  * Int32 0: the turn; Int32 1: newest generation; Float64 1: its change; Float64 2: its goodUntil;
- * Int32 6: the first build's other half (0 on its way, 1 sent, 2 failed).
+ * Int32 6 and 7: the first build's other half, then its trees (0 on their way, 1 sent, 2 failed).
  */
 export const SHARED_SLOT_BYTES = 32;
 export const HALF_SENT = 6;
+export const TREES_SENT = 7;
 
 /** Deals patched over the index before it is built again. */
 const PATCH_MAX = 200;
@@ -144,7 +154,7 @@ export class LiveDeals {
       const theirs = helper.take() ?? readPart(this.db, now, upTo, Number.POSITIVE_INFINITY);
       built = {
         seq: Math.min(mine.seq, theirs.seq),
-        index: new DealIndex(joinParts(mine.part, theirs.part, mine.goodUntil)),
+        index: new DealIndex(joinParts(mine.part, theirs.part, mine.goodUntil, helper.trees)),
       };
     }
     this.stats.buildMs = performance.now() - started;
