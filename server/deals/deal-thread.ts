@@ -9,7 +9,7 @@ import {
   type BuildHelper,
   HALF_SENT,
   LiveDeals,
-  readPart,
+  readHelperHalf,
   type SharedIndex,
   TREES_SENT,
 } from './live-index.ts';
@@ -33,7 +33,7 @@ function begin(start?: SharedIndex) {
       ? {
           now,
           upTo: split,
-          take: () => taken<{ part: IndexPart; seq: number }>(HALF_SENT),
+          take: () => taken<{ part: IndexPart; seq: number; goodUntil: number }>(HALF_SENT),
           trees(columns: TreeColumns) {
             pair.postMessage({ trees: columns });
             return () => taken<{ trees: Trees }>(TREES_SENT)?.trees;
@@ -101,9 +101,9 @@ function taken<T>(flag: number): T | undefined {
 if (workerData.helps && pair && split !== undefined) {
   // Read and tokenized here, handed over without a copy.
   try {
-    const { part, seq } = readPart(db, now, split, Number.POSITIVE_INFINITY);
+    const { part, seq, goodUntil } = readHelperHalf(db, now, split);
     const t = part.tokens;
-    pair.postMessage({ part, seq }, [
+    pair.postMessage({ part, seq, goodUntil }, [
       part.category.buffer,
       ...[t.vocab, t.tokenAt, t.hash, t.count, t.docTokens, t.docAt].map((a) => a.buffer),
     ] as ArrayBuffer[]);

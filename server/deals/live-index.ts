@@ -56,8 +56,8 @@ export interface SharedBuild {
 export interface BuildHelper {
   now: number;
   upTo: number;
-  /** The other half, once it is done; undefined when it failed. */
-  take(): { part: IndexPart; seq: number } | undefined;
+  /** The other half and the next boundary after `now`, once done; undefined when it failed. */
+  take(): { part: IndexPart; seq: number; goodUntil: number } | undefined;
   /** Has the trees of the joined halves built there while the text index is built here. */
   trees?(columns: TreeColumns): () => Trees | undefined;
 }
@@ -67,6 +67,14 @@ export function readPart(db: Db, now: number, after: number, upTo: number): { pa
   return db.transaction(() => ({
     seq: runNow(latestCatalogueChange(new SqliteTx(db))),
     part: indexPart(sqliteColumns(db, now, { after, upTo })),
+  }))();
+}
+
+/** The higher ids' half of a shared first build, with the next boundary, in one snapshot. */
+export function readHelperHalf(db: Db, now: number, after: number) {
+  return db.transaction(() => ({
+    ...readPart(db, now, after, Number.POSITIVE_INFINITY),
+    goodUntil: nextBoundary(db, now),
   }))();
 }
 
@@ -147,14 +155,12 @@ export class LiveDeals {
       }))();
     else {
       const { now, upTo } = helper;
-      const mine = this.db.transaction(() => ({
-        ...readPart(this.db, now, Number.NEGATIVE_INFINITY, upTo),
-        goodUntil: nextBoundary(this.db, now),
-      }))();
-      const theirs = helper.take() ?? readPart(this.db, now, upTo, Number.POSITIVE_INFINITY);
+      const mine = readPart(this.db, now, Number.NEGATIVE_INFINITY, upTo);
+      // The helper also finds the next moment a deal starts or stops being listed (a scan of every deal).
+      const theirs = helper.take() ?? readHelperHalf(this.db, now, upTo);
       built = {
         seq: Math.min(mine.seq, theirs.seq),
-        index: new DealIndex(joinParts(mine.part, theirs.part, mine.goodUntil, helper.trees)),
+        index: new DealIndex(joinParts(mine.part, theirs.part, theirs.goodUntil, helper.trees)),
       };
     }
     this.stats.buildMs = performance.now() - started;

@@ -84,13 +84,12 @@ export class SqliteStore extends RuleStore {
     if (this.threads === undefined) {
       const deals = sql(this.db, 'SELECT count(*) FROM deals').pluck().get() as number;
       const count = dealThreadCount(deals, this.db.name);
-      // Two threads share the first build, each reading half the deals.
-      const split =
-        count >= 2 && deals >= 2
-          ? (sql(this.db, 'SELECT id FROM deals ORDER BY id LIMIT 1 OFFSET ?')
-              .pluck()
-              .get(Math.floor(deals / 2) - 1) as number)
-          : undefined;
+      // Two threads share the first build, each reading the deals on one side of the middle id.
+      const ends = sql(this.db, 'SELECT min(id) AS lo, max(id) AS hi FROM deals').get() as {
+        lo: number;
+        hi: number;
+      };
+      const split = count >= 2 && deals >= 2 ? Math.floor((ends.lo + ends.hi) / 2) : undefined;
       this.threads = count > 0 ? new DealThreads(this.db.name, count, split) : null;
       // Ready once every thread has built its copy (the metric is each build's own).
       if (this.threads)
