@@ -12,6 +12,7 @@ const pg = Boolean(process.env.QUENDO_PG_URL) || process.env.CI === 'true';
 // it); pg-*.test.ts are their PostgreSQL counterparts.
 const SQLITE_ONLY = [
   'test/server/crash.test.ts',
+  'test/server/group-commit.test.ts',
   'test/server/load.test.ts',
   'test/server/nearest.test.ts',
   'test/server/hygiene.test.ts',

@@ -28,7 +28,7 @@ export async function pgCatalogue(base: string, deals: number, log: (line: strin
     'server/seed',
     'server/deals/catalogue-rows.ts',
     'server/store/pg/schema.ts',
-    'server/store/pg/store.ts',
+    'server/store/pg/seed.ts',
   ]);
   const name = `quendo_bench_${deals}_${tag}`;
   const exists = await admin(base, (c) => c.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]));

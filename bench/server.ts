@@ -194,7 +194,7 @@ const RADII = [0, 3, 25, 100, 2000, 10000];
 
 /** How the search figures reach an engine's search and answer. */
 interface Searcher {
-  /** Whatever each process does before it answers (SQLite's index build); timed. */
+  /** Whatever each process does before it answers (the index build); timed. */
   prepare(): Promise<void>;
   nearest(q: DealQuery): Promise<DealHit[]>;
   answer(q: DealQuery): Promise<unknown>;
@@ -220,7 +220,7 @@ export function sqliteSearcher(dbFile: string): Searcher {
 async function pgSearcher(url: string): Promise<Searcher> {
   const store = await PgStore.open(url, { max: 2 });
   return {
-    prepare: async () => {},
+    prepare: () => store.prepareCatalogue(),
     nearest: (q) => store.nearestDeals(q),
     answer: (q) => store.dealsAnswer(q, 'cb'),
     close: () => store.close(),
@@ -330,7 +330,6 @@ export async function runServerBench(opts: ServerBenchOptions = {}): Promise<Fig
     ...opts,
   };
   const dbFile = opts.db ?? catalogueFile(o.deals, o.log);
-  // The in-memory index is the SQLite store's; PostgreSQL searches in the database.
   const searches = await searchFigures(
     opts.db ? await pgSearcher(dbFile) : sqliteSearcher(dbFile),
     o.deals,
@@ -354,7 +353,7 @@ export async function runServerBench(opts: ServerBenchOptions = {}): Promise<Fig
     );
     const pad = Math.max(0, (await sample.arrayBuffer()).byteLength - 30);
     const kinds: Kind[] = ['echo', 'getDeals', 'echoPadded'];
-    const dealThreads = dealThreadCount(o.deals, dbFile);
+    const dealThreads = opts.db ? 0 : dealThreadCount(o.deals, dbFile);
 
     // Warm the statement cache, the deal cache and the JIT before anything is measured.
     for (const kind of kinds) await loadRun(port, kind, o, 1000, 1, pad);
@@ -419,7 +418,7 @@ export async function runServerBench(opts: ServerBenchOptions = {}): Promise<Fig
 /**
  * How long a catalogue change takes to reach getDeals while the server answers: one deal renamed
  * (the change names it, the deal is patched in), then a new word in its search text with the change
- * taken as everything (found by that word only once the index is built again, on SQLite). Both are
+ * taken as everything (found by that word only once the index is built again). Both are
  * put back after, so the kept catalogue stays as seeded.
  */
 async function liveFigures(
@@ -468,7 +467,7 @@ async function liveFigures(
         value: `${all.toFixed(0)} ms`,
         goal: '≤ 2000 ms',
         met: all <= 2000,
-        note: `${o.deals.toLocaleString('en-AU')} deals; on SQLite each deal thread builds its index again (the deal JSON is read anew at once); PostgreSQL searches in the database and drops its deal JSON`,
+        note: `${o.deals.toLocaleString('en-AU')} deals; each process (on SQLite each deal thread) builds its index again, the deal JSON read anew meanwhile`,
       },
     ];
   } finally {

@@ -4,6 +4,8 @@
 #   scripts/pg-up.sh          start (or reuse the one already running in the same folder)
 #   scripts/pg-up.sh stop     stop it and remove its files
 # QUENDO_PG_DIR moves the cluster (default: a folder under the system's temp folder).
+# QUENDO_PG_DURABLE=1 starts it with fsync and synchronous commits on, as a production cluster runs
+# (give it a QUENDO_PG_DIR of its own: a cluster already running in the folder is reused as it is).
 set -euo pipefail
 
 DIR="${QUENDO_PG_DIR:-${TMPDIR:-/tmp}/quendo-pg}"
@@ -73,9 +75,14 @@ mkdir -p "$DIR"
 as_owner "$BIN/initdb" -D "$DIR/data" -U quendo --auth=trust -E UTF8 --locale=C.UTF-8 >/dev/null
 
 PORT="$(node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})')"
-# Loopback only; a test cluster does not need to survive a power cut.
-as_owner "$BIN/pg_ctl" -D "$DIR/data" -l "$DIR/log" -w -o "-c listen_addresses=127.0.0.1 -p $PORT -k $DIR -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300" start >/dev/null
+# Loopback only; a test cluster does not need to survive a power cut unless asked to.
+if [ "${QUENDO_PG_DURABLE:-}" = 1 ]; then
+  SAFETY=""
+else
+  SAFETY="-c fsync=off -c synchronous_commit=off -c full_page_writes=off"
+fi
+as_owner "$BIN/pg_ctl" -D "$DIR/data" -l "$DIR/log" -w -o "-c listen_addresses=127.0.0.1 -p $PORT -k $DIR $SAFETY -c max_connections=300" start >/dev/null
 URL="postgres://quendo@127.0.0.1:$PORT/postgres"
 echo "$URL" > "$DIR/url"
-log "PostgreSQL $VERSION running at $URL (data in $DIR)"
+log "PostgreSQL $VERSION running at $URL (data in $DIR${SAFETY:+, fsync off})"
 echo "$URL"

@@ -98,6 +98,14 @@ export function migrateSetting(env: Env = process.env): 'auto' | 'off' {
   return oneOf(env, 'QUENDO_MIGRATE', ['auto', 'off'], 'auto');
 }
 
+/**
+ * When an SQLite write is answered: `full` once its write-ahead log is on disk (kept through a
+ * power cut), `normal` once it is committed (kept through a killed process, not a power cut).
+ */
+export function sqliteSyncSetting(env: Env = process.env): 'full' | 'normal' {
+  return oneOf(env, 'QUENDO_SQLITE_SYNC', ['full', 'normal'], 'full');
+}
+
 /** QUENDO_DEAL_THREADS: undefined when unset, which leaves the count to the catalogue's size. */
 export function dealThreadsSetting(env: Env = process.env): number | undefined {
   return whole(env, 'QUENDO_DEAL_THREADS', 0, 256);
@@ -242,6 +250,7 @@ const READERS = {
     return u.toString().replace(/\/+$/, '');
   },
   dbWaits: dbWaitsSetting,
+  sqliteSync: sqliteSyncSetting,
   pgReserve: pgReserveSetting,
   /** The port of /metrics, apart from the public one; undefined (unset) serves no metrics. */
   metricsPort: (env: Env) => whole(env, 'QUENDO_METRICS_PORT', 1, 65535),

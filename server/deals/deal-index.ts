@@ -595,16 +595,6 @@ function toBits(set: DocSet, n: number): Uint32Array {
   return 'bits' in set ? set.bits : bitsOf(set.list, n);
 }
 
-function toList(set: DocSet): Int32Array {
-  if ('list' in set) return set.list;
-  const out = new Int32Array(set.size);
-  let i = 0;
-  forEachDoc(set, (d) => {
-    out[i++] = d;
-  });
-  return out;
-}
-
 /**
  * Every piece of one, two and three characters of the texts, with the documents that hold it.
  * A word of up to three characters is then looked up whole; a longer one by all its three-character

@@ -1,11 +1,12 @@
 import { indexBuildSeconds } from '../metrics.ts';
-import { changesSince, latestCatalogueChange } from '../store/rules/catalogue.ts';
+import type { DealRow } from '../store/rows.ts';
+import { latestCatalogueChange } from '../store/rules/catalogue.ts';
 import { runNow } from '../store/rules/tx.ts';
 import { dealRows, dealsAnswer } from '../store/sqlite/deals.ts';
 import type { Db } from '../store/sqlite/schema.ts';
 import { sql } from '../store/sqlite/sql.ts';
 import { SqliteTx } from '../store/sqlite/tx.ts';
-import { DealIndex, foldAscii, type Hit, haversineKm, type IndexQuery } from './deal-index.ts';
+import { DealIndex, type Hit } from './deal-index.ts';
 import {
   type DealIndexData,
   type IndexPart,
@@ -17,16 +18,14 @@ import {
 import { sqliteColumns } from './deal-index-sqlite.ts';
 import { DealJsonCache } from './deal-json.ts';
 import { type DealQuery, indexQuery } from './deals.ts';
+import {
+  type EntryRow,
+  type Patched,
+  PatchedIndex,
+  patchedEntries,
+  type SnapshotReads,
+} from './live-overlay.ts';
 import { LISTED_SQL, NEXT_BOUNDARY_SQL } from './validity.ts';
-
-/** A changed deal as the index sees it; `lat` null for one without a position. */
-interface Patched {
-  id: number;
-  lat: number | null;
-  lng: number;
-  category: number;
-  text: string;
-}
 
 /** An index set as the deal threads hand it on: its arrays are shared memory, so nothing is copied. */
 export interface SharedIndex {
@@ -86,8 +85,6 @@ export const SHARED_SLOT_BYTES = 32;
 export const HALF_SENT = 6;
 export const TREES_SENT = 7;
 
-/** Deals patched over the index before it is built again. */
-const PATCH_MAX = 200;
 /** How often the change counter is looked at when no answer asks. */
 export const WATCH_MS = 500;
 
@@ -99,22 +96,17 @@ export const WATCH_MS = 500;
  * outside any answer, which meanwhile go on from the old index with every deal's JSON read anew.
  * Deal threads share the index they build (SharedBuild); each keeps its own patches and JSON.
  */
-export class LiveDeals {
-  private index: DealIndex;
-  private readonly patch = new Map<number, Patched | null>();
-  private seq: number;
+export class LiveDeals extends PatchedIndex {
   private rebuilding = false;
   /** The change an index built again must hold at least. */
   private wanted = 0;
   /** The shared set answered from (0 for one of this thread's own). */
   private generation = 0;
   private readonly slot?: { turn: Int32Array; newest: Float64Array };
-  /** When a deal next starts or stops being listed: the index is built again then. */
-  private goodUntil: number;
   private readonly timer: NodeJS.Timeout;
   private readonly tx: SqliteTx;
-  /** For the log and the benchmark. */
-  readonly stats = { patched: 0, rebuilt: 0, buildMs: 0 };
+  /** The changed deals' entries and rows, read inside the transaction that reads the changes. */
+  private readonly reads: SnapshotReads;
 
   /**
    * With `shared`, one thread at a time builds: the others answer meanwhile, and the threads'
@@ -126,7 +118,20 @@ export class LiveDeals {
     watchMs = WATCH_MS,
     private readonly shared?: SharedBuild,
   ) {
+    super();
     this.tx = new SqliteTx(db);
+    this.reads = {
+      tx: this.tx,
+      *entries(ids, now) {
+        return (yield patchedRows(db, ids, now)) as Map<number, Patched>;
+      },
+      *rows(ids) {
+        return (yield dealRows(db, ids)) as DealRow[];
+      },
+      *nextBoundary(now) {
+        return (yield nextBoundary(db, now)) as number;
+      },
+    };
     if (shared)
       this.slot = { turn: new Int32Array(shared.slot, 0, 2), newest: new Float64Array(shared.slot, 0, 3) };
     const start = shared?.start;
@@ -191,26 +196,12 @@ export class LiveDeals {
       }
       return;
     }
-    const patched = this.db.transaction(() => {
-      const change = runNow(changesSince(this.tx, this.seq));
-      if (change.seq !== top || change.deals === 'all' || change.deals.size + this.patch.size > PATCH_MAX)
-        return false;
-      const ids = [...change.deals];
-      const entries = patchedRows(this.db, ids);
-      const rows = dealRows(this.db, ids);
-      for (const id of ids) this.patch.set(id, entries.get(id) ?? null);
-      this.goodUntil = nextBoundary(this.db);
-      this.cache.forget(ids);
-      this.cache.put(rows);
-      this.seq = change.seq;
-      this.stats.patched += ids.length;
-      return true;
-    })();
-    if (patched) return;
+    const change = this.db.transaction(() => runNow(this.patchChanges(this.reads)))();
+    if (!change.rebuild) return;
     // The JSON goes now, so until the index is built again no answer holds old and new rows together.
     this.cache.clear();
     this.rebuilding = true;
-    this.wanted = top;
+    this.wanted = change.seq;
     setImmediate(() => this.rebuild());
   }
 
@@ -280,34 +271,6 @@ export class LiveDeals {
     return this.generation;
   }
 
-  /** The index's answer with the patched deals taken out of it and measured on their own. */
-  private nearest(q: IndexQuery): Hit[] {
-    if (this.patch.size === 0) return this.index.nearest(q);
-    const placed: { id: number; km: number }[] = [];
-    const unplaced: number[] = [];
-    for (const h of this.index.nearest({ ...q, limit: q.limit + this.patch.size })) {
-      if (this.patch.has(h.id)) continue;
-      if (h.km === null) unplaced.push(h.id);
-      else placed.push({ id: h.id, km: h.km });
-    }
-    for (const d of this.patch.values()) {
-      if (!d || (q.categoryId !== -1 && d.category !== q.categoryId)) continue;
-      if (!q.terms.every((t) => d.text.includes(t))) continue;
-      if (d.lat === null) {
-        if (q.unplaced) unplaced.push(d.id);
-        continue;
-      }
-      const km = haversineKm(q.lat, q.lng, d.lat, d.lng);
-      if (km <= q.maxKm) placed.push({ id: d.id, km });
-    }
-    placed.sort((a, b) => a.km - b.km || a.id - b.id);
-    const out: Hit[] = placed.slice(0, q.limit);
-    if (q.unplaced)
-      for (const id of unplaced.sort((a, b) => a - b).slice(0, q.limit - out.length))
-        out.push({ id, km: null });
-    return out;
-  }
-
   close(): void {
     clearInterval(this.timer);
   }
@@ -320,20 +283,8 @@ function patchedRows(db: Db, ids: readonly number[], now = Date.now()): Map<numb
     `SELECT d.id, r.min_lat AS lat, r.min_lng AS lng, d.latitude, d.category_id AS category, d.search_text AS text
      FROM deals d LEFT JOIN deal_rtree r ON r.id = d.id
      WHERE d.id IN (SELECT value FROM json_each(?)) AND ${LISTED_SQL}`,
-  ).all(JSON.stringify(ids), now, now) as {
-    id: number;
-    lat: number | null;
-    lng: number | null;
-    latitude: number;
-    category: number;
-    text: string;
-  }[];
-  const out = new Map<number, Patched>();
-  for (const r of rows) {
-    if (r.lat === null && r.latitude !== 0) continue;
-    out.set(r.id, { id: r.id, lat: r.lat, lng: r.lng ?? 0, category: r.category, text: foldAscii(r.text) });
-  }
-  return out;
+  ).all(JSON.stringify(ids), now, now) as EntryRow[];
+  return patchedEntries(rows);
 }
 
 function nextBoundary(db: Db, now = Date.now()): number {

@@ -4,11 +4,12 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, expect } from 'vitest';
+import type { DealQuery } from '../../server/deals/deals.ts';
 import { buildServer } from '../../server/http/app.ts';
 import { type AbuseLimits, looseLimits } from '../../server/http/limits.ts';
 import type { MailOptions } from '../../server/mail/outbox.ts';
 import type { PushOptions } from '../../server/push/push.ts';
-import { TEST_CATALOGUE } from '../../server/seed/seed.ts';
+import { DEMO, TEST_CATALOGUE } from '../../server/seed/seed.ts';
 import { PgStore } from '../../server/store/pg/store.ts';
 import { deliverBeforeAnswering, recordingSender, type SentMail } from '../support/mail.ts';
 import { EMPTY_TEMPLATE, freshDatabase, PG_URL, SEEDED_TEMPLATE } from '../support/pg.ts';
@@ -21,6 +22,19 @@ export type Params = Record<string, string | number | undefined>;
 /** The engine the server tests run on: the project that runs them says which. */
 export const ENGINE: 'sqlite' | 'postgres' =
   process.env.QUENDO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** A store's getDeals query around the demo's Sydney: the nearest 200 within 25 km, unless told. */
+export function nearSydney(extra: Partial<DealQuery> = {}): DealQuery {
+  return {
+    lat: DEMO.sydney.lat,
+    lng: DEMO.sydney.lng,
+    radiusKm: 25,
+    categoryId: -1,
+    search: '',
+    limit: 200,
+    ...extra,
+  };
+}
 
 export interface Target {
   /** What QUENDO_DB would hold: an SQLite file or a postgres:// URL. */

@@ -17,7 +17,7 @@ import { seedCatalogue } from '../../server/store/sqlite/seed.ts';
 import { SqliteTx } from '../../server/store/sqlite/tx.ts';
 import { openStore } from '../../server/store/store.ts';
 import { removeTempDir, type SpawnedServer, spawnServer, tempDbFile } from '../support/spawn-server.ts';
-import { ENGINE, freshTarget, handlerUrl, type Target, unpad } from './harness.ts';
+import { ENGINE, freshTarget, handlerUrl, nearSydney, type Target, unpad } from './harness.ts';
 
 /** SQL on the catalogue from outside the servers, as an operator's client would run it. */
 interface Sql {
@@ -264,18 +264,41 @@ describe.skipIf(ENGINE !== 'sqlite')('deals patched into the index', () => {
       for (const radiusKm of [1, 25, 10000])
         for (const categoryId of [-1, topCategory])
           for (const search of ['', 'quokka', 'off'])
-            for (const limit of [3, 200])
-              queries.push({
-                lat: DEMO.sydney.lat,
-                lng: DEMO.sydney.lng,
-                radiusKm,
-                categoryId,
-                search,
-                limit,
-              });
+            for (const limit of [3, 200]) queries.push(nearSydney({ radiusKm, categoryId, search, limit }));
       for (const q of queries)
         expect(live.nearestDeals(q), JSON.stringify(q)).toEqual(afresh.nearest(indexQuery(q)));
       live.close();
+    } finally {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('drops a deal whose last moment passed even when another change comes before the index is built again', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendo-live-'));
+    const db = openDb(path.join(dir, 'q.db'));
+    try {
+      seedCatalogue(db, {});
+      const q = nearSydney();
+      const [leaving, other] = DealIndex.load(db)
+        .nearest(indexQuery(q))
+        .map((h) => h.id);
+      const near = (live: LiveDeals) => live.nearestDeals(q).map((h) => h.id);
+      const at = Date.now() + 300;
+      db.prepare('UPDATE deals SET listed_until = ? WHERE id = ?').run(at, leaving);
+      // No look of its own meanwhile: only answers bring it up to date.
+      const live = new LiveDeals(db, undefined, 60_000);
+      try {
+        expect(near(live)).toContain(leaving);
+        await new Promise((r) => setTimeout(r, at - Date.now() + 20));
+        db.prepare("UPDATE deals SET name = name || ' (edited)' WHERE id = ?").run(other);
+        runNow(recordCatalogueChange(new SqliteTx(db), { deals: [other] }, Date.now()));
+        near(live);
+        await new Promise((r) => setImmediate(r));
+        expect(near(live)).not.toContain(leaving);
+      } finally {
+        live.close();
+      }
     } finally {
       db.close();
       fs.rmSync(dir, { recursive: true, force: true });

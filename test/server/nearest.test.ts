@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DealJsonCache } from '../../server/deals/deal-json.ts';
 import { type DealQuery, haversineKm, nearestDeals } from '../../server/deals/deals.ts';
 import { buildServer } from '../../server/http/app.ts';
+import { float32Down } from '../../server/store/pg/live-deals.ts';
 import { dealsAnswer } from '../../server/store/sqlite/deals.ts';
 import { type Db, openDb } from '../../server/store/sqlite/schema.ts';
 import { seedCatalogue } from '../../server/store/sqlite/seed.ts';
@@ -203,6 +205,22 @@ describe('the in-memory index answers as the SQL search did', () => {
     for (const search of ['xyzzy', 'sydney perth', 'coffee zq', '%%', '_x_', 'ünterx'])
       expect(ids(search)).toEqual([]);
   });
+});
+
+it("rounds PostgreSQL's positions as SQLite's spatial index keeps them, so both list the same deals", () => {
+  const mem = new Database(':memory:');
+  mem.exec('CREATE VIRTUAL TABLE box USING rtree (id, lo, hi)');
+  const put = mem.prepare('INSERT INTO box VALUES (?, ?, ?)');
+  const get = mem.prepare('SELECT lo FROM box WHERE id = ?').pluck();
+  let id = 0;
+  fc.assert(
+    fc.property(fc.double({ min: -180, max: 180, noNaN: true }), (d) => {
+      put.run(++id, d, d);
+      expect(float32Down(d)).toBe(get.get(id));
+    }),
+    { numRuns: 2000, examples: [[0], [-0.1], [0.1], [151.2093], [-33.8688], [180], [-180], [1e-40]] },
+  );
+  mem.close();
 });
 
 describe('getDeals on helper threads', () => {

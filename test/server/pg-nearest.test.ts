@@ -3,46 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DealQuery } from '../../server/deals/deals.ts';
 import type { PgStore } from '../../server/store/pg/store.ts';
 import type { SqliteStore } from '../../server/store/sqlite/store.ts';
 import type { DealRow, SuburbRow } from '../../server/store/store.ts';
 import { freshDatabase, pgUrlOrSkip, type TestDatabase } from '../support/pg.ts';
 
 const base = pgUrlOrSkip('the nearest-deals comparison');
-
-// The SQLite spatial index keeps 32-bit coordinates, about a metre here: distances agree to that.
-const TOLERANCE_KM = 0.003;
-
-type Hit = { id: number; km: number | null };
-
-/**
- * Both engines list the same deals in the same order, but for deals whose distances differ by
- * less than the tolerance from each other or from the radius: those may swap or fall either side.
- */
-function sameList(sqlite: Hit[], pg: Hit[], q: DealQuery): string[] {
-  const problems: string[] = [];
-  const placed = (hits: Hit[]) => hits.filter((h) => h.km !== null) as { id: number; km: number }[];
-  const s = placed(sqlite);
-  const p = placed(pg);
-  const sKm = new Map(s.map((h) => [h.id, h.km]));
-  const pKm = new Map(p.map((h) => [h.id, h.km]));
-  const last = Math.min(s.at(-1)?.km ?? Infinity, p.at(-1)?.km ?? Infinity);
-  const edge = (km: number) =>
-    (q.radiusKm < 10000 && Math.abs(km - q.radiusKm) < TOLERANCE_KM) || Math.abs(km - last) < TOLERANCE_KM;
-  for (const h of p) {
-    const other = sKm.get(h.id);
-    if (other === undefined ? !edge(h.km) : Math.abs(other - h.km) >= TOLERANCE_KM)
-      problems.push(`deal ${h.id} at ${h.km} km: SQLite has ${other}`);
-  }
-  for (const h of s) if (!pKm.has(h.id) && !edge(h.km)) problems.push(`deal ${h.id} only on SQLite`);
-  for (let i = 0; i < Math.min(s.length, p.length); i++)
-    if (Math.abs(s[i].km - p[i].km) >= TOLERANCE_KM) problems.push(`place ${i}: ${s[i].km} vs ${p[i].km} km`);
-  const unplaced = (hits: Hit[]) => hits.filter((h) => h.km === null).map((h) => h.id);
-  if (JSON.stringify(unplaced(sqlite)) !== JSON.stringify(unplaced(pg)))
-    problems.push(`deals without a position differ: ${unplaced(sqlite)} vs ${unplaced(pg)}`);
-  return problems;
-}
 
 // Once with PostGIS, once with cube + earthdistance, the fallback without it.
 describe.skipIf(!base).each(['postgis', 'earthdistance'] as const)(
@@ -87,8 +53,7 @@ describe.skipIf(!base).each(['postgis', 'earthdistance'] as const)(
           async ([cLat, cLng], dLat, dLng, radiusKm, limit, categoryId) => {
             const q = { lat: cLat + dLat, lng: cLng + dLng, radiusKm, categoryId, search: '', limit };
             const [s, p] = await Promise.all([sqlite.nearestDeals(q), pg.nearestDeals(q)]);
-            expect(sameList(s, p, q)).toEqual([]);
-            expect(p.length).toBe(s.length);
+            expect(p).toEqual(s);
           },
         ),
         { numRuns: 150 },
@@ -110,8 +75,7 @@ describe.skipIf(!base).each(['postgis', 'earthdistance'] as const)(
       ]) {
         const q = { ...at, radiusKm, categoryId: -1, search, limit: 200 };
         const [s, p] = await Promise.all([sqlite.nearestDeals(q), pg.nearestDeals(q)]);
-        expect(sameList(s, p, q)).toEqual([]);
-        expect(p.length).toBe(s.length);
+        expect(p).toEqual(s);
       }
     });
 

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   callOnce,
@@ -6,20 +5,10 @@ import {
   type SpawnedServer,
   spawnServer,
   tempDbFile,
+  workerPids,
 } from '../support/spawn-server.ts';
 
-/** The process ids of the server's workers. */
-function workers(pid: number): number[] {
-  try {
-    // The primary's other children (the TypeScript loader's compiler) do not run main.ts.
-    return execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' })
-      .split('\n')
-      .filter((line) => line.includes('server/main.ts') && !line.includes('<defunct>'))
-      .map((line) => Number.parseInt(line, 10));
-  } catch {
-    return []; // ps exits 1 when there are none
-  }
-}
+const workers = workerPids;
 
 const alive = (pid: number) => {
   try {

@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import http from 'node:http';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { DEMO } from '../../server/seed/seed.ts';
@@ -178,13 +180,10 @@ const MIX: Weighted[] = [
   ['deleteLocation', 6],
   ['createSimpleUser', 2],
 ];
-const TOTAL_WEIGHT = MIX.reduce((s, [, w]) => s + w, 0);
+/** The same writes without the reads, to measure writing apart from searching. */
+const WRITES: Weighted[] = MIX.filter(([name]) => !name.startsWith('get'));
 
-/**
- * Mixed actions from `users` simulated phones, each with one request in flight at a time,
- * until `durationMs` has passed (and each sent `minRequests`). Every phone starts as a new device user.
- */
-export async function runLoad(opts: {
+export interface LoadOptions {
   url: string;
   /** The SQLite file the deals are read from, unless `deals` are given. */
   dbFile?: string;
@@ -194,7 +193,23 @@ export async function runLoad(opts: {
   /** Each phone goes on until it sent this many requests, however long that takes. */
   minRequests?: number;
   seed?: number;
-}): Promise<LoadResult> {
+  /**
+   * Processes the phones are shared out over (default 1: this one). One Node process sends at
+   * most a few thousand requests a second, less than several server processes answer.
+   */
+  clients?: number;
+  /** The number of the first phone (its device uuid), when the phones are shared out. */
+  firstPhone?: number;
+  /** `writes`: the write actions of the mix only. */
+  mix?: 'all' | 'writes';
+}
+
+/**
+ * Mixed actions from `users` simulated phones, each with one request in flight at a time,
+ * until `durationMs` has passed (and each sent `minRequests`). Every phone starts as a new device user.
+ */
+export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
+  if ((opts.clients ?? 1) > 1) return runShared(opts);
   const client = new HandlerClient(opts.url, opts.users + 4);
   const deals = opts.deals ?? redeemableDeals(opts.dbFile ?? '');
   const categories: { CategoryID: number }[] = (await client.call('getCategories')).answer?.categories ?? [];
@@ -209,6 +224,8 @@ export async function runLoad(opts: {
     phones: [],
     lowestCredit: Number.POSITIVE_INFINITY,
   };
+  const mix = opts.mix === 'writes' ? WRITES : MIX;
+  const totalWeight = mix.reduce((s, [, w]) => s + w, 0);
   const random = rng(opts.seed ?? 20261223);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
 
@@ -229,14 +246,15 @@ export async function runLoad(opts: {
   };
 
   const phone = async (index: number) => {
+    index += opts.firstPhone ?? 0;
     const me = await newPhone(client, `load-${index}`);
     result.phones.push(me);
     let user: Answer | undefined;
     const who = { id: me.id, username: me.handle };
     const end = started + opts.durationMs;
     for (let sent = 0; performance.now() < end || sent < (opts.minRequests ?? 0); sent++) {
-      let roll = random() * TOTAL_WEIGHT;
-      const [action] = MIX.find(([, w]) => (roll -= w) < 0) ?? MIX[0];
+      let roll = random() * totalWeight;
+      const [action] = mix.find(([, w]) => (roll -= w) < 0) ?? mix[0];
       switch (action) {
         case 'getDeals': {
           const at = pick(CITIES);
@@ -319,6 +337,56 @@ export async function runLoad(opts: {
     client.close();
   }
   return result;
+}
+
+const LOAD_CLIENT = path.join(import.meta.dirname, 'load-client.ts');
+
+/** The phones shared out over `clients` processes (load-client.ts), their results put together. */
+async function runShared(opts: LoadOptions): Promise<LoadResult> {
+  const n = Math.min(opts.clients ?? 1, opts.users);
+  const deals = opts.deals ?? redeemableDeals(opts.dbFile ?? '');
+  const parts = await Promise.all(
+    Array.from({ length: n }, (_, i) => {
+      const users = Math.floor(opts.users / n) + (i < opts.users % n ? 1 : 0);
+      const firstPhone = i * Math.floor(opts.users / n) + Math.min(i, opts.users % n);
+      const part: LoadOptions = {
+        ...opts,
+        deals,
+        users,
+        firstPhone,
+        clients: 1,
+        seed: (opts.seed ?? 20261223) + i,
+      };
+      return new Promise<LoadResult>((resolve, reject) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', LOAD_CLIENT], {
+          stdio: ['pipe', 'pipe', 'inherit'],
+        });
+        let out = '';
+        child.stdout.setEncoding('utf8').on('data', (s: string) => {
+          out += s;
+        });
+        child.once('error', reject);
+        child.once('exit', (code) => {
+          if (code === 0) resolve(JSON.parse(out) as LoadResult);
+          else reject(new Error(`load client exited with ${code}`));
+        });
+        child.stdin.end(JSON.stringify(part));
+      });
+    }),
+  );
+  return {
+    requests: parts.reduce((s, p) => s + p.requests, 0),
+    errors: parts.reduce((s, p) => s + p.errors, 0),
+    refusals: parts.reduce((s, p) => s + p.refusals, 0),
+    faults: parts.flatMap((p) => p.faults),
+    // Each part counts from its own start (after its process started); the longest is the run's.
+    elapsedMs: Math.max(...parts.map((p) => p.elapsedMs)),
+    latencies: parts.flatMap((p) => p.latencies),
+    acknowledged: parts.flatMap((p) => p.acknowledged),
+    phones: parts.flatMap((p) => p.phones),
+    // JSON has no infinity: a part that saw no balance sends null.
+    lowestCredit: Math.min(...parts.map((p) => p.lowestCredit ?? Number.POSITIVE_INFINITY)),
+  };
 }
 
 /**

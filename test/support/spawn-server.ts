@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -24,6 +24,19 @@ export interface SpawnedServer {
 /** A fresh temporary folder for a database file; removed by the caller with removeTempDir. */
 export function tempDbFile(prefix = 'quendo-proc-'): string {
   return path.join(fs.mkdtempSync(path.join(os.tmpdir(), prefix)), 'quendo.db');
+}
+
+/** The process ids of a server's workers (none when it serves alone). */
+export function workerPids(pid: number): number[] {
+  try {
+    // The primary's other children (the TypeScript loader's compiler) do not run main.ts.
+    return execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter((line) => line.includes('server/main.ts') && !line.includes('<defunct>'))
+      .map((line) => Number.parseInt(line, 10));
+  } catch {
+    return []; // ps exits 1 when there are none
+  }
 }
 
 export function removeTempDir(dbFile: string): void {

@@ -304,11 +304,35 @@ export function migrate(pool: pg.Pool, prefer: Geo | undefined, mode: MigrateMod
   });
 }
 
+/**
+ * A read-only REPEATABLE READ transaction: every statement in it sees the database as of its first,
+ * so rows read in several statements belong together. `unbounded` lifts the statement timeout, for
+ * a read of the whole catalogue.
+ */
+export function inSnapshot<T>(
+  pool: pg.Pool,
+  body: (c: pg.PoolClient) => Promise<T>,
+  opts: { unbounded?: boolean } = {},
+): Promise<T> {
+  return inTransaction(
+    pool,
+    async (c) => {
+      if (opts.unbounded) await c.query('SET LOCAL statement_timeout = 0');
+      return body(c);
+    },
+    'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
+  );
+}
+
 /** Runs `body` in one transaction on a connection of its own; rolled back when it throws. */
-export async function inTransaction<T>(pool: pg.Pool, body: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+export async function inTransaction<T>(
+  pool: pg.Pool,
+  body: (c: pg.PoolClient) => Promise<T>,
+  begin = 'BEGIN',
+): Promise<T> {
   const c = await pool.connect();
   try {
-    await c.query('BEGIN');
+    await c.query(begin);
     const result = await body(c);
     await c.query('COMMIT');
     return result;

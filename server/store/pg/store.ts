@@ -1,24 +1,18 @@
 import pg from 'pg';
-import { catalogueColumns } from '../../deals/catalogue-rows.ts';
-import { DealJsonCache } from '../../deals/deal-json.ts';
-import { ALL_RADIUS_KM, type DealQuery, haversineKm, searchTerms } from '../../deals/deals.ts';
-import { LISTED_SQL } from '../../deals/validity.ts';
-import { foldName } from '../../protocol/names.ts';
-import type { UserParts, UserRow } from '../../protocol/records.ts';
+import type { Hit } from '../../deals/deal-index.ts';
+import type { DealQuery } from '../../deals/deals.ts';
 import type { CatalogueOptions } from '../../seed/seed.ts';
 import { dbWaitsSetting, migrateSetting, pgPoolSetting } from '../../settings.ts';
-import type { DealRow } from '../rows.ts';
 import { RuleStore } from '../rule-store.ts';
-import { DEAL_SELECT } from '../rules/catalogue.ts';
-import { type Rule, runAwaiting, type Step, type Tx, type UserRule } from '../rules/tx.ts';
-import { USER_COLUMNS } from '../rules/users.ts';
+import { recordCatalogueChange } from '../rules/catalogue.ts';
+import { type Rule, runAwaiting, type UserRule } from '../rules/tx.ts';
 import type { MigrateMode } from '../schema-version.ts';
-import { CatalogueListener } from './listen.ts';
-import { type Geo, inTransaction, LOCK, migrate, unbounded } from './schema.ts';
+import { PgLiveDeals } from './live-deals.ts';
+import { type Geo, inTransaction, migrate } from './schema.ts';
+import { seedCatalogue } from './seed.ts';
+import { PgTx } from './tx.ts';
 
 export type { Geo } from './schema.ts';
-
-type Q = pg.Pool | pg.PoolClient;
 
 // Every identifier column is 64-bit, as the protocol's numbers go up to 2^53; they stay below it, and
 // sums of cents far below it, so 64-bit integers read back as numbers.
@@ -30,72 +24,8 @@ const types = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
-/** PostGIS's sphere and earthdistance's earth are a little larger than the haversine's. */
-const RADIUS_MARGIN = 1.002;
-
 /** The errors whose constraint is named: unique, exclusion and check violations. */
 const CONSTRAINT_CODES = new Set(['23505', '23P01', '23514']);
-
-const numbered = new Map<string, string>();
-
-/** A rule's `?` parameters as PostgreSQL numbers them ($1, $2, ...). */
-function pgText(text: string): string {
-  let out = numbered.get(text);
-  if (out === undefined) {
-    let n = 0;
-    out = text.replace(/\?/g, () => `$${++n}`);
-    numbered.set(text, out);
-  }
-  return out;
-}
-
-// The user record in one round trip: the row (or the account a retired device user went to) and
-// its three lists as JSON.
-const RECORD_SELECT = `SELECT ${USER_COLUMNS},
-  (SELECT coalesce(json_agg(json_build_object('id', l.id, 'name', l.name, 'latitude', l.latitude,
-      'longitude', l.longitude, 'is_default', l.is_default) ORDER BY l.created_at, l.seq), '[]')
-    FROM locations l WHERE l.user_id = u.id) AS locations,
-  (SELECT coalesce(json_agg(json_build_object('merchant_id', f.merchant_id, 'name', m.name) ORDER BY f.id), '[]')
-    FROM favourites f JOIN merchants m ON m.id = f.merchant_id WHERE f.user_id = u.id) AS favourites,
-  (SELECT coalesce(json_agg(json_build_object('deal_id', r.deal_id, 'name', d.name, 'saving_cents', r.saving_cents,
-      'redeemed_at', r.redeemed_at, 'code', r.code, 'checked_at', r.checked_at) ORDER BY r.redeemed_at DESC, r.id DESC), '[]')
-    FROM redemptions r JOIN deals d ON d.id = r.deal_id WHERE r.user_id = u.id) AS redemptions
-  FROM users u WHERE u.id = (SELECT coalesce(merged_into, id) FROM users WHERE id = $1)`;
-
-/** The primitives on a pool (each statement on its own) or on one transaction's connection. */
-class PgTx implements Tx {
-  readonly forUpdate = ' FOR NO KEY UPDATE';
-  readonly skipLocked = ' FOR UPDATE SKIP LOCKED';
-  constructor(private readonly q: Q) {}
-
-  *get<T>(text: string, ...params: unknown[]): Step<T | undefined> {
-    return ((yield this.q.query(pgText(text), params)) as pg.QueryResult).rows[0] as T | undefined;
-  }
-
-  *all<T>(text: string, ...params: unknown[]): Step<T[]> {
-    return ((yield this.q.query(pgText(text), params)) as pg.QueryResult).rows as T[];
-  }
-
-  *run(text: string, ...params: unknown[]): Step<number> {
-    return ((yield this.q.query(pgText(text), params)) as pg.QueryResult).rowCount ?? 0;
-  }
-
-  // The unique index is on the lower-cased name.
-  *userByHandle(handle: string): Step<UserRow | undefined> {
-    return yield* this.get<UserRow>(
-      `SELECT ${USER_COLUMNS} FROM users WHERE lower(handle) = ?`,
-      foldName(handle),
-    );
-  }
-
-  *userParts(id: number): Step<UserParts | undefined> {
-    const r = (yield this.q.query(RECORD_SELECT, [id])) as pg.QueryResult<UserRow & Omit<UserParts, 'user'>>;
-    const row = r.rows[0];
-    if (!row) return undefined;
-    const { locations, favourites, redemptions, ...user } = row;
-    return { user, locations, favourites, redemptions };
-  }
-}
 
 /**
  * The shared store: PostgreSQL through a pool, for several server processes on several machines.
@@ -104,13 +34,15 @@ class PgTx implements Tx {
  */
 export class PgStore extends RuleStore {
   readonly engine = 'postgres';
-  private readonly cache = new DealJsonCache();
-  /** Drops the JSON of changed deals; the positions and texts searched live in the database itself. */
-  private listener: CatalogueListener | undefined;
+  /** getDeals' index and deal JSON, kept up with the catalogue's changes; made when first needed. */
+  private live: Promise<PgLiveDeals> | undefined;
+  /** The same, once built. */
+  private ready: PgLiveDeals | undefined;
 
   private constructor(
     readonly pool: pg.Pool,
     readonly geo: Geo,
+    private readonly url: string,
   ) {
     super();
   }
@@ -144,14 +76,7 @@ export class PgStore extends RuleStore {
     pool.on('connect', (client) => client.on('error', () => {}));
     try {
       const geo = await migrate(pool, opts.positions, opts.migrate ?? migrateSetting());
-      const store = new PgStore(pool, geo);
-      store.listener = new CatalogueListener(
-        url,
-        (rule) => store.query(rule),
-        (deals) => (deals === 'all' ? store.cache.clear() : store.cache.forget(deals)),
-      );
-      await store.listener.start();
-      return store;
+      return new PgStore(pool, geo, url);
     } catch (err) {
       await pool.end();
       throw err;
@@ -189,204 +114,59 @@ export class PgStore extends RuleStore {
     return e.code !== undefined && CONSTRAINT_CODES.has(e.code) ? e.constraint : undefined;
   }
 
-  /**
-   * The nearest matching deals within the radius, nearest first. The radius bounds the walk: the
-   * position index only visits deals within it (a little more, as the engines' earths differ), and
-   * the planner may instead start from the trigram index when the words are rare; the words are
-   * checked inside the same scan either way, so a search that matches few deals never walks the
-   * whole catalogue. The walk stops after a few more than the limit; distances are then computed as
-   * the SQLite store does, so both engines list the same deals.
-   */
-  async nearestDeals(q: DealQuery): Promise<{ id: number; km: number | null }[]> {
-    const all = q.radiusKm >= ALL_RADIUS_KM;
-    const args: unknown[] = [];
-    const where: string[] = [];
-    if (q.categoryId !== -1) {
-      args.push(q.categoryId);
-      where.push(`d.category_id = $${args.length}`);
-    }
-    for (const term of searchTerms(q.search)) {
-      args.push(`%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
-      where.push(`d.search_text LIKE $${args.length}`);
-    }
-    // Live deals within their days, of merchants not suspended.
-    const now = Date.now();
-    args.push(now);
-    where.push(LISTED_SQL.replace('?', `$${args.length}`).replace('?', `$${args.length}`));
-    const filter = where.map((w) => ` AND ${w}`).join('');
-    const take = q.limit + Math.ceil(q.limit / 10) + 5;
-    const lat = `$${args.length + 1}`;
-    const lng = `$${args.length + 2}`;
-    const metres = `$${args.length + 4}`;
-    const postgis = this.geo === 'postgis';
-    const here = postgis
-      ? `ST_SetSRID(ST_MakePoint(${lng}, ${lat}), 4326)::geography`
-      : `ll_to_earth(${lat}, ${lng})`;
-    const column = postgis ? 'd.geog' : 'd.pos';
-    const within = all
-      ? `${column} IS NOT NULL`
-      : postgis
-        ? `ST_DWithin(d.geog, ${here}, ${metres}, false)`
-        : `earth_box(${here}, ${metres}) @> d.pos`;
-    // The haversine below makes the cut; the bound only has to hold every deal it keeps.
-    const bound = (q.radiusKm * 1000 + 5) * RADIUS_MARGIN;
-    const near = await this.pool.query<{ id: number; latitude: number; longitude: number }>({
-      text: `SELECT d.id, d.latitude, d.longitude FROM deals d WHERE ${within}${filter}
-        ORDER BY ${column} <-> ${here} LIMIT $${args.length + 3}`,
-      values: all ? [...args, q.lat, q.lng, take] : [...args, q.lat, q.lng, take, bound],
-    });
-    const found: { id: number; km: number }[] = [];
-    for (const d of near.rows) {
-      const km = haversineKm(q.lat, q.lng, d.latitude, d.longitude);
-      if (all || km <= q.radiusKm) found.push({ id: d.id, km });
-    }
-    found.sort((a, b) => a.km - b.km || a.id - b.id);
-    const result: { id: number; km: number | null }[] = found.slice(0, q.limit);
-    if (all && result.length < q.limit) {
-      // Deals without a position (online, nationwide) have no distance: listed last, only for "all".
-      const rest = await this.pool.query<{ id: number }>(
-        `SELECT d.id FROM deals d WHERE d.latitude = 0${filter} ORDER BY d.id LIMIT $${args.length + 1}`,
-        [...args, q.limit - result.length],
-      );
-      for (const { id } of rest.rows) result.push({ id, km: null });
-    }
-    return result;
+  async nearestDeals(q: DealQuery): Promise<Hit[]> {
+    return (await this.liveDeals()).nearestDeals(q);
+  }
+
+  async dealsAnswer(q: DealQuery, callback?: string): Promise<Buffer> {
+    return (await this.liveDeals()).answer(q, callback);
   }
 
   override async catalogueChanged(dealIds: readonly number[]) {
-    await super.catalogueChanged(dealIds);
+    const seq = await this.write((tx) => recordCatalogueChange(tx, { deals: dealIds }, Date.now()));
     // This process need not wait for the announcement.
-    this.cache.forget(dealIds);
-  }
-
-  /** Distances and the deals they lead to from the index; the JSON of the deals from the shared cache. */
-  async dealsAnswer(q: DealQuery, callback?: string): Promise<Buffer> {
-    const hits = await this.nearestDeals(q);
-    for (let again = true; ; again = false) {
-      const missing = this.cache.missing(hits);
-      if (missing.length === 0) return this.cache.answer(hits, callback);
-      const readAt = this.cache.epoch;
-      // The rows come with the newest change number, in one snapshot: when the database is ahead of
-      // the JSON held (the announcement is on its way), that change is applied first, so the
-      // answer never sets new rows beside old ones.
-      const { rows } = await this.pool.query<DealRow & { catalogue_seq: number | null }>(
-        `SELECT x.*, (SELECT max(seq) FROM catalogue_changes) AS catalogue_seq
-         FROM (${DEAL_SELECT} WHERE d.id = ANY($1)) x`,
-        [missing],
-      );
-      const seen = Number(rows[0]?.catalogue_seq ?? 0);
-      if (again && this.listener && seen > this.listener.applied) {
-        await this.listener.catchUp(seen);
-        continue;
-      }
-      return this.cache.answer(hits, callback, rows, readAt);
-    }
+    await this.live?.then((live) => live.catchUp(seq));
   }
 
   async seedIfEmpty(opts: CatalogueOptions = {}) {
-    return inTransaction(this.pool, async (c) => {
-      await unbounded(c);
-      await c.query('SELECT pg_advisory_xact_lock($1, $2)', LOCK);
-      if ((await c.query('SELECT 1 FROM categories LIMIT 1')).rowCount) return undefined;
-      const cat = catalogueColumns(opts);
-      await insertColumns(c, 'categories', cat.categories, {
-        id: 'int8',
-        title: 'text',
-        title_formatted: 'text',
-        image_url: 'text',
-        colour: 'text',
-        sort: 'int',
-      });
-      await insertColumns(c, 'suburbs', cat.suburbs, {
-        name: 'text',
-        state_code: 'text',
-        postcode: 'text',
-        city: 'text',
-        street: 'text',
-        latitude: 'float8',
-        longitude: 'float8',
-      });
-      await insertColumns(c, 'merchants', cat.merchants, {
-        id: 'int8',
-        name: 'text',
-        address1: 'text',
-        suburb: 'text',
-        city: 'text',
-        state_code: 'text',
-        postcode: 'text',
-        phone: 'text',
-        email: 'text',
-        website: 'text',
-        latitude: 'float8',
-        longitude: 'float8',
-      });
-      const position =
-        this.geo === 'postgis'
-          ? 'CASE WHEN latitude <> 0 THEN ST_SetSRID(ST_MakePoint(longitude, latitude), 4326)::geography END'
-          : 'CASE WHEN latitude <> 0 THEN ll_to_earth(latitude, longitude) END';
-      await insertColumns(
-        c,
-        'deals',
-        cat.deals,
-        {
-          id: 'int8',
-          merchant_id: 'int8',
-          category_id: 'int8',
-          name: 'text',
-          detail: 'text',
-          detail_short: 'text',
-          condition: 'text',
-          saving_cents: 'int',
-          image_url: 'text',
-          deal_email: 'text',
-          latitude: 'float8',
-          longitude: 'float8',
-          search_text: 'text',
-        },
-        undefined,
-        { column: this.geo === 'postgis' ? 'geog' : 'pos', expression: position },
-      );
-      await c.query('ANALYZE categories, merchants, deals, suburbs');
-      return { deals: cat.deals.length, merchants: cat.merchants.length };
-    });
+    const seeded = await seedCatalogue(this.pool, this.geo, opts);
+    // An index built before the catalogue was written holds none of it.
+    if (seeded) await this.live?.then((live) => live.refresh());
+    return seeded;
   }
 
-  async prepareCatalogue() {}
+  /** Built before the server listens; a store that skipped this builds it at its first getDeals. */
+  async prepareCatalogue() {
+    await this.liveDeals();
+  }
 
-  /** The catalogue's indexes are the database's own. */
+  /** Once built; a change to the catalogue is applied while getDeals goes on answering. */
   catalogueReady() {
-    return true;
+    return this.ready !== undefined;
+  }
+
+  /** How often the index was patched and built again, and its last build's time; undefined before the first. */
+  indexStats(): PgLiveDeals['stats'] | undefined {
+    return this.ready?.stats;
+  }
+
+  /** The index, built once per store (a failed build is tried again by the next caller). */
+  private liveDeals(): Promise<PgLiveDeals> {
+    this.live ??= PgLiveDeals.start(this.pool, this.url, this.geo).then(
+      (live) => {
+        this.ready = live;
+        return live;
+      },
+      (err) => {
+        this.live = undefined;
+        throw err;
+      },
+    );
+    return this.live;
   }
 
   async close() {
-    await this.listener?.close();
+    await this.live?.then((live) => live.close()).catch(() => {});
     await this.pool.end();
-  }
-}
-
-/**
- * Bulk insert by columns: each batch is one statement over unnest() of typed arrays, so a large
- * catalogue goes in a few round trips. `derived` adds a column computed from the others.
- */
-async function insertColumns<T extends Record<string, unknown>>(
-  c: pg.PoolClient,
-  table: string,
-  rows: T[],
-  fields: Record<string, 'int' | 'int8' | 'text' | 'float8'>,
-  columns: string[] = Object.keys(fields),
-  derived?: { column: string; expression: string },
-) {
-  const keys = Object.keys(fields);
-  const BATCH = 20000;
-  for (let at = 0; at < rows.length; at += BATCH) {
-    const batch = rows.slice(at, at + BATCH);
-    const values = keys.map((k) => batch.map((r) => r[k]));
-    const unnest = keys.map((k, i) => `$${i + 1}::${fields[k]}[]`).join(', ');
-    const select = derived ? `*, ${derived.expression}` : '*';
-    await c.query(
-      `INSERT INTO ${table} (${columns.join(', ')}${derived ? `, ${derived.column}` : ''})
-       SELECT ${select} FROM unnest(${unnest}) AS t (${columns.join(', ')})`,
-      values,
-    );
   }
 }

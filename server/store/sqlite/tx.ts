@@ -1,7 +1,9 @@
+import type { Statement } from 'better-sqlite3';
 import { foldName } from '../../protocol/names.ts';
 import type { UserParts, UserRow } from '../../protocol/records.ts';
 import type { Step, Tx } from '../rules/tx.ts';
 import { LIVE, USER_COLUMNS } from '../rules/users.ts';
+import type { GroupCommit } from './commit.ts';
 import type { Db } from './schema.ts';
 import { sql } from './sql.ts';
 
@@ -12,18 +14,23 @@ import { sql } from './sql.ts';
 export class SqliteTx implements Tx {
   readonly forUpdate = '';
   readonly skipLocked = '';
-  constructor(private readonly db: Db) {}
+  constructor(protected readonly db: Db) {}
 
   *get<T>(text: string, ...params: unknown[]): Step<T | undefined> {
-    return (yield sql(this.db, text).get(...params)) as T | undefined;
+    return (yield this.now(text, (s) => s.get(...params))) as T | undefined;
   }
 
   *all<T>(text: string, ...params: unknown[]): Step<T[]> {
-    return (yield sql(this.db, text).all(...params)) as T[];
+    return (yield this.now(text, (s) => s.all(...params))) as T[];
   }
 
   *run(text: string, ...params: unknown[]): Step<number> {
-    return (yield sql(this.db, text).run(...params).changes) as number;
+    return (yield this.now(text, (s) => s.run(...params).changes)) as number;
+  }
+
+  /** The statement's result (here at once; a write outside a transaction may answer later). */
+  protected now(text: string, exec: (s: Statement) => unknown): unknown {
+    return exec(sql(this.db, text));
   }
 
   // The handle column compares without case (NOCASE), so its unique index serves the lookup.
@@ -50,5 +57,25 @@ export class SqliteTx implements Tx {
       userId,
     );
     return { user, locations, favourites, redemptions };
+  }
+}
+
+/**
+ * The primitives of a rule that runs outside a transaction, each statement on its own: reads
+ * at once, and each write as one job of the next group commit, so it costs no commit of its own.
+ * `durable` false: a write is answered once committed, without waiting for the disk.
+ */
+export class SqliteQueryTx extends SqliteTx {
+  constructor(
+    db: Db,
+    private readonly commits: GroupCommit,
+    private readonly durable = true,
+  ) {
+    super(db);
+  }
+
+  protected override now(text: string, exec: (s: Statement) => unknown): unknown {
+    const s = sql(this.db, text);
+    return s.readonly ? exec(s) : this.commits.run(() => exec(s), this.durable);
   }
 }
