@@ -159,28 +159,43 @@ export class DealIndex {
   private measure(matches: DocSet, q: IndexQuery): Hit[] {
     const best = new Nearest(q.limit);
     const rest: number[] = [];
+    const { lat, lng, ids, placed } = this;
     // The haversine term, computed as haversineKm does, rules most out before the distance itself.
     const cosLat = Math.cos(q.lat * RAD);
     let worstA = Number.POSITIVE_INFINITY;
-    const visit = (doc: number) => {
-      if (doc >= this.placed) {
-        if (rest.length < q.limit) rest.push(doc);
-        return;
+    const list = 'list' in matches ? matches.list : undefined;
+    const bits = 'bits' in matches ? matches.bits : undefined;
+    const count = list ? list.length : (bits as Uint32Array).length;
+    // One loop over either form: a list's documents, or each set bit of each word.
+    for (let k = 0; k < count; k++) {
+      let word = bits ? bits[k] : 1;
+      while (word !== 0) {
+        let doc: number;
+        if (bits) {
+          const low = word & -word;
+          doc = (k << 5) + 31 - Math.clz32(low);
+          word ^= low;
+        } else {
+          doc = (list as Int32Array)[k];
+          word = 0;
+        }
+        if (doc >= placed) {
+          if (rest.length < q.limit) rest.push(doc);
+          continue;
+        }
+        const dLat = (lat[doc] - q.lat) * RAD;
+        const dLng = (lng[doc] - q.lng) * RAD;
+        const a = Math.sin(dLat / 2) ** 2 + cosLat * Math.cos(lat[doc] * RAD) * Math.sin(dLng / 2) ** 2;
+        if (a > worstA) continue;
+        const km = 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(a)));
+        if (km > q.maxKm || !best.offer(km, ids[doc])) continue;
+        const worst = best.worstKm();
+        if (worst !== undefined) worstA = Math.sin(worst / (2 * EARTH_KM)) ** 2 * (1 + 1e-9);
       }
-      const dLat = (this.lat[doc] - q.lat) * RAD;
-      const dLng = (this.lng[doc] - q.lng) * RAD;
-      const a = Math.sin(dLat / 2) ** 2 + cosLat * Math.cos(this.lat[doc] * RAD) * Math.sin(dLng / 2) ** 2;
-      if (a > worstA) return;
-      const km = 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(a)));
-      if (km > q.maxKm || !best.offer(km, this.ids[doc])) return;
-      const worst = best.worstKm();
-      if (worst !== undefined) worstA = Math.sin(worst / (2 * EARTH_KM)) ** 2 * (1 + 1e-9);
-    };
-    if ('list' in matches) for (const doc of matches.list) visit(doc);
-    else forEachDoc(matches, visit);
+    }
     const out = best.inOrder();
     if (q.unplaced)
-      for (const doc of rest.slice(0, q.limit - out.length)) out.push({ id: this.ids[doc], km: null });
+      for (const doc of rest.slice(0, q.limit - out.length)) out.push({ id: ids[doc], km: null });
     return out;
   }
 }
@@ -573,22 +588,6 @@ function intersect(sets: DocSet[]): DocSet {
     }
   }
   return { bits, size: popcount(bits) };
-}
-
-function forEachDoc(set: DocSet, f: (doc: number) => void) {
-  if ('list' in set) {
-    for (const d of set.list) f(d);
-    return;
-  }
-  const { bits } = set;
-  for (let w = 0; w < bits.length; w++) {
-    let v = bits[w];
-    while (v !== 0) {
-      const low = v & -v;
-      f((w << 5) + 31 - Math.clz32(low));
-      v ^= low;
-    }
-  }
 }
 
 function toBits(set: DocSet, n: number): Uint32Array {
