@@ -36,7 +36,7 @@ export interface ServerBenchOptions {
 
 const REPO = path.resolve(import.meta.dirname, '..');
 // The large catalogue spreads its merchants within 30 km of these city centres.
-const CITIES = [
+export const CITIES = [
   { name: 'Sydney', lat: -33.8688, lng: 151.2093 },
   { name: 'Melbourne', lat: -37.8136, lng: 144.9631 },
   { name: 'Adelaide', lat: -34.9285, lng: 138.6007 },

@@ -1,24 +1,34 @@
 import type { Db } from '../store/sqlite/schema.ts';
-import { LISTED_SQL, NEXT_BOUNDARY_SQL } from './validity.ts';
+import {
+  buildIndexData,
+  type DealIndexData,
+  NODE_SIZE,
+  popcount,
+  RAD,
+  type SetTable,
+  sharedArray,
+  type TextData,
+  type Tree,
+  treeSlice,
+} from './deal-index-build.ts';
+import { sqliteColumns } from './deal-index-sqlite.ts';
+import { NEXT_BOUNDARY_SQL } from './validity.ts';
 
 /**
  * The catalogue held in memory for getDeals: a k-d tree of the placed deals (one for all, one per
  * category) searched nearest first, and a gram index of the search text, so that neither a radius
- * nor a search ever walks every deal. Built once per connection: the catalogue only changes by
- * seeding, which runs before the server opens the file.
+ * nor a search ever walks every deal. Its arrays live in shared memory (deal-index-build.ts): the
+ * deal threads of a process answer from views over one build.
  *
  * The answers are those of the SQL they replace: positions as the R*Tree holds them (32-bit), a deal
  * matches a word when its search text holds the word as LIKE sees it (ASCII letters without case,
- * everything else exactly), nearest first with ties by id, then the deals without a position by id.
+ * everything else exactly, byte for byte in UTF-8), nearest first with ties by id, then the deals
+ * without a position by id. A word's deals are found exactly, so no text is kept to check them.
  */
 
 export const EARTH_KM = 6371.0088;
-const RAD = Math.PI / 180;
 /** Below every true distance in a box, whatever the rounding of either formula. */
 const SLACK_KM = 1e-6;
-const NODE_SIZE = 32;
-/** A gram in more than one deal in this many is kept as a bit set, the rest as id lists. */
-const DENSE = 32;
 
 export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const dLat = (lat2 - lat1) * RAD;
@@ -35,15 +45,6 @@ export interface Hit {
 /** A set of documents: sorted numbers, or one bit per document. */
 type DocSet = { list: Int32Array; size: number } | { bits: Uint32Array; size: number };
 
-interface Tree {
-  /** Documents in k-d order. */
-  docs: Int32Array;
-  lng: Float64Array;
-  lat: Float64Array;
-  /** cos(latitude), as the distance formula takes it. */
-  cosLat: Float64Array;
-}
-
 export interface IndexQuery {
   lat: number;
   lng: number;
@@ -56,94 +57,68 @@ export interface IndexQuery {
   limit: number;
 }
 
+export interface PlacedRow {
+  id: number;
+  lat: number;
+  lng: number;
+  category: number | null;
+  text: string | null;
+}
+export interface UnplacedRow {
+  id: number;
+  category: number;
+  text: string;
+}
+
 export class DealIndex {
+  /** The shared arrays; handing them to another thread gives it the same index. */
+  readonly data: DealIndexData;
   /** Deal id of each document: the placed first (0 … placed-1), then those without a position. */
   private readonly ids: Float64Array;
-  private readonly texts: string[];
   private readonly placed: number;
   private readonly lat: Float64Array;
   private readonly lng: Float64Array;
   private readonly all: Tree;
   private readonly byCategory = new Map<number, { tree: Tree; set: DocSet; unplaced: Int32Array }>();
   private readonly unplacedDocs: Int32Array;
-  private readonly grams: GramIndex;
+  private readonly words: TextIndex;
 
-  constructor(
-    placedRows: { id: number; lat: number; lng: number; category: number | null; text: string | null }[],
-    unplacedRows: { id: number; category: number; text: string }[],
-  ) {
-    const n = placedRows.length + unplacedRows.length;
-    this.placed = placedRows.length;
-    this.ids = new Float64Array(n);
-    this.texts = new Array(n);
-    const lat = (this.lat = new Float64Array(this.placed));
-    const lng = (this.lng = new Float64Array(this.placed));
-    const categories = new Float64Array(n);
-    placedRows.forEach((r, i) => {
-      this.ids[i] = r.id;
-      lat[i] = r.lat;
-      lng[i] = r.lng;
-      // A spatial entry without its deal row is listed only when nothing filters.
-      categories[i] = r.category ?? Number.NaN;
-      this.texts[i] = foldAscii(r.text ?? '');
-    });
-    unplacedRows.forEach((r, j) => {
-      const i = this.placed + j;
-      this.ids[i] = r.id;
-      categories[i] = r.category;
-      this.texts[i] = foldAscii(r.text);
-    });
-    this.all = buildTree(range(0, this.placed), lat, lng);
-    this.unplacedDocs = range(this.placed, n);
-
-    const members = new Map<number, number[]>();
-    for (let i = 0; i < n; i++) {
-      const c = categories[i];
-      if (Number.isNaN(c)) continue;
-      let list = members.get(c);
-      if (!list) members.set(c, (list = []));
-      list.push(i);
-    }
-    for (const [c, docs] of members) {
-      const list = Int32Array.from(docs);
-      const cut = lowerBound(list, this.placed);
-      this.byCategory.set(c, {
-        tree: buildTree(list.subarray(0, cut), lat, lng),
-        set: docSet(list, n),
-        unplaced: list.slice(cut),
+  /** From rows (any engine's), or over the arrays of an index built elsewhere. */
+  constructor(placedRows: PlacedRow[] | DealIndexData, unplacedRows: UnplacedRow[] = []) {
+    const d = Array.isArray(placedRows) ? buildIndexData(rowColumns(placedRows, unplacedRows)) : placedRows;
+    this.data = d;
+    this.goodUntil = d.goodUntil;
+    this.ids = d.ids;
+    this.placed = d.placed;
+    this.lat = d.lat;
+    this.lng = d.lng;
+    this.all = treeSlice(d.tree, 0, d.placed);
+    this.unplacedDocs = range(d.placed, d.n);
+    for (let s = 0; s < d.categories.length; s++) {
+      const list = d.members.subarray(d.memberAt[s], d.memberAt[s + 1]);
+      const tree = treeSlice(d.tree, d.treeAt[s + 1], d.treeAt[s + 2]);
+      this.byCategory.set(d.categories[s], {
+        tree,
+        set: { list, size: list.length },
+        unplaced: list.subarray(tree.docs.length),
       });
     }
-    this.grams = new GramIndex(this.texts);
+    this.words = new TextIndex(d.text, d.n);
   }
 
-  /** The deals listed at `now`; the index is good until the next moment one starts or stops. */
+  /** The deals listed at `now`, read in one snapshot; good until the next moment one starts or stops. */
   static load(db: Db, now = Date.now()): DealIndex {
-    const placed = db
-      .prepare(
-        `SELECT r.id, r.min_lat AS lat, r.min_lng AS lng, d.category_id AS category, d.search_text AS text
-         FROM deal_rtree r JOIN deals d ON d.id = r.id WHERE ${LISTED_SQL} ORDER BY r.id`,
-      )
-      .all(now, now) as {
-      id: number;
-      lat: number;
-      lng: number;
-      category: number | null;
-      text: string | null;
-    }[];
-    const unplaced = db
-      .prepare(
-        `SELECT id, category_id AS category, search_text AS text FROM deals d WHERE latitude = 0 AND ${LISTED_SQL}
-         ORDER BY id`,
-      )
-      .all(now, now) as { id: number; category: number; text: string }[];
-    const index = new DealIndex(placed, unplaced);
-    const next = db.prepare(NEXT_BOUNDARY_SQL).get(now, now) as { t: number | null } | undefined;
-    index.goodUntil = next?.t ?? Number.POSITIVE_INFINITY;
-    return index;
+    const read = () => {
+      const columns = sqliteColumns(db, now);
+      const next = db.prepare(NEXT_BOUNDARY_SQL).get(now, now) as { t: number | null } | undefined;
+      return { columns, goodUntil: next?.t ?? Number.POSITIVE_INFINITY };
+    };
+    const { columns, goodUntil } = db.inTransaction ? read() : db.transaction(read)();
+    return new DealIndex(buildIndexData(columns, goodUntil));
   }
 
   /** When a deal next starts or stops being listed, and this index must be built again. */
-  goodUntil = Number.POSITIVE_INFINITY;
+  goodUntil: number;
 
   nearest(q: IndexQuery): Hit[] {
     let tree = this.all;
@@ -156,54 +131,184 @@ export class DealIndex {
       unplaced = c.unplaced;
       if (q.terms.length > 0) sets.push(c.set);
     }
-    // Words longer than a gram are found by their grams, then checked whole.
-    const check: string[] = [];
     for (const term of q.terms) {
-      const set = this.grams.find(term);
+      const set = this.words.find(Buffer.from(term));
       if (!set || set.size === 0) return [];
       sets.push(set);
-      if (term.length > GRAM) check.push(term);
     }
     const matches = sets.length > 0 ? intersect(sets) : undefined;
     if (matches && matches.size === 0) return [];
-    const accept = (doc: number) => {
-      const text = this.texts[doc];
-      for (const term of check) if (!text.includes(term)) return false;
-      return true;
-    };
 
-    // Few matches: measure each; many: walk the tree, nearest first, skipping the others.
-    if (matches && (matches.size <= 1000 || matches.size ** 2 <= (q.limit * tree.docs.length) / 4)) {
-      const docs = toList(matches);
-      const found: { id: number; km: number }[] = [];
-      const rest: number[] = [];
-      for (const doc of docs) {
-        if (!accept(doc)) continue;
-        if (doc >= this.placed) {
-          rest.push(doc);
-          continue;
-        }
-        const km = haversineKm(q.lat, q.lng, this.lat[doc], this.lng[doc]);
-        if (km <= q.maxKm) found.push({ id: this.ids[doc], km });
-      }
-      found.sort((a, b) => a.km - b.km || a.id - b.id);
-      const out: Hit[] = found.slice(0, q.limit);
-      if (q.unplaced)
-        for (const doc of rest.slice(0, q.limit - out.length)) out.push({ id: this.ids[doc], km: null });
-      return out;
-    }
-
+    // Few matches: measure each; many: walk the tree, nearest first, skipping the others, until the
+    // walk has cost more than measuring each would (the matches lie far from the point).
+    if (matches && (matches.size <= 1000 || matches.size ** 2 <= (q.limit * tree.docs.length) / 4))
+      return this.measure(matches, q);
     const bits = matches && toBits(matches, this.ids.length);
-    const out: Hit[] = nearestInTree(tree, this.ids, q, bits, check.length ? accept : undefined);
-    const pass = bits && ((doc: number) => hasBit(bits, doc) && accept(doc));
+    const out = nearestInTree(tree, this.ids, q, bits, matches ? matches.size / 4 : Number.POSITIVE_INFINITY);
+    if (!out) return this.measure(matches as DocSet, q);
     if (q.unplaced && out.length < q.limit) {
       for (const doc of unplaced) {
         if (out.length >= q.limit) break;
-        if (!pass || pass(doc)) out.push({ id: this.ids[doc], km: null });
+        if (!bits || hasBit(bits, doc)) out.push({ id: this.ids[doc], km: null });
       }
     }
     return out;
   }
+
+  /** The nearest of these documents, each measured, then (for "all") those without a position. */
+  private measure(matches: DocSet, q: IndexQuery): Hit[] {
+    const best = new Nearest(q.limit);
+    const rest: number[] = [];
+    const { lat, lng, ids, placed } = this;
+    // The haversine term, computed as haversineKm does, rules most out before the distance itself.
+    const cosLat = Math.cos(q.lat * RAD);
+    let worstA = Number.POSITIVE_INFINITY;
+    const list = 'list' in matches ? matches.list : undefined;
+    const bits = 'bits' in matches ? matches.bits : undefined;
+    const count = list ? list.length : (bits as Uint32Array).length;
+    // One loop over either form: a list's documents, or each set bit of each word.
+    for (let k = 0; k < count; k++) {
+      let word = bits ? bits[k] : 1;
+      while (word !== 0) {
+        let doc: number;
+        if (bits) {
+          const low = word & -word;
+          doc = (k << 5) + 31 - Math.clz32(low);
+          word ^= low;
+        } else {
+          doc = (list as Int32Array)[k];
+          word = 0;
+        }
+        if (doc >= placed) {
+          if (rest.length < q.limit) rest.push(doc);
+          continue;
+        }
+        const dLat = (lat[doc] - q.lat) * RAD;
+        const dLng = (lng[doc] - q.lng) * RAD;
+        const a = Math.sin(dLat / 2) ** 2 + cosLat * Math.cos(lat[doc] * RAD) * Math.sin(dLng / 2) ** 2;
+        if (a > worstA) continue;
+        const km = 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(a)));
+        if (km > q.maxKm || !best.offer(km, ids[doc])) continue;
+        const worst = best.worstKm();
+        if (worst !== undefined) worstA = Math.sin(worst / (2 * EARTH_KM)) ** 2 * (1 + 1e-9);
+      }
+    }
+    const out = best.inOrder();
+    if (q.unplaced)
+      for (const doc of rest.slice(0, q.limit - out.length)) out.push({ id: ids[doc], km: null });
+    return out;
+  }
+}
+
+/** The `limit` least hits by (km, id): a max-heap of them, the worst on top. */
+class Nearest {
+  private readonly km: Float64Array;
+  private readonly id: Float64Array;
+  private size = 0;
+
+  constructor(private readonly limit: number) {
+    this.km = new Float64Array(Math.max(0, limit));
+    this.id = new Float64Array(Math.max(0, limit));
+  }
+
+  private worse(i: number, j: number): boolean {
+    return this.km[i] > this.km[j] || (this.km[i] === this.km[j] && this.id[i] > this.id[j]);
+  }
+
+  private swap(i: number, j: number): void {
+    const k = this.km[i];
+    this.km[i] = this.km[j];
+    this.km[j] = k;
+    const d = this.id[i];
+    this.id[i] = this.id[j];
+    this.id[j] = d;
+  }
+
+  private down(): void {
+    for (let i = 0; ; ) {
+      const l = 2 * i + 1;
+      let m = i;
+      if (l < this.size && this.worse(l, m)) m = l;
+      if (l + 1 < this.size && this.worse(l + 1, m)) m = l + 1;
+      if (m === i) return;
+      this.swap(i, m);
+      i = m;
+    }
+  }
+
+  /** Whether it is kept. */
+  offer(km: number, id: number): boolean {
+    if (this.limit <= 0) return false;
+    if (this.size === this.limit) {
+      if (km > this.km[0] || (km === this.km[0] && id > this.id[0])) return false;
+      this.km[0] = km;
+      this.id[0] = id;
+      this.down();
+      return true;
+    }
+    let i = this.size++;
+    this.km[i] = km;
+    this.id[i] = id;
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (!this.worse(i, parent)) break;
+      this.swap(i, parent);
+      i = parent;
+    }
+    return true;
+  }
+
+  /** The farthest kept, once `limit` are. */
+  worstKm(): number | undefined {
+    return this.size === this.limit ? this.km[0] : undefined;
+  }
+
+  inOrder(): Hit[] {
+    const out: Hit[] = new Array(this.size);
+    while (this.size > 0) {
+      out[this.size - 1] = { id: this.id[0], km: this.km[0] };
+      this.size--;
+      if (this.size === 0) break;
+      this.swap(0, this.size);
+      this.down();
+    }
+    return out;
+  }
+}
+
+/** Rows as columns, the texts encoded once into shared memory. */
+function rowColumns(placedRows: PlacedRow[], unplacedRows: UnplacedRow[]) {
+  const placed = placedRows.length;
+  const n = placed + unplacedRows.length;
+  const ids = sharedArray(Float64Array, n);
+  const lat = sharedArray(Float64Array, placed);
+  const lng = sharedArray(Float64Array, placed);
+  const category = new Float64Array(n);
+  const textAt = sharedArray(Uint32Array, n + 1);
+  let bytes = 0;
+  const textOf = (i: number) => (i < placed ? placedRows[i].text : unplacedRows[i - placed].text) ?? '';
+  for (let i = 0; i < n; i++) bytes += Buffer.byteLength(textOf(i));
+  const text = sharedArray(Uint8Array, bytes);
+  const out = Buffer.from(text.buffer, 0, bytes);
+  let at = 0;
+  for (let i = 0; i < n; i++) {
+    textAt[i] = at;
+    at += out.write(textOf(i), at);
+    if (i < placed) {
+      const r = placedRows[i];
+      ids[i] = r.id;
+      lat[i] = r.lat;
+      lng[i] = r.lng;
+      // A spatial entry without its deal row is listed only when nothing filters.
+      category[i] = r.category ?? Number.NaN;
+    } else {
+      const r = unplacedRows[i - placed];
+      ids[i] = r.id;
+      category[i] = r.category;
+    }
+  }
+  textAt[n] = at;
+  return { n, placed, ids, lat, lng, category, textAt, text };
 }
 
 function range(from: number, to: number): Int32Array {
@@ -228,78 +333,7 @@ export function foldAscii(text: string): string {
   return /[A-Z]/.test(text) ? text.replace(/[A-Z]+/g, (s) => s.toLowerCase()) : text;
 }
 
-// ---- k-d tree ---------------------------------------------------------------------------------
-
-function buildTree(docs: Int32Array, lat: Float64Array, lng: Float64Array): Tree {
-  const order = Int32Array.from(docs);
-  const x = new Float64Array(order.length);
-  const y = new Float64Array(order.length);
-  for (let i = 0; i < order.length; i++) {
-    x[i] = lng[order[i]];
-    y[i] = lat[order[i]];
-  }
-  split(order, x, y, 0, order.length - 1, 0);
-  const cosLat = y.map((v) => Math.cos(v * RAD));
-  return { docs: order, lng: x, lat: y, cosLat };
-}
-
-function split(
-  docs: Int32Array,
-  x: Float64Array,
-  y: Float64Array,
-  left: number,
-  right: number,
-  axis: number,
-) {
-  while (right - left > NODE_SIZE) {
-    const m = (left + right) >> 1;
-    select(docs, x, y, m, left, right, axis === 0 ? x : y);
-    split(docs, x, y, left, m - 1, 1 - axis);
-    left = m + 1;
-    axis = 1 - axis;
-  }
-}
-
-/** Puts the k-th smallest by `key` at k, smaller before it and larger after (Hoare partitions). */
-function select(
-  docs: Int32Array,
-  x: Float64Array,
-  y: Float64Array,
-  k: number,
-  left: number,
-  right: number,
-  key: Float64Array,
-) {
-  while (right > left) {
-    const pivot = key[(left + right) >> 1];
-    let i = left;
-    let j = right;
-    while (i <= j) {
-      while (key[i] < pivot) i++;
-      while (key[j] > pivot) j--;
-      if (i <= j) {
-        swap(docs, x, y, i, j);
-        i++;
-        j--;
-      }
-    }
-    if (k <= j) right = j;
-    else if (k >= i) left = i;
-    else return;
-  }
-}
-
-function swap(docs: Int32Array, x: Float64Array, y: Float64Array, i: number, j: number) {
-  const d = docs[i];
-  docs[i] = docs[j];
-  docs[j] = d;
-  const a = x[i];
-  x[i] = x[j];
-  x[j] = a;
-  const b = y[i];
-  y[i] = y[j];
-  y[j] = b;
-}
+// ---- k-d tree search ---------------------------------------------------------------------
 
 /**
  * The least great-circle distance from the point to any point of the box, in km, rounded down.
@@ -349,9 +383,9 @@ function nearestInTree(
   q: IndexQuery,
   /** One bit per document that may pass, when not all may. */
   bits: Uint32Array | undefined,
-  /** The costlier check of those, by their words; asked only of deals near enough to count. */
-  accept: ((doc: number) => boolean) | undefined,
-): Hit[] {
+  /** Documents looked at before the walk gives up (undefined). */
+  budget: number,
+): Hit[] | undefined {
   const n = tree.docs.length;
   const limit = q.limit;
   if (n === 0 || limit <= 0) return [];
@@ -367,7 +401,7 @@ function nearestInTree(
     maxKm >= Math.PI * EARTH_KM
       ? Number.POSITIVE_INFINITY
       : Math.sin(maxKm / (2 * EARTH_KM)) ** 2 * (1 + 1e-9);
-  const { lat, lng, cosLat, docs } = tree;
+  const { lat, lng, docs } = tree;
 
   // The best so far: a max-heap by (km, id), its worst on top.
   const bestKm = new Float64Array(limit);
@@ -399,15 +433,16 @@ function nearestInTree(
       i = m;
     }
   };
+  let looked = 0;
   const offer = (at: number) => {
+    looked++;
     const doc = docs[at];
     if (bits && !hasBit(bits, doc)) return;
     const dLat = (lat[at] - q.lat) * RAD;
     const dLng = (lng[at] - q.lng) * RAD;
-    const a = Math.sin(dLat / 2) ** 2 + probe.cosLat * cosLat[at] * Math.sin(dLng / 2) ** 2;
+    const a = Math.sin(dLat / 2) ** 2 + probe.cosLat * Math.cos(lat[at] * RAD) * Math.sin(dLng / 2) ** 2;
     if (a > maxA) return;
     if (size === limit && a > bestA[0] * (1 + 1e-9)) return;
-    if (accept && !accept(doc)) return;
     const km = 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(a)));
     if (km > maxKm) return;
     const id = ids[doc];
@@ -479,6 +514,7 @@ function nearestInTree(
       keys[i] = lastKey;
       refs[i] = lastRef;
     }
+    if (looked > budget) return undefined;
     const left = boxes[ref];
     const right = boxes[ref + 1];
     if (right - left <= NODE_SIZE) {
@@ -516,13 +552,6 @@ function nearestInTree(
 
 // ---- gram index -------------------------------------------------------------------------------
 
-const GRAM = 3;
-
-function docSet(sorted: Int32Array, n: number): DocSet {
-  if (sorted.length * DENSE <= n) return { list: sorted, size: sorted.length };
-  return { bits: bitsOf(sorted, n), size: sorted.length };
-}
-
 function bitsOf(docs: Int32Array, n: number): Uint32Array {
   const bits = new Uint32Array((n + 31) >>> 5);
   for (const d of docs) bits[d >>> 5] |= 1 << (d & 31);
@@ -531,17 +560,6 @@ function bitsOf(docs: Int32Array, n: number): Uint32Array {
 
 function hasBit(bits: Uint32Array, doc: number): boolean {
   return (bits[doc >>> 5] & (1 << (doc & 31))) !== 0;
-}
-
-function popcount(bits: Uint32Array): number {
-  let n = 0;
-  for (let i = 0; i < bits.length; i++) {
-    let v = bits[i];
-    v -= (v >>> 1) & 0x55555555;
-    v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
-    n += (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
-  }
-  return n;
 }
 
 function has(set: DocSet, doc: number): boolean {
@@ -572,34 +590,8 @@ function intersect(sets: DocSet[]): DocSet {
   return { bits, size: popcount(bits) };
 }
 
-function forEachDoc(set: DocSet, f: (doc: number) => void) {
-  if ('list' in set) {
-    for (const d of set.list) f(d);
-    return;
-  }
-  const { bits } = set;
-  for (let w = 0; w < bits.length; w++) {
-    let v = bits[w];
-    while (v !== 0) {
-      const low = v & -v;
-      f((w << 5) + 31 - Math.clz32(low));
-      v ^= low;
-    }
-  }
-}
-
 function toBits(set: DocSet, n: number): Uint32Array {
   return 'bits' in set ? set.bits : bitsOf(set.list, n);
-}
-
-function toList(set: DocSet): Int32Array {
-  if ('list' in set) return set.list;
-  const out = new Int32Array(set.size);
-  let i = 0;
-  forEachDoc(set, (d) => {
-    out[i++] = d;
-  });
-  return out;
 }
 
 /**
@@ -608,186 +600,77 @@ function toList(set: DocSet): Int32Array {
  * pieces, which every holder of the word has (the caller checks the word itself). Pieces are numbered
  * by their characters' places in the texts' alphabet, so building costs no strings.
  */
-class GramIndex {
-  private readonly alphabet = new Map<number, number>();
-  private readonly slots = new Map<number, number>();
-  private readonly sets: DocSet[] = [];
-  private readonly radix: number;
+function setOf(t: SetTable, i: number): DocSet {
+  const at = t.at[i];
+  const size = t.size[i];
+  if (at >= 0) return { list: t.postings.subarray(at, at + size), size };
+  const row = -1 - at;
+  return { bits: t.bits.subarray(row * t.words, (row + 1) * t.words), size };
+}
 
-  constructor(texts: string[]) {
-    const n = texts.length;
-    const letter = new Int32Array(65536);
-    for (const t of texts) {
-      for (let i = 0; i < t.length; i++) {
-        const c = t.charCodeAt(i);
-        if (letter[c] === 0) {
-          letter[c] = this.alphabet.size + 1;
-          this.alphabet.set(c, letter[c]);
-        }
-      }
+/**
+ * The deals holding a word: those of a one- or two-byte word are listed; a longer one is looked for
+ * in every token of the vocabulary, and the deals of the tokens holding it are joined.
+ */
+class TextIndex {
+  private readonly vocab: Buffer;
+
+  constructor(
+    private readonly t: TextData,
+    private readonly n: number,
+  ) {
+    this.vocab = Buffer.from(t.vocab.buffer, t.vocab.byteOffset, t.vocab.byteLength);
+  }
+
+  /** undefined for none. */
+  find(term: Uint8Array): DocSet | undefined {
+    if (term.length === 0) return undefined;
+    if (term.length <= 2) {
+      const key = term.length === 1 ? term[0] + 1 : (term[0] + 1) * 257 + term[1] + 1;
+      return this.t.pieces.size[key] > 0 ? setOf(this.t.pieces, key) : undefined;
     }
-    const k = (this.radix = this.alphabet.size + 1);
-    // Small alphabets (the usual case) number pieces straight into typed arrays.
-    if (k * k * k <= 1 << 23) {
-      this.buildFlat(texts, letter, k);
-      return;
-    }
-    const last: number[] = [];
-    const count: number[] = [];
-    const slotOf = (key: number): number => {
-      let s = this.slots.get(key);
-      if (s === undefined) {
-        s = last.length;
-        this.slots.set(key, s);
-        last.push(-1);
-        count.push(0);
-      }
-      return s;
-    };
-    const walk = (visit: (slot: number, doc: number) => void) => {
-      for (let doc = 0; doc < n; doc++) {
-        const t = texts[doc];
-        let a = 0;
-        let b = 0;
-        for (let i = 0; i < t.length; i++) {
-          const c = letter[t.charCodeAt(i)];
-          visit(slotOf(c), doc);
-          if (i >= 1) visit(slotOf(b * k + c), doc);
-          if (i >= 2) visit(slotOf((a * k + b) * k + c), doc);
-          a = b;
-          b = c;
-        }
-      }
-    };
-    walk((s, doc) => {
-      if (last[s] !== doc) {
-        last[s] = doc;
-        count[s]++;
-      }
-    });
-    // Rare pieces share one array of document numbers; common ones get a bit each per document.
-    const start = new Int32Array(count.length);
+    const { tokenAt, tokens } = this.t;
+    const found: number[] = [];
     let total = 0;
-    for (let s = 0; s < count.length; s++) {
-      if (count[s] * DENSE > n) continue;
-      start[s] = total;
-      total += count[s];
-    }
-    const postings = new Int32Array(total);
-    const fill = Int32Array.from(start);
-    const bits: (Uint32Array | undefined)[] = count.map((c) =>
-      c * DENSE > n ? new Uint32Array((n + 31) >>> 5) : undefined,
-    );
-    last.fill(-1);
-    walk((s, doc) => {
-      if (last[s] === doc) return;
-      last[s] = doc;
-      const b = bits[s];
-      if (b) b[doc >>> 5] |= 1 << (doc & 31);
-      else postings[fill[s]++] = doc;
-    });
-    for (let s = 0; s < count.length; s++) {
-      const b = bits[s];
-      this.sets.push(
-        b
-          ? { bits: b, size: count[s] }
-          : { list: postings.subarray(start[s], start[s] + count[s]), size: count[s] },
-      );
-    }
-  }
-
-  /**
-   * The same sets as the general build, for an alphabet small enough that a piece's number indexes
-   * arrays: two passes over the texts with no call and no lookup per character, which is what
-   * building a large catalogue's index mostly costs.
-   */
-  private buildFlat(texts: string[], letter: Int32Array, k: number): void {
-    const n = texts.length;
-    const size = k * k * k;
-    const last = new Int32Array(size);
-    const count = new Int32Array(size);
-    // Rare pieces share one array of document numbers (at[key] is where theirs start); a common
-    // one gets a bit per document (at[key] is -1 - its number among those).
-    const at = new Int32Array(size);
-    const bits: Uint32Array[] = [];
-    let postings = new Int32Array(0);
-    let fill = at;
-    // Pass 0 counts each piece's documents, pass 1 lists them.
-    const seen = (key: number, doc: number, pass: number) => {
-      if (last[key] === doc) return;
-      last[key] = doc;
-      if (pass === 0) count[key]++;
-      else {
-        const f = fill[key];
-        if (f < 0) bits[-1 - f][doc >>> 5] |= 1 << (doc & 31);
-        else postings[fill[key]++] = doc;
+    let dense = false;
+    for (let at = this.vocab.indexOf(term); at >= 0; ) {
+      // The token holding this place; the next look starts after it.
+      let lo = 0;
+      let hi = tokenAt.length - 1;
+      while (hi - lo > 1) {
+        const mid = (lo + hi) >> 1;
+        if (tokenAt[mid] <= at) lo = mid;
+        else hi = mid;
       }
-    };
-    for (let pass = 0; pass < 2; pass++) {
-      last.fill(-1);
-      for (let doc = 0; doc < n; doc++) {
-        const t = texts[doc];
-        let a = 0;
-        let b = 0;
-        for (let i = 0; i < t.length; i++) {
-          const c = letter[t.charCodeAt(i)];
-          seen(c, doc, pass);
-          if (i >= 1) {
-            const p = b * k + c;
-            seen(p, doc, pass);
-            if (i >= 2) seen(p + a * k * k, doc, pass);
-          }
-          a = b;
-          b = c;
-        }
+      found.push(lo);
+      total += tokens.size[lo];
+      if (tokens.at[lo] < 0) dense = true;
+      at = this.vocab.indexOf(term, tokenAt[lo + 1]);
+    }
+    if (found.length === 0) return undefined;
+    if (found.length === 1) return setOf(tokens, found[0]);
+    if (!dense && total * DENSE_JOIN <= this.n) {
+      const docs = new Int32Array(total);
+      let k = 0;
+      for (const i of found) {
+        const a = tokens.at[i];
+        docs.set(tokens.postings.subarray(a, a + tokens.size[i]), k);
+        k += tokens.size[i];
       }
-      if (pass === 1) break;
-      let total = 0;
-      for (let key = 0; key < size; key++) {
-        const c = count[key];
-        if (c === 0) continue;
-        if (c * DENSE > n) {
-          at[key] = -1 - bits.length;
-          bits.push(new Uint32Array((n + 31) >>> 5));
-        } else {
-          at[key] = total;
-          total += c;
-        }
-      }
-      postings = new Int32Array(total);
-      fill = Int32Array.from(at);
+      docs.sort();
+      let size = 0;
+      for (let i = 0; i < docs.length; i++) if (i === 0 || docs[i] !== docs[i - 1]) docs[size++] = docs[i];
+      return { list: docs.subarray(0, size), size };
     }
-    for (let key = 0; key < size; key++) {
-      const c = count[key];
-      if (c === 0) continue;
-      this.slots.set(key, this.sets.length);
-      const f = at[key];
-      this.sets.push(
-        f < 0 ? { bits: bits[-1 - f], size: c } : { list: postings.subarray(f, f + c), size: c },
-      );
+    const bits = new Uint32Array(tokens.words);
+    for (const i of found) {
+      const s = setOf(tokens, i);
+      if ('bits' in s) for (let w = 0; w < bits.length; w++) bits[w] |= s.bits[w];
+      else for (const d of s.list) bits[d >>> 5] |= 1 << (d & 31);
     }
-  }
-
-  private piece(term: string, from: number, len: number): DocSet | undefined {
-    let key = 0;
-    for (let i = from; i < from + len; i++) {
-      const c = this.alphabet.get(term.charCodeAt(i));
-      if (c === undefined) return undefined;
-      key = key * this.radix + c;
-    }
-    const slot = this.slots.get(key);
-    return slot === undefined ? undefined : this.sets[slot];
-  }
-
-  /** Holders of the word, or of all its pieces when it is longer than a piece; undefined for none. */
-  find(term: string): DocSet | undefined {
-    if (term.length <= GRAM) return this.piece(term, 0, term.length);
-    const sets: DocSet[] = [];
-    for (let i = 0; i + GRAM <= term.length; i++) {
-      const s = this.piece(term, i, GRAM);
-      if (!s) return undefined;
-      if (!sets.includes(s)) sets.push(s);
-    }
-    return intersect(sets);
+    return { bits, size: popcount(bits) };
   }
 }
+
+/** Joined lists longer than one deal in this many are joined as bits. */
+const DENSE_JOIN = 32;

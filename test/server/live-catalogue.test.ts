@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DealIndex } from '../../server/deals/deal-index.ts';
+import { DealThreads } from '../../server/deals/deal-threads.ts';
 import { type DealQuery, indexQuery } from '../../server/deals/deals.ts';
 import { catalogueChanged } from '../../server/deals/live.ts';
 import { LiveDeals } from '../../server/deals/live-index.ts';
@@ -303,4 +304,54 @@ describe.skipIf(ENGINE !== 'sqlite')('deals patched into the index', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe.skipIf(ENGINE !== 'sqlite')('deal threads over one shared index', () => {
+  it('build it once between them, and take a rebuild after a change of everything all together', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendo-shared-'));
+    const file = path.join(dir, 'q.db');
+    const db = openDb(file);
+    seedCatalogue(db, {});
+    // The first build split between them at the middle deal.
+    const ids = db.prepare('SELECT id FROM deals ORDER BY id').pluck().all() as number[];
+    const threads = new DealThreads(file, 2, ids[ids.length >> 1]);
+    const q = (search: string): DealQuery => ({
+      lat: DEMO.sydney.lat,
+      lng: DEMO.sydney.lng,
+      radiusKm: 10000,
+      categoryId: -1,
+      search,
+      limit: 200,
+    });
+    // Enough at once that both threads answer.
+    const answers = (search: string) =>
+      Promise.all(Array.from({ length: 8 }, () => threads.answer(q(search), 'cb') as Promise<Buffer>));
+    try {
+      await threads.ready;
+      expect(threads.builds).toBe(1);
+      expect(threads.generations()).toEqual([1, 1]);
+      const first = await answers('');
+      const alone = new LiveDeals(db);
+      expect(first.every((a) => a.equals(alone.answer(q(''), 'cb')))).toBe(true);
+      alone.close();
+
+      db.transaction(() => {
+        db.prepare("UPDATE deals SET search_text = search_text || ' kumquat'").run();
+        db.prepare('INSERT INTO catalogue_changes (deals, merchants) VALUES (NULL, NULL)').run();
+      })();
+      const end = Date.now() + 10000;
+      for (;;) {
+        const found = (await answers('kumquat')).map((a) => unpad(a.toString()).deals.length);
+        if (found.every((n) => n > 0) && threads.generations().every((g) => g === 2)) break;
+        if (Date.now() > end) throw new Error(`still ${found} and sets ${threads.generations()}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      // One of them built it again; the other took its arrays.
+      expect(threads.builds).toBe(2);
+    } finally {
+      await threads.close();
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30000);
 });

@@ -108,7 +108,13 @@ export class SqliteStore extends RuleStore {
     if (this.threads === undefined) {
       const deals = sql(this.db, 'SELECT count(*) FROM deals').pluck().get() as number;
       const count = dealThreadCount(deals, this.db.name);
-      this.threads = count > 0 ? new DealThreads(this.db.name, count) : null;
+      // Two threads share the first build, each reading the deals on one side of the middle id.
+      const ends = sql(this.db, 'SELECT min(id) AS lo, max(id) AS hi FROM deals').get() as {
+        lo: number;
+        hi: number;
+      };
+      const split = count >= 2 && deals >= 2 ? Math.floor((ends.lo + ends.hi) / 2) : undefined;
+      this.threads = count > 0 ? new DealThreads(this.db.name, count, split) : null;
       // Ready once every thread has built its copy (the metric is each build's own).
       if (this.threads)
         void this.threads.ready.then(() => {
@@ -122,7 +128,7 @@ export class SqliteStore extends RuleStore {
     return this.threads ?? undefined;
   }
 
-  /** Helper threads build copies of their own: done once every one of them has. */
+  /** Helper threads build one index between them: done once every one of them has it. */
   async prepareCatalogue() {
     await this.dealThreads()?.ready;
   }
