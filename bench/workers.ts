@@ -16,7 +16,17 @@ import { runAskTransportBench } from './ask-transport.ts';
 import { type Figure, median } from './figures.ts';
 import { catalogueFile, loadRun, type ServerBenchOptions, serverBenchOptions } from './server.ts';
 
-const COUNTS = [1, 2, 4] as const;
+/** One process, 2 and 4 workers asking one catalogue process, and 4 with a copy of the index each. */
+const SETUPS = [
+  { workers: 1, label: 'QUENDO_WORKERS=1', env: { QUENDO_WORKERS: '1' } },
+  { workers: 2, label: 'QUENDO_WORKERS=2', env: { QUENDO_WORKERS: '2' } },
+  { workers: 4, label: 'QUENDO_WORKERS=4', env: { QUENDO_WORKERS: '4' } },
+  {
+    workers: 4,
+    label: 'QUENDO_WORKERS=4, QUENDO_CATALOGUE_PROCESS=off',
+    env: { QUENDO_WORKERS: '4', QUENDO_CATALOGUE_PROCESS: 'off' },
+  },
+] as const;
 const GOAL_MB = 60;
 
 /** The process and every process under it. */
@@ -78,34 +88,32 @@ export async function runWorkersBench(opts: ServerBenchOptions = {}): Promise<Fi
   const dbFile = opts.db ?? catalogueFile(o.deals, o.log);
   const servers: SpawnedServer[] = [];
   try {
-    for (const n of COUNTS) servers.push(await spawnServer({ dbFile, env: { QUENDO_WORKERS: String(n) } }));
+    for (const setup of SETUPS) servers.push(await spawnServer({ dbFile, env: { ...setup.env } }));
     for (const s of servers) await loadRun(s.port, 'getDeals', o, 1000, 1);
-    const rps: number[][] = COUNTS.map(() => []);
+    const rps: number[][] = SETUPS.map(() => []);
     // Interleaved, so a busy patch of the machine slows all alike.
     for (let run = 0; run < o.runs; run++) {
       for (const [i, s] of servers.entries()) {
         const r = await loadRun(s.port, 'getDeals', o, o.runMs, run + 30);
         rps[i].push(r.rps);
-        o.log(
-          `run ${run + 1}/${o.runs} QUENDO_WORKERS=${COUNTS[i]}: ${Math.round(r.rps)} req/s, ${r.errors} errors`,
-        );
+        o.log(`run ${run + 1}/${o.runs} ${SETUPS[i].label}: ${Math.round(r.rps)} req/s, ${r.errors} errors`);
       }
     }
     const mem = servers.map((s) => memory(s.child.pid ?? 0));
     const load = os.loadavg()[0].toFixed(1);
-    const figures: Figure[] = COUNTS.map((n, i) => ({
-      name: `getDeals ${o.radiusKm} km, QUENDO_WORKERS=${n}`,
+    const figures: Figure[] = SETUPS.map((setup, i) => ({
+      name: `getDeals ${o.radiusKm} km, ${setup.label}`,
       value: `${Math.round(median(rps[i]))} req/s`,
       note: `${median(rps[i].map((r, k) => r / rps[0][k])).toFixed(2)}× one process (median of the ${o.runs} interleaved rounds' ratios; runs ${Math.round(Math.min(...rps[i]))}–${Math.round(Math.max(...rps[i]))}); ${o.workers}×${o.loops} keep-alive loops; load average ${load}`,
     }));
     figures.push(
-      ...COUNTS.map((n, i) => ({
-        name: `memory, QUENDO_WORKERS=${n}`,
+      ...SETUPS.map((setup, i) => ({
+        name: `memory, ${setup.label}`,
         value: `${Math.round(mem[i].total)} MB`,
         note:
-          n === 1
+          setup.workers === 1
             ? 'PSS of the whole process tree after the load'
-            : `PSS after the load: ${n} server processes ${mem[i].servers.map(Math.round).join(', ')} MB, the catalogue process ${Math.round(mem[i].catalogue)} MB, the primary ${Math.round(mem[i].primary)} MB`,
+            : `PSS after the load: ${setup.workers} server processes ${mem[i].servers.map(Math.round).join(', ')} MB, ${mem[i].catalogue ? `the catalogue process ${Math.round(mem[i].catalogue)} MB, ` : ''}the primary ${Math.round(mem[i].primary)} MB`,
       })),
     );
     const extra = mean(mem[2].servers);
@@ -115,7 +123,7 @@ export async function runWorkersBench(opts: ServerBenchOptions = {}): Promise<Fi
       value: `${Math.round(extra)} MB`,
       goal: `≤ ${GOAL_MB} MB`,
       met: extra <= GOAL_MB,
-      note: `a server process's PSS with 4 workers (${Math.round(mean(mem[1].servers))} MB with 2); from 1 process to 4 workers ${Math.round(spread)} MB each, the primary and the catalogue process included; about 25 MB of each process is the TypeScript loader (tsx)`,
+      note: `a server process's PSS with 4 workers (${Math.round(mean(mem[1].servers))} MB with 2, ${Math.round(mean(mem[3].servers))} MB with a copy of the index each); from 1 process to 4 workers ${Math.round(spread)} MB each, the primary and the catalogue process included; about 25 MB of each process is the TypeScript loader (tsx)`,
     });
     figures.push(...(await runAskTransportBench({ log: o.log })));
     return figures;
