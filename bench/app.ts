@@ -228,7 +228,7 @@ export function reports(page: Page) {
   };
 }
 
-async function phone(browser: Browser, throttle: number, storage: Record<string, string>, delay = 0) {
+export async function phone(browser: Browser, throttle: number, storage: Record<string, string>, delay = 0) {
   const context: BrowserContext = await browser.newContext({
     viewport: { width: 390, height: 780 },
     hasTouch: true,
@@ -265,7 +265,10 @@ async function phone(browser: Browser, throttle: number, storage: Record<string,
 }
 
 /** The floor pages from the drawn app page: scripts removed; stylesheets inlined (urls made absolute) or left as links. */
-async function floorPages(html: string, pageUrl: string): Promise<{ styled: string; unstyled: string }> {
+export async function floorPages(
+  html: string,
+  pageUrl: string,
+): Promise<{ styled: string; unstyled: string }> {
   const bare = html
     .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
     .replace(/<link[^>]+modulepreload[^>]*>/g, '');
@@ -299,7 +302,13 @@ export function benchBuild(
   log(`building the ${mode === 'web' ? 'web' : 'app'} build...`);
   execFileSync(
     process.execPath,
-    [path.join(REPO, 'node_modules/vite/bin/vite.js'), 'build', '--mode', mode],
+    [
+      path.join(REPO, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--mode',
+      mode,
+      ...(process.env.DBG_MINIFY ? ['--minify', 'false'] : []),
+    ],
     {
       cwd: REPO,
       env: { ...process.env, QUENDO_DIST: dist },
@@ -351,111 +360,104 @@ export async function runStartBench(opts: AppBenchOptions = {}): Promise<Figure[
   const runs = runsOf(opts);
   const throttle = opts.throttle ?? 4;
   const log = logOf(opts);
-  return withServedBuild(
-    ['android', 'web'],
-    log,
-    async ({ dist, browser, server, storage }) => {
-      const figures = bundleFigures(path.join(dist, 'android'));
-      const urls = (build: Build) => {
-        const base = build === 'android' ? `${server.url}/android` : server.url;
-        return { app: `${base}/index.html`, floor: `${base}/floor.html`, dir: path.join(dist, build) };
-      };
+  return withServedBuild(['android', 'web'], log, async ({ dist, browser, server, storage }) => {
+    const figures = bundleFigures(path.join(dist, 'android'));
+    const urls = (build: Build) => {
+      const base = build === 'android' ? `${server.url}/android` : server.url;
+      return { app: `${base}/index.html`, floor: `${base}/floor.html`, dir: path.join(dist, build) };
+    };
 
-      // Start-up: navigation to the categories drawn, cold (a fresh phone) and warm (the same phone
-      // started again at once), against the same page as static HTML, styled; then the same on a phone
-      // network. The floor page asks the server nothing, so one floor serves both networks.
-      type Times = { drawn: number[]; pictures: number[]; longest: number[] };
-      const t = new Map<string, Times>();
-      const at = (key: string) =>
-        t.get(key) ?? t.set(key, { drawn: [], pictures: [], longest: [] }).get(key)!;
-      const twice = async (url: string, key: string, delay: number, snapshot = false) => {
-        const run = await phone(browser, throttle, storage, delay);
-        await run.page.addInitScript(watchStart, {
-          selector: CATEGORIES,
-          title: TITLES,
-          pictures: PICTURES,
-          tag: TAG,
-          unstyled: false,
-          snapshot,
-        });
-        let html = '';
-        try {
-          for (const temp of ['cold', 'warm']) {
-            const moment = reports(run.page);
-            await run.page.goto(url);
-            const times = at(`${key} ${temp}`);
-            times.drawn.push(await moment('drawn'));
-            times.pictures.push(await moment('pictures'));
-            times.longest.push(await moment('longest'));
-            if (snapshot && temp === 'cold')
-              html = await run.page.evaluate(
-                () => (window as unknown as { __drawnPage?: string }).__drawnPage ?? '',
-              );
-          }
-        } finally {
-          await run.context.close();
+    // Start-up: navigation to the categories drawn, cold (a fresh phone) and warm (the same phone
+    // started again at once), against the same page as static HTML, styled; then the same on a phone
+    // network. The floor page asks the server nothing, so one floor serves both networks.
+    type Times = { drawn: number[]; pictures: number[]; longest: number[] };
+    const t = new Map<string, Times>();
+    const at = (key: string) => t.get(key) ?? t.set(key, { drawn: [], pictures: [], longest: [] }).get(key)!;
+    const twice = async (url: string, key: string, delay: number, snapshot = false) => {
+      const run = await phone(browser, throttle, storage, delay);
+      await run.page.addInitScript(watchStart, {
+        selector: CATEGORIES,
+        title: TITLES,
+        pictures: PICTURES,
+        tag: TAG,
+        unstyled: false,
+        snapshot,
+      });
+      let html = '';
+      try {
+        for (const temp of ['cold', 'warm']) {
+          const moment = reports(run.page);
+          await run.page.goto(url);
+          const times = at(`${key} ${temp}`);
+          times.drawn.push(await moment('drawn'));
+          times.pictures.push(await moment('pictures'));
+          times.longest.push(await moment('longest'));
+          if (snapshot && temp === 'cold')
+            html = await run.page.evaluate(
+              () => (window as unknown as { __drawnPage?: string }).__drawnPage ?? '',
+            );
         }
-        return html;
-      };
+      } finally {
+        await run.context.close();
+      }
+      return html;
+    };
+    for (const { build } of BUILDS) {
+      const u = urls(build);
+      // The floor: the drawn page without its scripts, its stylesheets inlined, made from a first run
+      // that is not counted.
+      const html = await twice(u.app, 'uncounted', 0, true);
+      fs.writeFileSync(path.join(u.dir, 'floor.html'), (await floorPages(html, u.app)).styled);
+    }
+    t.clear();
+    for (let i = 1; i <= runs; i++) {
       for (const { build } of BUILDS) {
         const u = urls(build);
-        // The floor: the drawn page without its scripts, its stylesheets inlined, made from a first run
-        // that is not counted.
-        const html = await twice(u.app, 'uncounted', 0, true);
-        fs.writeFileSync(path.join(u.dir, 'floor.html'), (await floorPages(html, u.app)).styled);
+        await twice(u.app, `${build} loopback`, 0);
+        await twice(u.floor, `${build} floor`, 0);
+        await twice(u.app, `${build} phone`, PHONE_DELAY);
       }
-      t.clear();
-      for (let i = 1; i <= runs; i++) {
-        for (const { build } of BUILDS) {
-          const u = urls(build);
-          await twice(u.app, `${build} loopback`, 0);
-          await twice(u.floor, `${build} floor`, 0);
-          await twice(u.app, `${build} phone`, PHONE_DELAY);
-        }
-        const last = (key: string) => at(key).drawn.at(-1)?.toFixed(0);
-        log(
-          `run ${i}: ${BUILDS.map(({ build }) => `${build} cold ${last(`${build} loopback cold`)}/${last(`${build} floor cold`)} (+${PHONE_DELAY} ms ${last(`${build} phone cold`)}), warm ${last(`${build} loopback warm`)}/${last(`${build} floor warm`)} (+${PHONE_DELAY} ms ${last(`${build} phone warm`)}) ms`).join('; ')}`,
-        );
-      }
-      // Each app run is held against the floor run beside it, so a burst of load elsewhere on the machine
-      // weighs on both sides of one ratio.
-      const ratio = (key: string, floor: string) =>
-        median(at(key).drawn.map((x, i) => x / at(floor).drawn[i]));
-      for (const { build, name, goal } of BUILDS) {
-        for (const temp of ['cold', 'warm']) {
-          const floor = at(`${build} floor ${temp}`);
+      const last = (key: string) => at(key).drawn.at(-1)?.toFixed(0);
+      log(
+        `run ${i}: ${BUILDS.map(({ build }) => `${build} cold ${last(`${build} loopback cold`)}/${last(`${build} floor cold`)} (+${PHONE_DELAY} ms ${last(`${build} phone cold`)}), warm ${last(`${build} loopback warm`)}/${last(`${build} floor warm`)} (+${PHONE_DELAY} ms ${last(`${build} phone warm`)}) ms`).join('; ')}`,
+      );
+    }
+    // Each app run is held against the floor run beside it, so a burst of load elsewhere on the machine
+    // weighs on both sides of one ratio.
+    const ratio = (key: string, floor: string) => median(at(key).drawn.map((x, i) => x / at(floor).drawn[i]));
+    for (const { build, name, goal } of BUILDS) {
+      for (const temp of ['cold', 'warm']) {
+        const floor = at(`${build} floor ${temp}`);
+        figures.push({
+          name: `${name}, ${temp}: start-up to categories drawn`,
+          value: `${ms(median(at(`${build} loopback ${temp}`).drawn))} (static HTML ${ms(median(floor.drawn))})`,
+          note: `median of ${runs}, ${throttle}x CPU throttling, painted with every stylesheet applied; pictures on view painted at ${ms(median(at(`${build} loopback ${temp}`).pictures))} (static HTML ${ms(median(floor.pictures))})`,
+        });
+        for (const [net, limit] of [
+          ['loopback', goal],
+          ['phone', PHONE_GOAL],
+        ] as const) {
+          const r = ratio(`${build} ${net} ${temp}`, `${build} floor ${temp}`);
           figures.push({
-            name: `${name}, ${temp}: start-up to categories drawn`,
-            value: `${ms(median(at(`${build} loopback ${temp}`).drawn))} (static HTML ${ms(median(floor.drawn))})`,
-            note: `median of ${runs}, ${throttle}x CPU throttling, painted with every stylesheet applied; pictures on view painted at ${ms(median(at(`${build} loopback ${temp}`).pictures))} (static HTML ${ms(median(floor.pictures))})`,
-          });
-          for (const [net, limit] of [
-            ['loopback', goal],
-            ['phone', PHONE_GOAL],
-          ] as const) {
-            const r = ratio(`${build} ${net} ${temp}`, `${build} floor ${temp}`);
-            figures.push({
-              name: `${name}, ${temp}, ${net === 'phone' ? `${PHONE_DELAY} ms added to each answer` : 'loopback'}: ratio`,
-              value: r.toFixed(2),
-              goal: `≤ ${limit}`,
-              met: r <= limit,
-              note: "median of the runs' ratios to the static HTML run beside them",
-            });
-          }
-          const longest = at(`${build} loopback ${temp}`).longest;
-          figures.push({
-            name: `${name}, ${temp}: longest task in the 2 s after drawn`,
-            value: `${ms(median(longest))} (worst ${ms(Math.max(...longest))})`,
-            goal: `≤ ${TASK_GOAL} ms`,
-            met: median(longest) <= TASK_GOAL,
-            note: 'median of the runs',
+            name: `${name}, ${temp}, ${net === 'phone' ? `${PHONE_DELAY} ms added to each answer` : 'loopback'}: ratio`,
+            value: r.toFixed(2),
+            goal: `≤ ${limit}`,
+            met: r <= limit,
+            note: "median of the runs' ratios to the static HTML run beside them",
           });
         }
+        const longest = at(`${build} loopback ${temp}`).longest;
+        figures.push({
+          name: `${name}, ${temp}: longest task in the 2 s after drawn`,
+          value: `${ms(median(longest))} (worst ${ms(Math.max(...longest))})`,
+          goal: `≤ ${TASK_GOAL} ms`,
+          met: median(longest) <= TASK_GOAL,
+          note: 'median of the runs',
+        });
       }
-      return figures;
-    },
-    { categories: true },
-  );
+    }
+    return figures;
+  });
 }
 
 // The deal list of 200: the answer's last byte to its first row painted, against a fresh page that
@@ -464,94 +466,89 @@ export async function runListBench(opts: AppBenchOptions = {}): Promise<Figure[]
   const runs = runsOf(opts);
   const throttle = opts.throttle ?? 4;
   const log = logOf(opts);
-  return withServedBuild(
-    ['android'],
-    log,
-    async ({ dist, browser, server, storage }) => {
-      const root = path.join(dist, 'android');
-      const appUrl = `${server.url}/android/index.html`;
-      const listTimes: number[] = [];
-      const floorTimes: number[] = [];
-      const rowsLongest: number[] = [];
-      let rowsDrawn = 0;
-      let floorUrl = '';
-      for (let i = 0; i <= runs; i++) {
-        const app = await phone(browser, throttle, storage);
-        const moment = reports(app.page);
-        await app.page.goto(appUrl);
-        await app.page.waitForSelector(CATEGORIES);
-        // Let the start-up's own background deal fetch finish before measuring the list's.
-        await app.page.waitForFunction(() => localStorage.getItem('_deals') !== null, null, {
-          timeout: 30000,
+  return withServedBuild(['android'], log, async ({ dist, browser, server, storage }) => {
+    const root = path.join(dist, 'android');
+    const appUrl = `${server.url}/android/index.html`;
+    const listTimes: number[] = [];
+    const floorTimes: number[] = [];
+    const rowsLongest: number[] = [];
+    let rowsDrawn = 0;
+    let floorUrl = '';
+    for (let i = 0; i <= runs; i++) {
+      const app = await phone(browser, throttle, storage);
+      const moment = reports(app.page);
+      await app.page.goto(appUrl);
+      await app.page.waitForSelector(CATEGORIES);
+      // Let the start-up's own background deal fetch finish before measuring the list's.
+      await app.page.waitForFunction(() => localStorage.getItem('_deals') !== null, null, {
+        timeout: 30000,
+      });
+      await app.page.evaluate(watchList, { selector: ROWS, tag: TAG });
+      await app.page.locator('#find').tap();
+      const [answer, row, longest] = await Promise.all([
+        moment('answer'),
+        moment('row'),
+        moment('rowsLongest'),
+      ]);
+      if (i === 0) {
+        // The floor page, made from this first run, which is not counted.
+        await app.page.waitForFunction(
+          (n) => document.querySelectorAll('#page #deals [data-dealid]').length >= n,
+          200,
+        );
+        rowsDrawn = await app.page.locator(ROWS).count();
+        const { html, rows, url } = await app.page.evaluate(() => {
+          const list = document.querySelector('#page #deals') as HTMLElement;
+          list.querySelector('[elementtiming]')?.removeAttribute('elementtiming');
+          const rows = list.innerHTML.replace('<h3 ', '<h3 elementtiming="bench-row" ');
+          const copy = document.documentElement.cloneNode(true) as HTMLElement;
+          (copy.querySelector('#page #deals') as HTMLElement).innerHTML = '';
+          return {
+            html: copy.outerHTML,
+            rows,
+            url: (window as unknown as { __dealsUrl: string }).__dealsUrl,
+          };
         });
-        await app.page.evaluate(watchList, { selector: ROWS, tag: TAG });
-        await app.page.locator('#find').tap();
-        const [answer, row, longest] = await Promise.all([
-          moment('answer'),
-          moment('row'),
-          moment('rowsLongest'),
-        ]);
-        if (i === 0) {
-          // The floor page, made from this first run, which is not counted.
-          await app.page.waitForFunction(
-            (n) => document.querySelectorAll('#page #deals [data-dealid]').length >= n,
-            200,
-          );
-          rowsDrawn = await app.page.locator(ROWS).count();
-          const { html, rows, url } = await app.page.evaluate(() => {
-            const list = document.querySelector('#page #deals') as HTMLElement;
-            list.querySelector('[elementtiming]')?.removeAttribute('elementtiming');
-            const rows = list.innerHTML.replace('<h3 ', '<h3 elementtiming="bench-row" ');
-            const copy = document.documentElement.cloneNode(true) as HTMLElement;
-            (copy.querySelector('#page #deals') as HTMLElement).innerHTML = '';
-            return {
-              html: copy.outerHTML,
-              rows,
-              url: (window as unknown as { __dealsUrl: string }).__dealsUrl,
-            };
-          });
-          const page = (await floorPages(html, appUrl)).styled.replace(
-            '</body>',
-            () =>
-              `<template id="bench-rows">${rows}</template><script type="module" src="floor-list.js"></script></body>`,
-          );
-          fs.writeFileSync(path.join(root, 'floor-list.js'), listFloorScript(url, TAG));
-          fs.writeFileSync(path.join(root, 'floor-list.html'), page);
-          floorUrl = `${server.url}/android/floor-list.html`;
-          await app.context.close();
-          continue;
-        }
-        listTimes.push(row - answer);
-        rowsLongest.push(longest);
+        const page = (await floorPages(html, appUrl)).styled.replace(
+          '</body>',
+          () =>
+            `<template id="bench-rows">${rows}</template><script type="module" src="floor-list.js"></script></body>`,
+        );
+        fs.writeFileSync(path.join(root, 'floor-list.js'), listFloorScript(url, TAG));
+        fs.writeFileSync(path.join(root, 'floor-list.html'), page);
+        floorUrl = `${server.url}/android/floor-list.html`;
         await app.context.close();
-        const floor = await phone(browser, throttle, storage);
-        const floorMoment = reports(floor.page);
-        await floor.page.goto(floorUrl);
-        const [floorAnswer, floorRow] = await Promise.all([floorMoment('answer'), floorMoment('row')]);
-        floorTimes.push(floorRow - floorAnswer);
-        await floor.context.close();
-        log(`list run ${i}: app ${ms(row - answer)}, floor ${ms(floorRow - floorAnswer)}`);
+        continue;
       }
-      const listRatio = median(listTimes.map((x, i) => x / floorTimes[i]));
-      return [
-        {
-          name: `deal list of ${rowsDrawn}: answer to first row painted`,
-          value: ms(median(listTimes)),
-          note: `app build, median of ${runs}, element timing`,
-        },
-        { name: 'deal list floor (fresh page, one insertion)', value: ms(median(floorTimes)) },
-        { name: 'deal list ratio', value: listRatio.toFixed(2), goal: '≤ 0.8', met: listRatio <= 0.8 },
-        {
-          name: 'deal list: longest task in the second after the first row',
-          value: `${ms(median(rowsLongest))} (worst ${ms(Math.max(...rowsLongest))})`,
-          goal: `≤ ${TASK_GOAL} ms`,
-          met: median(rowsLongest) <= TASK_GOAL,
-          note: 'the other rows going in; a tap waits at most this long',
-        },
-      ];
-    },
-    { categories: true },
-  );
+      listTimes.push(row - answer);
+      rowsLongest.push(longest);
+      await app.context.close();
+      const floor = await phone(browser, throttle, storage);
+      const floorMoment = reports(floor.page);
+      await floor.page.goto(floorUrl);
+      const [floorAnswer, floorRow] = await Promise.all([floorMoment('answer'), floorMoment('row')]);
+      floorTimes.push(floorRow - floorAnswer);
+      await floor.context.close();
+      log(`list run ${i}: app ${ms(row - answer)}, floor ${ms(floorRow - floorAnswer)}`);
+    }
+    const listRatio = median(listTimes.map((x, i) => x / floorTimes[i]));
+    return [
+      {
+        name: `deal list of ${rowsDrawn}: answer to first row painted`,
+        value: ms(median(listTimes)),
+        note: `app build, median of ${runs}, element timing`,
+      },
+      { name: 'deal list floor (fresh page, one insertion)', value: ms(median(floorTimes)) },
+      { name: 'deal list ratio', value: listRatio.toFixed(2), goal: '≤ 0.8', met: listRatio <= 0.8 },
+      {
+        name: 'deal list: longest task in the second after the first row',
+        value: `${ms(median(rowsLongest))} (worst ${ms(Math.max(...rowsLongest))})`,
+        goal: `≤ ${TASK_GOAL} ms`,
+        met: median(rowsLongest) <= TASK_GOAL,
+        note: 'the other rows going in; a tap waits at most this long',
+      },
+    ];
+  });
 }
 
 /**
@@ -597,9 +594,8 @@ export async function runWebWireBench(opts: AppBenchOptions = {}): Promise<Figur
 
 /**
  * Builds of their own (one folder: the web build at /, the app build at /android/) served by
- * `npm start` on a fresh database, a browser and what the phones start with stored (the device user,
- * and with `categories` the categories of a last start); `body` runs with them, and everything is taken
- * down after.
+ * `npm start` on a fresh database, a browser and what a phone holds on a later start (the device user
+ * and the categories last received); `body` runs with them, and everything is taken down after.
  */
 export async function withServedBuild<T>(
   modes: Build | Build[],
@@ -610,7 +606,6 @@ export async function withServedBuild<T>(
     server: SpawnedServer;
     storage: Record<string, string>;
   }) => Promise<T>,
-  o: { categories?: boolean } = {},
 ): Promise<T> {
   const [first, ...more] = Array.isArray(modes) ? modes : [modes];
   const dist = benchBuild(first, log);
@@ -622,14 +617,15 @@ export async function withServedBuild<T>(
     spawnServer({ dbFile, env: { QUENDO_DIST: dist } }),
   ]);
   try {
-    const storage: Record<string, string> = { _firstTime: 'false', _user: await deviceUser(server.url) };
-    if (o.categories) {
-      const body = await (
-        await fetch(`${server.url}/quendo/inc/handler.php?action=getCategories&callback=cb`)
-      ).text();
-      const { categories } = JSON.parse(body.slice(3, body.lastIndexOf(')')));
-      storage._categories = JSON.stringify({ at: Date.now(), categories });
-    }
+    const answer = await (
+      await fetch(`${server.url}/quendo/inc/handler.php?action=getCategories&callback=cb`)
+    ).text();
+    const { categories } = JSON.parse(answer.slice(3, answer.lastIndexOf(')')));
+    const storage = {
+      _firstTime: 'false',
+      _user: await deviceUser(server.url),
+      _categories: JSON.stringify({ at: Date.now(), categories }),
+    };
     return await body({ dist, browser, server, storage });
   } finally {
     await browser.close();
