@@ -239,20 +239,8 @@ export async function phone(browser: Browser, throttle: number, storage: Record<
     serviceWorkers: 'block',
   });
   const page: Page = await context.newPage();
-  // A phone network: every handler answer comes `delay` ms later.
-  if (delay > 0)
-    await page.route(
-      (url) => url.pathname.endsWith('/handler.php'),
-      async (route) => {
-        await new Promise((r) => setTimeout(r, delay));
-        await route.continue();
-      },
-    );
   // tsx keeps function names with a helper that the functions handed to the page call.
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
-  await page.route('**/cordova.js', (route) =>
-    route.fulfill({ status: 200, contentType: 'application/javascript', body: '' }),
-  );
   await page.addInitScript(simulatedDevice, {});
   await page.addInitScript((entries: Record<string, string>) => {
     if (sessionStorage.getItem('__seeded')) return;
@@ -261,6 +249,26 @@ export async function phone(browser: Browser, throttle: number, storage: Record<
   }, storage);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  // The simulated phone above is the app build's cordova.js, answered empty as a file of the phone's.
+  // On a phone network every handler answer comes `delay` ms later. Only these requests are held in
+  // the browser (Playwright's own routing would turn the HTTP cache off, and no start would be warm).
+  const patterns = [{ urlPattern: '*/cordova.js' }];
+  if (delay > 0) patterns.push({ urlPattern: '*/handler.php?*' });
+  await cdp.send('Fetch.enable', { patterns });
+  cdp.on('Fetch.requestPaused', ({ requestId, request }) => {
+    if (new URL(request.url).pathname.endsWith('/cordova.js')) {
+      void cdp
+        .send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: 200,
+          responseHeaders: [{ name: 'Content-Type', value: 'application/javascript' }],
+          body: '',
+        })
+        .catch(() => undefined);
+      return;
+    }
+    setTimeout(() => void cdp.send('Fetch.continueRequest', { requestId }).catch(() => undefined), delay);
+  });
   return { context, page };
 }
 
