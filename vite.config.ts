@@ -49,6 +49,22 @@ function startPage(settings: ReturnType<typeof buildSettings>): Plugin {
   };
 }
 
+// The start script holds back the first paint (where the browser knows `blocking`): the page it would
+// paint without it is an empty frame, painted again at once with the first screen.
+function renderBlockingStart(): Plugin {
+  return {
+    name: 'quendo-render-blocking-start',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(
+          /<script type="module" crossorigin src=/,
+          '<script type="module" crossorigin blocking="render" src=',
+        ),
+    },
+  };
+}
+
 // Pictures and the stand-alone terms page are addressed by path at run time, so they ship as files.
 function runtimeFiles(outDir: string): Plugin {
   return {
@@ -77,10 +93,12 @@ export default defineConfig(({ mode }) => {
     publicDir: false,
     define: {
       __BUILD__: JSON.stringify(settings),
+      __IS_APP__: JSON.stringify(settings.isApp),
     },
     plugins: [
       handlebarsCompile(),
       startPage(settings),
+      renderBlockingStart(),
       runtimeFiles(outDir),
       // The web build's manifest and worker; the app build's files live on the phone.
       ...(mode === 'web' && settings.serviceWorker ? pwa() : []),
