@@ -49,22 +49,6 @@ function startPage(settings: ReturnType<typeof buildSettings>): Plugin {
   };
 }
 
-// The start script holds back the first paint (where the browser knows `blocking`): the page it would
-// paint without it is an empty frame, painted again at once with the first screen.
-function renderBlockingStart(): Plugin {
-  return {
-    name: 'quendo-render-blocking-start',
-    transformIndexHtml: {
-      order: 'post',
-      handler: (html) =>
-        html.replace(
-          /<script type="module" crossorigin src=/,
-          '<script type="module" crossorigin blocking="render" src=',
-        ),
-    },
-  };
-}
-
 // Pictures and the stand-alone terms page are addressed by path at run time, so they ship as files.
 function runtimeFiles(outDir: string): Plugin {
   return {
@@ -98,7 +82,6 @@ export default defineConfig(({ mode }) => {
     plugins: [
       handlebarsCompile(),
       startPage(settings),
-      renderBlockingStart(),
       runtimeFiles(outDir),
       // The web build's manifest and worker; the app build's files live on the phone.
       ...(mode === 'web' && settings.serviceWorker ? pwa() : []),
