@@ -285,7 +285,12 @@ describe('pictures and the public deal page', () => {
         `/common/imageresize.php?src=/clientinc/upload/images/${DEMO.siteID}/deal/sml_${d.image_url}`,
       );
       expect(res.statusCode).toBe(200);
-      const svg = dealSvg({ title: d.title, colour: d.colour, merchant: d.name, savingCents: d.saving_cents });
+      const svg = dealSvg({
+        title: d.title,
+        colour: d.colour,
+        merchant: d.name,
+        savingCents: d.saving_cents,
+      });
       return { ...d, svg, png: res.rawPayload };
     };
     const plain = await picture(DEMO.plainDealID);
