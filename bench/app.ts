@@ -228,7 +228,7 @@ export function reports(page: Page) {
   };
 }
 
-export async function phone(browser: Browser, throttle: number, storage: Record<string, string>, delay = 0) {
+async function phone(browser: Browser, throttle: number, storage: Record<string, string>, delay = 0) {
   const context: BrowserContext = await browser.newContext({
     viewport: { width: 390, height: 780 },
     hasTouch: true,
@@ -273,10 +273,7 @@ export async function phone(browser: Browser, throttle: number, storage: Record<
 }
 
 /** The floor pages from the drawn app page: scripts removed; stylesheets inlined (urls made absolute) or left as links. */
-export async function floorPages(
-  html: string,
-  pageUrl: string,
-): Promise<{ styled: string; unstyled: string }> {
+async function floorPages(html: string, pageUrl: string): Promise<{ styled: string; unstyled: string }> {
   const bare = html
     .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
     .replace(/<link[^>]+modulepreload[^>]*>/g, '');
@@ -310,13 +307,7 @@ export function benchBuild(
   log(`building the ${mode === 'web' ? 'web' : 'app'} build...`);
   execFileSync(
     process.execPath,
-    [
-      path.join(REPO, 'node_modules/vite/bin/vite.js'),
-      'build',
-      '--mode',
-      mode,
-      ...(process.env.DBG_MINIFY ? ['--minify', 'false'] : []),
-    ],
+    [path.join(REPO, 'node_modules/vite/bin/vite.js'), 'build', '--mode', mode],
     {
       cwd: REPO,
       env: { ...process.env, QUENDO_DIST: dist },
