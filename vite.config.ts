@@ -77,6 +77,7 @@ export default defineConfig(({ mode }) => {
     publicDir: false,
     define: {
       __BUILD__: JSON.stringify(settings),
+      __IS_APP__: JSON.stringify(settings.isApp),
     },
     plugins: [
       handlebarsCompile(),

@@ -160,10 +160,10 @@ function watchList({ selector, tag }: { selector: string; tag: string }): void {
 }
 
 // The deal list's floor: a fresh page with the list screen as the app drew it, empty, that fetches the
-// same answer, parses it and inserts the same rows in one step.
+// same answer, parses it and inserts the same rows in one step. A module file of its own: the page keeps
+// the app's Content-Security-Policy, which refuses inline script.
 function listFloorScript(url: string, tag: string): string {
-  return `<script type="module">
-const list = document.querySelector('#page #deals');
+  return `const list = document.querySelector('#page #deals');
 const rows = document.getElementById('bench-rows').innerHTML;
 new PerformanceObserver((l) => {
   for (const e of l.getEntries()) if (e.identifier === 'bench-row') console.debug('${tag} row ' + e.renderTime);
@@ -174,7 +174,7 @@ const entry = performance.getEntriesByName(url)[0];
 console.debug('${tag} answer ' + entry.responseEnd);
 JSON.parse(text.slice(text.indexOf('(') + 1, text.lastIndexOf(')')));
 list.innerHTML = rows;
-</script>`;
+`;
 }
 
 /** Watches the page's start from before its scripts run (watchStart): its moments, as `reports` gives them. */
@@ -239,20 +239,8 @@ async function phone(browser: Browser, throttle: number, storage: Record<string,
     serviceWorkers: 'block',
   });
   const page: Page = await context.newPage();
-  // A phone network: every handler answer comes `delay` ms later.
-  if (delay > 0)
-    await page.route(
-      (url) => url.pathname.endsWith('/handler.php'),
-      async (route) => {
-        await new Promise((r) => setTimeout(r, delay));
-        await route.continue();
-      },
-    );
   // tsx keeps function names with a helper that the functions handed to the page call.
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
-  await page.route('**/cordova.js', (route) =>
-    route.fulfill({ status: 200, contentType: 'application/javascript', body: '' }),
-  );
   await page.addInitScript(simulatedDevice, {});
   await page.addInitScript((entries: Record<string, string>) => {
     if (sessionStorage.getItem('__seeded')) return;
@@ -261,6 +249,26 @@ async function phone(browser: Browser, throttle: number, storage: Record<string,
   }, storage);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  // The simulated phone above is the app build's cordova.js, answered empty as a file of the phone's.
+  // On a phone network every handler answer comes `delay` ms later. Only these requests are held in
+  // the browser (Playwright's own routing would turn the HTTP cache off, and no start would be warm).
+  const patterns = [{ urlPattern: '*/cordova.js' }];
+  if (delay > 0) patterns.push({ urlPattern: '*/handler.php?*' });
+  await cdp.send('Fetch.enable', { patterns });
+  cdp.on('Fetch.requestPaused', ({ requestId, request }) => {
+    if (new URL(request.url).pathname.endsWith('/cordova.js')) {
+      void cdp
+        .send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: 200,
+          responseHeaders: [{ name: 'Content-Type', value: 'application/javascript' }],
+          body: '',
+        })
+        .catch(() => undefined);
+      return;
+    }
+    setTimeout(() => void cdp.send('Fetch.continueRequest', { requestId }).catch(() => undefined), delay);
+  });
   return { context, page };
 }
 
@@ -318,16 +326,15 @@ const PHONE_DELAY = 100;
 const PHONE_GOAL = 1.3;
 const TASK_GOAL = 50;
 
-export async function runAppBench(opts: AppBenchOptions = {}): Promise<Figure[]> {
-  const runs = Math.max(11, opts.runs ?? (Number(process.env.QUENDO_BENCH_RUNS) || 15));
-  const throttle = opts.throttle ?? 4;
-  const log = opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-  const dist = benchBuild('android', log);
-  benchBuild('web', log, dist);
-  const root = path.join(dist, 'android');
+const runsOf = (opts: AppBenchOptions) =>
+  opts.runs ?? Math.max(11, Number(process.env.QUENDO_BENCH_RUNS) || 15);
+const logOf = (opts: AppBenchOptions) => opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+
+/** The start page's bytes of the app build, as the size test counts them. */
+function bundleFigures(root: string): Figure[] {
   const start = startFiles(root);
   const map = mapFiles(root);
-  const figures: Figure[] = [
+  return [
     {
       name: 'start-up JS',
       value: `${kb(sum(start, '.js', 'bytes'))} min, ${kb(sum(start, '.js', 'gzip'))} gzip`,
@@ -346,26 +353,14 @@ export async function runAppBench(opts: AppBenchOptions = {}): Promise<Figure[]>
       note: 'JS and CSS, loaded by the map screen only',
     },
   ];
+}
 
-  // The server runs in its own process, as on a real machine, so it never waits on the browser's driver.
-  const dbFile = tempDbFile('quendo-bench-app-');
-  const [browser, server] = await Promise.all([
-    launchBrowser(),
-    spawnServer({ dbFile, env: { QUENDO_DIST: dist } }),
-  ]);
-  try {
-    // A later start: the device user and the categories of the last start are stored.
-    const categories = await (
-      await fetch(`${server.url}/quendo/inc/handler.php?action=getCategories&callback=cb`)
-    ).text();
-    const storage = {
-      _firstTime: 'false',
-      _user: await deviceUser(server.url),
-      _categories: JSON.stringify({
-        at: Date.now(),
-        categories: JSON.parse(categories.slice(3, categories.lastIndexOf(')'))).categories,
-      }),
-    };
+export async function runStartBench(opts: AppBenchOptions = {}): Promise<Figure[]> {
+  const runs = runsOf(opts);
+  const throttle = opts.throttle ?? 4;
+  const log = logOf(opts);
+  return withServedBuild(['android', 'web'], log, async ({ dist, browser, server, storage }) => {
+    const figures = bundleFigures(path.join(dist, 'android'));
     const urls = (build: Build) => {
       const base = build === 'android' ? `${server.url}/android` : server.url;
       return { app: `${base}/index.html`, floor: `${base}/floor.html`, dir: path.join(dist, build) };
@@ -375,12 +370,10 @@ export async function runAppBench(opts: AppBenchOptions = {}): Promise<Figure[]>
     // started again at once), against the same page as static HTML, styled; then the same on a phone
     // network. The floor page asks the server nothing, so one floor serves both networks.
     type Times = { drawn: number[]; pictures: number[]; longest: number[] };
-    const times = () => ({ drawn: [], pictures: [], longest: [] }) as Times;
     const t = new Map<string, Times>();
-    const at = (key: string) => t.get(key) ?? t.set(key, times()).get(key)!;
+    const at = (key: string) => t.get(key) ?? t.set(key, { drawn: [], pictures: [], longest: [] }).get(key)!;
     const twice = async (url: string, key: string, delay: number, snapshot = false) => {
       const run = await phone(browser, throttle, storage, delay);
-      const moment = reports(run.page);
       await run.page.addInitScript(watchStart, {
         selector: CATEGORIES,
         title: TITLES,
@@ -391,23 +384,14 @@ export async function runAppBench(opts: AppBenchOptions = {}): Promise<Figure[]>
       });
       let html = '';
       try {
-        for (const warm of [false, true]) {
-          const what = (name: string) => moment(`${name}`);
-          if (warm) {
-            const again = reports(run.page);
-            await run.page.goto(url);
-            const times = at(`${key} warm`);
-            times.drawn.push(await again('drawn'));
-            times.pictures.push(await again('pictures'));
-            times.longest.push(await again('longest'));
-            continue;
-          }
+        for (const temp of ['cold', 'warm']) {
+          const moment = reports(run.page);
           await run.page.goto(url);
-          const times = at(`${key} cold`);
-          times.drawn.push(await what('drawn'));
-          times.pictures.push(await what('pictures'));
-          times.longest.push(await what('longest'));
-          if (snapshot)
+          const times = at(`${key} ${temp}`);
+          times.drawn.push(await moment('drawn'));
+          times.pictures.push(await moment('pictures'));
+          times.longest.push(await moment('longest'));
+          if (snapshot && temp === 'cold')
             html = await run.page.evaluate(
               () => (window as unknown as { __drawnPage?: string }).__drawnPage ?? '',
             );
@@ -434,7 +418,7 @@ export async function runAppBench(opts: AppBenchOptions = {}): Promise<Figure[]>
       }
       const last = (key: string) => at(key).drawn.at(-1)?.toFixed(0);
       log(
-        `run ${i}: ${BUILDS.map(({ build }) => `${build} cold ${last(`${build} loopback cold`)}/${last(`${build} floor cold`)}, warm ${last(`${build} loopback warm`)}/${last(`${build} floor warm`)} ms`).join('; ')}`,
+        `run ${i}: ${BUILDS.map(({ build }) => `${build} cold ${last(`${build} loopback cold`)}/${last(`${build} floor cold`)} (+${PHONE_DELAY} ms ${last(`${build} phone cold`)}), warm ${last(`${build} loopback warm`)}/${last(`${build} floor warm`)} (+${PHONE_DELAY} ms ${last(`${build} phone warm`)}) ms`).join('; ')}`,
       );
     }
     // Each app run is held against the floor run beside it, so a burst of load elsewhere on the machine
@@ -471,13 +455,19 @@ export async function runAppBench(opts: AppBenchOptions = {}): Promise<Figure[]>
         });
       }
     }
+    return figures;
+  });
+}
 
-    // Printed now too, so a later failure does not lose them.
-    for (const f of figures) log(`${f.name}: ${f.value}${f.goal ? ` (goal ${f.goal})` : ''}`);
-
-    // The deal list of 200: the answer's last byte to its first row painted, against a fresh page that
-    // fetches the same answer and inserts the same rows in one step.
-    const appUrl = urls('android').app;
+// The deal list of 200: the answer's last byte to its first row painted, against a fresh page that
+// fetches the same answer and inserts the same rows in one step.
+export async function runListBench(opts: AppBenchOptions = {}): Promise<Figure[]> {
+  const runs = runsOf(opts);
+  const throttle = opts.throttle ?? 4;
+  const log = logOf(opts);
+  return withServedBuild(['android'], log, async ({ dist, browser, server, storage }) => {
+    const root = path.join(dist, 'android');
+    const appUrl = `${server.url}/android/index.html`;
     const listTimes: number[] = [];
     const floorTimes: number[] = [];
     const rowsLongest: number[] = [];
@@ -489,7 +479,9 @@ export async function runAppBench(opts: AppBenchOptions = {}): Promise<Figure[]>
       await app.page.goto(appUrl);
       await app.page.waitForSelector(CATEGORIES);
       // Let the start-up's own background deal fetch finish before measuring the list's.
-      await app.page.waitForFunction(() => localStorage.getItem('_deals') !== null, null, { timeout: 30000 });
+      await app.page.waitForFunction(() => localStorage.getItem('_deals') !== null, null, {
+        timeout: 30000,
+      });
       await app.page.evaluate(watchList, { selector: ROWS, tag: TAG });
       await app.page.locator('#find').tap();
       const [answer, row, longest] = await Promise.all([
@@ -518,8 +510,10 @@ export async function runAppBench(opts: AppBenchOptions = {}): Promise<Figure[]>
         });
         const page = (await floorPages(html, appUrl)).styled.replace(
           '</body>',
-          () => `<template id="bench-rows">${rows}</template>${listFloorScript(url, TAG)}</body>`,
+          () =>
+            `<template id="bench-rows">${rows}</template><script type="module" src="floor-list.js"></script></body>`,
         );
+        fs.writeFileSync(path.join(root, 'floor-list.js'), listFloorScript(url, TAG));
         fs.writeFileSync(path.join(root, 'floor-list.html'), page);
         floorUrl = `${server.url}/android/floor-list.html`;
         await app.context.close();
@@ -537,7 +531,7 @@ export async function runAppBench(opts: AppBenchOptions = {}): Promise<Figure[]>
       log(`list run ${i}: app ${ms(row - answer)}, floor ${ms(floorRow - floorAnswer)}`);
     }
     const listRatio = median(listTimes.map((x, i) => x / floorTimes[i]));
-    figures.push(
+    return [
       {
         name: `deal list of ${rowsDrawn}: answer to first row painted`,
         value: ms(median(listTimes)),
@@ -552,14 +546,8 @@ export async function runAppBench(opts: AppBenchOptions = {}): Promise<Figure[]>
         met: median(rowsLongest) <= TASK_GOAL,
         note: 'the other rows going in; a tap waits at most this long',
       },
-    );
-  } finally {
-    await browser.close();
-    await server.kill('SIGTERM');
-    removeTempDir(dbFile);
-    fs.rmSync(dist, { recursive: true, force: true });
-  }
-  return figures;
+    ];
+  });
 }
 
 /**
@@ -604,11 +592,12 @@ export async function runWebWireBench(opts: AppBenchOptions = {}): Promise<Figur
 }
 
 /**
- * A build of its own served by `npm start` on a fresh database, a browser and the device user the
- * phones start with; `body` runs with them, and everything is taken down after.
+ * Builds of their own (one folder: the web build at /, the app build at /android/) served by
+ * `npm start` on a fresh database, a browser and what a phone holds on a later start (the device user
+ * and the categories last received); `body` runs with them, and everything is taken down after.
  */
 export async function withServedBuild<T>(
-  mode: 'android' | 'web',
+  modes: Build | Build[],
   log: (line: string) => void,
   body: (s: {
     dist: string;
@@ -617,15 +606,25 @@ export async function withServedBuild<T>(
     storage: Record<string, string>;
   }) => Promise<T>,
 ): Promise<T> {
-  const dist = benchBuild(mode, log);
+  const [first, ...more] = Array.isArray(modes) ? modes : [modes];
+  const dist = benchBuild(first, log);
+  for (const mode of more) benchBuild(mode, log, dist);
   // The server runs in its own process, as on a real machine, so it never waits on the browser's driver.
-  const dbFile = tempDbFile(`quendo-bench-${mode}-`);
+  const dbFile = tempDbFile(`quendo-bench-${first}-`);
   const [browser, server] = await Promise.all([
     launchBrowser(),
     spawnServer({ dbFile, env: { QUENDO_DIST: dist } }),
   ]);
   try {
-    const storage = { _firstTime: 'false', _user: await deviceUser(server.url) };
+    const answer = await (
+      await fetch(`${server.url}/quendo/inc/handler.php?action=getCategories&callback=cb`)
+    ).text();
+    const { categories } = JSON.parse(answer.slice(3, answer.lastIndexOf(')')));
+    const storage = {
+      _firstTime: 'false',
+      _user: await deviceUser(server.url),
+      _categories: JSON.stringify({ at: Date.now(), categories }),
+    };
     return await body({ dist, browser, server, storage });
   } finally {
     await browser.close();

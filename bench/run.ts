@@ -1,9 +1,10 @@
 // npm run bench: runs every figure producer and prints one table of all figures.
-// `npm run bench -- app` (or worker, server, load, or a whole title) runs only the named ones.
+// `npm run bench -- app` (its three parts; or "app deal list" alone, or worker, server, load, or a whole
+// title) runs only the named ones.
 // `--readme` also writes the table into README.md between its bench marks, so its figures are one run's.
 import fs from 'node:fs';
 import os from 'node:os';
-import { runAppBench, runWebWireBench } from './app.ts';
+import { runListBench, runStartBench, runWebWireBench } from './app.ts';
 import { type Figure, type FigureProducer, table } from './figures.ts';
 import { runGrowthBench } from './growth.ts';
 import { runLoadBench } from './load.ts';
@@ -15,7 +16,8 @@ import { runWorkersBench } from './workers.ts';
 const log = (line: string) => process.stderr.write(`[pg] ${line}\n`);
 // The same server figures on PostgreSQL, next to SQLite's.
 const producers: FigureProducer[] = [
-  { title: 'app', produce: () => runAppBench() },
+  { title: 'app start-up', produce: () => runStartBench() },
+  { title: 'app deal list', produce: () => runListBench() },
   { title: 'app web build', produce: () => runWebWireBench() },
   { title: 'worker', produce: () => runWorkerBench() },
   { title: 'server SQLite', produce: () => runServerBench() },

@@ -15,18 +15,6 @@ const UPLOADED = /^u[0-9a-f]{24}\.jpg$/;
 const UPLOADED_SRC = /^\/clientinc\/upload\/images\/(\d{1,6})\/deal\/sml_(u[0-9a-f]{24}\.jpg)$/;
 const DEAL_SRC = /^\/clientinc\/upload\/images\/(\d{1,6})\/deal\/sml_([a-z0-9][a-z0-9-]{0,63}\.svg)$/;
 
-function sendSvg(reply: FastifyReply, svg: string) {
-  return (
-    reply
-      .type('image/svg+xml; charset=utf-8')
-      .header('Cache-Control', 'public, max-age=86400')
-      .header('X-Content-Type-Options', 'nosniff')
-      // A picture opened on its own must not run anything.
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .send(svg)
-  );
-}
-
 // Icons come from the Lucide set (ISC licence), read from the package once each.
 const requireFile = createRequire(import.meta.url);
 const ICON_NAME = /^[a-z0-9-]{1,64}$/;
@@ -81,18 +69,27 @@ export function initials(name: string): string {
     .join('');
 }
 
-// Home shows up to nine tiles at once: as SVG each is a document of its own, built on the phone's main
-// thread, where a PNG decodes off it. Rendered once per drawing, at the size the tile has on screen.
-const tiles = new Map<string, Promise<Buffer>>();
-function categoryPng(svg: string): Promise<Buffer> {
-  let png = tiles.get(svg);
+// Home shows up to nine tiles at once and a deal list a screenful of pictures: as SVG each is a document
+// of its own, built and painted on the phone's main thread, where a PNG decodes off it. Each drawing is
+// rendered once, at twice the size the app shows it, and kept while it is asked for.
+const rendered = new Map<string, Promise<Buffer>>();
+function pngOf(svg: string): Promise<Buffer> {
+  let png = rendered.get(svg);
   if (!png) {
-    if (tiles.size >= 256) tiles.clear();
+    if (rendered.size >= 2048) rendered.clear();
     png = sharp(Buffer.from(svg)).png({ compressionLevel: 9, palette: true }).toBuffer();
-    png.catch(() => tiles.delete(svg));
-    tiles.set(svg, png);
+    png.catch(() => rendered.delete(svg));
+    rendered.set(svg, png);
   }
   return png;
+}
+
+function sendPng(reply: FastifyReply, png: Buffer) {
+  return reply
+    .type('image/png')
+    .header('Cache-Control', 'public, max-age=86400')
+    .header('X-Content-Type-Options', 'nosniff')
+    .send(png);
 }
 
 /** A deal picture: the category's icon and the merchant's initials over a white band with the saving. */
@@ -151,11 +148,7 @@ export function registerPictures(app: FastifyInstance, store: Store, siteId: num
         return reply.code(404).type('text/plain').send('Not found');
       const c = await store.categoryPicture(file);
       if (!c) return reply.code(404).type('text/plain').send('Not found');
-      return reply
-        .type('image/png')
-        .header('Cache-Control', 'public, max-age=86400')
-        .header('X-Content-Type-Options', 'nosniff')
-        .send(await categoryPng(categorySvg(c.title, c.colour)));
+      return sendPng(reply, await pngOf(categorySvg(c.title, c.colour)));
     },
   );
 
@@ -167,9 +160,11 @@ export function registerPictures(app: FastifyInstance, store: Store, siteId: num
     if (!m || m[1] !== String(siteId)) return reply.code(404).type('text/plain').send('Not found');
     const d = await store.dealPicture(m[2]);
     if (!d) return reply.code(404).type('text/plain').send('Not found');
-    return sendSvg(
+    return sendPng(
       reply,
-      dealSvg({ title: d.title, colour: d.colour, merchant: d.name, savingCents: d.saving_cents }),
+      await pngOf(
+        dealSvg({ title: d.title, colour: d.colour, merchant: d.name, savingCents: d.saving_cents }),
+      ),
     );
   });
 }

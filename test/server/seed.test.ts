@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/http/app.ts';
-import { categorySvg } from '../../server/http/pictures.ts';
+import { categorySvg, dealSvg } from '../../server/http/pictures.ts';
 import { plainText } from '../../server/protocol/html.ts';
 import { buildCatalogue, categoryList, DEMO, TEST_CATALOGUE } from '../../server/seed/seed.ts';
 import { freshTarget, type Harness, harness, rawSql } from './harness.ts';
@@ -234,7 +234,9 @@ describe('pictures and the public deal page', () => {
       `/common/imageresize.php?src=/clientinc/upload/images/${DEMO.siteID}/deal/sml_${file}`,
     );
     expect(ok.statusCode).toBe(200);
-    expect(ok.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    // Raster at twice the row's 80 px, drawn from the SVG: an SVG is a document of its own in the page.
+    expect(ok.headers['content-type']).toBe('image/png');
+    expect([ok.rawPayload.readUInt32BE(16), ok.rawPayload.readUInt32BE(20)]).toEqual([160, 160]);
     for (const src of [
       `/clientinc/upload/images/${DEMO.siteID}/deal/sml_../../../etc/passwd`,
       `/clientinc/upload/images/9999/deal/sml_${file}`,
@@ -275,14 +277,21 @@ describe('pictures and the public deal page', () => {
 
     const picture = async (id: number) => {
       const d = (await h.row(
-        'SELECT d.image_url, d.saving_cents, m.name FROM deals d JOIN merchants m ON m.id = d.merchant_id WHERE d.id = ?',
+        `SELECT d.image_url, d.saving_cents, m.name, c.title, c.colour FROM deals d
+         JOIN merchants m ON m.id = d.merchant_id JOIN categories c ON c.id = d.category_id WHERE d.id = ?`,
         id,
-      )) as { image_url: string; saving_cents: number; name: string };
+      )) as { image_url: string; saving_cents: number; name: string; title: string; colour: string };
       const res = await h.app.inject(
         `/common/imageresize.php?src=/clientinc/upload/images/${DEMO.siteID}/deal/sml_${d.image_url}`,
       );
       expect(res.statusCode).toBe(200);
-      return { ...d, body: res.body };
+      const svg = dealSvg({
+        title: d.title,
+        colour: d.colour,
+        merchant: d.name,
+        savingCents: d.saving_cents,
+      });
+      return { ...d, svg, png: res.rawPayload };
     };
     const plain = await picture(DEMO.plainDealID);
     const letters = plain.name
@@ -290,10 +299,10 @@ describe('pictures and the public deal page', () => {
       .slice(0, 2)
       .map((w) => w[0])
       .join('');
-    expect(plain.body).toContain(`>${letters}</text>`);
-    expect(plain.body).toContain(`>$${(plain.saving_cents / 100).toFixed(2).replace(/\.00$/, '')}</text>`);
-    expect((await picture(DEMO.plainDealID)).body).toBe(plain.body);
-    expect((await picture(DEMO.zeroSavingDealID)).body).not.toMatch(/\$0/);
+    expect(plain.svg).toContain(`>${letters}</text>`);
+    expect(plain.svg).toContain(`>$${(plain.saving_cents / 100).toFixed(2).replace(/\.00$/, '')}</text>`);
+    expect((await picture(DEMO.plainDealID)).png.equals(plain.png)).toBe(true);
+    expect((await picture(DEMO.zeroSavingDealID)).svg).not.toMatch(/\$0/);
   });
 
   it('shows a deal as a plain page with its texts escaped, and "Nationwide" without an address', async () => {

@@ -13,7 +13,7 @@ vi.mock('../../www/js/transport', () => ({
 const { categoryPages, ctrlHome } = await import('../../www/js/screens/home');
 const { categoryPicture } = await import('../../www/js/pictures');
 const { registerOpeners, showHTML } = await import('../../www/js/shell/screen');
-const { get, save } = await import('../../www/js/store');
+const { clearStore, get, save } = await import('../../www/js/store');
 
 const categories = (n: number) =>
   Array.from({ length: n }, (_, i) => ({
@@ -44,7 +44,8 @@ describe('categoryPages', () => {
 
 describe('the home screen', () => {
   beforeEach(() => {
-    localStorage.clear();
+    // Writes still waiting for a paint (the categories last received) go too.
+    clearStore();
     document.body.innerHTML = '<header id="header"></header><main id="page"></main>';
     sent.length = 0;
     showHTML('elsewhere' as Page, '');
@@ -90,6 +91,17 @@ describe('the home screen', () => {
         '84',
         'async',
       ]);
+  });
+
+  it('drawn at once from the categories last received, asks again once painted, redraws only a change', async () => {
+    save('_categories', { at: Date.now(), categories: categories(3) });
+    ctrlHome();
+    const drawn = document.querySelector('#mySwipe .category');
+    expect(document.querySelectorAll('#mySwipe .category')).toHaveLength(3);
+    expect(sent).toHaveLength(0);
+    await vi.waitFor(() => expect(sent.map((r) => r.action)).toEqual(['getCategories']));
+    sent[0].success({ categories: categories(3) });
+    expect(document.querySelector('#mySwipe .category')).toBe(drawn);
   });
 
   it('a click on a category opens its deal list unless the carousel is moving', () => {

@@ -31,15 +31,20 @@ export function storeStartState(): void {
 export function ctrlInit(): void {
   // The home screen will want the categories; ask while the device user is fetched.
   const later = !isTrue('_firstTime');
-  if (later) prefetchCategories();
-  // A later start with a stored user draws home at once from it; the user is refreshed behind it.
-  const drawn = later && hasUsableUser() ? open('ctrlHome') : null;
-  dbCreateSimpleUser(() => {
-    // The first screen's code may still be on its way; it is drawn before anything else can open an
-    // alert, whose hold would refuse it and leave an empty frame. Nothing of the rest shows on it: that
-    // waits until the first screen has been painted.
-    void (drawn ?? open(later ? 'ctrlHome' : 'ctrlFirstTime')).then(() => afterPaint(afterFirstScreen));
-  });
+  // A later start with a stored user draws home at once from it; the user is refreshed behind it, asked
+  // for once home has been painted (sending is work the first frame need not wait for).
+  const atOnce = later && hasUsableUser();
+  if (later && !atOnce) prefetchCategories();
+  const drawn = atOnce ? open('ctrlHome') : null;
+  const createUser = () =>
+    dbCreateSimpleUser(() => {
+      // The first screen's code may still be on its way; it is drawn before anything else can open an
+      // alert, whose hold would refuse it and leave an empty frame. Nothing of the rest shows on it: that
+      // waits until the first screen has been painted.
+      void (drawn ?? open(later ? 'ctrlHome' : 'ctrlFirstTime')).then(() => afterPaint(afterFirstScreen));
+    });
+  if (drawn) afterPaint(createUser);
+  else createUser();
   footer();
 }
 

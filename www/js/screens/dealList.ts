@@ -174,7 +174,7 @@ function showFailed(list: HTMLElement, retry: () => void): void {
 // The first screenful is drawn and painted before the rest, which follow a few dozen rows a frame, so
 // a tap between them is answered at once. Anything drawn into the list since stops the rest.
 const FIRST_ROWS = 8;
-const MORE_ROWS = 48;
+const MORE_ROWS = 24;
 let drawings = 0;
 
 function moreRows(list: HTMLElement, deals: Deal[], from: number, drawing: number): void {

@@ -250,15 +250,20 @@ export function ctrlHome(_data?: unknown): void {
   // The categories last received are drawn at once and replaced only when the answer differs.
   const kept = keptCategories()?.categories;
   const shown = kept && JSON.stringify(kept);
-  if (kept) categoriesArrived(kept);
-  dbGetCategories(
-    (fresh) => {
-      if (JSON.stringify(fresh) !== shown) categoriesArrived(fresh);
-    },
-    () => {
-      if (!kept || useKept()) categoriesFailed();
-    },
-  );
+  const refresh = () =>
+    dbGetCategories(
+      (fresh) => {
+        if (JSON.stringify(fresh) !== shown) categoriesArrived(fresh);
+      },
+      () => {
+        if (!kept || useKept()) categoriesFailed();
+      },
+    );
+  // Drawn from them, the screen is asked for again once painted.
+  if (kept) {
+    categoriesArrived(kept);
+    afterPaint(refresh);
+  } else refresh();
   // The header's info and piggy buttons are bound with the header itself.
   tap('#home-nav .navItem', navigate);
 }

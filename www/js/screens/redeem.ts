@@ -90,7 +90,14 @@ export function proofOf(dealID: unknown, now = Date.now()): Proof | null {
   };
 }
 
-const WHEN = new Intl.DateTimeFormat('en-AU', {
+// Making a date format loads the locale's data, a long task on a slow phone: each is made when a proof
+// card first needs it, not while the screens' code loads.
+const formatter = (options: Intl.DateTimeFormatOptions) => {
+  let made: Intl.DateTimeFormat | undefined;
+  return { format: (at: Date) => (made ??= new Intl.DateTimeFormat('en-AU', options)).format(at) };
+};
+
+const WHEN = formatter({
   weekday: 'short',
   day: 'numeric',
   month: 'short',
@@ -98,9 +105,9 @@ const WHEN = new Intl.DateTimeFormat('en-AU', {
   hour: 'numeric',
   minute: '2-digit',
 });
-const CLOCK = new Intl.DateTimeFormat('en-AU', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+const CLOCK = formatter({ hour: '2-digit', minute: '2-digit', second: '2-digit' });
 
-const CHECKED = new Intl.DateTimeFormat('en-AU', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+const CHECKED = formatter({ hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 
 let clock: ReturnType<typeof setInterval> | undefined;
 

@@ -82,7 +82,6 @@ export function clickBuster(): void {
   const overlay = document.createElement('div');
   overlay.className = 'clickBuster';
   overlay.setAttribute('aria-hidden', 'true');
-  overlay.style.height = `${Math.max(document.documentElement.scrollHeight, window.innerHeight)}px`;
   document.body.appendChild(overlay);
   setTimeout(() => overlay.remove(), CLICK_BUSTER_MS);
 }

@@ -237,7 +237,14 @@ function focusScreen(content: HTMLElement, back: string | undefined): void {
   pendingFocus = back;
   const target = focusTarget(content);
   if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
-  target.focus({ preventScroll: true });
+  // In the next frame, where the screen's style is worked out once, whole: a focus now would lay out the
+  // screen half drawn. Unless the focus went elsewhere meanwhile (an alert, a row gone back to).
+  const before = document.activeElement;
+  requestAnimationFrame(() => {
+    const at = document.activeElement;
+    if (target.isConnected && (at === before || at === document.body || at === null))
+      target.focus({ preventScroll: true });
+  });
 }
 
 /** Called by a screen that has drawn more controls: the one to go back to may be among them now. */
