@@ -68,27 +68,36 @@ describe('QUENDO_WORKERS', () => {
   });
 });
 
+/** `npm start` on a fresh demo database with `env`, handed to `check`, then gone. */
+async function onFreshServer(env: Record<string, string>, check: (server: SpawnedServer) => Promise<void>) {
+  const dbFile = tempDbFile();
+  let server: SpawnedServer | undefined;
+  try {
+    server = await spawnServer({ dbFile, env });
+    await check(server);
+  } finally {
+    await server?.kill();
+    removeTempDir(dbFile);
+  }
+}
+
+const everyDeal = (port: number) =>
+  call(port, 'getDeals', {
+    latitude: -33.87,
+    longitude: 151.21,
+    radius: 10000,
+    categoryID: -1,
+    searchQuery: '',
+  });
+
 describe('QUENDO_CATALOGUE_PROCESS=auto', () => {
   it('leaves a small catalogue to each worker, with no catalogue process', async () => {
-    const dbFile = tempDbFile();
-    let server: SpawnedServer | undefined;
-    try {
-      server = await spawnServer({ dbFile, env: { QUENDO_WORKERS: '2' } });
+    await onFreshServer({ QUENDO_WORKERS: '2' }, async (server) => {
       const pid = server.child.pid ?? 0;
       expect(workers(pid)).toHaveLength(2);
       expect(catalogueProcesses(pid)).toEqual([]);
-      const answer = await call(server.port, 'getDeals', {
-        latitude: -33.87,
-        longitude: 151.21,
-        radius: 10000,
-        categoryID: -1,
-        searchQuery: '',
-      });
-      expect(answer.deals.length).toBeGreaterThan(0);
-    } finally {
-      await server?.kill();
-      removeTempDir(dbFile);
-    }
+      expect((await everyDeal(server.port)).deals.length).toBeGreaterThan(0);
+    });
   }, 60_000);
 });
 
@@ -107,22 +116,10 @@ describe('QUENDO_WORKERS refused', () => {
 
 describe('deal threads', () => {
   it('are built before npm start listens, and answer from the first request on', async () => {
-    const dbFile = tempDbFile();
-    let server: SpawnedServer | undefined;
-    try {
-      server = await spawnServer({ dbFile, env: { QUENDO_DEAL_THREADS: '2' } });
-      const answer = await call(server.port, 'getDeals', {
-        latitude: -33.87,
-        longitude: 151.21,
-        radius: 10000,
-        categoryID: -1,
-        searchQuery: '',
-      });
+    await onFreshServer({ QUENDO_DEAL_THREADS: '2' }, async (server) => {
+      const answer = await everyDeal(server.port);
       expect(answer.status).toBe('ok');
       expect(answer.deals.length).toBeGreaterThan(0);
-    } finally {
-      await server?.kill();
-      removeTempDir(dbFile);
-    }
+    });
   }, 60_000);
 });
