@@ -11,6 +11,7 @@ import { runLoadBench } from './load.ts';
 import { pgBase, pgCatalogue } from './pg.ts';
 import { runServerBench } from './server.ts';
 import { runWorkerBench } from './worker.ts';
+import { runWorkersBench } from './workers.ts';
 
 const log = (line: string) => process.stderr.write(`[pg] ${line}\n`);
 // The same server figures on PostgreSQL, next to SQLite's.
@@ -24,6 +25,7 @@ const producers: FigureProducer[] = [
     title: 'server PostgreSQL',
     produce: async () => runServerBench({ db: await pgCatalogue(pgBase(log), 100_000, log) }),
   },
+  { title: 'workers', produce: () => runWorkersBench() },
   { title: 'growth', produce: () => runGrowthBench() },
   { title: 'load SQLite', produce: () => runLoadBench() },
   { title: 'load PostgreSQL', produce: () => runLoadBench({ pgBase: pgBase(log) }) },

@@ -124,7 +124,7 @@ interface RunResult {
 
 type Kind = 'echo' | 'getDeals' | 'echoPadded';
 
-async function loadRun(
+export async function loadRun(
   port: number,
   kind: Kind,
   o: Required<Omit<ServerBenchOptions, 'db'>>,
@@ -318,17 +318,25 @@ export async function searchFigures(
   }
 }
 
-export async function runServerBench(opts: ServerBenchOptions = {}): Promise<Figure[]> {
-  const o: Required<Omit<ServerBenchOptions, 'db'>> = {
+/** The options with their defaults; `name` marks the log lines. */
+export function serverBenchOptions(
+  opts: ServerBenchOptions,
+  name: string,
+): Required<Omit<ServerBenchOptions, 'db'>> {
+  return {
     deals: 100_000,
     runs: 5,
     runMs: 2500,
     workers: Math.max(2, Math.min(4, os.availableParallelism() - 2)),
     loops: 8,
     radiusKm: 25,
-    log: (line) => process.stderr.write(`[server bench] ${line}\n`),
+    log: (line) => process.stderr.write(`[${name}] ${line}\n`),
     ...opts,
   };
+}
+
+export async function runServerBench(opts: ServerBenchOptions = {}): Promise<Figure[]> {
+  const o = serverBenchOptions(opts, 'server bench');
   const dbFile = opts.db ?? catalogueFile(o.deals, o.log);
   const searches = await searchFigures(
     opts.db ? await pgSearcher(dbFile) : sqliteSearcher(dbFile),

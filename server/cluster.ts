@@ -3,52 +3,91 @@ import cluster, { type Worker } from 'node:cluster';
 // A worker that keeps dying is a fault to report, not to restart for ever.
 const RESTARTS = 5;
 const RESTART_WINDOW_MS = 60_000;
+/** The catalogue process has nothing to save: past this it is killed. */
+const CATALOGUE_STOP_MS = 5000;
+
+/**
+ * V8 flags of server processes that ask the catalogue process: they keep little beyond each
+ * request's garbage, and a young generation held small keeps each one's memory down after a load.
+ */
+const ASKING_FLAGS = ['--max-semi-space-size=1'];
+
+/** What the primary tells the catalogue process once every server process has drained. */
+export const STOP_CATALOGUE = 'quendo:stop-catalogue';
 
 /**
  * Runs `count` server processes on one port (the primary hands out the connections) and one
- * database file. Announces the address once every worker listens; a worker that dies later is
- * replaced; SIGINT or SIGTERM drains them all (each finishes its requests in flight, up to
- * `drainMs`) and exits 0 once they are gone. `env` is added to each worker's environment.
+ * database file, and, with `catalogue`, one more process (started with that environment) that holds
+ * the deal catalogue and answers getDeals for all of them. Announces the address once every server
+ * process listens (they listen only once the catalogue is built); a process that dies later is
+ * replaced; SIGINT or SIGTERM drains the server processes (each finishes its requests in flight, up
+ * to `drainMs`), then stops the catalogue process they asked, and exits 0 once all are gone. `env` is
+ * added to each process's environment.
  */
 export function superviseWorkers(
   count: number,
   announce: (port: number) => void,
-  opts: { drainMs: number; env?: Record<string, string> },
+  opts: { drainMs: number; env?: Record<string, string>; catalogue?: Record<string, string> },
 ): void {
   let listening = 0;
   let started = false;
   let closing = false;
+  let holder: Worker | undefined;
   const restarts: number[] = [];
+
+  const startCatalogue = () => {
+    cluster.setupPrimary({ execArgv: process.execArgv });
+    holder = cluster.fork({ ...opts.env, ...opts.catalogue });
+  };
+  const startServer = () => {
+    cluster.setupPrimary({
+      execArgv: opts.catalogue ? [...process.execArgv, ...ASKING_FLAGS] : process.execArgv,
+    });
+    cluster.fork(opts.env);
+  };
+
+  const stopCatalogue = (then: () => void) => {
+    const h = holder;
+    if (!h || h.isDead()) return then();
+    h.once('exit', then);
+    setTimeout(() => h.process.kill('SIGKILL'), CATALOGUE_STOP_MS).unref();
+    h.send(STOP_CATALOGUE);
+  };
 
   const stopAll = (code: number) => {
     closing = true;
-    const alive = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w && !w.isDead());
-    if (alive.length === 0) process.exit(code);
-    let left = alive.length;
+    const alive = Object.values(cluster.workers ?? {}).filter(
+      (w): w is Worker => !!w && !w.isDead() && w !== holder,
+    );
+    const done = () => stopCatalogue(() => process.exit(code));
     // A worker that outlives its own drain limit is stuck: it goes, and the exit says so.
     setTimeout(() => {
-      for (const w of alive) if (!w.isDead()) w.process.kill('SIGKILL');
+      for (const w of Object.values(cluster.workers ?? {})) if (w && !w.isDead()) w.process.kill('SIGKILL');
       process.exit(1);
     }, opts.drainMs + 10_000).unref();
+    if (alive.length === 0) return done();
+    let left = alive.length;
+    // The catalogue process stays until the last of them is gone: their requests in flight ask it.
     for (const w of alive) {
       w.once('exit', () => {
-        if (--left === 0) process.exit(code);
+        if (--left === 0) done();
       });
       w.process.kill('SIGTERM');
     }
   };
 
-  cluster.on('listening', (_worker, address) => {
-    if (started || ++listening < count) return;
+  cluster.on('listening', (worker, address) => {
+    if (worker === holder || started || ++listening < count) return;
     started = true;
     announce(address.port);
   });
 
-  cluster.on('exit', (_worker, code, signal) => {
+  cluster.on('exit', (worker, code, signal) => {
     if (closing) return;
+    const what = worker === holder ? 'The deal catalogue process' : 'A server process';
     if (!started) {
       // It has said why on stderr (a port in use, a database it cannot open).
-      console.error(`A server process stopped while starting (${signal ?? `exit ${code}`})`);
+      console.error(`${what} stopped while starting (${signal ?? `exit ${code}`})`);
       stopAll(1);
       return;
     }
@@ -60,8 +99,9 @@ export function superviseWorkers(
       stopAll(1);
       return;
     }
-    console.error(`A server process stopped (${signal ?? `exit ${code}`}); starting another`);
-    cluster.fork(opts.env);
+    console.error(`${what} stopped (${signal ?? `exit ${code}`}); starting another`);
+    if (worker === holder) startCatalogue();
+    else startServer();
   });
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -74,5 +114,6 @@ export function superviseWorkers(
     });
   }
 
-  for (let i = 0; i < count; i++) cluster.fork(opts.env);
+  if (opts.catalogue) startCatalogue();
+  for (let i = 0; i < count; i++) startServer();
 }

@@ -1,11 +1,14 @@
 import cluster from 'node:cluster';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { superviseWorkers } from './cluster.ts';
-import { buildServer } from './http/app.ts';
+import { STOP_CATALOGUE, superviseWorkers } from './cluster.ts';
+import { answerAsks, DealAsker } from './deals/asked-deals.ts';
+import { dealThreadCount } from './deals/deal-threads.ts';
 import type { MailOptions } from './mail/outbox.ts';
 import { writableFolder } from './mail/senders.ts';
 import { demoMerchantLines, seedDemoMerchants } from './merchant/demo.ts';
-import { serveMetrics } from './metrics.ts';
+import { serveMetrics, watchReadiness } from './metrics.ts';
 import { connectionBudget, fitPool } from './ops/pg-sizing.ts';
 import { readServiceAccount } from './push/fcm.ts';
 import type { PushOptions } from './push/push.ts';
@@ -35,6 +38,7 @@ const {
   log,
   maxDeals,
   workers,
+  catalogueProcess,
   echo,
   cors,
   trustProxy,
@@ -103,13 +107,22 @@ const shownHost = host.includes(':') ? `[${host}]` : host;
 const announce = (actualPort: number) =>
   console.log(`Quendo is running at http://${shownHost}:${actualPort}/`);
 
+// With workers and a large catalogue, one more process holds the deal catalogue and answers getDeals
+// for all of them, over a socket in a folder only this user can enter; the primary names both ends.
+const catalogueSocket = process.env.QUENDO_CATALOGUE_SOCKET;
+const holdsCatalogue = cluster.isWorker && process.env.QUENDO_CATALOGUE_HOLDER === '1';
+// Counted before the catalogue is: with auto, room is kept for a catalogue process that may not come.
+const processes = workers > 1 ? workers + (catalogueProcess === 'off' ? 0 : 1) : 1;
+/** Deals from which a copy of the index in every worker costs more than asking one process. */
+const SHARED_FROM = 20_000;
+
 // Checked once, before any process opens its pool: all of them together must fit the database.
 const pgPool = cluster.isPrimary && isPostgresUrl(dbFile) ? await fittedPool() : wantedPool;
 
 async function fittedPool(): Promise<number> {
   const budget = await connectionBudget(dbFile).catch(cannotOpen);
   try {
-    const fitted = fitPool(budget, { workers, pool: wantedPool, reserve: pgReserve });
+    const fitted = fitPool(budget, { workers: processes, pool: wantedPool, reserve: pgReserve });
     if (fitted.notice) console.warn(fitted.notice);
     return fitted.pool;
   } catch (err) {
@@ -122,13 +135,24 @@ function tellDemoMerchants(made: { name: string; email: string; password: string
   for (const line of demoMerchantLines(made)) process.stderr.write(`${line}\n`);
 }
 
-if (workers > 1 && cluster.isPrimary) {
+if (holdsCatalogue && catalogueSocket) {
+  await holdCatalogue(catalogueSocket);
+} else if (workers > 1 && cluster.isPrimary) {
   // Migrated and seeded once here, so the workers never race over the schema.
   const store = await openStore(dbFile, { pgPool: 1 }).catch(cannotOpen);
   if (await store.seedIfEmpty()) tellDemoMerchants(await seedDemoMerchants(store));
+  const counted = await store.query((tx) => tx.get<{ n: number }>('SELECT count(*) AS n FROM deals'));
+  const deals = Number(counted?.n ?? 0);
   await store.close();
   await metrics();
-  superviseWorkers(workers, announce, { drainMs, env: { QUENDO_PG_POOL: String(pgPool) } });
+  const env: Record<string, string> = { QUENDO_PG_POOL: String(pgPool) };
+  if (catalogueProcess === 'on' || (catalogueProcess === 'auto' && deals >= SHARED_FROM)) {
+    env.QUENDO_CATALOGUE_SOCKET = socketPath();
+    // It gets the deal threads one process alone would have.
+    const threads = String(dealThreadCount(deals, dbFile));
+    const catalogue = { QUENDO_CATALOGUE_HOLDER: '1', QUENDO_DEAL_THREADS: threads };
+    superviseWorkers(workers, announce, { drainMs, env, catalogue });
+  } else superviseWorkers(workers, announce, { drainMs, env });
 } else {
   if (cluster.isPrimary) await metrics();
   await serve();
@@ -144,11 +168,47 @@ async function metrics() {
   }
 }
 
+/** A fresh folder of this user's own (0700) for the catalogue's socket, gone when the primary is. */
+function socketPath(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendo-'));
+  process.on('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+  const file = path.join(dir, 'catalogue.sock');
+  // A Unix socket's path has room for about 100 bytes.
+  if (Buffer.byteLength(file) > 100) fail(`TMPDIR is too long a path for a socket: ${file}`);
+  return file;
+}
+
+/**
+ * The catalogue process: builds the index (with its deal threads) as one process alone would, then
+ * answers the server processes' getDeals. A terminal's Ctrl-C or a service manager's SIGTERM reaches
+ * it with them; it stays until the primary has drained them, as their requests in flight ask it.
+ */
+async function holdCatalogue(socket: string) {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => {});
+  let stop: () => void = () => process.exit(0);
+  process.on('message', (m) => {
+    if (m === STOP_CATALOGUE) stop();
+  });
+  const store = await openStore(dbFile, { pgPool }).catch(cannotOpen);
+  stop = () => {
+    store.close().finally(() => process.exit(0));
+  };
+  // Its share of quendo_ready, the least over all processes.
+  watchReadiness(async () => store.catalogueReady());
+  await store.prepareCatalogue();
+  await answerAsks(socket, (q, callback) => store.dealsAnswer(q, callback)).catch((err: Error) =>
+    fail(`Could not answer on ${socket}: ${err.message}`),
+  );
+}
+
 async function serve() {
+  // Loaded here, so the primary of several workers and the catalogue process carry none of it.
+  const { buildServer } = await import('./http/app.ts');
   // Logs go to stderr, so stdout holds just the one line with the address.
   const app = await buildServer({
     dbFile,
     pgPool,
+    dealsFrom: cluster.isWorker && catalogueSocket ? new DealAsker(catalogueSocket) : undefined,
     seed: cluster.isPrimary,
     demoMerchants: tellDemoMerchants,
     maxDeals,

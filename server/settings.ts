@@ -185,6 +185,8 @@ const READERS = {
     if (!(n >= 1 && n <= 256)) refuse('QUENDO_WORKERS', 'a whole number from 1 to 256 or "auto"', raw ?? '');
     return n;
   },
+  /** With workers: one catalogue process holds the deal index for all of them (auto: for a large catalogue). */
+  catalogueProcess: (env: Env) => oneOf(env, 'QUENDO_CATALOGUE_PROCESS', ['auto', 'on', 'off'], 'auto'),
   echo: (env: Env) => oneOf(env, 'QUENDO_ECHO', ['on', 'off'], 'off') === 'on',
   cors: (env: Env) => oneOf(env, 'QUENDO_CORS', ['*', 'off'], '*'),
   /**

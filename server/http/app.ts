@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import type pg from 'pg';
+import { askDeals, type DealAsker } from '../deals/asked-deals.ts';
 import { loggerOptions, maskUrl } from '../logging.ts';
 import { type MailOptions, mailDesk } from '../mail/outbox.ts';
 import { registerConsole } from '../merchant/console.ts';
@@ -73,6 +74,8 @@ export interface ServerOptions {
   mail?: MailOptions;
   /** Where pushes go (docs/push.md); without FCM or the stand-in they wait in the queue. */
   push?: PushOptions;
+  /** getDeals is answered by asking the process that holds the catalogue, which this one then never builds. */
+  dealsFrom?: DealAsker;
 }
 
 /** Milliseconds; Node checks the first two on its connection sweep, every `sweep`. */
@@ -132,6 +135,7 @@ function trustProxy(
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const store = await openStore(opts.dbFile, { pgPool: opts.pgPool });
+  if (opts.dealsFrom) askDeals(store, opts.dealsFrom);
   if (opts.seed) {
     const seeded = await store.seedIfEmpty(opts.seed === true ? {} : opts.seed);
     if (seeded && opts.demoMerchants) opts.demoMerchants(await seedDemoMerchants(store));

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { RawJson } from '../actions/catalogue.ts';
 import { type MailDesk, NO_LIMITS, NO_MAIL } from '../actions/context.ts';
 import { actionNamed } from '../actions/table.ts';
+import { Unavailable } from '../deals/asked-deals.ts';
 import { limitRefusals, type Outcome, requestSeconds, requests } from '../metrics.ts';
 import { isCallbackName, padJson } from '../protocol/jsonp.ts';
 import { Params, Refusal } from '../protocol/params.ts';
@@ -94,6 +95,7 @@ export function registerHandler(
     let answer: unknown;
     let outcome: Outcome = 'refused';
     let admission: Admission | undefined;
+    let status = 200;
     try {
       if (!action) throw new Refusal(name ? 'Unknown action' : 'No action given');
       admission = await guard?.admit(action, req);
@@ -122,6 +124,11 @@ export function registerHandler(
         req.log.error({ action: name, cause: causeOf(err) }, 'action failed');
         outcome = 'failed';
         answer = { status: 'error', errors: [FAILED] };
+        // Soon answerable (the deal catalogue starting again): a balancer or the app may ask again.
+        if (err instanceof Unavailable) {
+          status = 503;
+          reply.header('Retry-After', '1');
+        }
       }
     } finally {
       admission?.done();
@@ -130,6 +137,6 @@ export function registerHandler(
     const label = action ? name : 'unknown';
     requests.inc({ action: label, outcome });
     requestSeconds.observe({ action: label }, Number(process.hrtime.bigint() - started) / 1e9);
-    return sendJsonp(reply, callback, answer);
+    return sendJsonp(reply.code(status), callback, answer);
   });
 }

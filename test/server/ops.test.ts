@@ -301,6 +301,7 @@ describe.skipIf(ENGINE !== 'postgres')('PostgreSQL connections at start', () => 
     }
   });
 
+  // 256 server processes and the one that holds the catalogue for them.
   it('refuses to start when not even one connection each fits, with the reason', async () => {
     const t = await freshTarget({ seeded: true });
     try {
@@ -312,7 +313,7 @@ describe.skipIf(ENGINE !== 'postgres')('PostgreSQL connections at start', () => 
       });
       expect(run.status).toBe(1);
       expect(run.stderr).toMatch(
-        /^256 processes × \(QUENDO_PG_POOL 10 \+ 2 for readiness and catalogue changes\) = 3072 connections, but PostgreSQL allows \d+ .*: lower QUENDO_WORKERS or raise max_connections$/m,
+        /^257 processes × \(QUENDO_PG_POOL 10 \+ 2 for readiness and catalogue changes\) = 3084 connections, but PostgreSQL allows \d+ .*: lower QUENDO_WORKERS or raise max_connections$/m,
       );
     } finally {
       await t.remove();

@@ -28,6 +28,11 @@ describe('server settings', () => {
     ['QUENDO_WORKERS', 'many', /QUENDO_WORKERS must be a whole number from 1 to 256 or "auto", not "many"/],
     ['QUENDO_WORKERS', '0', /QUENDO_WORKERS must be a whole number from 1 to 256/],
     ['QUENDO_ECHO', 'yes', /QUENDO_ECHO must be "on" or "off", not "yes"/],
+    [
+      'QUENDO_CATALOGUE_PROCESS',
+      'yes',
+      /QUENDO_CATALOGUE_PROCESS must be one of "auto", "on" or "off", not "yes"/,
+    ],
     ['QUENDO_CORS', 'https://example.com', /QUENDO_CORS must be "\*" or "off"/],
     ['QUENDO_SMTP_PORT', '0', /QUENDO_SMTP_PORT must be a whole number from 1 to 65535/],
     ['QUENDO_SMTP_TLS', 'yes', /QUENDO_SMTP_TLS must be one of "starttls", "on" or "off", not "yes"/],
@@ -130,6 +135,7 @@ describe('server settings', () => {
       log: 'warn',
       maxDeals: 200,
       workers: 1,
+      catalogueProcess: 'auto',
       echo: false,
       cors: '*',
       trustProxy: undefined,
@@ -166,6 +172,7 @@ describe('server settings', () => {
       'QUENDO_WORKERS',
     ];
     const more = [
+      'QUENDO_CATALOGUE_PROCESS',
       'QUENDO_ECHO',
       'QUENDO_CORS',
       'QUENDO_TRUST_PROXY',
@@ -198,6 +205,7 @@ describe('server settings', () => {
         QUENDO_DB: 'postgresql://quendo@db:5432/quendo',
         QUENDO_LOG: 'off',
         QUENDO_WORKERS: 'auto',
+        QUENDO_CATALOGUE_PROCESS: 'off',
         QUENDO_ECHO: 'on',
         QUENDO_CORS: 'off',
         QUENDO_TRUST_PROXY: '2',
@@ -221,6 +229,7 @@ describe('server settings', () => {
       db: 'postgresql://quendo@db:5432/quendo',
       log: false,
       workers: os.availableParallelism(),
+      catalogueProcess: 'off',
       echo: true,
       cors: 'off',
       trustProxy: 2,

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   callOnce,
+  catalogueProcesses,
   removeTempDir,
   type SpawnedServer,
   spawnServer,
   tempDbFile,
   workerPids,
+  workerProcesses as workers,
 } from '../support/spawn-server.ts';
-
-const workers = workerPids;
 
 const alive = (pid: number) => {
   try {
@@ -33,7 +33,10 @@ describe('QUENDO_WORKERS', () => {
   let server: SpawnedServer;
   let pid: number;
   beforeAll(async () => {
-    server = await spawnServer({ dbFile: tempDbFile(), env: { QUENDO_WORKERS: '3' } });
+    server = await spawnServer({
+      dbFile: tempDbFile(),
+      env: { QUENDO_WORKERS: '3', QUENDO_CATALOGUE_PROCESS: 'on' },
+    });
     pid = server.child.pid ?? 0;
   }, 60_000);
   afterAll(async () => {
@@ -41,8 +44,9 @@ describe('QUENDO_WORKERS', () => {
     removeTempDir(server.dbFile);
   });
 
-  it('runs that many processes on one port and one database', async () => {
+  it('runs that many processes on one port and one database, and one catalogue process for them', async () => {
     expect(workers(pid)).toHaveLength(3);
+    expect(catalogueProcesses(pid)).toHaveLength(1);
     const user = await call(server.port, 'createSimpleUser', { uuid: 'web' });
     const seen = await Promise.all(
       Array.from({ length: 12 }, () => call(server.port, 'getUser', { username: user.summary.Handle })),
@@ -57,11 +61,44 @@ describe('QUENDO_WORKERS', () => {
     await until(() => workers(pid).length === 3 && !workers(pid).includes(victim));
     expect((await call(server.port, 'getCategories')).categories.length).toBeGreaterThan(0);
 
-    const last = workers(pid);
+    const last = workerPids(pid);
     await server.kill('SIGTERM');
     expect(server.child.exitCode).toBe(0);
     await until(() => last.every((w) => !alive(w)));
   });
+});
+
+/** `npm start` on a fresh demo database with `env`, handed to `check`, then gone. */
+async function onFreshServer(env: Record<string, string>, check: (server: SpawnedServer) => Promise<void>) {
+  const dbFile = tempDbFile();
+  let server: SpawnedServer | undefined;
+  try {
+    server = await spawnServer({ dbFile, env });
+    await check(server);
+  } finally {
+    await server?.kill();
+    removeTempDir(dbFile);
+  }
+}
+
+const everyDeal = (port: number) =>
+  call(port, 'getDeals', {
+    latitude: -33.87,
+    longitude: 151.21,
+    radius: 10000,
+    categoryID: -1,
+    searchQuery: '',
+  });
+
+describe('QUENDO_CATALOGUE_PROCESS=auto', () => {
+  it('leaves a small catalogue to each worker, with no catalogue process', async () => {
+    await onFreshServer({ QUENDO_WORKERS: '2' }, async (server) => {
+      const pid = server.child.pid ?? 0;
+      expect(workers(pid)).toHaveLength(2);
+      expect(catalogueProcesses(pid)).toEqual([]);
+      expect((await everyDeal(server.port)).deals.length).toBeGreaterThan(0);
+    });
+  }, 60_000);
 });
 
 describe('QUENDO_WORKERS refused', () => {
@@ -79,22 +116,10 @@ describe('QUENDO_WORKERS refused', () => {
 
 describe('deal threads', () => {
   it('are built before npm start listens, and answer from the first request on', async () => {
-    const dbFile = tempDbFile();
-    let server: SpawnedServer | undefined;
-    try {
-      server = await spawnServer({ dbFile, env: { QUENDO_DEAL_THREADS: '2' } });
-      const answer = await call(server.port, 'getDeals', {
-        latitude: -33.87,
-        longitude: 151.21,
-        radius: 10000,
-        categoryID: -1,
-        searchQuery: '',
-      });
+    await onFreshServer({ QUENDO_DEAL_THREADS: '2' }, async (server) => {
+      const answer = await everyDeal(server.port);
       expect(answer.status).toBe('ok');
       expect(answer.deals.length).toBeGreaterThan(0);
-    } finally {
-      await server?.kill();
-      removeTempDir(dbFile);
-    }
+    });
   }, 60_000);
 });

@@ -26,7 +26,7 @@ export function tempDbFile(prefix = 'quendo-proc-'): string {
   return path.join(fs.mkdtempSync(path.join(os.tmpdir(), prefix)), 'quendo.db');
 }
 
-/** The process ids of a server's workers (none when it serves alone). */
+/** The process ids of a server's workers, its catalogue process included (none when it serves alone). */
 export function workerPids(pid: number): number[] {
   try {
     // The primary's other children (the TypeScript loader's compiler) do not run main.ts.
@@ -134,3 +134,15 @@ export function callOnce(
       .on('error', reject);
   });
 }
+
+function holdsCatalogue(pid: number): boolean {
+  try {
+    return fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes('QUENDO_CATALOGUE_HOLDER=1');
+  } catch {
+    return false; // gone meanwhile
+  }
+}
+
+/** With QUENDO_WORKERS: the server processes, and the one that holds the deal catalogue for them. */
+export const workerProcesses = (pid: number) => workerPids(pid).filter((c) => !holdsCatalogue(c));
+export const catalogueProcesses = (pid: number) => workerPids(pid).filter(holdsCatalogue);
