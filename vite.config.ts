@@ -26,6 +26,16 @@ function handlebarsCompile(): Plugin {
   };
 }
 
+// Home's markup, held in the start page as an inert template: the page's parser reads it while the
+// start script is on its way, and the first drawing of home moves it in instead of parsing it again.
+// Only a template without expressions can be copied as it stands.
+function homeShell(): string {
+  const file = resolve(import.meta.dirname, 'www/views/home.hbs');
+  const source = readFileSync(file, 'utf8');
+  if (source.includes('{{')) throw new Error(`${file} must stay static to be part of the start page`);
+  return `<template id="homeShell">${source.trim()}</template>`;
+}
+
 // The start page carries its own Content-Security-Policy; the allowed origins follow the build settings.
 function startPage(settings: ReturnType<typeof buildSettings>): Plugin {
   return {
@@ -44,6 +54,7 @@ function startPage(settings: ReturnType<typeof buildSettings>): Plugin {
       ].join('; ');
       return html
         .replace('%CSP%', csp)
+        .replace('<!--home-->', homeShell())
         .replace('<!--cordova-->', settings.isApp ? '<script src="cordova.js"></script>' : '');
     },
   };

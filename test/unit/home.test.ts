@@ -59,6 +59,23 @@ describe('the home screen', () => {
   const bullets = () => [...document.querySelectorAll('#position em')].map((b) => b.className);
   const selected = () => [...document.querySelectorAll('#home-nav .selected')].map((b) => b.id);
 
+  it('the first drawing moves in the markup the start page holds; a later one builds it again', async () => {
+    const { default: homeTemplate } = await import('../../www/views/home.hbs');
+    const template = document.createElement('template');
+    template.id = 'homeShell';
+    template.innerHTML = homeTemplate();
+    document.body.append(template);
+    const shellNav = template.content.getElementById('home-nav');
+    ctrlHome();
+    expect(document.getElementById('home-nav')).toBe(shellNav);
+    expect(document.getElementById('homeShell')).toBeNull();
+    expect(selected()).toEqual(['category']);
+    const first = document.getElementById('page')?.innerHTML;
+    showHTML('elsewhere' as Page, '');
+    ctrlHome();
+    expect(document.getElementById('page')?.innerHTML).toBe(first);
+  });
+
   it('draws Loading, then the pages with the stored page’s bullet lit; a second open does nothing', () => {
     save('_categoryPage', 1);
     save('transitioning', true);

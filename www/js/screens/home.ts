@@ -239,11 +239,17 @@ function navigate(item: HTMLElement): void {
   }
 }
 
+// The start page holds home's markup as its parser read it; the first drawing moves that in.
+function homeMarkup(): string | HTMLTemplateElement {
+  const shell = document.getElementById('homeShell');
+  return shell instanceof HTMLTemplateElement ? shell : homeTemplate();
+}
+
 /** Opens the home screen; whatever the history passes is ignored. */
 export function ctrlHome(_data?: unknown): void {
   if (isPage('home')) return;
   save('_firstTime', false);
-  if (!showHTML('home', homeTemplate())) return;
+  if (!showHTML('home', homeMarkup())) return;
   // The screen is there: the splash must not wait for the categories, which may take up to a minute.
   hideSplashSoon();
   select('category');

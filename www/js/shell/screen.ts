@@ -163,9 +163,13 @@ function bindHeader(header: HTMLElement): void {
   tap(header.querySelector('#goHome'), () => open('ctrlHome'));
 }
 
+/**
+ * Draws a screen. `html` is its markup, or a template of the start page holding it already parsed,
+ * which is moved in (and so used once).
+ */
 export function showHTML(
   page: Page,
-  html: string,
+  html: string | HTMLTemplateElement,
   data?: Record<string, unknown>,
   redraw?: boolean,
 ): boolean {
@@ -185,7 +189,11 @@ export function showHTML(
   currentPage = page;
   const content = document.getElementById('page')!;
   content.className = page;
-  content.innerHTML = html;
+  if (typeof html === 'string') content.innerHTML = html;
+  else {
+    content.replaceChildren(html.content);
+    html.remove();
+  }
   history.push(entryData, page, `?${page}`);
   focusScreen(content, history.current().focus);
   return true;
