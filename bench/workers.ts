@@ -6,6 +6,7 @@
 // process's heap, which differs by tens of MB from one moment to the next.
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import {
   catalogueProcesses,
   type SpawnedServer,
@@ -16,7 +17,13 @@ import { runAskTransportBench } from './ask-transport.ts';
 import { type Figure, median } from './figures.ts';
 import { catalogueFile, loadRun, type ServerBenchOptions, serverBenchOptions } from './server.ts';
 
-/** One process, 2 and 4 workers asking one catalogue process, and 4 with a copy of the index each. */
+// Builds looked for in a folder that is not there: the server processes run the sources through tsx.
+const NO_BUILD = path.join(os.tmpdir(), `quendo-no-build-${process.pid}`);
+
+/**
+ * One process, 2 and 4 workers asking one catalogue process, 4 with a copy of the index each, and
+ * 4 asking with no compiled server (the TypeScript loader in each process), side by side.
+ */
 const SETUPS = [
   { workers: 1, label: 'QUENDO_WORKERS=1', env: { QUENDO_WORKERS: '1' } },
   { workers: 2, label: 'QUENDO_WORKERS=2', env: { QUENDO_WORKERS: '2' } },
@@ -25,6 +32,11 @@ const SETUPS = [
     workers: 4,
     label: 'QUENDO_WORKERS=4, QUENDO_CATALOGUE_PROCESS=off',
     env: { QUENDO_WORKERS: '4', QUENDO_CATALOGUE_PROCESS: 'off' },
+  },
+  {
+    workers: 4,
+    label: 'QUENDO_WORKERS=4 through tsx',
+    env: { QUENDO_WORKERS: '4', QUENDO_DIST: NO_BUILD },
   },
 ] as const;
 const GOAL_MB = 60;
@@ -100,6 +112,9 @@ export async function runWorkersBench(opts: ServerBenchOptions = {}): Promise<Fi
       }
     }
     const mem = servers.map((s) => memory(s.child.pid ?? 0));
+    const compiled = workerPids(servers[2].child.pid ?? 0).every((p) =>
+      fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('main.js'),
+    );
     const load = os.loadavg()[0].toFixed(1);
     const figures: Figure[] = SETUPS.map((setup, i) => ({
       name: `getDeals ${o.radiusKm} km, ${setup.label}`,
@@ -123,7 +138,7 @@ export async function runWorkersBench(opts: ServerBenchOptions = {}): Promise<Fi
       value: `${Math.round(extra)} MB`,
       goal: `≤ ${GOAL_MB} MB`,
       met: extra <= GOAL_MB,
-      note: `a server process's PSS with 4 workers (${Math.round(mean(mem[1].servers))} MB with 2, ${Math.round(mean(mem[3].servers))} MB with a copy of the index each); from 1 process to 4 workers ${Math.round(spread)} MB each, the primary and the catalogue process included; about 25 MB of each process is the TypeScript loader (tsx)`,
+      note: `a server process's PSS with 4 workers, ${compiled ? 'run from the compiled server' : 'NO compiled server (npm run build makes it)'} (${Math.round(mean(mem[1].servers))} MB with 2, ${Math.round(mean(mem[3].servers))} MB with a copy of the index each, ${Math.round(mean(mem[4].servers))} MB through tsx); from 1 process to 4 workers ${Math.round(spread)} MB each, the primary and the catalogue process included`,
     });
     figures.push(...(await runAskTransportBench({ log: o.log })));
     return figures;

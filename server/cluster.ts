@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import { withoutLoader } from './compiled.ts';
 
 // A worker that keeps dying is a fault to report, not to restart for ever.
 const RESTARTS = 5;
@@ -22,12 +23,18 @@ export const STOP_CATALOGUE = 'quendo:stop-catalogue';
  * process listens (they listen only once the catalogue is built); a process that dies later is
  * replaced; SIGINT or SIGTERM drains the server processes (each finishes its requests in flight, up
  * to `drainMs`), then stops the catalogue process they asked, and exits 0 once all are gone. `env` is
- * added to each process's environment.
+ * added to each process's environment. `compiled`, asked at each start, names the compiled entry to
+ * run instead of this one (without the TypeScript loader), or undefined when there is none to trust.
  */
 export function superviseWorkers(
   count: number,
   announce: (port: number) => void,
-  opts: { drainMs: number; env?: Record<string, string>; catalogue?: Record<string, string> },
+  opts: {
+    drainMs: number;
+    env?: Record<string, string>;
+    catalogue?: Record<string, string>;
+    compiled?: () => string | undefined;
+  },
 ): void {
   let listening = 0;
   let started = false;
@@ -35,15 +42,21 @@ export function superviseWorkers(
   let holder: Worker | undefined;
   const restarts: number[] = [];
 
+  const source = process.argv[1];
+  const fork = (env: Record<string, string> | undefined, flags: string[]) => {
+    const exec = opts.compiled?.();
+    cluster.setupPrimary(
+      exec
+        ? { exec, execArgv: [...withoutLoader(process.execArgv), ...flags] }
+        : { exec: source, execArgv: [...process.execArgv, ...flags] },
+    );
+    return cluster.fork(env);
+  };
   const startCatalogue = () => {
-    cluster.setupPrimary({ execArgv: process.execArgv });
-    holder = cluster.fork({ ...opts.env, ...opts.catalogue });
+    holder = fork({ ...opts.env, ...opts.catalogue }, []);
   };
   const startServer = () => {
-    cluster.setupPrimary({
-      execArgv: opts.catalogue ? [...process.execArgv, ...ASKING_FLAGS] : process.execArgv,
-    });
-    cluster.fork(opts.env);
+    fork(opts.env, opts.catalogue ? ASKING_FLAGS : []);
   };
 
   const stopCatalogue = (then: () => void) => {

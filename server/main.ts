@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { STOP_CATALOGUE, superviseWorkers } from './cluster.ts';
+import { COMPILED_DIR, compiledEntry } from './compiled.ts';
 import { answerAsks, DealAsker } from './deals/asked-deals.ts';
 import { dealThreadCount } from './deals/deal-threads.ts';
 import type { MailOptions } from './mail/outbox.ts';
@@ -55,8 +56,10 @@ const {
   publicUrl,
 } = settings;
 const dbFile = resolveTarget(db);
+// A process run from the compiled copy under the builds is told where the repository is.
+const repo = process.env.QUENDO_SOURCE_ROOT ?? path.resolve(import.meta.dirname, '..');
 // The builds to serve; QUENDO_DIST moves them as it moves the build's output.
-const distRoot = path.resolve(import.meta.dirname, '..', dist);
+const distRoot = path.resolve(repo, dist);
 
 function pushOptions(): PushOptions {
   const { fcmCredentials, fcmProject, fcmUrl, fcmOAuthUrl, pushStandin, pushNearbyKm } = settings;
@@ -145,17 +148,31 @@ if (holdsCatalogue && catalogueSocket) {
   const deals = Number(counted?.n ?? 0);
   await store.close();
   await metrics();
-  const env: Record<string, string> = { QUENDO_PG_POOL: String(pgPool) };
+  const env: Record<string, string> = { QUENDO_PG_POOL: String(pgPool), QUENDO_SOURCE_ROOT: repo };
+  const compiled = compiledServer();
   if (catalogueProcess === 'on' || (catalogueProcess === 'auto' && deals >= SHARED_FROM)) {
     env.QUENDO_CATALOGUE_SOCKET = socketPath();
     // It gets the deal threads one process alone would have.
     const threads = String(dealThreadCount(deals, dbFile));
     const catalogue = { QUENDO_CATALOGUE_HOLDER: '1', QUENDO_DEAL_THREADS: threads };
-    superviseWorkers(workers, announce, { drainMs, env, catalogue });
-  } else superviseWorkers(workers, announce, { drainMs, env });
+    superviseWorkers(workers, announce, { drainMs, env, catalogue, compiled });
+  } else superviseWorkers(workers, announce, { drainMs, env, compiled });
 } else {
   if (cluster.isPrimary) await metrics();
   await serve();
+}
+
+/**
+ * Forked processes run the compiled server (`npm run build` makes it) when it was built from these
+ * very sources: they start without the TypeScript loader and its memory. Asked again at each start,
+ * so a process that replaces another never runs a copy left behind by an edit.
+ */
+function compiledServer(): () => string | undefined {
+  const dir = path.join(distRoot, COMPILED_DIR);
+  if (fs.existsSync(dir) && !compiledEntry(distRoot, repo)) {
+    console.error(`${dir} was not built from these sources: the server processes run them through tsx`);
+  }
+  return () => compiledEntry(distRoot, repo);
 }
 
 /** /metrics on its own port, in the primary: with workers it gathers theirs. */

@@ -1,5 +1,11 @@
-// Entry of a deal thread: the server runs from TypeScript sources, so the thread loads them the same way.
-import { register } from 'tsx/esm/api';
+// Entry of a deal thread: beside the compiled server it loads the compiled thread; beside the
+// TypeScript sources it loads them through the loader, as their process does.
+import { existsSync } from 'node:fs';
 
-register();
-await import('./deal-thread.ts');
+const compiled = new URL('./deal-thread.js', import.meta.url);
+if (existsSync(compiled)) await import(compiled.href);
+else {
+  const { register } = await import('tsx/esm/api');
+  register();
+  await import('./deal-thread.ts');
+}

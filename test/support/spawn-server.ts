@@ -29,10 +29,11 @@ export function tempDbFile(prefix = 'quendo-proc-'): string {
 /** The process ids of a server's workers, its catalogue process included (none when it serves alone). */
 export function workerPids(pid: number): number[] {
   try {
-    // The primary's other children (the TypeScript loader's compiler) do not run main.ts.
+    // The primary's other children (the TypeScript loader's compiler) run no server entry: the
+    // sources' main.ts or the compiled main.js.
     return execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' })
       .split('\n')
-      .filter((line) => line.includes('server/main.ts') && !line.includes('<defunct>'))
+      .filter((line) => /server\/main\.[jt]s\b/.test(line) && !line.includes('<defunct>'))
       .map((line) => Number.parseInt(line, 10));
   } catch {
     return []; // ps exits 1 when there are none
