@@ -277,6 +277,22 @@ describe.skipIf(ENGINE !== 'postgres')('PostgreSQL connections at start', () => 
     expect(() => fitPool(budget, { workers: 92, pool: 10, reserve: 5 })).toThrow(/lower QUENDO_WORKERS/);
   });
 
+  it("counts each deal thread's pool and LISTEN, by default the two of a single process", () => {
+    const budget = { max: 20, reservedByServer: 3 };
+    const fitted = fitPool(budget, { workers: 1, pool: 10, reserve: 5 });
+    expect(fitted.notice).toBe(
+      '1 process × (QUENDO_PG_POOL 10 + 2 for readiness and catalogue changes + 6 for 2 deal threads) = 18 connections, ' +
+        'but PostgreSQL allows 12 (max_connections 20, less 3 it reserves and QUENDO_PG_RESERVE 5): each process keeps a pool of 4',
+    );
+    expect(fitPool(budget, { workers: 1, pool: 10, reserve: 5, threads: 0 })).toEqual({ pool: 10 });
+    vi.stubEnv('QUENDO_DEAL_THREADS', '3');
+    try {
+      expect(() => fitPool(budget, { workers: 2, pool: 1, reserve: 5 })).toThrow(/QUENDO_DEAL_THREADS/);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it('answers "something went wrong" when no pooled connection frees up within the pool wait', async () => {
     vi.stubEnv('QUENDO_PG_POOL', '1');
     vi.stubEnv('QUENDO_PG_POOL_WAIT_MS', '200');
