@@ -58,6 +58,8 @@ export function fitPool(
     `but PostgreSQL allows ${room} (max_connections ${budget.max}, less ${budget.reservedByServer} it reserves ` +
     `and QUENDO_PG_RESERVE ${want.reserve})`;
   if (each < 1)
-    throw new Error(`${why}: lower QUENDO_WORKERS or QUENDO_DEAL_THREADS, or raise max_connections`);
+    throw new Error(
+      `${why}: lower QUENDO_WORKERS${threads > 0 ? ' or QUENDO_DEAL_THREADS' : ''} or raise max_connections`,
+    );
   return { pool: each, notice: `${why}: each process keeps a pool of ${each}` };
 }
