@@ -361,7 +361,7 @@ export async function runServerBench(opts: ServerBenchOptions = {}): Promise<Fig
     );
     const pad = Math.max(0, (await sample.arrayBuffer()).byteLength - 30);
     const kinds: Kind[] = ['echo', 'getDeals', 'echoPadded'];
-    const dealThreads = opts.db ? 0 : dealThreadCount(o.deals, dbFile);
+    const dealThreads = dealThreadCount(o.deals, dbFile);
 
     // Warm the statement cache, the deal cache and the JIT before anything is measured.
     for (const kind of kinds) await loadRun(port, kind, o, 1000, 1, pad);
