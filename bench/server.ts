@@ -475,7 +475,7 @@ async function liveFigures(
         value: `${all.toFixed(0)} ms`,
         goal: '≤ 2000 ms',
         met: all <= 2000,
-        note: `${o.deals.toLocaleString('en-AU')} deals; each process (on SQLite each deal thread) builds its index again, the deal JSON read anew meanwhile`,
+        note: `${o.deals.toLocaleString('en-AU')} deals; each process builds its index again (SQLite's deal threads one between them, PostgreSQL's each their own), the deal JSON read anew meanwhile`,
       },
     ];
   } finally {
