@@ -361,7 +361,7 @@ export async function runServerBench(opts: ServerBenchOptions = {}): Promise<Fig
     );
     const pad = Math.max(0, (await sample.arrayBuffer()).byteLength - 30);
     const kinds: Kind[] = ['echo', 'getDeals', 'echoPadded'];
-    const dealThreads = opts.db ? 0 : dealThreadCount(o.deals, dbFile);
+    const dealThreads = dealThreadCount(o.deals, dbFile);
 
     // Warm the statement cache, the deal cache and the JIT before anything is measured.
     for (const kind of kinds) await loadRun(port, kind, o, 1000, 1, pad);
@@ -475,7 +475,7 @@ async function liveFigures(
         value: `${all.toFixed(0)} ms`,
         goal: '≤ 2000 ms',
         met: all <= 2000,
-        note: `${o.deals.toLocaleString('en-AU')} deals; each process (on SQLite each deal thread) builds its index again, the deal JSON read anew meanwhile`,
+        note: `${o.deals.toLocaleString('en-AU')} deals; each process builds its index again (SQLite's deal threads one between them, PostgreSQL's each their own), the deal JSON read anew meanwhile`,
       },
     ];
   } finally {

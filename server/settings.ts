@@ -111,6 +111,11 @@ export function dealThreadsSetting(env: Env = process.env): number | undefined {
   return whole(env, 'QUENDO_DEAL_THREADS', 0, 256);
 }
 
+/** QUENDO_CATALOGUE_PROCESS: with workers, whether one process holds the deal catalogue for all. */
+export function catalogueProcessSetting(env: Env = process.env): 'auto' | 'on' | 'off' {
+  return oneOf(env, 'QUENDO_CATALOGUE_PROCESS', ['auto', 'on', 'off'], 'auto');
+}
+
 const SMTP_TLS = ['starttls', 'on', 'off'] as const;
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 /** An address, alone or as `Name <address>`; no line breaks, which would add headers. */
@@ -186,7 +191,7 @@ const READERS = {
     return n;
   },
   /** With workers: one catalogue process holds the deal index for all of them (auto: for a large catalogue). */
-  catalogueProcess: (env: Env) => oneOf(env, 'QUENDO_CATALOGUE_PROCESS', ['auto', 'on', 'off'], 'auto'),
+  catalogueProcess: catalogueProcessSetting,
   echo: (env: Env) => oneOf(env, 'QUENDO_ECHO', ['on', 'off'], 'off') === 'on',
   cors: (env: Env) => oneOf(env, 'QUENDO_CORS', ['*', 'off'], '*'),
   /**

@@ -36,9 +36,10 @@ export class DealThreads {
 
   /**
    * With `split` (a deal id) and two threads or more, the first build is shared: the first thread
-   * reads the deals up to it while the second reads the rest and hands it its half.
+   * reads the deals up to it while the second reads the rest and hands it its half. With `geo`,
+   * `dbFile` is a PostgreSQL address and each thread keeps its own index up over it.
    */
-  constructor(dbFile: string, count: number, split?: number) {
+  constructor(dbFile: string, count: number, split?: number, geo?: string) {
     const started: Promise<void>[] = [];
     const entry = new URL('./deal-thread-start.mjs', import.meta.url);
     // Whose turn it is to build, and the newest set built (live-index.ts).
@@ -54,7 +55,7 @@ export class DealThreads {
         Atomics.store(half, TREES_SENT, 2);
       }
       const worker = new Worker(entry, {
-        workerData: { dbFile, slot, build: i === 0, pair: port, split, now, helps: i === 1 && !!port },
+        workerData: { dbFile, geo, slot, build: i === 0, pair: port, split, now, helps: i === 1 && !!port },
         transferList: port ? [port] : [],
       });
       const thread: Thread = { worker, busy: 0, alive: true, generation: 0 };
@@ -134,12 +135,21 @@ export class DealThreads {
     // Only those holding an index (all of them, once ready).
     for (const t of this.threads) if (t.alive && t.generation > 0 && (!best || t.busy < best.busy)) best = t;
     if (!best) return undefined;
-    const thread = best;
+    return this.ask(best, { query, callback });
+  }
+
+  /** Asks every thread (PostgreSQL's: to catch up with a change, or build afresh); settles when all did or failed. */
+  async tell(message: { catchUp?: number; refresh?: boolean }): Promise<void> {
+    const alive = this.threads.filter((t) => t.alive);
+    await Promise.allSettled(alive.map((t) => this.ask(t, message)));
+  }
+
+  private ask(thread: Thread, message: object): Promise<Buffer> {
     const seq = ++this.seq;
     if (thread.busy++ === 0) thread.worker.ref();
     return new Promise<Buffer>((resolve, reject) => {
       this.pending.set(seq, { resolve, reject, thread });
-      thread.worker.postMessage({ seq, query, callback });
+      thread.worker.postMessage({ ...message, seq });
     });
   }
 
@@ -158,8 +168,13 @@ export class DealThreads {
  * single server process (processes sharing the port already share the cores), none otherwise.
  */
 export function dealThreadCount(deals: number, dbFile: string): number {
-  const set = dealThreadsSetting();
   if (dbFile === ':memory:' || dbFile === '') return 0;
+  return dealThreadsSetting() !== undefined || deals >= 20000 ? mostDealThreads(cluster.isWorker) : 0;
+}
+
+/** The most deal threads a server process starts, whatever its catalogue (what its connections are counted for). */
+export function mostDealThreads(oneOfSeveral: boolean): number {
+  const set = dealThreadsSetting();
   if (set !== undefined) return Math.min(set, os.availableParallelism());
-  return deals >= 20000 && !cluster.isWorker ? 2 : 0;
+  return oneOfSeveral ? 0 : 2;
 }

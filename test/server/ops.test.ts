@@ -6,7 +6,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { looseLimits } from '../../server/http/limits.ts';
 import { serveMetrics } from '../../server/metrics.ts';
-import { fitPool } from '../../server/ops/pg-sizing.ts';
+import { fitPool, machineDealThreads } from '../../server/ops/pg-sizing.ts';
 import { SCHEMA_VERSION as PG_SCHEMA } from '../../server/store/pg/schema.ts';
 import { PgStore } from '../../server/store/pg/store.ts';
 import { MIGRATIONS, SCHEMA_VERSION as SQLITE_SCHEMA } from '../../server/store/sqlite/schema.ts';
@@ -267,14 +267,48 @@ describe('schema versions', () => {
 describe.skipIf(ENGINE !== 'postgres')('PostgreSQL connections at start', () => {
   it('fits every process with its pool into max_connections less the reserves', () => {
     const budget = { max: 100, reservedByServer: 3 };
-    expect(fitPool(budget, { workers: 4, pool: 10, reserve: 5 })).toEqual({ pool: 10 });
-    const fitted = fitPool(budget, { workers: 16, pool: 10, reserve: 5 });
+    expect(fitPool(budget, { workers: 4, pool: 10, reserve: 5, threads: 0 })).toEqual({ pool: 10 });
+    const fitted = fitPool(budget, { workers: 16, pool: 10, reserve: 5, threads: 0 });
     expect(fitted.pool).toBe(3);
     expect(fitted.notice).toBe(
       '16 processes × (QUENDO_PG_POOL 10 + 2 for readiness and catalogue changes) = 192 connections, but PostgreSQL allows 92 ' +
         '(max_connections 100, less 3 it reserves and QUENDO_PG_RESERVE 5): each process keeps a pool of 3',
     );
-    expect(() => fitPool(budget, { workers: 92, pool: 10, reserve: 5 })).toThrow(/lower QUENDO_WORKERS/);
+    expect(() => fitPool(budget, { workers: 92, pool: 10, reserve: 5, threads: 0 })).toThrow(
+      /lower QUENDO_WORKERS or raise/,
+    );
+  });
+
+  it("counts each deal thread's pool and LISTEN: by default those one process alone or the catalogue process gets", () => {
+    const budget = { max: 20, reservedByServer: 3 };
+    const fitted = fitPool(budget, { workers: 1, pool: 10, reserve: 5 });
+    expect(fitted.notice).toBe(
+      '1 process × (QUENDO_PG_POOL 10 + 2 for readiness and catalogue changes) + 6 for 2 deal threads = 18 connections, ' +
+        'but PostgreSQL allows 12 (max_connections 20, less 3 it reserves and QUENDO_PG_RESERVE 5): each process keeps a pool of 4',
+    );
+    // [processes, QUENDO_CATALOGUE_PROCESS, QUENDO_DEAL_THREADS, threads counted]
+    const cases: [number, 'auto' | 'on' | 'off', string | undefined, number][] = [
+      [1, 'auto', undefined, 2],
+      [1, 'auto', '0', 0],
+      [5, 'auto', undefined, 2],
+      [5, 'on', '3', 3],
+      [5, 'off', undefined, 0],
+      [5, 'off', '3', 15],
+      [5, 'auto', '3', 12],
+    ];
+    try {
+      for (const [processes, catalogue, set, threads] of cases) {
+        if (set === undefined) vi.unstubAllEnvs();
+        else vi.stubEnv('QUENDO_DEAL_THREADS', set);
+        expect(machineDealThreads(processes, catalogue), `${processes} ${catalogue} ${set}`).toBe(threads);
+      }
+      vi.stubEnv('QUENDO_DEAL_THREADS', '3');
+      expect(() => fitPool(budget, { workers: 1, pool: 1, reserve: 5, threads: 4 })).toThrow(
+        /lower QUENDO_WORKERS or QUENDO_DEAL_THREADS/,
+      );
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it('answers "something went wrong" when no pooled connection frees up within the pool wait', async () => {
@@ -313,7 +347,7 @@ describe.skipIf(ENGINE !== 'postgres')('PostgreSQL connections at start', () => 
       });
       expect(run.status).toBe(1);
       expect(run.stderr).toMatch(
-        /^257 processes × \(QUENDO_PG_POOL 10 \+ 2 for readiness and catalogue changes\) = 3084 connections, but PostgreSQL allows \d+ .*: lower QUENDO_WORKERS or raise max_connections$/m,
+        /^257 processes × \(QUENDO_PG_POOL 10 \+ 2 for readiness and catalogue changes\) \+ 6 for 2 deal threads = 3090 connections, but PostgreSQL allows \d+ .*: lower QUENDO_WORKERS or QUENDO_DEAL_THREADS or raise max_connections$/m,
       );
     } finally {
       await t.remove();

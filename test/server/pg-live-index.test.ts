@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DealQuery } from '../../server/deals/deals.ts';
 import { DEMO } from '../../server/seed/seed.ts';
 import type { PgStore } from '../../server/store/pg/store.ts';
@@ -132,4 +132,77 @@ describe.skipIf(!base)('the deal index of a PostgreSQL store, kept up with the c
     );
     expect(store.indexStats()?.rebuilt).toBeGreaterThan(before);
   });
+});
+
+describe.skipIf(!base)('a PostgreSQL store answering getDeals on two deal threads', () => {
+  it('answers byte for byte as in place, and takes changes written here and elsewhere', async () => {
+    const { PgStore } = await import('../../server/store/pg/store.ts');
+    const db = await freshDatabase(base as string, { template: SEEDED_TEMPLATE });
+    const store = await PgStore.open(db.url);
+    const inPlace = await PgStore.open(db.url);
+    const listening = async () =>
+      Number(
+        (
+          await inPlace.pool.query(
+            `SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'`,
+          )
+        ).rows[0].n,
+      );
+    try {
+      // Decided at the first build (the small catalogue gets none by default).
+      vi.stubEnv('QUENDO_DEAL_THREADS', '2');
+      await store.prepareCatalogue();
+      vi.unstubAllEnvs();
+      expect(store.catalogueReady()).toBe(true);
+      // Each thread listens; the process itself built nothing.
+      expect(await listening()).toBe(2);
+      await inPlace.prepareCatalogue();
+      const top = Number((await inPlace.pool.query('SELECT max(id) AS id FROM categories')).rows[0].id);
+      const queries = [1, 25, 10000].flatMap((radiusKm) =>
+        [-1, top].flatMap((categoryId) =>
+          ['', 'off'].map((search) => nearSydney({ radiusKm, categoryId, search })),
+        ),
+      );
+      const same = async (search = '') => {
+        for (const q of [...queries, nearSydney({ search })]) {
+          // Several at once, so both threads answer.
+          const asked = await Promise.all([1, 2, 3, 4].map(() => store.dealsAnswer(q, 'cb')));
+          const here = await inPlace.dealsAnswer(q, 'cb');
+          for (const a of asked) expect(a.equals(here), JSON.stringify(q)).toBe(true);
+        }
+      };
+      await same();
+
+      // Written through this store: shown at once.
+      const [mine, theirs] = (await inPlace.nearestDeals(nearSydney({ limit: 2 }))).map((h) => h.id);
+      await store.pool.query(
+        "UPDATE deals SET name = 'Numbat deal', search_text = 'numbat deal' WHERE id = $1",
+        [mine],
+      );
+      await store.catalogueChanged([mine]);
+      await inPlace.catalogueChanged([]);
+      await same('numbat');
+      const named = (a: Buffer) => a.toString().includes('Numbat deal');
+      expect(named(await store.dealsAnswer(nearSydney({ search: 'numbat' }), 'cb'))).toBe(true);
+
+      // Written by another process: heard on the threads' LISTEN.
+      await inPlace.pool.query("UPDATE deals SET name = 'Bilby deal' WHERE id = $1", [theirs]);
+      await inPlace.catalogueChanged([theirs]);
+      await until(
+        'the other process’s change',
+        async () =>
+          (await Promise.all([1, 2, 3, 4].map(() => store.dealsAnswer(nearSydney(), 'cb')))).every((a) =>
+            a.toString().includes('Bilby deal'),
+          ),
+        2000,
+      );
+      await same();
+      // The threads answered throughout: the process never built an index of its own.
+      expect(await listening()).toBe(3);
+    } finally {
+      await store.close();
+      await inPlace.close();
+      await db.drop();
+    }
+  }, 60000);
 });

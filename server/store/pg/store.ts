@@ -1,28 +1,20 @@
-import pg from 'pg';
+import type pg from 'pg';
 import type { Hit } from '../../deals/deal-index.ts';
+import { DealThreads, dealThreadCount } from '../../deals/deal-threads.ts';
 import type { DealQuery } from '../../deals/deals.ts';
 import type { CatalogueOptions } from '../../seed/seed.ts';
-import { dbWaitsSetting, migrateSetting, pgPoolSetting } from '../../settings.ts';
+import { migrateSetting, pgPoolSetting } from '../../settings.ts';
 import { RuleStore } from '../rule-store.ts';
 import { recordCatalogueChange } from '../rules/catalogue.ts';
 import { type Rule, runAwaiting, type UserRule } from '../rules/tx.ts';
 import type { MigrateMode } from '../schema-version.ts';
 import { PgLiveDeals } from './live-deals.ts';
+import { openPool } from './pool.ts';
 import { type Geo, inTransaction, migrate } from './schema.ts';
 import { seedCatalogue } from './seed.ts';
 import { PgTx } from './tx.ts';
 
 export type { Geo } from './schema.ts';
-
-// Every identifier column is 64-bit, as the protocol's numbers go up to 2^53; they stay below it, and
-// sums of cents far below it, so 64-bit integers read back as numbers.
-const INT8 = 20;
-const types = {
-  getTypeParser: ((oid: number, format?: string) =>
-    oid === INT8
-      ? (v: string) => Number(v)
-      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
-};
 
 /** The errors whose constraint is named: unique, exclusion and check violations. */
 const CONSTRAINT_CODES = new Set(['23505', '23P01', '23514']);
@@ -38,6 +30,11 @@ export class PgStore extends RuleStore {
   private live: Promise<PgLiveDeals> | undefined;
   /** The same, once built. */
   private ready: PgLiveDeals | undefined;
+  /** getDeals' helper threads, each with its own index; null for none, undefined until decided. */
+  private threads: DealThreads | null | undefined;
+  private deciding: Promise<DealThreads | null> | undefined;
+  /** The index (or the threads holding theirs) came up once. */
+  private built = false;
 
   private constructor(
     readonly pool: pg.Pool,
@@ -55,25 +52,7 @@ export class PgStore extends RuleStore {
     url: string,
     opts: { max?: number; positions?: Geo; migrate?: MigrateMode } = {},
   ): Promise<PgStore> {
-    const waits = dbWaitsSetting();
-    const pool = new pg.Pool({
-      connectionString: url,
-      max: opts.max ?? pgPoolSetting(),
-      // A request waits this long for a connection, then fails at once instead of queueing on.
-      connectionTimeoutMillis: waits.poolWaitMs,
-      // One slow statement or one held row lock fails its own request, not every request behind it.
-      statement_timeout: waits.statementMs,
-      lock_timeout: waits.lockMs,
-      idle_in_transaction_session_timeout: Math.max(10_000, 2 * waits.statementMs),
-      keepAlive: true,
-      // JIT compilation costs far more than the short queries here ever save.
-      options: '-c jit=off',
-      types,
-    });
-    // A connection that breaks while idle is dropped by the pool; the next query opens a new one.
-    // One that breaks while the pool is closing it reports to nobody: that must not end the process.
-    pool.on('error', () => {});
-    pool.on('connect', (client) => client.on('error', () => {}));
+    const pool = openPool(url, opts.max ?? pgPoolSetting());
     try {
       const geo = await migrate(pool, opts.positions, opts.migrate ?? migrateSetting());
       return new PgStore(pool, geo, url);
@@ -119,30 +98,61 @@ export class PgStore extends RuleStore {
   }
 
   async dealsAnswer(q: DealQuery, callback?: string): Promise<Buffer> {
+    const threads = this.threads === undefined ? await this.dealThreads() : this.threads;
+    const asked = threads?.answer(q, callback);
+    if (asked) {
+      try {
+        return await asked;
+      } catch {
+        // The thread is gone; this one answers from here on.
+      }
+    }
     return (await this.liveDeals()).answer(q, callback);
   }
 
   override async catalogueChanged(dealIds: readonly number[]) {
     const seq = await this.write((tx) => recordCatalogueChange(tx, { deals: dealIds }, Date.now()));
-    // This process need not wait for the announcement.
-    await this.live?.then((live) => live.catchUp(seq));
+    // This process need not wait for the announcement, nor its threads.
+    await Promise.all([this.live?.then((live) => live.catchUp(seq)), this.threads?.tell({ catchUp: seq })]);
   }
 
   async seedIfEmpty(opts: CatalogueOptions = {}) {
     const seeded = await seedCatalogue(this.pool, this.geo, opts);
     // An index built before the catalogue was written holds none of it.
-    if (seeded) await this.live?.then((live) => live.refresh());
+    if (seeded)
+      await Promise.all([this.live?.then((live) => live.refresh()), this.threads?.tell({ refresh: true })]);
     return seeded;
   }
 
-  /** Built before the server listens; a store that skipped this builds it at its first getDeals. */
+  /**
+   * Built before the server listens (helper threads for a large catalogue, each building its own);
+   * a store that skipped this builds it at its first getDeals.
+   */
   async prepareCatalogue() {
-    await this.liveDeals();
+    const threads = await this.dealThreads();
+    await threads?.ready;
+    // Not one thread came up: answered here.
+    if (!threads || threads.generations().length === 0) await this.liveDeals();
+    this.built = true;
   }
 
   /** Once built; a change to the catalogue is applied while getDeals goes on answering. */
   catalogueReady() {
-    return this.ready !== undefined;
+    return this.built || this.ready !== undefined;
+  }
+
+  /** Decided once, from the catalogue's size. */
+  private dealThreads(): Promise<DealThreads | null> {
+    this.deciding ??= (async () => {
+      const { rows } = await this.pool.query<{ n: number }>('SELECT count(*)::int AS n FROM deals');
+      const count = dealThreadCount(rows[0].n, this.url);
+      this.threads = count > 0 ? new DealThreads(this.url, count, undefined, this.geo) : null;
+      return this.threads;
+    })().catch((err) => {
+      this.deciding = undefined;
+      throw err;
+    });
+    return this.deciding;
   }
 
   /** How often the index was patched and built again, and its last build's time; undefined before the first. */
@@ -166,6 +176,8 @@ export class PgStore extends RuleStore {
   }
 
   async close() {
+    await this.deciding?.catch(() => {});
+    await this.threads?.close();
     await this.live?.then((live) => live.close()).catch(() => {});
     await this.pool.end();
   }
