@@ -12,6 +12,7 @@ import { alertText, answerAlert, callHandler, registeredAccount } from '../suppo
 import {
   type AppHandle,
   type AppOptions,
+  allRowIds,
   clickBusterGone,
   firstDealFromHome,
   openScreen,
@@ -48,10 +49,6 @@ async function start(options: AppOptions & { positionMode?: HeldPosition } = {})
 }
 
 const resultLine = (page: Page) => page.locator('#page #result').textContent();
-const rowIds = (page: Page) =>
-  page
-    .locator('#page #deals .deal')
-    .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.dealid));
 
 async function openFirstCategory(page: Page): Promise<string> {
   await waitForPage(page, 'home');
@@ -165,7 +162,7 @@ describe('a slow position fix on a later start', () => {
     await expect.poll(() => resultLine(page)).toMatch(/^There are \d+ deals near-by$/);
     const line = await resultLine(page);
     expect(line).not.toBe('There are 200 deals near-by');
-    const rows = await rowIds(page);
+    const rows = await allRowIds(app);
     // The fix arrives: the start-up's fetch goes out and its answer is only stored.
     await expect
       .poll(() =>
@@ -180,7 +177,7 @@ describe('a slow position fix on a later start', () => {
     expect(startUp.query.categoryID).toBe('-1');
     await page.waitForTimeout(800);
     expect(await resultLine(page)).toBe(line);
-    expect(await rowIds(page)).toEqual(rows);
+    expect(await allRowIds(app)).toEqual(rows);
     const row = page.locator('#page #deals .deal').nth(2);
     await press(row);
     await waitForPage(page, 'deal');
@@ -266,7 +263,7 @@ describe('one alert at a time', () => {
     await openFirstCategory(page);
     const first = page.locator('#page #deals .deal').first();
     await first.waitFor();
-    const inCategory = await rowIds(page);
+    const inCategory = await allRowIds(app);
     // A deal of another category, which the search in this one will not find.
     const around = (
       await callHandler(server.url, {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed/seed.ts';
-import { type AppHandle, openScreen, SYDNEY, waitForPage } from '../support/browser';
+import { type AppHandle, allRowIds, openScreen, SYDNEY, waitForPage } from '../support/browser';
 import { useApp } from '../support/suite';
 
 type Deal = Record<string, unknown> & { DealID: number; Latitude: number; Longitude: number };
@@ -305,7 +305,7 @@ describe('deal map', () => {
     await waitForPage(page, 'deals');
     await page.waitForSelector('#deals .deal');
     await page.waitForSelector('.clickBuster', { state: 'detached' });
-    const rowsShown = await page.locator('#deals .deal').count();
+    const rowsShown = (await allRowIds(app)).length;
     await page.locator('#header #btnMap').tap();
     await waitForPage(page, 'map');
     await page.waitForSelector('#map_canvas .ownMarker');

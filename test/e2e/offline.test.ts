@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type AppHandle, clickBusterGone, press, SYDNEY, waitForPage } from '../support/browser';
+import { type AppHandle, allRowIds, clickBusterGone, press, SYDNEY, waitForPage } from '../support/browser';
 import { useApp } from '../support/suite';
 
 const { server, open, app } = useApp();
@@ -112,9 +112,7 @@ describe.each<Build>(['web', 'android'])('the %s build without a connection', (b
     await start(build);
     const { page } = app;
     await visitOnce(app, build);
-    const keptIds = await page
-      .locator('#page #deals .deal')
-      .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.dealid));
+    const keptIds = await allRowIds(app);
 
     const keptAt = Number(await app.stored('_dealsAt'));
     await goOffline(app);
@@ -126,14 +124,11 @@ describe.each<Build>(['web', 'android'])('the %s build without a connection', (b
 
     await openFirstCategory(page);
     expect(await text(page, '#result')).toMatch(KEPT_DEALS);
-    const rows = page.locator('#page #deals .deal');
-    expect(await rows.evaluateAll((all) => all.map((r) => (r as HTMLElement).dataset.dealid))).toEqual(
-      keptIds,
-    );
+    expect(await allRowIds(app)).toEqual(keptIds);
     if (build === 'web') expect(await pictureShown(page, '#page #deals .deal img')).toBe(true);
 
     await clickBusterGone(page);
-    await press(rows.first());
+    await press(page.locator('#page #deals .deal').first());
     await waitForPage(page, 'deal');
     // Its picture, or the placeholder where none was kept: never a broken picture.
     await page.waitForFunction(() => {

@@ -130,6 +130,23 @@ export async function waitForPage(page: Page, name: string, timeout = 10000): Pr
   await page.waitForSelector(`#page.${name}`, { timeout });
 }
 
+/**
+ * The deal list's row ids once every row is in: the first screenful is drawn at once and the rest follow
+ * a few frames later, so the rows are read when their number matches the stored list's.
+ */
+export async function allRowIds(app: AppHandle): Promise<string[]> {
+  const rows = app.page.locator('#page #deals .deal');
+  await rows.first().waitFor();
+  let ids: string[] = [];
+  for (const started = Date.now(); Date.now() - started < 10000; ) {
+    const stored = await app.stored('_deals');
+    ids = await rows.evaluateAll((all) => all.map((r) => (r as HTMLElement).dataset.dealid ?? ''));
+    if (Array.isArray(stored) && stored.length === ids.length) return ids;
+    await app.page.waitForTimeout(50);
+  }
+  throw new Error(`the deal list stopped at ${ids.length} rows`);
+}
+
 /** Taps are swallowed while a click-buster overlay lies over the page (after a screen change or an alert). */
 export const clickBusterGone = (page: Page) =>
   page.waitForFunction(() => !document.querySelector('.clickBuster'));
