@@ -69,9 +69,11 @@ describe('start-up on the app build', () => {
 describe('start-up on the web build', () => {
   it('starts from DOM-ready, shows no waiting dialog and sends no push token', async () => {
     await open({ build: 'web' });
-    await storedUserId(app);
+    const id = String(await storedUserId(app));
     await app.page.waitForTimeout(300);
-    expect(await server.requests('updateUserPushToken')).toHaveLength(0);
+    // Only this page's: a request the app of the test before sent as it closed may land after the log was cleared.
+    const tokens = await server.requests('updateUserPushToken');
+    expect(tokens.filter((r) => r.query.id === id)).toEqual([]);
     expect(await app.page.evaluate(() => 'cordova' in window)).toBe(false);
   });
 
