@@ -2,7 +2,7 @@
 // what the app wrote. Everything is shown as text or sanitised markup, and nothing stops the start-up.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO } from '../../server/seed/seed.ts';
+import { registeredAccount } from '../support/accounts';
 import { type AppHandle, type AppOptions, openScreen, SYDNEY, waitForPage } from '../support/browser';
 import { useApp } from '../support/suite';
 
@@ -49,40 +49,13 @@ async function harmless(page: Page): Promise<void> {
   expect(found).toEqual({ pwned: undefined, active: [], links: 0 });
 }
 
-// biome-ignore lint/suspicious/noExplicitAny: the server's JSON answer
-async function handler(params: Record<string, string>): Promise<any> {
-  const q = new URLSearchParams({ ...params, siteID: String(DEMO.siteID), callback: 'cb' });
-  const body = await (await fetch(`${server.url}/quendo/inc/handler.php?${q}`)).text();
-  return JSON.parse(body.slice(3, body.lastIndexOf(')')));
-}
-
-let serial = 0;
-async function account(names: { firstName?: string; lastName?: string } = {}) {
-  const username = `hostile${Date.now() % 100000}${++serial}`;
-  const answer = await handler({
-    action: 'register',
+const account = (names: { firstName?: string; lastName?: string } = {}) =>
+  registeredAccount(server.url, {
+    stem: 'hostile',
+    password: 'hostile-pass',
     firstName: names.firstName ?? 'Ira',
     lastName: names.lastName ?? 'Voss',
-    sponsor: '',
-    username,
-    email: `${username}@example.com.au`,
-    password: 'hostile-pass',
-    password2: 'hostile-pass',
-    suburb: '',
-    uuid: 'other-phone',
   });
-  expect(answer.status).toBe('ok');
-  return {
-    username,
-    user: answer.user,
-    storage: {
-      _firstTime: 'false',
-      _user: JSON.stringify(answer.user),
-      _loggedin: 'true',
-      _loggedinbefore: 'true',
-    },
-  };
-}
 
 /** Answers one action with the given record, wrapped in the callback the request names. */
 async function answerWith(page: Page, action: string, answer: unknown): Promise<() => number> {

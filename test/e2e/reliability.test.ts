@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed/seed.ts';
+import { callHandler, registeredAccount } from '../support/accounts';
 import { type AppHandle, type AppOptions, openScreen, press, SYDNEY, waitForPage } from '../support/browser';
 import { useApp } from '../support/suite';
 
@@ -103,40 +104,16 @@ async function splashBeforeAlerts(handle: AppHandle): Promise<void> {
   expect(order[0]).toBe('hide');
 }
 
-// biome-ignore lint/suspicious/noExplicitAny: the server's JSON answer
-async function handler(params: Record<string, string>): Promise<any> {
-  const q = new URLSearchParams({ ...params, siteID: String(DEMO.siteID), callback: 'cb' });
-  const body = await (await fetch(`${server.url}/quendo/inc/handler.php?${q}`)).text();
-  return JSON.parse(body.slice(3, body.lastIndexOf(')')));
-}
+const handler = (params: Record<string, string>) => callHandler(server.url, params);
 
-let serial = 0;
 async function account() {
-  const username = `steady${Date.now() % 100000}${++serial}`;
-  const answer = await handler({
-    action: 'register',
+  const who = await registeredAccount(server.url, {
+    stem: 'steady',
+    password: 'steady-pass',
     firstName: 'Ada',
     lastName: 'Reyes',
-    sponsor: '',
-    username,
-    email: `${username}@example.com.au`,
-    password: 'steady-pass',
-    password2: 'steady-pass',
-    suburb: '',
-    uuid: 'other-phone',
   });
-  expect(answer.status).toBe('ok');
-  return {
-    username,
-    user: answer.user,
-    storage: {
-      _firstTime: 'false',
-      _showInitialPopup: 'false',
-      _user: JSON.stringify(answer.user),
-      _loggedin: 'true',
-      _loggedinbefore: 'true',
-    },
-  };
+  return { ...who, storage: { ...who.storage, _showInitialPopup: 'false' } };
 }
 
 async function shot(page: Page, name: string): Promise<void> {
