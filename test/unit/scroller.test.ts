@@ -18,4 +18,16 @@ describe('scroller', () => {
     expect(currentScroller()).toBeNull();
     expect(b.style.overflowY).toBe('');
   });
+
+  it('made again on the area it holds, goes back to the top at once and keeps its scroller', () => {
+    document.body.innerHTML = '<div id="a"></div>';
+    const a = document.getElementById('a')!;
+    const first = makeScroller(a);
+    a.scrollTop = 300;
+    const again = makeScroller(a);
+    expect(again).toBe(first);
+    expect(a.scrollTop).toBe(0);
+    expect(a.classList.contains('scrolling')).toBe(true);
+    destroyScroller();
+  });
 });

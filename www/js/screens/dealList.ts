@@ -173,7 +173,14 @@ function showFailed(list: HTMLElement, retry: () => void): void {
 
 // The first screenful is drawn and painted before the rest, which follow a few dozen rows a frame, so
 // a tap between them is answered at once. Anything drawn into the list since stops the rest.
-const FIRST_ROWS = 8;
+// The screenful comes from the screen's height, which needs no layout: a row is at least 110 px high and
+// the bars above and below the list take about 210, rounded up (taller rows, text at 200 %, need fewer).
+const ROW_HEIGHT = 110;
+const BARS_HEIGHT = 210;
+function firstRows(): number {
+  const height = Number(window.screen?.height) || 0;
+  return Math.min(12, Math.max(4, Math.ceil((height - BARS_HEIGHT) / ROW_HEIGHT)));
+}
 const MORE_ROWS = 24;
 let drawings = 0;
 
@@ -193,7 +200,10 @@ function drawList(list: HTMLElement, deals: Deal[], filter: DealFilter, kept?: s
   const searched = filter.isSearch === true ? String(filter.searchQuery ?? '').trim() : '';
   const inCategory = String(filter.categoryID ?? -1) !== '-1';
   const category = inCategory ? String(filter.categoryTitle ?? '').trim() || 'this category' : '';
-  const rows = dealsListTemplate({ deals: deals.slice(0, FIRST_ROWS), searched, category });
+  const first = firstRows();
+  const rows = dealsListTemplate({ deals: deals.slice(0, first), searched, category });
+  const wrapper = document.getElementById('scrollerWrapper');
+  if (wrapper) makeScroller(wrapper);
   const result = document.getElementById('result');
   if (result) {
     result.textContent = kept ?? resultLine(deals.length, filter.isSearch === true);
@@ -202,15 +212,13 @@ function drawList(list: HTMLElement, deals: Deal[], filter: DealFilter, kept?: s
     result.style.display = '';
   }
   list.innerHTML = rows;
-  moreRows(list, deals, FIRST_ROWS, ++drawings);
+  moreRows(list, deals, first, ++drawings);
   // A search that found nothing in one category may find it in the others.
   tap(list.querySelector('#searchEverywhere'), () => {
     filter.categoryID = -1;
     filter.categoryTitle = undefined;
     dbGetDeals(filter);
   });
-  const wrapper = document.getElementById('scrollerWrapper');
-  if (wrapper) makeScroller(wrapper);
   if (!list.dataset.bound) {
     list.dataset.bound = 'true';
     bindRows(list);

@@ -274,8 +274,8 @@ export function returnFocus(root: ParentNode): void {
     control.focus();
     return;
   }
-  // The scroller sends a new list to its top in the next frame: after that the list goes back to where
-  // it was left, and then the row takes the focus where it can be seen.
+  // In the next frame, with the rows in: the list goes back to where it was left, and then the row
+  // takes the focus where it can be seen.
   requestAnimationFrame(() => {
     if (!control.isConnected || !stillOnHeading()) return;
     area.scrollTop = top;

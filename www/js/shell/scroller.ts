@@ -20,7 +20,16 @@ export function destroyScroller(): void {
   was?.destroy();
 }
 
+/**
+ * The area scrolls from its top. Called again on the area it already holds (a list drawn anew), it goes
+ * back to the top there and then, so call it before changing what the area holds: the layout is still
+ * the one painted, and setting the offset redoes none of it.
+ */
 export function makeScroller(element: HTMLElement): Scroller {
+  if (current?.element === element) {
+    current.scrollToTop();
+    return current;
+  }
   destroyScroller();
   element.classList.add(SCROLLING);
   // Set here, so every screen's area scrolls alike without a shared style sheet rule.
@@ -38,10 +47,7 @@ export function makeScroller(element: HTMLElement): Scroller {
       if (current === made) current = null;
     },
   };
+  // An area that was not scrolling has nothing to take back to the top.
   current = made;
-  // Scrolling needs layout; in the next frame it shares the layout the frame makes anyway.
-  requestAnimationFrame(() => {
-    if (current === made) made.scrollToTop();
-  });
   return made;
 }
