@@ -4,9 +4,11 @@
 // size (PSS: pages shared between processes counted once, split among them), taken after the load.
 // Each process's own share is the figure for an extra worker: the totals move with the catalogue
 // process's heap, which differs by tens of MB from one moment to the next.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { compiledEntry, REPO } from '../server/compiled.ts';
 import {
   catalogueProcesses,
   type SpawnedServer,
@@ -98,6 +100,12 @@ export async function runWorkersBench(opts: ServerBenchOptions = {}): Promise<Fi
     'workers bench',
   );
   const dbFile = opts.db ?? catalogueFile(o.deals, o.log);
+  // Workers run the server `npm run build` compiles; a checkout without it, or with one older than its
+  // sources, gets it compiled here, so the figures are those of what an operator runs.
+  if (!compiledEntry(path.resolve(REPO, process.env.QUENDO_DIST || 'dist'))) {
+    o.log('compiling the server (npm run build:server)...');
+    execFileSync('npm', ['run', '--silent', 'build:server'], { cwd: REPO, stdio: 'ignore' });
+  }
   const servers: SpawnedServer[] = [];
   try {
     for (const setup of SETUPS) servers.push(await spawnServer({ dbFile, env: { ...setup.env } }));
