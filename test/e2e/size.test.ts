@@ -10,11 +10,12 @@ describe('start-up budgets of the app build', () => {
   const files = startFiles(ROOT);
 
   // The goal is 32 kB (docs/performance.md); the bound sits a little above what the start-up holds now,
-  // so growth is a decision, not an accident.
-  it('start-up JavaScript is at most 21 kB gzip', () => {
+  // so growth is a decision, not an accident (21 kB until the deal list sized its first drawing to the
+  // screen, 21.03 kB since).
+  it('start-up JavaScript is at most 22 kB gzip', () => {
     const js = sum(files, '.js', 'gzip');
     expect(js).toBeGreaterThan(0);
-    expect(js).toBeLessThanOrEqual(21 * KB);
+    expect(js).toBeLessThanOrEqual(22 * KB);
   });
 
   it('start-up CSS is at most 10 kB gzip', () => {

@@ -177,10 +177,7 @@ function showFailed(list: HTMLElement, retry: () => void): void {
 // the bars above and below the list take about 210, rounded up (taller rows, text at 200 %, need fewer).
 const ROW_HEIGHT = 110;
 const BARS_HEIGHT = 210;
-function firstRows(): number {
-  const height = Number(window.screen?.height) || 0;
-  return Math.min(12, Math.max(4, Math.ceil((height - BARS_HEIGHT) / ROW_HEIGHT)));
-}
+const firstRows = () => Math.max(4, Math.ceil((screen.height - BARS_HEIGHT) / ROW_HEIGHT));
 const MORE_ROWS = 12;
 let drawings = 0;
 
