@@ -172,9 +172,10 @@ function showFailed(list: HTMLElement, retry: () => void): void {
 }
 
 // The first screenful is drawn and painted before the rest, which follow a dozen rows a frame (24 made
-// frames of about 50 ms at 4x CPU throttling), so a tap between them is answered at once. Anything drawn into the list since stops the rest.
-// The screenful comes from the screen's height, which needs no layout: a row is at least 110 px high and
-// the bars above and below the list take about 210, rounded up (taller rows, text at 200 %, need fewer).
+// frames of about 50 ms on a slow phone), so a tap between them is answered at once. Anything drawn into
+// the list since stops the rest. The screenful comes from the screen's height, which needs no layout: a
+// row is at least 110 px high and the bars above and below the list take about 210, rounded up (taller
+// rows, text at 200 %, need fewer).
 const ROW_HEIGHT = 110;
 const BARS_HEIGHT = 210;
 const firstRows = () => Math.max(4, Math.ceil((screen.height - BARS_HEIGHT) / ROW_HEIGHT));
